@@ -1,0 +1,57 @@
+// JSON values as the server's replies are read: numbers keep the lexeme they were written with
+// (a LosslessNumber of the JSON reader), so that 0 and 0.0 stay apart.
+
+export interface JsonNumber {
+  readonly isLosslessNumber: true;
+  readonly value: string;
+}
+
+export type JsonValue = string | boolean | null | JsonNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export function isJsonNumber(value: unknown): value is JsonNumber {
+  return typeof value === 'object' && value !== null && (value as JsonNumber).isLosslessNumber === true;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isJsonNumber(value);
+}
+
+/** What kind of JSON value this is, in words for error messages. */
+export function jsonKind(value: JsonValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'boolean') return 'a boolean';
+  if (isJsonNumber(value)) return 'a number';
+  if (Array.isArray(value)) return 'a list';
+  return 'an object';
+}
+
+const INTEGER_LEXEME = /^-?\d+$/;
+
+/** A JSON number in decimal digits when it was written as an integer, else with its decimal point. */
+function numberText(lexeme: string): string {
+  if (INTEGER_LEXEME.test(lexeme)) return BigInt(lexeme).toString();
+  const real = Number(lexeme);
+  // A real number keeps its decimal point even when it is whole: 0.0 reads "0.0", 1e2 reads "100.0".
+  if (Number.isInteger(real) && Math.abs(real) < 1e21) return `${real.toFixed(0)}.0`;
+  return String(real);
+}
+
+/**
+ * The text form of a JSON value: a string as itself, null as "null", numbers in their own form,
+ * lists as "[a, b]" and objects as "{key: value, key: value}".
+ */
+export function jsonTextForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (isJsonNumber(value)) return numberText(value.value);
+  if (Array.isArray(value)) return `[${value.map(jsonTextForm).join(', ')}]`;
+  return `{${Object.entries(value)
+    .map(([key, member]) => `${key}: ${jsonTextForm(member)}`)
+    .join(', ')}}`;
+}
