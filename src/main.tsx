@@ -1,0 +1,26 @@
+import './fonts.css';
+import './app.css';
+import { installWebPlatform } from './platform/web';
+import { SplashScreen } from './splash_screen';
+import { Navigator } from './toolkit/navigator';
+import { runApp } from './toolkit/view';
+import { BRAND_BLUE, cssColor, WHITE } from './widgets/common';
+
+/** The application root: the title, the theme, and the splash screen first. */
+export const MyApp = {
+  title: 'Tavrin App',
+  theme: { primaryColor: BRAND_BLUE, backgroundColor: WHITE, screenBackgroundColor: WHITE },
+  home: () => new SplashScreen(),
+};
+
+export function main(): void {
+  installWebPlatform();
+  document.title = MyApp.title;
+  document.documentElement.style.setProperty('--primary-color', cssColor(MyApp.theme.primaryColor));
+  document.documentElement.style.setProperty('--background-color', cssColor(MyApp.theme.backgroundColor));
+  const root = document.getElementById('app');
+  if (root === null) throw new Error('the page has no #app element');
+  runApp(new Navigator(MyApp.home()), root);
+}
+
+main();

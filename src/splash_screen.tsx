@@ -1,0 +1,76 @@
+import { AnimationController } from './toolkit/animation';
+import { media } from './toolkit/media';
+import { Screen, ScreenState } from './toolkit/screen';
+import { BRAND_BLUE, cssColor, SwipeLeftAnimationRoute } from './widgets/common';
+import { LoginScreen } from './login_screen';
+
+/** The logo grows with the disc only until the scale reaches this cap. */
+const LOGO_SCALE_CAP = 3.8;
+
+export interface SplashGeometry {
+  /** Diameter of the white disc. */
+  disc: number;
+  logoWidth: number;
+  logoHeight: number;
+}
+
+/** The splash's layers on a screen of height H at scale s. */
+export function splashGeometry(height: number, s: number): SplashGeometry {
+  const disc = 0.16 * height;
+  const grown = Math.min(s, LOGO_SCALE_CAP);
+  return { disc: disc * s, logoWidth: disc * 0.8 * 0.7 * grown, logoHeight: disc * 0.7 * grown };
+}
+
+export class SplashScreen extends Screen {
+  createState(): _SplashScreenState {
+    return new _SplashScreenState();
+  }
+}
+
+export class _SplashScreenState extends ScreenState<SplashScreen> {
+  animationController!: AnimationController;
+
+  /** s = 1 + 9·t: the clock's value mapped linearly onto 1.0 .. 10.0. */
+  get animation(): number {
+    return 1 + 9 * this.animationController.value;
+  }
+
+  override initState(): void {
+    this.animationController = new AnimationController({ duration: 1000 });
+    this.animationController.addListener(this.onFrame);
+    this.animationController.forward(0);
+  }
+
+  private readonly onFrame = (): void => {
+    this.setState(() => {
+      // The clock stops at its end, so the hand-over happens once.
+      if (this.animationController.value === 1) {
+        this.navigator.replace(new SwipeLeftAnimationRoute(new LoginScreen()));
+      }
+    });
+  };
+
+  override dispose(): void {
+    this.animationController.dispose();
+  }
+
+  build() {
+    const { disc, logoWidth, logoHeight } = splashGeometry(media.height, this.animation);
+    const base = 0.16 * media.height;
+    return (
+      <div class="splash" style={{ background: cssColor(BRAND_BLUE) }}>
+        <div
+          class="splash-layer splash-disc"
+          data-testid="splash-disc"
+          style={{ width: `${base}px`, height: `${base}px`, transform: `translate(-50%, -50%) scale(${disc / base})` }}
+        />
+        <img
+          class="splash-layer splash-logo"
+          src="assets/images/logo.png"
+          alt="Tavrin App"
+          style={{ width: `${logoWidth}px`, height: `${logoHeight}px` }}
+        />
+      </div>
+    );
+  }
+}
