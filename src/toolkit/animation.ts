@@ -134,10 +134,13 @@ export class AnimationController {
     this.listeners.delete(listener);
   }
 
-  /** Runs from `from` (default: the current value) up to 1, then stops there. */
-  forward(from = this._value): void {
-    this.run(from, (elapsed) => {
-      const value = Math.min(1, from + elapsed / this.duration);
+  /**
+   * Runs from `from` (default: the current value) up to 1, then stops there. Time counts from the
+   * first frame, or from `startTime` on the ticker's clock when given.
+   */
+  forward(from = this._value, startTime?: number): void {
+    this.run(from, startTime, (elapsed) => {
+      const value = Math.min(1, Math.max(from, from + elapsed / this.duration));
       return { value, done: value >= 1 };
     });
     this._status = 'forward';
@@ -146,7 +149,7 @@ export class AnimationController {
   /** Runs 0 → 1 → 0 → 1 … without end, one second… each swing taking `duration`. */
   repeatReverse(): void {
     const from = this._value;
-    this.run(from, (elapsed) => {
+    this.run(from, undefined, (elapsed) => {
       const phase = (from * this.duration + elapsed) / this.duration;
       const swing = Math.floor(phase);
       const within = phase - swing;
@@ -167,13 +170,13 @@ export class AnimationController {
     this.disposed = true;
   }
 
-  private run(from: number, step: (elapsed: number) => { value: number; done: boolean }): void {
+  private run(from: number, startTime: number | undefined, step: (elapsed: number) => { value: number; done: boolean }): void {
     if (this.disposed) throw new Error('AnimationController used after dispose()');
     this.stop();
     this._value = from;
-    let start: number | undefined;
+    let start = startTime;
     this.unsubscribe = this.ticker.subscribe((now) => {
-      // Time counts from the first frame, so the clock's first frame shows its start value.
+      // Without a start time, time counts from the first frame, which then shows the start value.
       start ??= now;
       const { value, done } = step(now - start);
       this._value = value;

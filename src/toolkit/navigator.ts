@@ -1,4 +1,4 @@
-import { AnimationController, type Ticker } from './animation';
+import { AnimationController, getTicker, type Ticker } from './animation';
 import type { Screen, ScreenState } from './screen';
 
 /** How long every change of screen slides. */
@@ -39,10 +39,10 @@ export class Navigator {
   private _entries: NavigatorEntry[] = [];
   private readonly listeners = new Set<() => void>();
 
-  constructor(
-    first: Screen,
-    private readonly ticker?: Ticker,
-  ) {
+  private readonly ticker: Ticker;
+
+  constructor(first: Screen, ticker?: Ticker) {
+    this.ticker = ticker ?? getTicker();
     this._entries = [{ id: nextEntryId++, state: this.insert(first) }];
   }
 
@@ -77,7 +77,8 @@ export class Navigator {
       }
       this.changed();
     });
-    transition.forward(0);
+    // The slide lasts 400 ms from the request itself, not from the next frame.
+    transition.forward(0, this.ticker.now());
     this.changed();
   }
 
