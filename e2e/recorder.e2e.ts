@@ -1,0 +1,183 @@
+// The test audio recorder in a real Chromium with its fake microphone: real Web Audio, the real
+// encoder worker and the real private file system, in a persistent profile as on a phone.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, findChromium } from './browser';
+import { readMp3Frames } from './mp3_frames';
+
+type Outcome<T = unknown> = { ok: true; value: T } | { ok: false; error: string };
+interface RecorderPage {
+  initRecording(name: string): Promise<Outcome>;
+  stopRecording(): Promise<Outcome>;
+  deleteAudioFile(): Promise<Outcome>;
+  targetpath(): Promise<Outcome<string>>;
+  record(name: string, ms: number): Promise<Outcome<{ recordedMs: number; path: string }>>;
+  exists(path: string): Promise<boolean>;
+  readBase64(path: string): Promise<string>;
+  decode(path: string): Promise<{ duration: number; rms: number; peak: number }>;
+  write(path: string, text: string): Promise<void>;
+  listDownloads(): Promise<string[]>;
+  clearDownloads(): Promise<void>;
+}
+type Call = <K extends keyof RecorderPage>(
+  method: K,
+  ...args: Parameters<RecorderPage[K]>
+) => Promise<Awaited<ReturnType<RecorderPage[K]>>>;
+
+let server: ViteDevServer;
+let baseUrl: string;
+const profiles: string[] = [];
+
+beforeAll(async () => {
+  server = await createServer({
+    root: process.cwd(),
+    logLevel: 'error',
+    // Its own cache, and no dependency discovery: a mid-test re-optimisation would reload the page.
+    cacheDir: 'node_modules/.vite-recorder-e2e',
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (typeof address !== 'object' || address === null) throw new Error('The dev server has no address');
+  baseUrl = `http://127.0.0.1:${address.port}`;
+});
+
+afterAll(async () => {
+  await server?.close();
+  await Promise.all(profiles.map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+/** A phone-like browser profile with the recorder page open; the microphone allowed unless told. */
+async function openPhone(options: { microphone: 'allowed' | 'refused' } = { microphone: 'allowed' }) {
+  const profile = await mkdtemp(join(tmpdir(), 'tavrin-recorder-'));
+  profiles.push(profile);
+  const args =
+    options.microphone === 'allowed'
+      ? CHROMIUM_ARGS
+      : [...CHROMIUM_ARGS.filter((a) => a !== '--use-fake-ui-for-media-stream'), '--deny-permission-prompts'];
+  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args,
+  });
+  const page: Page = context.pages()[0] ?? (await context.newPage());
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  await page.goto(`${baseUrl}/e2e/pages/recorder.html`);
+  await page.waitForSelector('body[data-ready="true"]');
+  // The student has tapped "I Agree" before the first question screen starts the recording.
+  await page.click('#agree');
+  const call: Call = (method, ...args) =>
+    page.evaluate(
+      ([m, a]) => (window as unknown as { recorderPage: Record<string, (...x: unknown[]) => unknown> }).recorderPage[m]!(...a),
+      [method, args] as [string, unknown[]],
+    ) as never;
+  return { context, page, call, consoleLines };
+}
+
+async function readFile(call: Call, path: string): Promise<Uint8Array> {
+  return new Uint8Array(Buffer.from(await call('readBase64', path), 'base64'));
+}
+
+describe('the test audio recorder in Chromium', () => {
+  it('records about three seconds into a real 48 kHz MP3 named after the student, then deletes it', async () => {
+    const { context, call, consoleLines } = await openPhone();
+    try {
+      const recorded = await call('record', 'recording_S-1024', 3000);
+      if (!recorded.ok) throw new Error(recorded.error);
+      const path = recorded.value.path;
+      expect(path).toBe('/Download/recording_S-1024.mp3');
+      expect(await call('listDownloads')).toEqual(['recording_S-1024.mp3']);
+
+      const mp3 = readMp3Frames(await readFile(call, path));
+      expect(mp3.sampleRates).toEqual([48000]);
+      expect(mp3.bitrates).toEqual([64]);
+      expect(mp3.channelModes).toEqual([3]); // mono
+      expect(Math.abs(mp3.duration - recorded.value.recordedMs / 1000)).toBeLessThan(0.2);
+
+      const decoded = await call('decode', path);
+      expect(Math.abs(decoded.duration - recorded.value.recordedMs / 1000)).toBeLessThan(0.2);
+      expect(decoded.peak).toBeGreaterThan(0.05); // the fake microphone's beeps, not silence
+
+      expect(consoleLines.filter((l) => l === 'recorder initialized & started')).toHaveLength(1);
+      expect(consoleLines).toContain('status: stopped');
+
+      expect(await call('deleteAudioFile')).toEqual({ ok: true });
+      expect(await call('exists', path)).toBe(false);
+      expect(await call('deleteAudioFile')).toEqual({ ok: true });
+      expect(await call('listDownloads')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('records once however many question screens ask', async () => {
+    const { context, call, consoleLines } = await openPhone();
+    try {
+      const calls = await Promise.all([1, 2, 3].map(() => call('initRecording', 'recording_S-1024')));
+      expect(calls.every((c) => c.ok)).toBe(true);
+      expect(await call('initRecording', 'recording_S-1024')).toEqual({ ok: true });
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(await call('stopRecording')).toEqual({ ok: true });
+      expect(consoleLines.filter((l) => l === 'recorder initialized & started')).toHaveLength(1);
+      expect(await call('listDownloads')).toEqual(['recording_S-1024.mp3']);
+      expect(readMp3Frames(await readFile(call, '/Download/recording_S-1024.mp3')).duration).toBeGreaterThan(0.8);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('replaces a file an earlier run left at the path with this test’s recording', async () => {
+    const { context, call, consoleLines } = await openPhone();
+    try {
+      const path = '/Download/recording_S-1024.mp3';
+      await call('write', '/Download/recording_S-1024.mp3', 'audio of an attempt that never reached the end');
+      const recorded = await call('record', 'recording_S-1024', 1500);
+      expect(recorded.ok).toBe(true);
+      expect(consoleLines).toContain(`stale recording removed: ${path}`);
+      const mp3 = readMp3Frames(await readFile(call, path)); // fails on any byte of the old file
+      expect(mp3.duration).toBeGreaterThan(1.2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('records a second test in the same run into its own file', async () => {
+    const { context, call, consoleLines } = await openPhone();
+    try {
+      const first = await call('record', 'recording_S-1024', 1000);
+      expect(first.ok).toBe(true);
+      expect(await call('deleteAudioFile')).toEqual({ ok: true });
+
+      const second = await call('record', 'recording_S-2048', 2000);
+      if (!second.ok) throw new Error(second.error);
+      expect(await call('targetpath')).toEqual({ ok: true, value: '/Download/recording_S-2048.mp3' });
+      expect(await call('listDownloads')).toEqual(['recording_S-2048.mp3']);
+      const mp3 = readMp3Frames(await readFile(call, '/Download/recording_S-2048.mp3'));
+      expect(Math.abs(mp3.duration - second.value.recordedMs / 1000)).toBeLessThan(0.2);
+      expect(consoleLines.filter((l) => l === 'recorder initialized & started')).toHaveLength(2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fails to start on a refused microphone, records nothing, and then has nothing to stop', async () => {
+    const { context, call, consoleLines } = await openPhone({ microphone: 'refused' });
+    try {
+      const started = await call('initRecording', 'recording_S-1024');
+      expect(started).toEqual({ ok: false, error: expect.stringMatching(/denied|not allowed/i) });
+      const stopped = await call('stopRecording');
+      expect(stopped).toEqual({ ok: false, error: expect.stringMatching(/no recording to stop|no recorder/i) });
+      expect(await call('listDownloads')).toEqual([]);
+      expect(consoleLines).not.toContain('recorder initialized & started');
+    } finally {
+      await context.close();
+    }
+  });
+});

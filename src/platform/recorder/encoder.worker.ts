@@ -1,0 +1,83 @@
+// The encoder worker: encodes the samples the capture worklet sends and appends each batch of MP3
+// frames to the recording file as it comes, through a synchronous access handle (which only a
+// worker may open). Nothing of the recording is kept in memory beyond one chunk.
+import { parentDirectory, splitPath } from '../opfs_files';
+import { noParentDirectoryError } from './errors';
+import { createMp3Stream, type Mp3Stream } from './mp3';
+import type { OpenMessage, SamplesMessage, WorkerReply } from './protocol';
+
+const worker = globalThis as unknown as DedicatedWorkerGlobalScope;
+
+function reply(message: WorkerReply): void {
+  worker.postMessage(message);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class FileEncoder {
+  private written = 0;
+  private done = false;
+
+  constructor(
+    private readonly encoder: Mp3Stream,
+    private readonly file: FileSystemSyncAccessHandle,
+  ) {}
+
+  take(message: SamplesMessage): void {
+    if (this.done) return;
+    try {
+      if (message instanceof Float32Array) {
+        this.write(this.encoder.encode(message));
+      } else {
+        this.write(this.encoder.finish());
+        this.file.flush();
+        this.close();
+        reply({ type: 'finished', bytes: this.written });
+      }
+    } catch (error) {
+      // A full disk or a lost file: the recording cannot be completed, and must not look complete.
+      this.close();
+      reply({ type: 'failed', message: describe(error) });
+    }
+  }
+
+  private write(bytes: Uint8Array): void {
+    let at = 0;
+    while (at < bytes.byteLength) {
+      const n = this.file.write(bytes.subarray(at), { at: this.written });
+      if (n <= 0) throw new Error('The recording file takes no more data');
+      at += n;
+      this.written += n;
+    }
+  }
+
+  private close(): void {
+    this.done = true;
+    try {
+      this.file.close();
+    } catch {
+      // Closing an already broken handle has nothing more to report than the failure itself.
+    }
+  }
+}
+
+async function open(message: OpenMessage): Promise<void> {
+  const encoder = await createMp3Stream(message.sampleRate, message.bitrate);
+  const dir = await parentDirectory(message.path);
+  if (dir === null) throw noParentDirectoryError();
+  const handle = await dir.getFileHandle(splitPath(message.path).name, { create: true });
+  const file = await handle.createSyncAccessHandle();
+  file.truncate(0);
+  const sink = new FileEncoder(encoder, file);
+  message.samples.onmessage = (event: MessageEvent<SamplesMessage>) => sink.take(event.data);
+}
+
+worker.onmessage = (event: MessageEvent<OpenMessage>) => {
+  if (event.data.type !== 'open') return;
+  open(event.data).then(
+    () => reply({ type: 'ready' }),
+    (error: unknown) => reply({ type: 'failed', message: describe(error) }),
+  );
+};

@@ -1,0 +1,31 @@
+// Messages between the recorder's three parts: the main thread (web_recorder.ts), the capture
+// worklet on the audio thread and the encoder worker. The worklet hands its samples straight to
+// the worker through a port of their own, so the main thread never touches the audio.
+
+/** Main thread → worker: encode into the file at `path`; samples arrive on `samples`. */
+export interface OpenMessage {
+  type: 'open';
+  path: string;
+  sampleRate: number;
+  /** Constant bit rate in kbit/s. */
+  bitrate: number;
+  samples: MessagePort;
+}
+
+/** Worker → main thread. */
+export type WorkerReply =
+  | { type: 'ready' }
+  | { type: 'finished'; bytes: number }
+  | { type: 'failed'; message: string };
+
+/** Main thread → worklet. */
+export type WorkletCommand = { type: 'output'; port: MessagePort } | { type: 'start' } | { type: 'stop' };
+
+/** Worklet → main thread: acknowledgements, sent from the audio thread between two render quanta. */
+export type WorkletReply = { type: 'started' } | { type: 'stopped' };
+
+/** Worklet → worker on the samples port: a chunk of mono samples, or the end of the recording. */
+export type SamplesMessage = Float32Array | { type: 'end' };
+
+/** The name the capture processor is registered under. */
+export const CAPTURE_PROCESSOR = 'test-recording-capture';
