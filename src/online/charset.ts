@@ -1,0 +1,102 @@
+// Turning a reply's bytes into text by the charset its content type names, strictly.
+//
+// The browser's TextDecoder cannot serve for two of the three: its labels "latin1", "iso-8859-1",
+// "ascii" and "us-ascii" all mean windows-1252, which turns 0x80-0x9F into curly quotes and the euro
+// sign and never fails on a byte above 0x7F. ISO-8859-1 and US-ASCII are decoded here by hand.
+
+import { parse as parseMediaType } from 'content-type';
+
+export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
+
+/** A reply whose bytes are not valid in the charset that reads them. */
+export class DecodingError extends Error {
+  override name = 'DecodingError';
+}
+
+/** A reply whose "content-type" is not a well-formed media type. */
+export class MediaTypeError extends Error {
+  override name = 'MediaTypeError';
+}
+
+// The registered names and aliases of the three charsets, in lower case.
+const CHARSETS = new Map<string, Charset>([
+  ...['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8'].map((name) => [name, 'utf-8'] as const),
+  ...[
+    'us-ascii',
+    'ascii',
+    'us',
+    'iso-ir-6',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'ibm367',
+    'cp367',
+    'csascii',
+  ].map((name) => [name, 'us-ascii'] as const),
+  ...['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
+    (name) => [name, 'iso-8859-1'] as const,
+  ),
+]);
+
+/**
+ * The charset that reads a reply with this "content-type": the one its "charset" parameter names,
+ * and ISO-8859-1 when there is no content type, no charset, or a name outside the three.
+ * Throws a MediaTypeError when the content type is not a well-formed media type.
+ */
+export function replyCharset(contentType: string | null | undefined): Charset {
+  if (contentType === null || contentType === undefined) return 'iso-8859-1';
+  let charset: string | undefined;
+  try {
+    charset = parseMediaType(contentType).parameters['charset'];
+  } catch (error) {
+    throw new MediaTypeError(`The reply's content type "${contentType}" is malformed: ${(error as Error).message}`);
+  }
+  return (charset !== undefined && CHARSETS.get(charset.toLowerCase())) || 'iso-8859-1';
+}
+
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch {
+    throw new DecodingError('The reply is not valid UTF-8');
+  }
+}
+
+/** Each byte is the code point of the same number, 0x80-0x9F included (the C1 controls). */
+export function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  // In slices, to keep the argument list of fromCharCode short.
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
+
+export function decodeAscii(bytes: Uint8Array): string {
+  const bad = bytes.findIndex((byte) => byte > 0x7f);
+  if (bad >= 0) {
+    throw new DecodingError(
+      `The reply is not valid US-ASCII: byte 0x${bytes[bad]!.toString(16).toUpperCase()} at offset ${bad}`,
+    );
+  }
+  return decodeLatin1(bytes);
+}
+
+export function decode(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case 'utf-8':
+      return decodeUtf8(bytes);
+    case 'us-ascii':
+      return decodeAscii(bytes);
+    case 'iso-8859-1':
+      return decodeLatin1(bytes);
+  }
+}
+
+/** A reply's text, by the charset of its "content-type". */
+export function decodeReply(bytes: Uint8Array, contentType: string | null | undefined): string {
+  return decode(bytes, replyCharset(contentType));
+}

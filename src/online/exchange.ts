@@ -1,0 +1,68 @@
+// What the three exchanges with the examination server share: the time-out, the reading of a reply,
+// the message text of a toast and the description of a failure.
+
+import { isJsonObject, jsonKind, type JsonObject, type JsonValue } from '../models/json';
+import { platform } from '../platform';
+import { parseJsonInOrder, textFormInOrder } from './ordered_json';
+
+export const TIMED_OUT = 'Response Timed Out';
+
+/** A reply that is not JSON, or JSON of the wrong shape. */
+export class ReplyFormatError extends Error {
+  override name = 'ReplyFormatError';
+}
+
+/** The reply's text read as JSON, which must be an object. */
+export function parseReply(text: string): JsonValue {
+  try {
+    return parseJsonInOrder(text);
+  } catch (error) {
+    throw new ReplyFormatError(`The reply is not JSON: ${(error as Error).message}`);
+  }
+}
+
+export function requireObject(value: JsonValue, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new ReplyFormatError(`${what} must be an object, but is ${jsonKind(value)}`);
+  return value;
+}
+
+/**
+ * The server's "message" as the student reads it: its text form without braces, a line break at
+ * each comma, so that an object of messages shows one member per line. Absent reads "null".
+ */
+export function messageText(message: JsonValue | undefined): string {
+  return textFormInOrder(message).replace(/[{}]/g, '').replace(/,/g, '\n');
+}
+
+/** A failure in a few words, with its cause where the platform gives one (fetch says only "fetch failed"). */
+export function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause;
+  if (cause instanceof Error && cause.message !== '' && !error.message.includes(cause.message)) {
+    return `${error.message}: ${cause.message}`;
+  }
+  return error.message || error.name;
+}
+
+/**
+ * Waits for an exchange for `seconds`. When the time runs out first, shows "Response Timed Out" and
+ * completes with `none` at once. The exchange itself is not cancelled: a late reply is still read and
+ * its toast still shown; only its result reaches nobody. The exchange shows its own failures and
+ * never fails itself.
+ */
+export function withTimeout<T>(seconds: number, exchange: Promise<T>, none: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      platform.toast.showShort(TIMED_OUT);
+      resolve(none);
+    }, seconds * 1000);
+    void exchange.then((result) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    });
+  });
+}
