@@ -1,0 +1,122 @@
+// Strict fakes of the directory and audio recorder services for unit tests. They fail where the
+// web services fail, with the same messages, and keep their files in a `MemoryFileSystem`.
+
+import type { MemoryFileSystem } from './memory_files';
+import { fileExistsError, neverInitializedError, noParentDirectoryError, wrongStatusError } from './recorder/errors';
+import type { AudioRecorderService, DirectoryService, Recorder, RecorderState, RecorderStatus } from './types';
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** The public downloads directory of a phone, with a switch for platforms that have none. */
+export class FakeDirectoryService implements DirectoryService {
+  /** Directories that exist; the fake recorder refuses paths outside them. */
+  readonly existing = new Set<string>();
+  /** Every lookup fails, as on a platform without public directories. */
+  unsupported = false;
+  lookups = 0;
+  private held: (() => void)[] | undefined;
+
+  constructor(readonly downloads = '/storage/emulated/0/Download') {
+    this.existing.add(downloads);
+  }
+
+  async getExternalStoragePublicDirectory(type: string): Promise<string> {
+    this.lookups += 1;
+    if (this.held) await new Promise<void>((resolve) => this.held?.push(resolve));
+    if (this.unsupported) throw new Error('Only android supported');
+    if (type !== 'Download') throw new Error(`No public directory of the type: ${type}`);
+    return this.downloads;
+  }
+
+  /** Holds every lookup's answer until `release` is called, to test calls that overlap a lookup. */
+  hold(): () => void {
+    this.held = [];
+    return () => {
+      const waiting = this.held ?? [];
+      this.held = undefined;
+      for (const resolve of waiting) resolve();
+    };
+  }
+}
+
+export interface FakeRecorderOptions {
+  /** The microphone permission as the browser answers getUserMedia. */
+  microphone?: 'allowed' | 'refused';
+  /** A failure of the service's start or stop, as the real one reports its own. */
+  failStart?: Error;
+  failStop?: Error;
+}
+
+/** The bytes a fake recording writes: enough to tell one recording from another. */
+export function fakeAudio(path: string, sampleRate: number): Uint8Array {
+  return new TextEncoder().encode(`audio of ${path} at ${sampleRate} Hz`);
+}
+
+class FakeRecorder implements Recorder {
+  readonly initialized: Promise<void>;
+  status: RecorderStatus = 'unset';
+
+  constructor(
+    readonly path: string,
+    readonly sampleRate: number,
+    private readonly service: FakeAudioRecorderService,
+  ) {
+    this.initialized = this.prepare();
+  }
+
+  private async prepare(): Promise<void> {
+    // Preparation completes later, never in the call that creates the recorder.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const { files, directories, options } = this.service;
+    if (!directories.existing.has(parentOf(this.path))) throw noParentDirectoryError();
+    if (await files.exists(this.path)) throw fileExistsError(this.path);
+    if (options.microphone === 'refused') throw new DOMException('Permission denied', 'NotAllowedError');
+    // The web recorder opens its file while it prepares.
+    await files.append(this.path, new Uint8Array(0));
+    this.status = 'initialized';
+  }
+
+  async start(): Promise<void> {
+    await this.initialized;
+    if (this.status !== 'initialized') throw wrongStatusError('start', this.status);
+    if (this.service.options.failStart) throw this.service.options.failStart;
+    this.status = 'recording';
+  }
+
+  async stop(): Promise<RecorderState> {
+    try {
+      await this.initialized;
+    } catch (error) {
+      throw neverInitializedError(error);
+    }
+    if (this.service.options.failStop) throw this.service.options.failStop;
+    if (this.status !== 'stopped') {
+      if (this.status === 'recording') await this.service.files.append(this.path, fakeAudio(this.path, this.sampleRate));
+      this.status = 'stopped';
+    }
+    return this.current();
+  }
+
+  async current(): Promise<RecorderState> {
+    return { status: this.status, path: this.path };
+  }
+}
+
+export class FakeAudioRecorderService implements AudioRecorderService {
+  /** Every recorder made, in order. */
+  readonly created: FakeRecorder[] = [];
+
+  constructor(
+    readonly files: MemoryFileSystem,
+    readonly directories: FakeDirectoryService,
+    readonly options: FakeRecorderOptions = {},
+  ) {}
+
+  create(path: string, sampleRate: number): Recorder {
+    const recorder = new FakeRecorder(path, sampleRate, this);
+    this.created.push(recorder);
+    return recorder;
+  }
+}
