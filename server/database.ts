@@ -1,0 +1,343 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const DATABASE_FILE = 'exam.sqlite';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS classes (
+  id TEXT PRIMARY KEY
+);
+CREATE TABLE IF NOT EXISTS subjects (
+  id INTEGER PRIMARY KEY,
+  class_id TEXT NOT NULL REFERENCES classes(id),
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  UNIQUE (class_id, position)
+);
+CREATE TABLE IF NOT EXISTS questions (
+  id INTEGER PRIMARY KEY,
+  subject_id INTEGER NOT NULL REFERENCES subjects(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  type TEXT NOT NULL CHECK (type IN ('Easy', 'Medium', 'Hard')),
+  question TEXT NOT NULL,
+  option_1 TEXT NOT NULL,
+  option_2 TEXT NOT NULL,
+  option_3 TEXT NOT NULL,
+  option_4 TEXT NOT NULL,
+  answer INTEGER NOT NULL CHECK (answer BETWEEN 1 AND 4),
+  UNIQUE (subject_id, position)
+);
+CREATE TABLE IF NOT EXISTS students (
+  id INTEGER PRIMARY KEY,
+  registration_id TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  class_id TEXT NOT NULL REFERENCES classes(id)
+);
+CREATE TABLE IF NOT EXISTS results (
+  student_id INTEGER PRIMARY KEY REFERENCES students(id),
+  total_questions INTEGER NOT NULL,
+  total_answers INTEGER NOT NULL,
+  score INTEGER NOT NULL,
+  attempt_datetime TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  recording_file TEXT,
+  recording_size INTEGER,
+  recording_sha256 TEXT
+);
+-- A reset attempt keeps its old result and recording here: evidence is never thrown away.
+CREATE TABLE IF NOT EXISTS reset_results (
+  id INTEGER PRIMARY KEY,
+  student_id INTEGER NOT NULL REFERENCES students(id),
+  total_questions INTEGER NOT NULL,
+  total_answers INTEGER NOT NULL,
+  score INTEGER NOT NULL,
+  attempt_datetime TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  recording_file TEXT,
+  recording_size INTEGER,
+  recording_sha256 TEXT,
+  reset_at TEXT NOT NULL
+);
+`;
+
+export interface StudentRow {
+  id: number;
+  registration_id: string;
+  password_hash: string;
+  class_id: string;
+  has_result: number;
+}
+
+export interface QuestionRow {
+  id: number;
+  subject_id: number;
+  subject_name: string;
+  subject_position: number;
+  type: 'Easy' | 'Medium' | 'Hard';
+  question: string;
+  option_1: string;
+  option_2: string;
+  option_3: string;
+  option_4: string;
+  answer: number;
+}
+
+export interface SubjectWithQuestions {
+  id: number;
+  name: string;
+  questions: QuestionRow[];
+}
+
+export interface NewResult {
+  studentId: number;
+  totalQuestions: number;
+  totalAnswers: number;
+  score: number;
+  attemptDatetime: string;
+  recording?: { file: string; size: number; sha256: string };
+}
+
+export interface ResultRow {
+  registration_id: string;
+  class_id: string;
+  student_id: number;
+  total_questions: number;
+  total_answers: number;
+  score: number;
+  attempt_datetime: string;
+  received_at: string;
+  recording_file: string | null;
+  recording_size: number | null;
+  recording_sha256: string | null;
+}
+
+export interface ImportClass {
+  id: string;
+  subjects: { name: string; questions: ImportQuestion[] }[];
+}
+
+export interface ImportQuestion {
+  type: 'Easy' | 'Medium' | 'Hard';
+  question: string;
+  options: [string, string, string, string];
+  answer: number;
+}
+
+export interface ImportStudent {
+  registration_id: string;
+  password_hash: string;
+  class_id: string;
+}
+
+/** The examination server's store: one SQLite file in the data folder. */
+export class ExamDatabase {
+  readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, DATABASE_FILE));
+    this.db.pragma('journal_mode = WAL');
+    // A result acknowledged to a student must survive a power cut, so every commit reaches the disk.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    // The command line may import while the server runs.
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  isEmpty(): boolean {
+    const row = this.db
+      .prepare('SELECT (SELECT COUNT(*) FROM classes) + (SELECT COUNT(*) FROM students) AS n')
+      .get() as { n: number };
+    return row.n === 0;
+  }
+
+  getMeta(key: string): string | undefined {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  setMeta(key: string, value: string | undefined): void {
+    if (value === undefined) this.db.prepare('DELETE FROM meta WHERE key = ?').run(key);
+    else this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+  }
+
+  findStudentByRegistration(registrationId: string): StudentRow | undefined {
+    return this.db
+      .prepare(
+        `SELECT s.id, s.registration_id, s.password_hash, s.class_id,
+                EXISTS (SELECT 1 FROM results r WHERE r.student_id = s.id) AS has_result
+           FROM students s WHERE s.registration_id = ?`,
+      )
+      .get(registrationId) as StudentRow | undefined;
+  }
+
+  findStudentById(id: number): StudentRow | undefined {
+    return this.db
+      .prepare(
+        `SELECT s.id, s.registration_id, s.password_hash, s.class_id,
+                EXISTS (SELECT 1 FROM results r WHERE r.student_id = s.id) AS has_result
+           FROM students s WHERE s.id = ?`,
+      )
+      .get(id) as StudentRow | undefined;
+  }
+
+  classExists(classId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM classes WHERE id = ?').get(classId) !== undefined;
+  }
+
+  /** The class's subjects in test order, each with its questions in file order. */
+  subjectsOfClass(classId: string): SubjectWithQuestions[] {
+    const subjects = this.db
+      .prepare('SELECT id, name FROM subjects WHERE class_id = ? ORDER BY position')
+      .all(classId) as { id: number; name: string }[];
+    const questions = this.db
+      .prepare(
+        `SELECT q.id, q.subject_id, q.type, q.question, q.option_1, q.option_2, q.option_3, q.option_4, q.answer
+           FROM questions q JOIN subjects s ON s.id = q.subject_id
+          WHERE s.class_id = ? ORDER BY s.position, q.position`,
+      )
+      .all(classId) as QuestionRow[];
+    const bySubject = new Map(subjects.map((s) => [s.id, { ...s, questions: [] as QuestionRow[] }]));
+    for (const q of questions) bySubject.get(q.subject_id)?.questions.push(q);
+    return [...bySubject.values()];
+  }
+
+  /**
+   * Stores a result once per student. `placeRecording` moves the recording into place inside the
+   * transaction, so a failed move leaves no row and a duplicate moves nothing.
+   */
+  storeResult(result: NewResult, placeRecording?: () => void): 'stored' | 'duplicate' {
+    const insert = this.db.prepare(
+      `INSERT INTO results (student_id, total_questions, total_answers, score, attempt_datetime, received_at,
+                            recording_file, recording_size, recording_sha256)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (student_id) DO NOTHING`,
+    );
+    return this.db.transaction((): 'stored' | 'duplicate' => {
+      const info = insert.run(
+        result.studentId,
+        result.totalQuestions,
+        result.totalAnswers,
+        result.score,
+        result.attemptDatetime,
+        new Date().toISOString(),
+        result.recording?.file ?? null,
+        result.recording?.size ?? null,
+        result.recording?.sha256 ?? null,
+      );
+      if (info.changes === 0) return 'duplicate';
+      placeRecording?.();
+      return 'stored';
+    }).immediate();
+  }
+
+  results(): ResultRow[] {
+    return this.db
+      .prepare(
+        `SELECT s.registration_id, s.class_id, r.student_id, r.total_questions, r.total_answers, r.score,
+                r.attempt_datetime, r.received_at, r.recording_file, r.recording_size, r.recording_sha256
+           FROM results r JOIN students s ON s.id = r.student_id
+          ORDER BY s.class_id, s.registration_id`,
+      )
+      .all() as ResultRow[];
+  }
+
+  /** Lets a student sit the test again; the old result moves to reset_results. False if there was none. */
+  resetAttempt(registrationId: string): 'reset' | 'no-result' | 'unknown-student' {
+    return this.db.transaction(() => {
+      const student = this.findStudentByRegistration(registrationId);
+      if (!student) return 'unknown-student';
+      const moved = this.db
+        .prepare(
+          `INSERT INTO reset_results (student_id, total_questions, total_answers, score, attempt_datetime, received_at,
+                                      recording_file, recording_size, recording_sha256, reset_at)
+           SELECT student_id, total_questions, total_answers, score, attempt_datetime, received_at,
+                  recording_file, recording_size, recording_sha256, ? FROM results WHERE student_id = ?`,
+        )
+        .run(new Date().toISOString(), student.id);
+      if (moved.changes === 0) return 'no-result';
+      this.db.prepare('DELETE FROM results WHERE student_id = ?').run(student.id);
+      return 'reset';
+    }).immediate();
+  }
+
+  /**
+   * Merges classes and students by their IDs: a class in the set gets exactly the set's subjects and
+   * questions; a student in the set gets its password and class; everything else stays.
+   */
+  importData(classes: ImportClass[], students: ImportStudent[]): void {
+    const addClass = this.db.prepare('INSERT INTO classes (id) VALUES (?) ON CONFLICT (id) DO NOTHING');
+    const dropQuestions = this.db.prepare(
+      'DELETE FROM questions WHERE subject_id IN (SELECT id FROM subjects WHERE class_id = ?)',
+    );
+    const dropSubjects = this.db.prepare('DELETE FROM subjects WHERE class_id = ?');
+    const addSubject = this.db.prepare('INSERT INTO subjects (class_id, position, name) VALUES (?, ?, ?)');
+    const addQuestion = this.db.prepare(
+      `INSERT INTO questions (subject_id, position, type, question, option_1, option_2, option_3, option_4, answer)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const upsertStudent = this.db.prepare(
+      `INSERT INTO students (registration_id, password_hash, class_id) VALUES (?, ?, ?)
+       ON CONFLICT (registration_id) DO UPDATE SET password_hash = excluded.password_hash, class_id = excluded.class_id`,
+    );
+    this.db.transaction(() => {
+      for (const cls of classes) {
+        addClass.run(cls.id);
+        dropQuestions.run(cls.id);
+        dropSubjects.run(cls.id);
+        cls.subjects.forEach((subject, s) => {
+          const subjectId = addSubject.run(cls.id, s, subject.name).lastInsertRowid;
+          subject.questions.forEach((q, i) => {
+            addQuestion.run(subjectId, i, q.type, q.question, ...q.options, q.answer);
+          });
+        });
+      }
+      for (const student of students) {
+        upsertStudent.run(student.registration_id, student.password_hash, student.class_id);
+      }
+    }).immediate();
+  }
+
+  /** Removes the given students and classes, with everything that belongs to them. */
+  removeData(
+    classIds: string[],
+    registrationIds: string[],
+  ): { students: number; classes: number; recordingFiles: string[] } {
+    return this.db.transaction(() => {
+      let students = 0;
+      let classes = 0;
+      const recordingFiles: string[] = [];
+      for (const regId of registrationIds) {
+        const student = this.findStudentByRegistration(regId);
+        if (!student) continue;
+        for (const table of ['results', 'reset_results']) {
+          const rows = this.db
+            .prepare(`SELECT recording_file FROM ${table} WHERE student_id = ? AND recording_file IS NOT NULL`)
+            .all(student.id) as { recording_file: string }[];
+          recordingFiles.push(...rows.map((r) => r.recording_file));
+        }
+        this.db.prepare('DELETE FROM results WHERE student_id = ?').run(student.id);
+        this.db.prepare('DELETE FROM reset_results WHERE student_id = ?').run(student.id);
+        this.db.prepare('DELETE FROM students WHERE id = ?').run(student.id);
+        students += 1;
+      }
+      for (const classId of classIds) {
+        const inUse = this.db.prepare('SELECT 1 FROM students WHERE class_id = ?').get(classId);
+        if (inUse) continue;
+        this.db.prepare('DELETE FROM questions WHERE subject_id IN (SELECT id FROM subjects WHERE class_id = ?)').run(classId);
+        this.db.prepare('DELETE FROM subjects WHERE class_id = ?').run(classId);
+        classes += this.db.prepare('DELETE FROM classes WHERE id = ?').run(classId).changes;
+      }
+      return { students, classes, recordingFiles };
+    }).immediate();
+  }
+}

@@ -1,0 +1,126 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ExamDatabase, QuestionRow, SubjectWithQuestions } from './database';
+import { MAX_PASSWORD_LENGTH } from './dataset';
+import { FormFields } from './form';
+import { sameSecret, verifyAgainstNobody, verifyPassword } from './passwords';
+import { Refusal, sendJson } from './replies';
+import type { SignInThrottle } from './throttle';
+
+export interface ExchangeContext {
+  db: ExamDatabase;
+  secretKey: string;
+  throttle: SignInThrottle;
+}
+
+const MAX_REGISTRATION_ID_LENGTH = 64;
+const DIFFICULTY_ORDER = ['Easy', 'Medium', 'Hard'] as const;
+
+function formOf(request: FastifyRequest): FormFields {
+  if (!(request.body instanceof FormFields)) {
+    throw new Refusal(415, 'The request must be a form (application/x-www-form-urlencoded)');
+  }
+  return request.body;
+}
+
+function minutes(ms: number): string {
+  const n = Math.max(1, Math.ceil(ms / 60_000));
+  return n === 1 ? '1 minute' : `${n} minutes`;
+}
+
+/** One question as the application reads it: every value a text, the right option named by its key. */
+function questionRecord(q: QuestionRow): Record<string, string> {
+  return {
+    id: String(q.id),
+    subject_id: String(q.subject_id),
+    type: q.type,
+    question: q.question,
+    answer: `option_${q.answer}`,
+    option_1: q.option_1,
+    option_2: q.option_2,
+    option_3: q.option_3,
+    option_4: q.option_4,
+  };
+}
+
+/**
+ * The application takes a subject's questions member by member, in the order the members stand, so
+ * grouping by difficulty in this order asks the easy questions first; within a difficulty the
+ * questions keep the order of the import file. A subject without questions gets an empty object (an
+ * empty list there would fail the whole retrieval in the application).
+ */
+function subjectRecord(subject: SubjectWithQuestions): Record<string, unknown> {
+  const questions: Record<string, Record<string, string>[]> = {};
+  for (const difficulty of DIFFICULTY_ORDER) {
+    const group = subject.questions.filter((q) => q.type === difficulty).map(questionRecord);
+    if (group.length > 0) questions[difficulty] = group;
+  }
+  return { subject_name: subject.name, questions };
+}
+
+export function registerExchanges(app: FastifyInstance, context: ExchangeContext): void {
+  const { db, throttle } = context;
+
+  const checkKey = (form: FormFields): void => {
+    const key = form.get('secret_key');
+    if (key === undefined || !sameSecret(key, context.secretKey)) {
+      throw new Refusal(403, 'This application is not allowed to use this server (wrong request key)');
+    }
+  };
+
+  app.post('/home/loginStudent', async (request, reply) => {
+    const form = formOf(request);
+    const registrationId = form.get('registration_id');
+    const password = form.get('password');
+    const address = request.ip;
+
+    const verdict = throttle.check(registrationId, address);
+    if (!verdict.allowed) {
+      reply.header('retry-after', Math.ceil(verdict.retryAfterMs / 1000));
+      const whose = verdict.reason === 'address' ? 'from this network' : 'for this registration ID';
+      throw new Refusal(429, `Too many failed sign-ins ${whose}. Try again in ${minutes(verdict.retryAfterMs)}.`);
+    }
+    try {
+      checkKey(form);
+    } catch (refusal) {
+      throttle.recordFailure(undefined, address);
+      throw refusal;
+    }
+    if (!registrationId || !password) throw new Refusal(400, 'Enter your registration ID and your password');
+
+    const tooLong = registrationId.length > MAX_REGISTRATION_ID_LENGTH || password.length > MAX_PASSWORD_LENGTH;
+    const student = tooLong ? undefined : db.findStudentByRegistration(registrationId);
+    let valid = false;
+    if (student) valid = await verifyPassword(password, student.password_hash);
+    else if (!tooLong) await verifyAgainstNobody(password);
+    if (!student || !valid) {
+      throttle.recordFailure(registrationId, address);
+      throw new Refusal(401, 'Wrong registration ID or password');
+    }
+    throttle.recordSuccess(registrationId);
+    // Read again after the slow password check: a result may have arrived meanwhile.
+    const current = db.findStudentById(student.id) ?? student;
+    return sendJson(reply, 200, {
+      status: 'success',
+      message: 'Signed in',
+      student_data: {
+        id: String(current.id),
+        registration_id: current.registration_id,
+        class_id: current.class_id,
+        test_status: current.has_result ? '1' : '0',
+      },
+    });
+  });
+
+  app.post('/home/getMQCS', async (request, reply) => {
+    const form = formOf(request);
+    checkKey(form);
+    const classId = form.get('class_id');
+    if (!classId) throw new Refusal(400, 'The class ID is missing');
+    if (!db.classExists(classId)) throw new Refusal(404, 'There is no class with this ID');
+    return sendJson(reply, 200, {
+      status: 'success',
+      message: 'Questions found',
+      mcqs_data: db.subjectsOfClass(classId).map(subjectRecord),
+    });
+  });
+}

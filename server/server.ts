@@ -1,0 +1,200 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import contentType from 'content-type';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { ExamDatabase } from './database';
+import { importIntoDatabase } from './dataset';
+import { DEMO_DATA_SET, DEMO_MARK } from './demo';
+import { registerExchanges } from './exchanges';
+import { FormError, parseForm } from './form';
+import { RecordingStore } from './recordings';
+import { Refusal, sendJson, sendRefusal } from './replies';
+import { readSettings, uploadLimitBytes, type ServerSettings } from './settings';
+import { registerSubmission } from './submission';
+import { SignInThrottle, type ThrottleLimits, DEFAULT_LIMITS } from './throttle';
+
+export type { ServerSettings } from './settings';
+export { importDataSet, DataSetError, type ImportSummary } from './dataset';
+export { DEMO_DATA_SET } from './demo';
+
+export interface ServerOptions extends Partial<ServerSettings> {
+  /** Failed sign-in limits; tests lower them. */
+  throttleLimits?: ThrottleLimits;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** True when this start loaded the demo data set into an empty database. */
+  demoLoaded: boolean;
+  /** True while the demo students are in the database. */
+  demoPresent: boolean;
+  settings: ServerSettings;
+  close(): Promise<void>;
+}
+
+const FORM_BODY_LIMIT = 16 * 1024;
+
+/** What the built application may load and talk to; nothing else runs on its page. */
+export function contentSecurityPolicy(allowedOrigins: string[]): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    ['connect-src', "'self'", ...allowedOrigins].join(' '),
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "manifest-src 'self'",
+    "media-src 'self' blob:",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+function errorRefusal(error: FastifyError): Refusal {
+  if (error instanceof Refusal) return error;
+  if (error instanceof FormError) return new Refusal(400, error.message);
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new Refusal(413, 'The request is too large');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return new Refusal(415, 'The request has a content type this server does not read');
+    case 'FST_ERR_CTP_INVALID_TYPE':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new Refusal(400, 'The request could not be read');
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return new Refusal(status, 'The request could not be read');
+  return new Refusal(500, 'The server failed to answer. Try again.');
+}
+
+export async function buildApp(
+  settings: ServerSettings,
+  db: ExamDatabase,
+  store: RecordingStore,
+  throttleLimits: ThrottleLimits = DEFAULT_LIMITS,
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    trustProxy: settings.trustProxy,
+    // A recording over a slow school network may take minutes; a stuck connection may not take forever.
+    requestTimeout: 15 * 60_000,
+    bodyLimit: FORM_BODY_LIMIT,
+  });
+
+  const csp = contentSecurityPolicy(settings.allowedOrigins);
+  const allowed = new Set(settings.allowedOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('content-security-policy', csp);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    const origin = request.headers.origin;
+    if (origin && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+    }
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT },
+    (request, body, done) => {
+      try {
+        const charset = contentType.parse(request.headers['content-type'] ?? '').parameters.charset;
+        if (charset !== undefined && charset.toLowerCase() !== 'utf-8' && charset.toLowerCase() !== 'utf8') {
+          throw new FormError('The form must be sent in UTF-8');
+        }
+        done(null, parseForm(body as Buffer));
+      } catch (error) {
+        done(error instanceof FormError ? error : new FormError('The form has a malformed content type'), undefined);
+      }
+    },
+  );
+  await app.register(multipart, { limits: { fileSize: uploadLimitBytes(settings) } });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const refusal = errorRefusal(error);
+    if (refusal.statusCode >= 500) console.error(`${request.method} ${request.url} failed:`, error);
+    return sendRefusal(reply, refusal);
+  });
+  app.setNotFoundHandler((request, reply) =>
+    sendJson(reply, 404, { status: 'error', message: `There is no ${request.method} ${request.url.split('?')[0]} on this server` }),
+  );
+
+  // An application served from an allowed origin asks before posting; nobody else gets an answer that permits it.
+  app.options('/home/*', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !allowed.has(origin)) return reply.code(403).send();
+    reply.header('access-control-allow-methods', 'POST');
+    reply.header('access-control-allow-headers', 'content-type');
+    reply.header('access-control-max-age', '600');
+    return reply.code(204).send();
+  });
+
+  const throttle = new SignInThrottle(throttleLimits);
+  registerExchanges(app, { db, secretKey: settings.secretKey, throttle });
+  registerSubmission(app, { db, store, secretKey: settings.secretKey, maxUploadBytes: uploadLimitBytes(settings) });
+
+  if (existsSync(join(settings.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'], dotfiles: 'deny' });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><title>Not built</title><p>The application has not been built yet. Run <code>npm start</code> or <code>npm run build</code>.</p>'),
+    );
+  }
+  return app;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Opens the data folder (loading the demo set into an empty one) and starts listening. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const { throttleLimits, ...overrides } = options;
+  const settings = readSettings(overrides);
+  const db = new ExamDatabase(settings.dataDir);
+  try {
+    const store = new RecordingStore(settings.dataDir);
+    await store.init();
+    let demoLoaded = false;
+    if (settings.loadDemoData && db.isEmpty()) {
+      await importIntoDatabase(db, DEMO_DATA_SET);
+      db.setMeta(DEMO_MARK, '1');
+      demoLoaded = true;
+    }
+    const app = await buildApp(settings, db, store, throttleLimits);
+    await app.listen({ port: settings.port, host: settings.host });
+    const port = (app.server.address() as AddressInfo).port;
+    let closing: Promise<void> | undefined;
+    return {
+      url: `http://${urlHost(settings.host)}:${port}`,
+      port,
+      dataDir: settings.dataDir,
+      demoLoaded,
+      demoPresent: db.getMeta(DEMO_MARK) === '1',
+      settings,
+      close: () =>
+        (closing ??= app.close().then(() => {
+          db.close();
+        })),
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

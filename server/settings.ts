@@ -1,0 +1,118 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything a school can set about its examination server. */
+export interface ServerSettings {
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  /** Address to listen on: loopback for the demo, 0.0.0.0 behind a school's HTTPS proxy. */
+  host: string;
+  /** Folder holding the database and the recordings. */
+  dataDir: string;
+  /** The request key every request of the application carries as "secret_key". */
+  secretKey: string;
+  /** Origins (scheme://host[:port]) of an application served from elsewhere, allowed to call the exchanges. */
+  allowedOrigins: string[];
+  /** Largest recording accepted, in MiB. */
+  maxUploadMb: number;
+  /** The built application served at "/". */
+  staticDir: string;
+  /** Load the demo data set when the database is empty. */
+  loadDemoData: boolean;
+  /**
+   * Which proxies may name the client's address in X-Forwarded-For: false (none), true (any), or a
+   * comma-separated list of addresses or subnets. Failed sign-ins are limited per address, so behind a
+   * proxy this must be set or every student would share the proxy's address.
+   */
+  trustProxy: boolean | string;
+}
+
+export const REPO_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+/** The demo key; the application is built with the same value unless VITE_EXAM_SECRET_KEY says otherwise. */
+export const DEMO_SECRET_KEY = 'kopel904!&';
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Settings from the environment with the demo defaults, then the given overrides. */
+export function readSettings(overrides: Partial<ServerSettings> = {}, env: Env = process.env): ServerSettings {
+  const fromEnv: ServerSettings = {
+    port: parsePort(env.PORT),
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    dataDir: resolve(nonEmpty(env.DATA_DIR) ?? './data'),
+    secretKey: env.EXAM_SECRET_KEY ?? DEMO_SECRET_KEY,
+    allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
+    maxUploadMb: parseUploadLimit(env.MAX_UPLOAD_MB),
+    staticDir: resolve(REPO_ROOT, 'dist'),
+    loadDemoData: true,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+  };
+  const settings = { ...fromEnv, ...definedOnly(overrides) };
+  settings.dataDir = resolve(settings.dataDir);
+  settings.staticDir = resolve(settings.staticDir);
+  if (settings.secretKey.length === 0) throw new SettingsError('EXAM_SECRET_KEY must not be empty');
+  settings.allowedOrigins = settings.allowedOrigins.map(checkOrigin);
+  return settings;
+}
+
+function definedOnly<T extends object>(value: Partial<T>): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function parsePort(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return 8080;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new SettingsError(`PORT must be a number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+function parseUploadLimit(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return 100;
+  const mb = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || mb <= 0) throw new SettingsError(`MAX_UPLOAD_MB must be a positive number, not "${text}"`);
+  return mb;
+}
+
+function parseOrigins(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o.length > 0);
+}
+
+/** An origin goes into a response header verbatim, so it must be exactly scheme://host[:port]. */
+function checkOrigin(origin: string): string {
+  const bare = origin.replace(/\/$/, '');
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(bare);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || parsed.origin === 'null' || parsed.origin !== bare) {
+    throw new SettingsError(`ALLOWED_ORIGINS holds "${origin}", which is not an origin like https://school.example`);
+  }
+  return bare;
+}
+
+function parseTrustProxy(value: string | undefined): boolean | string {
+  const text = nonEmpty(value);
+  if (text === undefined || text === 'false' || text === '0') return false;
+  if (text === 'true' || text === '1') return true;
+  return text;
+}
+
+export function uploadLimitBytes(settings: ServerSettings): number {
+  return Math.floor(settings.maxUploadMb * 1024 * 1024);
+}

@@ -1,0 +1,158 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MultipartFile, MultipartValue, Multipart } from '@fastify/multipart';
+import { existsSync } from 'node:fs';
+import type { ExamDatabase } from './database';
+import { sameSecret } from './passwords';
+import type { ReceivedRecording, RecordingStore } from './recordings';
+import { Refusal, sendJson } from './replies';
+
+export interface SubmissionContext {
+  db: ExamDatabase;
+  store: RecordingStore;
+  secretKey: string;
+  maxUploadBytes: number;
+}
+
+const TEXT_FIELDS = ['secret_key', 'student_id', 'total_questions', 'total_answers', 'score', 'attempt_datetime'] as const;
+const COUNT_FIELDS = ['total_questions', 'total_answers', 'score'] as const;
+const FILE_FIELD = 'audio_file';
+const MAX_FIELD_BYTES = 1024;
+const DATETIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+
+interface CheckedResult {
+  studentId: number;
+  totalQuestions: number;
+  totalAnswers: number;
+  score: number;
+  attemptDatetime: string;
+}
+
+/** Checks the six fields; the first fault found is the refusal. */
+function checkFields(fields: Map<string, string>, context: SubmissionContext): CheckedResult {
+  const missing = TEXT_FIELDS.filter((name) => !fields.has(name));
+  if (missing.length > 0) throw new Refusal(400, `The result is incomplete: missing ${missing.join(' and ')}`);
+  if (!sameSecret(fields.get('secret_key') ?? '', context.secretKey)) {
+    throw new Refusal(403, 'This application is not allowed to use this server (wrong request key)');
+  }
+  const counts = {} as Record<(typeof COUNT_FIELDS)[number], number>;
+  for (const name of COUNT_FIELDS) {
+    const value = fields.get(name) ?? '';
+    if (!/^\d{1,9}$/.test(value)) throw new Refusal(400, `${name} must be a whole number in decimal digits`);
+    counts[name] = Number(value);
+  }
+  const attemptDatetime = fields.get('attempt_datetime') ?? '';
+  if (!DATETIME.test(attemptDatetime)) throw new Refusal(400, 'attempt_datetime must read yyyy-MM-dd HH:mm:ss');
+  const studentText = fields.get('student_id') ?? '';
+  const student = /^\d{1,15}$/.test(studentText) ? context.db.findStudentById(Number(studentText)) : undefined;
+  if (!student) throw new Refusal(404, 'There is no student with this ID');
+  return {
+    studentId: student.id,
+    totalQuestions: counts.total_questions,
+    totalAnswers: counts.total_answers,
+    score: counts.score,
+    attemptDatetime,
+  };
+}
+
+const ALREADY_RECEIVED = new Refusal(
+  409,
+  'A result for this student was already received. Nothing was stored again.',
+  'duplicate',
+);
+
+/** Turns what the multipart reader throws into a reason for the student. */
+function refusalFor(error: unknown): Refusal {
+  if (error instanceof Refusal) return error;
+  const code = (error as { code?: string }).code;
+  const message = (error as Error).message ?? '';
+  switch (code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new Refusal(413, 'The recording is too large for this server');
+    case 'FST_FILES_LIMIT':
+      return new Refusal(400, 'Only one recording may be sent with a result');
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return new Refusal(400, 'The result holds too many fields');
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return new Refusal(415, 'The result must be sent as multipart/form-data');
+    case 'FST_PROTO_VIOLATION':
+      return new Refusal(400, 'The result holds a field with a forbidden name');
+  }
+  if (code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'FST_PREMATURE_CLOSE' || /unexpected end|terminated early|malformed|boundary/i.test(message)) {
+    return new Refusal(400, 'The upload was broken off or is not a well-formed multipart body');
+  }
+  return new Refusal(500, 'The server could not store the result. Try again.');
+}
+
+export function registerSubmission(app: FastifyInstance, context: SubmissionContext): void {
+  const { db, store } = context;
+
+  app.post('/home/submitResult', async (request: FastifyRequest, reply) => {
+    if (!request.isMultipart()) throw new Refusal(415, 'The result must be sent as multipart/form-data');
+    const fields = new Map<string, string>();
+    let recording: ReceivedRecording | undefined;
+    let checked: CheckedResult | undefined;
+    // A file part left unread would stall the rest of the body, and the client would never see the refusal.
+    let unread: MultipartFile | undefined;
+    try {
+      const parts: AsyncIterableIterator<Multipart> = request.parts({
+        limits: { fieldSize: MAX_FIELD_BYTES, fields: 16, files: 1, parts: 24, fileSize: context.maxUploadBytes, headerPairs: 16 },
+      });
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          const field = part as MultipartValue<unknown>;
+          if (field.valueTruncated || field.fieldnameTruncated) {
+            throw new Refusal(413, `The field ${field.fieldname.slice(0, 40)} is too long`);
+          }
+          if (fields.has(field.fieldname)) throw new Refusal(400, `The field ${field.fieldname.slice(0, 40)} was sent twice`);
+          fields.set(field.fieldname, String(field.value));
+          continue;
+        }
+        const file = part as MultipartFile;
+        unread = file;
+        if (file.fieldname !== FILE_FIELD) throw new Refusal(400, `Unexpected file part ${file.fieldname.slice(0, 40)}`);
+        // The application sends the fields first: a refused result then costs no disk space at all.
+        if (TEXT_FIELDS.every((name) => fields.has(name))) {
+          checked = checkFields(fields, context);
+          if (db.findStudentById(checked.studentId)?.has_result) throw ALREADY_RECEIVED;
+        }
+        recording = await store.receive(file.file);
+        unread = undefined;
+        if (file.file.truncated) throw refusalFor({ code: 'FST_REQ_FILE_TOO_LARGE' });
+      }
+      checked ??= checkFields(fields, context);
+    } catch (error) {
+      unread?.file.resume();
+      await store.discard(recording);
+      throw refusalFor(error);
+    }
+
+    const name = recording ? store.newName(checked.studentId) : undefined;
+    let outcome: 'stored' | 'duplicate';
+    try {
+      outcome = db.storeResult(
+        {
+          ...checked,
+          recording: recording && name ? { file: name, size: recording.size, sha256: recording.sha256 } : undefined,
+        },
+        recording && name ? () => store.placeSync(recording, name) : undefined,
+      );
+    } catch (error) {
+      // The commit can fail after the move; then the file must not stay behind without its row.
+      if (name && existsSync(store.pathOf(name))) await store.remove(name);
+      await store.discard(recording);
+      throw error;
+    }
+    if (outcome === 'duplicate') {
+      await store.discard(recording);
+      throw ALREADY_RECEIVED;
+    }
+    if (recording) await store.syncFolder();
+    return sendJson(reply, 200, {
+      status: 'success',
+      message: recording
+        ? 'Your result and your recording were received.'
+        : 'Your result was received but no recording arrived with it.',
+    });
+  });
+}
