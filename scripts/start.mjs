@@ -1,0 +1,60 @@
+// npm start: builds the application to talk to this machine's examination server, then runs that server.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+
+const port = (process.env.PORT ?? '8080').trim() || '8080';
+if (!/^\d+$/.test(port) || Number(port) === 0 || Number(port) > 65535) {
+  console.error(`PORT must be a port number from 1 to 65535 for npm start, not "${port}"`);
+  process.exit(1);
+}
+const secretKey = process.env.EXAM_SECRET_KEY ?? 'kopel904!&';
+// The address the application is built to call, and the one to open: the server's own unless a
+// school names its public HTTPS address.
+const appUrl = (process.env.VITE_EXAM_SERVER_URL ?? `http://localhost:${port}`).replace(/\/$/, '');
+if (process.env.VITE_EXAM_SECRET_KEY !== undefined && process.env.VITE_EXAM_SECRET_KEY !== secretKey) {
+  console.error('VITE_EXAM_SECRET_KEY differs from EXAM_SECRET_KEY: the application would be refused by its server.');
+  process.exit(1);
+}
+
+function run(args, env, stdio = 'inherit') {
+  return spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio });
+}
+
+function exited(child) {
+  return new Promise((resolvePromise) => child.on('exit', (code, signal) => resolvePromise({ code, signal })));
+}
+
+const viteDir = dirname(require.resolve('vite/package.json'));
+const viteBin = join(viteDir, require('vite/package.json').bin.vite);
+console.log(`Building the application for ${appUrl} ...`);
+const build = await exited(
+  run([viteBin, 'build', '--logLevel', 'warn'], { VITE_EXAM_SERVER_URL: appUrl, VITE_EXAM_SECRET_KEY: secretKey }),
+);
+if (build.code !== 0) {
+  console.error('The application did not build; the server was not started.');
+  process.exit(build.code ?? 1);
+}
+
+// Password checks run on the thread pool; one thread per core lets a whole class sign in at once.
+const threads = String(Math.max(4, availableParallelism()));
+const server = run(['--import', 'tsx', join(root, 'server', 'cli.ts'), 'serve'], {
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? threads,
+  PORT: port,
+  EXAM_SECRET_KEY: secretKey,
+}, ['inherit', 'inherit', 'inherit', 'ipc']);
+server.on('message', (message) => {
+  if (message && message.ready) {
+    console.log(`\nOpen ${appUrl} in a browser to sit a test. Stop the server with Ctrl+C.`);
+  }
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+const { code, signal } = await exited(server);
+process.exit(code ?? (signal ? 1 : 0));

@@ -1,0 +1,158 @@
+import { readFile } from 'node:fs/promises';
+import { ExamDatabase } from './database';
+import { DataSetError, importIntoDatabase } from './dataset';
+import { DEMO_DATA_SET, DEMO_MARK } from './demo';
+import { RecordingStore } from './recordings';
+import { resultsCsv, resultsTable } from './results';
+import { DEMO_SECRET_KEY, readSettings, SettingsError } from './settings';
+import { startServer } from './server';
+
+const USAGE = `Usage: npm run server -- <command>
+
+  serve                          start the examination server
+  import FILE                    merge classes, questions and students from a JSON file
+  results [--csv]                list the received results with each recording's file and checksum
+  reset-attempt REGISTRATION_ID  let a student sit the test again (the old result is kept aside)
+  remove-demo                    remove the demo class and students
+
+Settings come from PORT, HOST, DATA_DIR, EXAM_SECRET_KEY, ALLOWED_ORIGINS, MAX_UPLOAD_MB and TRUST_PROXY.
+`;
+
+type Output = { out: (text: string) => void; err: (text: string) => void };
+const stdio: Output = { out: (t) => process.stdout.write(t), err: (t) => process.stderr.write(t) };
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
+function demoCredentials(): string {
+  const lines = DEMO_DATA_SET.students.map((s) => `  registration ID ${s.registration_id}   password ${s.password}`);
+  return `Demo students of class ${DEMO_DATA_SET.classes[0]?.id}:\n${lines.join('\n')}\n`;
+}
+
+async function serve(io: Output): Promise<void> {
+  const server = await startServer();
+  const { settings } = server;
+  io.out(`Examination server listening at ${server.url}\nData folder: ${server.dataDir}\n`);
+  if (server.demoLoaded) io.out('The database was empty: the demo data set was loaded.\n');
+  if (server.demoPresent) io.out(demoCredentials());
+  if (!isLoopback(settings.host)) {
+    if (settings.secretKey === DEMO_SECRET_KEY) io.err('Warning: EXAM_SECRET_KEY is the demo key; set your own.\n');
+    if (server.demoPresent) io.err('Warning: the demo students can sign in; run "npm run server -- remove-demo".\n');
+  }
+  process.send?.({ ready: true, url: server.url, demoPresent: server.demoPresent });
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    io.out('Stopping: waiting for uploads under way...\n');
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        io.err(`${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('disconnect', stop);
+}
+
+function withDatabase<T>(run: (db: ExamDatabase, dataDir: string) => Promise<T> | T): Promise<T> {
+  const { dataDir } = readSettings();
+  const db = new ExamDatabase(dataDir);
+  return Promise.resolve()
+    .then(() => run(db, dataDir))
+    .finally(() => db.close());
+}
+
+/** Runs one command; returns the process exit code. */
+export async function runCli(args: string[], io: Output = stdio): Promise<number> {
+  const [command, ...rest] = args;
+  try {
+    switch (command) {
+      case 'serve':
+        await serve(io);
+        return 0;
+      case 'import': {
+        const file = rest[0];
+        if (!file || rest.length > 1) break;
+        const text = await readFile(file, 'utf8');
+        const summary = await withDatabase((db) => importIntoDatabase(db, text));
+        io.out(
+          `Imported ${summary.classes} classes with ${summary.subjects} subjects and ${summary.questions} questions, and ${summary.students} students.\n`,
+        );
+        return 0;
+      }
+      case 'results': {
+        const csv = rest.includes('--csv');
+        if (rest.some((a) => a !== '--csv')) break;
+        const rows = await withDatabase((db) => db.results());
+        io.out(csv ? resultsCsv(rows) : resultsTable(rows));
+        return 0;
+      }
+      case 'reset-attempt': {
+        const registrationId = rest[0];
+        if (!registrationId || rest.length > 1) break;
+        const outcome = await withDatabase((db) => db.resetAttempt(registrationId));
+        if (outcome === 'unknown-student') {
+          io.err(`There is no student "${registrationId}".\n`);
+          return 1;
+        }
+        io.out(
+          outcome === 'reset'
+            ? `${registrationId} may sit the test again; the old result and recording are kept in reset_results.\n`
+            : `${registrationId} has no result; nothing to reset.\n`,
+        );
+        return 0;
+      }
+      case 'remove-demo': {
+        if (rest.length > 0) break;
+        const removed = await withDatabase(async (db, dataDir) => {
+          const result = db.removeData(
+            DEMO_DATA_SET.classes.map((c) => c.id),
+            DEMO_DATA_SET.students.map((s) => s.registration_id),
+          );
+          const store = new RecordingStore(dataDir);
+          for (const file of result.recordingFiles) await store.remove(file);
+          db.setMeta(DEMO_MARK, undefined);
+          return result;
+        });
+        io.out(`Removed ${removed.students} demo students and ${removed.classes} demo classes.\n`);
+        return 0;
+      }
+      case 'help':
+      case '--help':
+      case '-h':
+        io.out(USAGE);
+        return 0;
+    }
+    io.err(USAGE);
+    return 2;
+  } catch (error) {
+    if (error instanceof DataSetError || error instanceof SettingsError) {
+      io.err(`${error.message}\n`);
+      return 1;
+    }
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EACCES' || code === 'EISDIR') {
+      io.err(`${(error as Error).message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+const invokedDirectly = process.argv[1] !== undefined && /cli\.[cm]?[jt]s$/.test(process.argv[1]);
+if (invokedDirectly) {
+  runCli(process.argv.slice(2)).then(
+    (code) => {
+      if (code !== 0) process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

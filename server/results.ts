@@ -1,0 +1,31 @@
+import type { ResultRow } from './database';
+
+const COLUMNS: { title: string; value: (r: ResultRow) => string }[] = [
+  { title: 'registration_id', value: (r) => r.registration_id },
+  { title: 'class_id', value: (r) => r.class_id },
+  { title: 'score', value: (r) => String(r.score) },
+  { title: 'total_answers', value: (r) => String(r.total_answers) },
+  { title: 'total_questions', value: (r) => String(r.total_questions) },
+  { title: 'attempt_datetime', value: (r) => r.attempt_datetime },
+  { title: 'received_at', value: (r) => r.received_at },
+  { title: 'recording', value: (r) => (r.recording_file ? `recordings/${r.recording_file}` : '') },
+  { title: 'recording_bytes', value: (r) => (r.recording_size === null ? '' : String(r.recording_size)) },
+  { title: 'recording_sha256', value: (r) => r.recording_sha256 ?? '' },
+];
+
+function csvCell(text: string): string {
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function resultsCsv(rows: ResultRow[]): string {
+  const lines = [COLUMNS.map((c) => c.title), ...rows.map((r) => COLUMNS.map((c) => c.value(r)))];
+  return lines.map((cells) => cells.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}
+
+export function resultsTable(rows: ResultRow[]): string {
+  if (rows.length === 0) return 'No results yet.\n';
+  const cells = [COLUMNS.map((c) => c.title), ...rows.map((r) => COLUMNS.map((c) => c.value(r) || '-'))];
+  const widths = COLUMNS.map((_, i) => Math.max(...cells.map((row) => row[i]?.length ?? 0)));
+  const line = (row: string[]) => row.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('  ').trimEnd();
+  return [line(cells[0] ?? []), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.slice(1).map(line)].join('\n') + '\n';
+}
