@@ -1,8 +1,15 @@
+import './screens.css';
+import { Student } from './models/models';
+import { OnlineAuth } from './online/auth';
+import { platform } from './platform';
+import { unawaited } from './screen_support';
 import { media } from './toolkit/media';
 import { Screen, ScreenState } from './toolkit/screen';
-import { BRAND_BLUE, SafeArea, VariableText } from './widgets/common';
+import { BRAND_BLUE, ProcessLoading, SafeArea, SwipeLeftAnimationRoute, VariableText, WHITE } from './widgets/common';
+import { ForwardArrowIcon, LoginButton, LoginField, TextEditingController } from './widgets/login_items';
+import { InstructionsScreen } from './instructions';
 
-// The sign-in form comes with the test-taking screens; for now the screen shows its logo and heading.
+/** Where every test begins: registration ID and password, then the rules of the test. */
 export class LoginScreen extends Screen {
   createState(): _LoginScreenState {
     return new _LoginScreenState();
@@ -10,15 +17,100 @@ export class LoginScreen extends Screen {
 }
 
 export class _LoginScreenState extends ScreenState<LoginScreen> {
+  readonly registrationIdController = new TextEditingController();
+  readonly passwordController = new TextEditingController();
+  loading = false;
+
+  setLoading(value: boolean): void {
+    this.setState(() => {
+      this.loading = value;
+    });
+  }
+
+  /** The SIGN IN action. Blanks count as typed: nothing is trimmed. */
+  onSignInPressed(): void {
+    // The overlay takes every tap while a sign-in runs; the keyboard's submit key must not slip past it.
+    if (this.loading) return;
+    if (this.registrationIdController.text !== '' && this.passwordController.text !== '') {
+      unawaited(this.studentSignIn());
+    } else {
+      platform.toast.showShort('All fields should be filled first!!!');
+    }
+  }
+
+  async studentSignIn(): Promise<void> {
+    this.setLoading(true);
+    try {
+      const credentials = new Student();
+      credentials.id = this.registrationIdController.text;
+      credentials.password = this.passwordController.text;
+      const student = await OnlineAuth.normalStudentSignIn(credentials);
+      if (student !== undefined) {
+        if (student.testStatus === '0') {
+          InstructionsScreen.loggedInStudent = student;
+          this.navigator.replace(new SwipeLeftAnimationRoute(new InstructionsScreen()));
+        } else {
+          platform.toast.showLong('You cannot attempt a test twice !!!');
+        }
+      }
+    } finally {
+      // Also on the outgoing screen while it slides away.
+      this.setLoading(false);
+    }
+  }
+
+  override dispose(): void {
+    this.registrationIdController.dispose();
+    this.passwordController.dispose();
+  }
+
   build() {
     const logoHeight = 0.2188 * media.height;
     return (
-      <SafeArea>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-          <img src="assets/images/logo.png" alt="" style={{ height: `${logoHeight}px`, width: `${0.8 * logoHeight}px` }} />
-          <VariableText fontcolor={BRAND_BLUE} fontsize={17} text="Sign In" textAlign="center" />
-        </div>
-      </SafeArea>
+      <div class="screen login-screen">
+        <SafeArea>
+          <div class="screen-scroll">
+            <form
+              class="screen-column"
+              noValidate
+              onSubmit={(event) => {
+                event.preventDefault();
+                this.onSignInPressed();
+              }}
+            >
+              <div class="logo-box" style={{ height: `${logoHeight}px` }}>
+                <img src="assets/images/logo.png" alt="" style={{ width: `${0.8 * logoHeight}px` }} />
+              </div>
+              <div class="gap-16" />
+              <VariableText fontcolor={BRAND_BLUE} fontsize={17} text="Sign In" textAlign="center" />
+              <div class="gap-24" />
+              <LoginField controller={this.registrationIdController} hintText="Registration ID" obscure={false} />
+              <div class="gap-16" />
+              <LoginField controller={this.passwordController} hintText="Password" obscure={true} />
+              <div class="gap-24" />
+              <LoginButton
+                label="SIGN IN"
+                color={BRAND_BLUE}
+                textColor={WHITE}
+                onPressed={() => this.onSignInPressed()}
+                child={
+                  <span class="button-row">
+                    <ForwardArrowIcon color={WHITE} />
+                    <VariableText fontcolor={WHITE} fontsize={15} text="SIGN IN" textAlign="center" fontFamily="Roboto-Bold" />
+                  </span>
+                }
+              />
+              {/* The keyboard's Go key submits the form like a tap on SIGN IN. */}
+              <input type="submit" hidden tabIndex={-1} aria-hidden="true" />
+            </form>
+          </div>
+        </SafeArea>
+        {this.loading && (
+          <div class="screen-busy">
+            <ProcessLoading />
+          </div>
+        )}
+      </div>
     );
   }
 }

@@ -1,0 +1,145 @@
+import './screens.css';
+import { Fragment } from 'preact';
+import { Test, type Student } from './models/models';
+import { OnlineDatabase } from './online/database';
+import { platform } from './platform';
+import { QUESTION_SCREEN_FINDER } from './platform/method_channel';
+import { unawaited } from './screen_support';
+import { media } from './toolkit/media';
+import { Screen, ScreenState } from './toolkit/screen';
+import { BLACK, BRAND_BLUE, SafeArea, SwipeLeftAnimationRoute, VariableText, WHITE } from './widgets/common';
+import { LoginButton } from './widgets/login_items';
+import { QuestionScreen, QuestionScreenState } from './question_screen';
+
+export const RULES = [
+  'Student can only attend his/her paper only once.',
+  'Student have to complete his/her paper within given time, otherwise paper will be submitted automatically.',
+  'If any student tries to minimize the app,  the paper will be submitted automatically.',
+] as const;
+
+/** The rules of the test, the permission prompts, and the questions fetched meanwhile. */
+export class InstructionsScreen extends Screen {
+  /** The signed-in student, for the whole application until the next sign-in replaces it. */
+  static loggedInStudent: Student | undefined;
+
+  createState(): _InstructionsScreenState {
+    return new _InstructionsScreenState();
+  }
+}
+
+export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
+  questionsLoaded = false;
+  test: Test | undefined;
+  /** A press of "I Agree" is under way, or has opened the test: further presses are ignored. */
+  private starting = false;
+
+  override initState(): void {
+    // The prompts and the fetch run side by side: "I Agree" may enable while a prompt is open.
+    unawaited(this.requestPermissions());
+    unawaited(this.initPage());
+  }
+
+  async initPage(): Promise<void> {
+    const subjects = await OnlineDatabase.retrieveQuestions(InstructionsScreen.loggedInStudent?.class_id);
+    if (subjects === undefined || subjects.length === 0) return;
+    this.setState(() => {
+      this.test = new Test(subjects);
+      this.questionsLoaded = true;
+    });
+  }
+
+  /** The answers are not looked at: without them the recorder fails on its own, and the test goes on. */
+  async requestPermissions(): Promise<void> {
+    await this.requestMicPermission();
+    await this.requestFilePermission();
+  }
+
+  async requestMicPermission(): Promise<void> {
+    await platform.permissions.request('microphone');
+  }
+
+  async requestFilePermission(): Promise<void> {
+    await platform.permissions.request('storage');
+  }
+
+  /** The action of "I Agree": the attempt starts now, on the first question of the first subject. */
+  async advanceTo(): Promise<void> {
+    const test = this.test;
+    if (test === undefined || this.starting) return;
+    this.starting = true;
+    let opened = false;
+    try {
+      test.attemptedDatetime = new Date();
+      const subject = test.subjects[0]!;
+      const question = subject.traverse();
+      if (question === undefined) {
+        platform.toast.showShort('Please set atleast one question for each subject');
+        return;
+      }
+      try {
+        await this.doo();
+      } catch (error) {
+        // The first question goes back to its subject, so that the next press opens it again.
+        subject.cursor -= 1;
+        throw error;
+      }
+      this.navigator.replace(new SwipeLeftAnimationRoute(new QuestionScreen(question, subject, test)));
+      opened = true;
+    } finally {
+      // Once the test is open this screen only slides away; a press on it must not start another.
+      this.starting = opened;
+    }
+  }
+
+  async doo(): Promise<void> {
+    QuestionScreenState.minimize = true;
+    const result = await platform.channels.channel(QUESTION_SCREEN_FINDER).invokeMethod('setTrue');
+    console.log('result is: ' + String(result ?? null));
+  }
+
+  /** One rule line: a small dot, then the text beside it, both aligned at the top. */
+  UnorderedText(text: string) {
+    return (
+      <div class="rule">
+        <img class="rule-dot" src="assets/images/dot.png" alt="" />
+        <div class="rule-text">
+          <VariableText fontcolor={BLACK} fontsize={16} text={text} line_spacing={1.0} />
+        </div>
+      </div>
+    );
+  }
+
+  build() {
+    return (
+      <div class="screen instructions-screen">
+        <SafeArea>
+          <div class="screen-scroll">
+            <div class="screen-column">
+              <div class="picture-box" style={{ height: `${0.4688 * media.height}px` }}>
+                <img src="assets/images/instruction.png" alt="" />
+              </div>
+              <div class="gap-8" />
+              <VariableText fontcolor={BRAND_BLUE} fontsize={21} text="Instructions" textAlign="center" fontFamily="Roboto-Bold" />
+              <div class="gap-16" />
+              {RULES.map((rule, index) => (
+                <Fragment key={index}>
+                  {index > 0 && <div class="gap-12" />}
+                  {this.UnorderedText(rule)}
+                </Fragment>
+              ))}
+              <div class="gap-24" />
+              <div class="centred-button">
+                <LoginButton
+                  label="I Agree"
+                  color={BRAND_BLUE}
+                  textColor={WHITE}
+                  onPressed={this.questionsLoaded ? () => unawaited(this.advanceTo()) : undefined}
+                />
+              </div>
+            </div>
+          </div>
+        </SafeArea>
+      </div>
+    );
+  }
+}
