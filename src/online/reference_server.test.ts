@@ -1,0 +1,59 @@
+// The three exchanges against the reference examination server, on loopback over a fresh data folder.
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testServer, withDatabase } from '../../server/test_support';
+import { loadExchanges, until } from './test_server';
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+describe('against the reference server', () => {
+  it('signs a demo student in, gives the questions, and receives the result with its recording', async () => {
+    const server = await testServer({ secretKey: 'kopel904!&', loadDemoData: true });
+    const ex = await loadExchanges(server.url);
+
+    const typed = new ex.models.Student();
+    typed.id = 'S-1024';
+    typed.password = 'demo-1024';
+    const student = await ex.OnlineAuth.normalStudentSignIn(typed);
+    expect(student).toMatchObject({ registrationId: 'S-1024', class_id: 'C1', testStatus: '0' });
+
+    const subjects = await ex.OnlineDatabase.retrieveQuestions(student!.class_id);
+    expect(subjects!.map((s) => [s.subjectName, s.questions.length])).toEqual([
+      ['Mathematics', 4],
+      ['English', 4],
+      ['General Science', 4],
+    ]);
+    expect(subjects![0]!.questions[2]!.question).toBe('What is π rounded to two decimal places?');
+
+    const test = new ex.models.Test(subjects!);
+    for (const subject of subjects!) {
+      for (let question = subject.traverse(); question !== undefined; question = subject.traverse()) {
+        question.givenAnswer = question.options[0];
+        test.appendScore(question.score);
+      }
+    }
+    test.attemptedDatetime = new Date(2024, 4, 2, 9, 15, 0);
+    const recording = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31) % 256);
+    test.audio = '/Download/recording_S-1024.mp3';
+    ex.files.files.set(test.audio, recording);
+
+    expect(await ex.OnlineDatabase.submitResult(student!.id, test)).toBe('delivered');
+    await until(() => ex.toasts.shown.length === 1, 'the server’s message');
+    expect(ex.toasts.shown).toEqual([{ text: expect.stringMatching(/received/i), length: 'short' }]);
+
+    const [result] = withDatabase(server.dataDir, (db) => db.results());
+    expect(result).toMatchObject({
+      registration_id: 'S-1024',
+      total_questions: 12,
+      total_answers: 12,
+      score: test.currentScore,
+      attempt_datetime: '2024-05-02 09:15:00',
+      recording_size: recording.length,
+      recording_sha256: createHash('sha256').update(recording).digest('hex'),
+    });
+  });
+});
