@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
   deadAddress,
   deferred,
@@ -12,7 +12,7 @@ import {
 
 let server: RecordingServer;
 let ex: Awaited<ReturnType<typeof loadExchanges>>;
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 
 beforeAll(async () => {
   server = await startRecordingServer();

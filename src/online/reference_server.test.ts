@@ -1,10 +1,10 @@
 // The three exchanges against the reference examination server, on loopback over a fresh data folder.
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { testServer, withDatabase } from '../../server/test_support';
 import { loadExchanges, until } from './test_server';
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
