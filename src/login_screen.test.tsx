@@ -1,0 +1,116 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deferred as serverDeferred, json } from './online/test_server';
+import { captureConsole, defaultSchool, loadApp, startSchool, studentRecord, until, type App } from './screen_test_support';
+
+let school: Awaited<ReturnType<typeof startSchool>>;
+let app: App;
+let output: ReturnType<typeof captureConsole>;
+
+beforeAll(async () => {
+  school = await startSchool();
+});
+afterAll(() => school.server.close());
+beforeEach(async () => {
+  school.school = defaultSchool();
+  school.server.requests.length = 0;
+  output = captureConsole();
+  app = await loadApp(school.server.url);
+});
+afterEach(() => output.restore());
+
+function openLogin() {
+  const stack = app.startTestStack(new app.LoginScreen());
+  return { ...stack, login: stack.current<InstanceType<typeof app._LoginScreenState>>() };
+}
+
+const signInRequests = () => school.server.requests.filter((r) => r.path === '/home/loginStudent');
+
+describe('SIGN IN with a field left empty', () => {
+  it.each([
+    ['both fields empty', '', ''],
+    ['the password empty', 'S-1024', ''],
+    ['the registration ID empty', '', 'secret'],
+  ])('%s shows the short toast and sends nothing', async (_case, id, password) => {
+    const { login } = openLogin();
+    login.registrationIdController.text = id;
+    login.passwordController.text = password;
+    login.onSignInPressed();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(app.toast.shown).toEqual([{ text: 'All fields should be filled first!!!', length: 'short' }]);
+    expect(login.loading).toBe(false);
+    expect(signInRequests()).toHaveLength(0);
+  });
+});
+
+describe('sign-in', () => {
+  it('sends the typed values unchanged, blanks included, under the busy overlay, and ignores taps meanwhile', async () => {
+    const answer = serverDeferred();
+    school.school.login = () => ({ ...json({ status: 'success', student_data: studentRecord() }), after: answer.promise });
+    const { login, navigator, ticker } = openLogin();
+    login.registrationIdController.text = '   ';
+    login.passwordController.text = 'a b&c=d';
+    login.onSignInPressed();
+    expect(login.loading).toBe(true);
+    await until(() => signInRequests().length === 1, 'the sign-in request');
+    login.onSignInPressed();
+    login.onSignInPressed();
+    expect(signInRequests()[0]!.body.toString('latin1')).toBe('registration_id=+++&password=a+b%26c%3Dd&secret_key=kopel904%21%26');
+    answer.resolve();
+    await until(() => navigator.current !== login, 'the instructions screen');
+    expect(signInRequests()).toHaveLength(1);
+    expect(navigator.current).toBeInstanceOf(app._InstructionsScreenState);
+    expect(app.InstructionsScreen.loggedInStudent).toMatchObject({ id: '17', registrationId: 'S-1024', class_id: '7', testStatus: '0' });
+    // The outgoing screen drops its overlay while it slides away, and is gone after the slide.
+    expect(login.loading).toBe(false);
+    ticker.advance(400);
+    expect(navigator.states).toHaveLength(1);
+    expect(login.mounted).toBe(false);
+  });
+
+  it.each([['1'], ['2'], [1], [null], ['missing'], ['0.0'], [0.0]])(
+    'refuses a test status of %s with the long toast and stays with the typed values',
+    async (status) => {
+      // JSON.stringify writes 0.0 as 0, which admits; the literal text keeps the real number.
+      school.school.login =
+        status === 0.0
+          ? () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: '{"status":"success","student_data":{"id":"17","test_status":0.0}}' })
+          : () => json({ status: 'success', student_data: studentRecord(status) });
+      const { login, navigator } = openLogin();
+      login.registrationIdController.text = 'S-1024';
+      login.passwordController.text = 'secret';
+      login.onSignInPressed();
+      await until(() => !login.loading, 'the end of the sign-in');
+      expect(app.toast.shown).toEqual([{ text: 'You cannot attempt a test twice !!!', length: 'long' }]);
+      expect(navigator.current).toBe(login);
+      expect(app.InstructionsScreen.loggedInStudent).toBeUndefined();
+      expect([login.registrationIdController.text, login.passwordController.text]).toEqual(['S-1024', 'secret']);
+    },
+  );
+
+  it('admits a test status written as the number 0', async () => {
+    school.school.login = () => json({ status: 'success', student_data: studentRecord(0) });
+    const { login, navigator } = openLogin();
+    login.registrationIdController.text = 'S-1024';
+    login.passwordController.text = 'secret';
+    login.onSignInPressed();
+    await until(() => navigator.current !== login, 'the instructions screen');
+    expect(app.toast.shown).toEqual([]);
+  });
+
+  it('after a refusal by the server shows its message, drops the overlay and keeps both fields', async () => {
+    school.school.login = () => json({ status: 'error', message: 'Wrong password, try again' });
+    const { login, navigator } = openLogin();
+    login.registrationIdController.text = 'S-1024';
+    login.passwordController.text = 'wrong';
+    login.onSignInPressed();
+    await until(() => !login.loading, 'the end of the sign-in');
+    expect(app.toast.texts).toEqual(['Wrong password\n try again']);
+    expect(navigator.current).toBe(login);
+    expect(login.passwordController.text).toBe('wrong');
+  });
+
+  it('a new login screen opens with empty fields and no overlay', () => {
+    const { login } = openLogin();
+    expect([login.registrationIdController.text, login.passwordController.text, login.loading]).toEqual(['', '', false]);
+  });
+});

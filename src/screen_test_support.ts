@@ -1,0 +1,171 @@
+// For the screens' tests: one run of the application (fresh modules, so the recorder's and the
+// leave guard's static members start afresh) with strict fakes of the device services, its
+// exchanges aimed at a real HTTP server on 127.0.0.1 that plays the school.
+import { vi, type MockInstance } from 'vitest';
+import { json, startRecordingServer, type RecordedRequest, type RecordingServer, type Reply } from './online/test_server';
+import type { FakeRecorderOptions } from './platform/fake_recorder';
+
+export const DOWNLOADS = '/storage/emulated/0/Download';
+export const RECORDING = `${DOWNLOADS}/recording_S-1024.mp3`;
+
+export interface QuestionRecord {
+  type?: string;
+  question?: string;
+  answer?: string;
+  options?: [string, string, string, string];
+}
+
+/** A subject as the server sends it; questions numbered within the subject by default. */
+export function subjectRecord(name: string, questions: QuestionRecord[]) {
+  return {
+    subject_name: name,
+    questions: {
+      all: questions.map((q, i) => ({
+        id: `${name}-${i + 1}`,
+        subject_id: name,
+        type: q.type ?? 'Easy',
+        question: q.question ?? `${name} question ${i + 1}`,
+        answer: q.answer ?? 'option_1',
+        option_1: q.options?.[0] ?? `${name}${i + 1} a`,
+        option_2: q.options?.[1] ?? `${name}${i + 1} b`,
+        option_3: q.options?.[2] ?? `${name}${i + 1} c`,
+        option_4: q.options?.[3] ?? `${name}${i + 1} d`,
+      })),
+    },
+  };
+}
+
+/** A signed-in student's record; `'missing'` leaves "test_status" out. */
+export function studentRecord(testStatus: unknown = '0') {
+  const record: Record<string, unknown> = { id: '17', registration_id: 'S-1024', class_id: '7' };
+  if (testStatus !== 'missing') record['test_status'] = testStatus;
+  return record;
+}
+
+/** What the school answers on each path; a test changes it to suit its case. */
+export interface School {
+  login: (request: RecordedRequest) => Reply | 'hang-up';
+  questions: (request: RecordedRequest) => Reply | 'hang-up';
+  submit: (request: RecordedRequest) => Reply | 'hang-up';
+}
+
+export function defaultSchool(): School {
+  return {
+    login: () => json({ status: 'success', student_data: studentRecord() }),
+    questions: () => json({ status: 'success', mcqs_data: [subjectRecord('A', [{}, {}]), subjectRecord('B', [{}])] }),
+    submit: () => json({ status: 'success', message: 'Result submitted' }),
+  };
+}
+
+export async function startSchool(): Promise<{ server: RecordingServer; school: School }> {
+  const server = await startRecordingServer();
+  const holder = { school: defaultSchool() };
+  server.answer = (request) => {
+    if (request.path === '/home/loginStudent') return holder.school.login(request);
+    if (request.path === '/home/getMQCS') return holder.school.questions(request);
+    if (request.path === '/home/submitResult') return holder.school.submit(request);
+    return { status: 404, body: 'not found' };
+  };
+  return {
+    server,
+    get school() {
+      return holder.school;
+    },
+    set school(value: School) {
+      holder.school = value;
+    },
+  } as { server: RecordingServer; school: School };
+}
+
+/** The form fields of a submission, as the server would read them (text fields only). */
+export function submittedFields(request: RecordedRequest): Record<string, string> {
+  const body = request.body.toString('latin1');
+  const fields: Record<string, string> = {};
+  for (const match of body.matchAll(/content-disposition: form-data; name="([^"]+)"\r\n(?:[^\r\n]+\r\n)*\r\n([\s\S]*?)\r\n--/g)) {
+    fields[match[1]!] = match[2]!;
+  }
+  return fields;
+}
+
+export async function loadApp(serverUrl: string, options: { recorder?: FakeRecorderOptions } = {}) {
+  vi.resetModules();
+  vi.stubEnv('VITE_EXAM_SERVER_URL', serverUrl);
+  vi.stubEnv('VITE_EXAM_SECRET_KEY', 'kopel904!&');
+  vi.stubEnv('VITE_SCHOOL_WEB_ADDRESS', 'https://school.example.org');
+  const [platformModule, fakes, toastFakes, recorderFakes, memory, testing, login, instructions, questions, congrats, models, recording] =
+    await Promise.all([
+      import('./platform'),
+      import('./platform/fake_device'),
+      import('./platform/fake_toast'),
+      import('./platform/fake_recorder'),
+      import('./platform/memory_files'),
+      import('./toolkit/testing'),
+      import('./login_screen'),
+      import('./instructions'),
+      import('./question_screen'),
+      import('./congrats_screen'),
+      import('./models/models'),
+      import('./audio_recording/audio_recording'),
+    ]);
+  const toast = new toastFakes.FakeToastService();
+  const permissions = new fakes.FakePermissions();
+  const lifecycle = new fakes.FakeLifecycle();
+  const backButton = new fakes.FakeBackButton();
+  const channels = new fakes.FakeMethodChannels();
+  const files = new memory.MemoryFileSystem();
+  const directories = new recorderFakes.FakeDirectoryService(DOWNLOADS);
+  const recorder = new recorderFakes.FakeAudioRecorderService(files, directories, options.recorder);
+  platformModule.installPlatform({ toast, permissions, lifecycle, backButton, channels, files, directories, recorder });
+  return {
+    ...login,
+    ...instructions,
+    ...questions,
+    ...congrats,
+    ...models,
+    AudioRecording: recording.AudioRecording,
+    startTestStack: testing.startTestStack,
+    deferred: fakes.deferred,
+    PlatformException: fakes.PlatformException,
+    toast,
+    permissions,
+    lifecycle,
+    backButton,
+    channels,
+    files,
+    directories,
+    recorder,
+  };
+}
+
+export type App = Awaited<ReturnType<typeof loadApp>>;
+
+/** Captures the console's lines (log and error, in the order written) for a test. */
+export function captureConsole(): { lines: () => string[]; restore: () => void } {
+  const seen: string[] = [];
+  const write = (...args: unknown[]) => {
+    seen.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
+  };
+  const log: MockInstance<typeof console.log> = vi.spyOn(console, 'log').mockImplementation(write);
+  const error: MockInstance<typeof console.error> = vi.spyOn(console, 'error').mockImplementation(write);
+  return {
+    lines: () => [...seen],
+    restore: () => {
+      log.mockRestore();
+      error.mockRestore();
+    },
+  };
+}
+
+/** Lets pending work run (server round trips included) until `condition` holds; fails after 3 s. */
+export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
+  const end = Date.now() + 3000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/** Lets every pending step run that does not wait for the network or a timer. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
