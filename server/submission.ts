@@ -78,7 +78,7 @@ function refusalFor(error: unknown): Refusal {
     case 'FST_PROTO_VIOLATION':
       return new Refusal(400, 'The result holds a field with a forbidden name');
   }
-  if (code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'FST_PREMATURE_CLOSE' || /unexpected end|terminated early|malformed|boundary/i.test(message)) {
+  if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'FST_PREMATURE_CLOSE' || /unexpected end|terminated early|malformed|boundary/i.test(message)) {
     return new Refusal(400, 'The upload was broken off or is not a well-formed multipart body');
   }
   return new Refusal(500, 'The server could not store the result. Try again.');
@@ -92,65 +92,77 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
     const fields = new Map<string, string>();
     let recording: ReceivedRecording | undefined;
     let checked: CheckedResult | undefined;
-    // A file part left unread would stall the rest of the body, and the client would never see the refusal.
-    let unread: MultipartFile | undefined;
+    let refusal: unknown;
+    const readPart = async (part: Multipart): Promise<void> => {
+      if (part.type === 'field') {
+        const field = part as MultipartValue<unknown>;
+        if (field.valueTruncated || field.fieldnameTruncated) {
+          throw new Refusal(413, `The field ${field.fieldname.slice(0, 40)} is too long`);
+        }
+        if (fields.has(field.fieldname)) throw new Refusal(400, `The field ${field.fieldname.slice(0, 40)} was sent twice`);
+        fields.set(field.fieldname, String(field.value));
+        return;
+      }
+      const file = part as MultipartFile;
+      if (file.fieldname !== FILE_FIELD) throw new Refusal(400, `Unexpected file part ${file.fieldname.slice(0, 40)}`);
+      // The application sends the fields first: a refused result then costs no disk space at all.
+      if (TEXT_FIELDS.every((name) => fields.has(name))) {
+        checked = checkFields(fields, context);
+        if (db.findStudentById(checked.studentId)?.has_result) throw ALREADY_RECEIVED;
+      }
+      recording = await store.receive(file.file);
+      if (file.file.truncated) throw refusalFor({ code: 'FST_REQ_FILE_TOO_LARGE' });
+    };
     try {
       const parts: AsyncIterableIterator<Multipart> = request.parts({
         limits: { fieldSize: MAX_FIELD_BYTES, fields: 16, files: 1, parts: 24, fileSize: context.maxUploadBytes, headerPairs: 16 },
       });
       for await (const part of parts) {
-        if (part.type === 'field') {
-          const field = part as MultipartValue<unknown>;
-          if (field.valueTruncated || field.fieldnameTruncated) {
-            throw new Refusal(413, `The field ${field.fieldname.slice(0, 40)} is too long`);
+        if (refusal === undefined) {
+          try {
+            await readPart(part);
+          } catch (error) {
+            refusal = error;
           }
-          if (fields.has(field.fieldname)) throw new Refusal(400, `The field ${field.fieldname.slice(0, 40)} was sent twice`);
-          fields.set(field.fieldname, String(field.value));
-          continue;
         }
-        const file = part as MultipartFile;
-        unread = file;
-        if (file.fieldname !== FILE_FIELD) throw new Refusal(400, `Unexpected file part ${file.fieldname.slice(0, 40)}`);
-        // The application sends the fields first: a refused result then costs no disk space at all.
-        if (TEXT_FIELDS.every((name) => fields.has(name))) {
-          checked = checkFields(fields, context);
-          if (db.findStudentById(checked.studentId)?.has_result) throw ALREADY_RECEIVED;
-        }
-        recording = await store.receive(file.file);
-        unread = undefined;
-        if (file.file.truncated) throw refusalFor({ code: 'FST_REQ_FILE_TOO_LARGE' });
+        // After a refusal the rest of the body is still read (and dropped): a stalled upload would
+        // keep the client from ever seeing the reason.
+        if (part.type === 'file' && !part.file.readableEnded) part.file.resume();
       }
-      checked ??= checkFields(fields, context);
+      if (refusal === undefined) checked ??= checkFields(fields, context);
     } catch (error) {
-      unread?.file.resume();
+      refusal ??= error;
+    }
+    if (refusal !== undefined || !checked) {
       await store.discard(recording);
-      throw refusalFor(error);
+      throw refusalFor(refusal);
     }
 
-    const name = recording ? store.newName(checked.studentId) : undefined;
+    const received: ReceivedRecording | undefined = recording;
+    const name = received ? store.newName(checked.studentId) : undefined;
     let outcome: 'stored' | 'duplicate';
     try {
       outcome = db.storeResult(
         {
           ...checked,
-          recording: recording && name ? { file: name, size: recording.size, sha256: recording.sha256 } : undefined,
+          recording: received && name ? { file: name, size: received.size, sha256: received.sha256 } : undefined,
         },
-        recording && name ? () => store.placeSync(recording, name) : undefined,
+        received && name ? () => store.placeSync(received, name) : undefined,
       );
     } catch (error) {
       // The commit can fail after the move; then the file must not stay behind without its row.
       if (name && existsSync(store.pathOf(name))) await store.remove(name);
-      await store.discard(recording);
+      await store.discard(received);
       throw error;
     }
     if (outcome === 'duplicate') {
-      await store.discard(recording);
+      await store.discard(received);
       throw ALREADY_RECEIVED;
     }
-    if (recording) await store.syncFolder();
+    if (received) await store.syncFolder();
     return sendJson(reply, 200, {
       status: 'success',
-      message: recording
+      message: received
         ? 'Your result and your recording were received.'
         : 'Your result was received but no recording arrived with it.',
     });

@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { importDataSet } from './server';
+import { FORM_TYPE, KEY, postForm, signIn, submit, resultFields, tempDir, testServer } from './test_support';
+
+describe('sign-in', () => {
+  it('signs a demo student in with a student record whose values are all texts', async () => {
+    const server = await testServer();
+    const reply = await signIn(server, 'S-1024', 'demo-1024');
+    expect(reply.type).toBe('application/json; charset=utf-8');
+    expect(reply.body).toEqual({
+      status: 'success',
+      message: 'Signed in',
+      student_data: { id: expect.stringMatching(/^\d+$/), registration_id: 'S-1024', class_id: 'C1', test_status: '0' },
+    });
+  });
+
+  it.each([
+    ['a wrong password', 'S-1024', 'demo-1025', KEY, /Wrong registration ID or password/],
+    ['an unknown registration ID', 'S-9999', 'demo-1024', KEY, /Wrong registration ID or password/],
+    ['a wrong key', 'S-1024', 'demo-1024', 'kopel904!&', /wrong request key/],
+    ['an empty password', 'S-1024', '', KEY, /Enter your registration ID and your password/],
+    ['an SQL fragment as the ID', "' OR '1'='1", 'x', KEY, /Wrong registration ID or password/],
+    ['a password of 10 000 characters', 'S-1024', 'x'.repeat(10_000), KEY, /Wrong registration ID or password/],
+  ])('refuses %s with a JSON reason', async (_case, id, password, key, message) => {
+    const server = await testServer();
+    const reply = await signIn(server, id, password, key);
+    expect(reply.type).toBe('application/json; charset=utf-8');
+    expect(reply.body.status).not.toBe('success');
+    expect(reply.body.message).toMatch(message);
+    expect(reply.body).not.toHaveProperty('student_data');
+  });
+
+  it('reads a password with blanks, "&", "=", "~", "*" and letters outside ASCII', async () => {
+    const server = await testServer({ loadDemoData: false });
+    const password = 'a b&c=d~e*f+ü€';
+    await importDataSet(server.dataDir, {
+      classes: [{ id: 'K', subjects: [] }],
+      students: [{ registration_id: 'S-7', password, class_id: 'K' }],
+    });
+    expect((await signIn(server, 'S-7', password)).body.status).toBe('success');
+    expect((await signIn(server, 'S-7', 'a b&c=d~e*f+u€')).body.status).not.toBe('success');
+  });
+
+  it.each([
+    ['a JSON body', 'application/json', JSON.stringify({ registration_id: 'S-1024', password: 'demo-1024', secret_key: KEY })],
+    ['a form in ISO-8859-1', 'application/x-www-form-urlencoded; charset=iso-8859-1', `registration_id=S-1024&password=demo-1024&secret_key=${KEY}`],
+    ['bytes that are not UTF-8', FORM_TYPE, `registration_id=S-1024&password=%FF%FE&secret_key=${KEY}`],
+    ['a field given twice', FORM_TYPE, `registration_id=S-1024&registration_id=S-1025&password=demo-1024&secret_key=${KEY}`],
+    ['a broken escape', FORM_TYPE, `registration_id=S-1024&password=%G1&secret_key=${KEY}`],
+    ['a 100 kB form', FORM_TYPE, `registration_id=${'x'.repeat(100_000)}&password=p&secret_key=${KEY}`],
+    ['a malformed content type', 'application/x-www-form-urlencoded; charset', `registration_id=S-1024&password=demo-1024&secret_key=${KEY}`],
+  ])('answers %s with a JSON refusal, not a crash', async (_case, type, body) => {
+    const server = await testServer();
+    const response = await fetch(`${server.url}/home/loginStudent`, { method: 'POST', headers: { 'content-type': type }, body });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const reply = (await response.json()) as Record<string, unknown>;
+    expect(reply.status).not.toBe('success');
+    expect(reply.message).toEqual(expect.any(String));
+  });
+
+  it('gives test_status "1" once the result is stored', async () => {
+    const server = await testServer();
+    const before = await signIn(server, 'S-1025', 'demo-1025');
+    const id = (before.body.student_data as Record<string, string>).id ?? '';
+    expect((before.body.student_data as Record<string, string>).test_status).toBe('0');
+    expect((await submit(server, resultFields(id))).body.status).toBe('success');
+    const after = await signIn(server, 'S-1025', 'demo-1025');
+    expect((after.body.student_data as Record<string, string>).test_status).toBe('1');
+    // The others are untouched.
+    expect(((await signIn(server, 'S-1024', 'demo-1024')).body.student_data as Record<string, string>).test_status).toBe('0');
+  });
+
+  it('refuses a registration ID for a while after repeated failures, without locking the others out', async () => {
+    const server = await testServer({ throttleLimits: { perRegistrationId: 3, perAddress: 1000, windowMs: 60_000, lockMs: 60_000, maxEntries: 100 } });
+    for (let i = 0; i < 3; i++) expect((await signIn(server, 'S-1024', `guess-${i}`)).status).toBe(401);
+    const refused = await signIn(server, 'S-1024', 'demo-1024');
+    expect(refused.status).toBe(429);
+    expect(refused.body.status).not.toBe('success');
+    expect(refused.body.message).toMatch(/^Too many failed sign-ins for this registration ID\. Try again in 1 minute\.$/);
+    expect((await signIn(server, 'S-1025', 'demo-1025')).body.status).toBe('success');
+  });
+
+  it('refuses an address for a while after many failures under different IDs and wrong keys', async () => {
+    const server = await testServer({ throttleLimits: { perRegistrationId: 100, perAddress: 4, windowMs: 60_000, lockMs: 60_000, maxEntries: 100 } });
+    await signIn(server, 'S-1024', 'demo-1024', 'wrong-key');
+    for (const id of ['A', 'B', 'C']) await signIn(server, id, 'x');
+    const refused = await signIn(server, 'S-1025', 'demo-1025');
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toMatch(/from this network/);
+  });
+});
+
+describe('question retrieval', () => {
+  const questionsOf = (reply: Record<string, unknown>) => reply.mcqs_data as { subject_name: string; questions: Record<string, Record<string, string>[]> }[];
+
+  it('gives the subjects in file order and each subject\'s questions from easy to hard, as the application reads them', async () => {
+    const server = await testServer({ loadDemoData: false });
+    const q = (type: string, question: string, answer: number) => ({ type, question, options: [`${question}-1`, `${question}-2`, `${question}-3`, `${question}-4`], answer });
+    await importDataSet(server.dataDir, {
+      classes: [
+        {
+          id: 'K9',
+          subjects: [
+            { name: 'Zoology', questions: [q('Hard', 'h1', 4), q('Easy', 'e1', 1), q('Medium', 'm1', 2), q('Easy', 'e2', 3)] },
+            { name: 'Art', questions: [] },
+            { name: 'Ärzte & Co', questions: [q('Medium', 'm2', 2)] },
+          ],
+        },
+      ],
+    });
+    const reply = await postForm(server, '/home/getMQCS', [['class_id', 'K9'], ['secret_key', KEY]]);
+    expect(reply.type).toBe('application/json; charset=utf-8');
+    expect(reply.body.status).toBe('success');
+    const subjects = questionsOf(reply.body);
+    expect(subjects.map((s) => s.subject_name)).toEqual(['Zoology', 'Art', 'Ärzte & Co']);
+    // Member by member, then in list order: the way the application collects them.
+    const flat = subjects.map((s) => Object.values(s.questions).flat().map((r) => r.question));
+    expect(flat).toEqual([['e1', 'e2', 'm1', 'h1'], [], ['m2']]);
+    expect(subjects[1]?.questions).toEqual({});
+    const h1 = subjects[0]?.questions.Hard?.[0];
+    expect(h1).toEqual({
+      id: expect.stringMatching(/^\d+$/),
+      subject_id: expect.stringMatching(/^\d+$/),
+      type: 'Hard',
+      question: 'h1',
+      answer: 'option_4',
+      option_1: 'h1-1',
+      option_2: 'h1-2',
+      option_3: 'h1-3',
+      option_4: 'h1-4',
+    });
+    for (const record of subjects.flatMap((s) => Object.values(s.questions).flat())) {
+      for (const value of Object.values(record)) expect(typeof value).toBe('string');
+      expect(record[record.answer ?? '']).toEqual(expect.any(String));
+    }
+  });
+
+  it('sends the demo class with all three difficulties and text outside ASCII in UTF-8', async () => {
+    const server = await testServer();
+    const response = await fetch(`${server.url}/home/getMQCS`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: `class_id=C1&secret_key=${KEY}` });
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(bytes.includes(Buffer.from('π', 'utf8'))).toBe(true);
+    const subjects = questionsOf(JSON.parse(bytes.toString('utf8')) as Record<string, unknown>);
+    expect(subjects).toHaveLength(3);
+    const records = subjects.flatMap((s) => Object.values(s.questions).flat());
+    expect(records).toHaveLength(12);
+    expect(new Set(records.map((r) => r.type))).toEqual(new Set(['Easy', 'Medium', 'Hard']));
+  });
+
+  it.each([
+    ['an unknown class', [['class_id', 'NOPE'], ['secret_key', KEY]], 404],
+    ['no class', [['secret_key', KEY]], 400],
+    ['a wrong key', [['class_id', 'C1'], ['secret_key', 'wrong']], 403],
+    ['no key', [['class_id', 'C1']], 403],
+  ] as [string, [string, string][], number][])('refuses %s', async (_case, fields, status) => {
+    const server = await testServer();
+    const reply = await postForm(server, '/home/getMQCS', fields);
+    expect(reply.status).toBe(status);
+    expect(reply.body.status).not.toBe('success');
+    expect(reply.body).not.toHaveProperty('mcqs_data');
+    expect(reply.body.message).toEqual(expect.any(String));
+  });
+});
+
+describe('serving the application', () => {
+  it('serves the built application with a strict content security policy', async () => {
+    const staticDir = tempDir('exam-dist-');
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    const server = await testServer({ staticDir, allowedOrigins: ['https://app.school.example'] });
+    const response = await fetch(`${server.url}/`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('<title>app</title>');
+    const csp = response.headers.get('content-security-policy') ?? '';
+    for (const directive of [
+      "default-src 'none'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "worker-src 'self' blob:",
+      "connect-src 'self' https://app.school.example",
+      "img-src 'self' data: blob:",
+      "style-src 'self' 'unsafe-inline'",
+      "media-src 'self' blob:",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(csp.split('; ')).toContain(directive);
+    }
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    const escape = await fetch(`${server.url}/..%2f..%2fetc%2fpasswd`);
+    expect([403, 404]).toContain(escape.status);
+    expect(await escape.text()).not.toContain('root:');
+  });
+
+  it('lets only the allowed origins read the replies', async () => {
+    const server = await testServer({ allowedOrigins: ['https://app.school.example'] });
+    const ask = (origin: string) =>
+      fetch(`${server.url}/home/loginStudent`, {
+        method: 'POST',
+        headers: { 'content-type': FORM_TYPE, origin },
+        body: `registration_id=S-1024&password=demo-1024&secret_key=${KEY}`,
+      });
+    expect((await ask('https://app.school.example')).headers.get('access-control-allow-origin')).toBe('https://app.school.example');
+    expect((await ask('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = await fetch(`${server.url}/home/submitResult`, { method: 'OPTIONS', headers: { origin: 'https://app.school.example', 'access-control-request-method': 'POST' } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toBe('POST');
+  });
+
+  it('says the application is not built when there is nothing to serve, and answers unknown requests in JSON', async () => {
+    const server = await testServer();
+    const page = await fetch(`${server.url}/`);
+    expect(page.status).toBe(503);
+    expect(await page.text()).toMatch(/not been built/);
+    const unknown = await fetch(`${server.url}/home/deleteEverything`, { method: 'POST' });
+    expect(unknown.status).toBe(404);
+    expect(unknown.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(((await unknown.json()) as { status: string }).status).toBe('error');
+  });
+});

@@ -1,0 +1,135 @@
+// Shared set-up of the server's tests: a real server on loopback over a temporary data folder.
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterEach } from 'vitest';
+import { ExamDatabase } from './database';
+import { startServer, type RunningServer, type ServerOptions } from './server';
+
+export const KEY = 'test-key-1234';
+export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+export function tempDir(prefix = 'exam-server-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A server on a free loopback port over a fresh data folder, closed after the test. */
+export async function testServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: tempDir(),
+    secretKey: KEY,
+    staticDir: tempDir('exam-static-'),
+    ...options,
+  });
+  cleanups.push(() => server.close());
+  return server;
+}
+
+/** Form encoding as the application writes it. */
+export function formBody(fields: [string, string][]): string {
+  return fields
+    .map(([k, v]) => [k, v].map((s) => encodeURIComponent(s).replace(/%20/g, '+').replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)).join('='))
+    .join('&');
+}
+
+export async function postForm(server: RunningServer, path: string, fields: [string, string][]): Promise<{ status: number; type: string | null; body: Record<string, unknown> }> {
+  const response = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: formBody(fields) });
+  return { status: response.status, type: response.headers.get('content-type'), body: (await response.json()) as Record<string, unknown> };
+}
+
+export function signIn(server: RunningServer, registrationId: string, password: string, key = KEY) {
+  return postForm(server, '/home/loginStudent', [
+    ['registration_id', registrationId],
+    ['password', password],
+    ['secret_key', key],
+  ]);
+}
+
+export interface FilePart {
+  filename: string;
+  content: Buffer;
+  name?: string;
+}
+
+/** A multipart body laid out as the application lays it out: lower-case header lines, the file part last. */
+export function multipartBody(fields: [string, string][], file?: FilePart): { boundary: string; body: Buffer } {
+  const boundary = 'Bq7xTn2Lw9-Kd4Hs_Pm1.Rv8Zc3+Yf6Ga0Uj5Ne7Xb2Mq4Wt9Ls1Dk3Hp8Vr6Cz0Ty5Fs2';
+  const chunks: Buffer[] = [];
+  for (const [name, value] of fields) {
+    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`, 'utf8'));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="${file.name ?? 'audio_file'}"; filename="${file.filename}"\r\n\r\n`,
+      ),
+      file.content,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { boundary, body: Buffer.concat(chunks) };
+}
+
+export function resultFields(studentId: string, overrides: Record<string, string> = {}): [string, string][] {
+  const fields: Record<string, string> = {
+    secret_key: KEY,
+    student_id: studentId,
+    total_questions: '12',
+    total_answers: '12',
+    score: '20',
+    attempt_datetime: '2024-05-02 09:15:00',
+    ...overrides,
+  };
+  return Object.entries(fields);
+}
+
+export async function submit(server: RunningServer, fields: [string, string][], file?: FilePart) {
+  const { boundary, body } = multipartBody(fields, file);
+  const response = await fetch(server.url + '/home/submitResult', {
+    method: 'POST',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    body: new Uint8Array(body),
+  });
+  return { status: response.status, type: response.headers.get('content-type'), body: (await response.json()) as Record<string, unknown> };
+}
+
+/** Every file under the data folder except the database's own, as paths relative to it. */
+export function storedFiles(dataDir: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (!name.startsWith('exam.sqlite')) found.push(relative(dataDir, path));
+    }
+  };
+  walk(dataDir);
+  return found.sort();
+}
+
+export function withDatabase<T>(dataDir: string, read: (db: ExamDatabase) => T): T {
+  const db = new ExamDatabase(dataDir);
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+export async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
