@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { runCli } from './cli';
+import { DataSetError, importDataSet } from './dataset';
+import { resultFields, signIn, submit, tempDir, testServer, withDatabase } from './test_support';
+
+function capture() {
+  const out: string[] = [];
+  const err: string[] = [];
+  return { io: { out: (t: string) => void out.push(t), err: (t: string) => void err.push(t) }, out, err };
+}
+
+const validSet = () => ({
+  classes: [
+    {
+      id: 'C7',
+      subjects: [
+        {
+          name: 'Mathematics',
+          questions: [
+            { type: 'Easy', question: '1 + 1?', options: ['1', '2', '3', '4'], answer: 2 },
+            { type: 'Hard', question: '12 × 12?', options: ['124', '144', '148', '164'], answer: 2 },
+          ],
+        },
+      ],
+    },
+  ],
+  students: [{ registration_id: 'S-77', password: 'pass word', class_id: 'C7' }],
+});
+
+let dataDir = '';
+let savedDataDir: string | undefined;
+beforeEach(() => {
+  dataDir = tempDir();
+  savedDataDir = process.env.DATA_DIR;
+  process.env.DATA_DIR = dataDir;
+});
+afterEach(() => {
+  if (savedDataDir === undefined) delete process.env.DATA_DIR;
+  else process.env.DATA_DIR = savedDataDir;
+});
+
+describe('import', () => {
+  it('imports a file, hashing the passwords', async () => {
+    const file = join(tempDir(), 'school.json');
+    writeFileSync(file, JSON.stringify(validSet()));
+    const { io, out } = capture();
+    expect(await runCli(['import', file], io)).toBe(0);
+    expect(out.join('')).toMatch(/Imported 1 classes with 1 subjects and 2 questions, and 1 students/);
+    const stored = withDatabase(dataDir, (db) => db.findStudentByRegistration('S-77'));
+    expect(stored?.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(stored?.password_hash).not.toContain('pass word');
+  });
+
+  it('reports each fault with its place and imports nothing of a bad file', async () => {
+    const bad = validSet() as unknown as { classes: Record<string, unknown>[]; students: Record<string, unknown>[] };
+    const question = (bad.classes[0]?.subjects as { questions: Record<string, unknown>[] }[])[0]?.questions[1] ?? {};
+    question.answer = 5;
+    question.type = 'hard';
+    question.options = ['a', 'b', 'c'];
+    bad.students.push({ registration_id: 'S-78', password: 'x', class_id: 'NOWHERE' }, { registration_id: 'S-77', password: '', class_id: 'C7' });
+    const file = join(tempDir(), 'bad.json');
+    writeFileSync(file, JSON.stringify(bad));
+    const { io, err } = capture();
+    expect(await runCli(['import', file], io)).toBe(1);
+    const text = err.join('');
+    for (const expected of [
+      'classes[0].subjects[0].questions[1].type: must be "Easy", "Medium" or "Hard"',
+      'classes[0].subjects[0].questions[1].options: must hold exactly 4 options, not 3',
+      'classes[0].subjects[0].questions[1].answer: must be the number of the right option, 1 to 4',
+      'students[2].registration_id: student "S-77" appears twice',
+      'students[2].password: must be a text of 1 to 256 characters',
+    ]) {
+      expect(text).toContain(expected);
+    }
+    expect(withDatabase(dataDir, (db) => db.isEmpty())).toBe(true);
+  });
+
+  it('names a student whose class exists neither in the file nor on the server', async () => {
+    const set = validSet();
+    set.students.push({ registration_id: 'S-78', password: 'x', class_id: 'NOWHERE' });
+    await expect(importDataSet(dataDir, set)).rejects.toThrow(/students\[1\]\.class_id: there is no class "NOWHERE"/);
+    expect(withDatabase(dataDir, (db) => db.isEmpty())).toBe(true);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"classes": [', /the file is not valid JSON/],
+    ['a list at the top', '[]', /must hold one JSON object/],
+    ['a question record that is a text', JSON.stringify({ classes: [{ id: 'C', subjects: [{ name: 'M', questions: ['q'] }] }] }), /classes\[0\]\.subjects\[0\]\.questions\[0\]: must be an object/],
+    ['an ID that is a number', JSON.stringify({ students: [{ registration_id: 5, password: 'p', class_id: 'C' }] }), /students\[0\]\.registration_id: must be a text/],
+  ])('refuses %s', async (_case, text, message) => {
+    const error = await importDataSet(dataDir, text).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DataSetError);
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it('merges by IDs: a class gets the new questions, a student the new password, others stay', async () => {
+    const server = await testServer({ dataDir });
+    await importDataSet(dataDir, validSet());
+    const id = (await signIn(server, 'S-77', 'pass word')).body.student_data as Record<string, string>;
+    expect((await submit(server, resultFields(id.id ?? ''))).body.status).toBe('success');
+    await importDataSet(dataDir, {
+      classes: [{ id: 'C7', subjects: [{ name: 'Physics', questions: [{ type: 'Medium', question: 'g?', options: ['9.8', '1', '2', '3'], answer: 1 }] }] }],
+      students: [{ registration_id: 'S-77', password: 'new secret', class_id: 'C7' }],
+    });
+    expect((await signIn(server, 'S-77', 'pass word')).body.status).not.toBe('success');
+    const again = await signIn(server, 'S-77', 'new secret');
+    // Same student, so the stored result still counts.
+    expect(again.body.student_data).toMatchObject({ id: id.id, test_status: '1' });
+    const subjects = withDatabase(dataDir, (db) => db.subjectsOfClass('C7'));
+    expect(subjects.map((s) => [s.name, s.questions.map((q) => q.question)])).toEqual([['Physics', ['g?']]]);
+    // The demo class and its students were not in the file and are untouched.
+    expect((await signIn(server, 'S-1024', 'demo-1024')).body.status).toBe('success');
+  });
+});
+
+describe('results and reset-attempt', () => {
+  it('lists results as CSV with each recording file and checksum, and reopens an attempt', async () => {
+    const server = await testServer({ dataDir });
+    const id = ((await signIn(server, 'S-1026', 'demo-1026')).body.student_data as Record<string, string>).id ?? '';
+    await submit(server, resultFields(id, { score: '9', total_answers: '7' }), { filename: 'r.mp3', content: Buffer.from('abc') });
+
+    const csv = capture();
+    expect(await runCli(['results', '--csv'], csv.io)).toBe(0);
+    const [header, row, ...rest] = csv.out.join('').trimEnd().split('\r\n');
+    expect(header).toBe('registration_id,class_id,score,total_answers,total_questions,attempt_datetime,received_at,recording,recording_bytes,recording_sha256');
+    expect(rest).toEqual([]);
+    expect(row).toMatch(
+      /^S-1026,C1,9,7,12,2024-05-02 09:15:00,[\dT:.Z-]+,recordings\/student-\d+-[\dT]+-[0-9a-f]{8}\.mp3,3,ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad$/,
+    );
+
+    const table = capture();
+    expect(await runCli(['results'], table.io)).toBe(0);
+    expect(table.out.join('')).toMatch(/S-1026\s+C1\s+9\s+7\s+12/);
+
+    const reset = capture();
+    expect(await runCli(['reset-attempt', 'S-1026'], reset.io)).toBe(0);
+    expect(((await signIn(server, 'S-1026', 'demo-1026')).body.student_data as Record<string, string>).test_status).toBe('0');
+    const kept = withDatabase(dataDir, (db) => db.db.prepare('SELECT score, recording_size FROM reset_results').all());
+    expect(kept).toEqual([{ score: 9, recording_size: 3 }]);
+    expect((await submit(server, resultFields(id))).body.status).toBe('success');
+
+    const none = capture();
+    expect(await runCli(['reset-attempt', 'S-1025'], none.io)).toBe(0);
+    expect(none.out.join('')).toMatch(/has no result/);
+    const unknown = capture();
+    expect(await runCli(['reset-attempt', 'S-0000'], unknown.io)).toBe(1);
+  });
+
+  it('removes the demo students so that nobody signs in with the published passwords', async () => {
+    const server = await testServer({ dataDir });
+    expect(server.demoPresent).toBe(true);
+    const { io, out } = capture();
+    expect(await runCli(['remove-demo'], io)).toBe(0);
+    expect(out.join('')).toMatch(/Removed 3 demo students and 1 demo classes/);
+    expect((await signIn(server, 'S-1024', 'demo-1024')).body.status).not.toBe('success');
+  });
+
+  it('shows the usage for an unknown command', async () => {
+    const { io, err } = capture();
+    expect(await runCli(['drop-tables'], io)).toBe(2);
+    expect(err.join('')).toMatch(/^Usage: npm run server -- <command>/);
+  });
+});
