@@ -1,8 +1,24 @@
+import { WebBackButton } from './back_button';
+import { WebDirectoryService } from './directory';
 import { installPlatform } from './index';
+import { WebLifecycle } from './lifecycle';
+import { createWebMethodChannels } from './method_channel';
+import { OpfsFileSystem } from './opfs_files';
+import { WebPermissions } from './permissions';
+import { WebAudioRecorderService } from './recorder/web_recorder';
+import { WebToastService } from './toast';
 
 /** Installs the browser implementations of the device services. */
 export function installWebPlatform(): void {
   installPlatform({
+    toast: new WebToastService(document),
+    permissions: new WebPermissions(),
+    directories: new WebDirectoryService(),
+    files: new OpfsFileSystem(),
+    recorder: new WebAudioRecorderService(),
+    channels: createWebMethodChannels(),
+    lifecycle: new WebLifecycle(document),
+    backButton: new WebBackButton(),
     fetch: (...args) => globalThis.fetch(...args),
   });
 }
