@@ -4,6 +4,7 @@
 import { vi, type MockInstance } from 'vitest';
 import { json, startRecordingServer, type RecordedRequest, type RecordingServer, type Reply } from './online/test_server';
 import type { FakeRecorderOptions } from './platform/fake_recorder';
+import type { JsonObject } from './models/json';
 
 export const DOWNLOADS = '/storage/emulated/0/Download';
 export const RECORDING = `${DOWNLOADS}/recording_S-1024.mp3`;
@@ -36,10 +37,11 @@ export function subjectRecord(name: string, questions: QuestionRecord[]) {
 }
 
 /** A signed-in student's record; `'missing'` leaves "test_status" out. */
-export function studentRecord(testStatus: unknown = '0') {
+export function studentRecord(testStatus: unknown = '0'): JsonObject {
   const record: Record<string, unknown> = { id: '17', registration_id: 'S-1024', class_id: '7' };
   if (testStatus !== 'missing') record['test_status'] = testStatus;
-  return record;
+  // Texts only unless a test gives another status, which goes to the server as JSON, never to fromMap.
+  return record as JsonObject;
 }
 
 /** What the school answers on each path; a test changes it to suit its case. */
