@@ -17,6 +17,7 @@ interface RecorderPage {
   targetpath(): Promise<Outcome<string>>;
   record(name: string, ms: number): Promise<Outcome<{ recordedMs: number; path: string }>>;
   exists(path: string): Promise<boolean>;
+  fs(op: 'exists' | 'size' | 'delete' | 'readText' | 'append', path: string, text?: string): Promise<Outcome>;
   readBase64(path: string): Promise<string>;
   decode(path: string): Promise<{ duration: number; rms: number; peak: number }>;
   write(path: string, text: string): Promise<void>;
@@ -84,6 +85,46 @@ async function openPhone(options: { microphone: 'allowed' | 'refused' } = { micr
 async function readFile(call: Call, path: string): Promise<Uint8Array> {
   return new Uint8Array(Buffer.from(await call('readBase64', path), 'base64'));
 }
+
+describe('the web file system over the private file system', () => {
+  it('appends, reads, sizes and deletes, and fails on a missing file as the in-memory one does', async () => {
+    const { context, call } = await openPhone();
+    try {
+      const path = '/Download/notes.txt';
+      expect(await call('fs', 'append', path, 'x')).toEqual({ ok: false, error: 'The specified parent directory does not exist' });
+      await call('write', path, 'first ');
+      expect(await call('fs', 'append', path, 'second')).toEqual({ ok: true });
+      expect(await call('fs', 'readText', path)).toEqual({ ok: true, value: 'first second' });
+      expect(await call('fs', 'size', path)).toEqual({ ok: true, value: 12 });
+      expect(await call('fs', 'delete', path)).toEqual({ ok: true });
+      for (const missing of [path, '/Nowhere/notes.txt']) {
+        expect(await call('fs', 'exists', missing)).toEqual({ ok: true, value: false });
+        for (const op of ['size', 'readText', 'delete'] as const) {
+          expect(await call('fs', op, missing)).toEqual({ ok: false, error: `No file at the path: ${missing}` });
+        }
+      }
+      expect(await call('fs', 'size', 'Download/notes.txt')).toEqual({
+        ok: false,
+        error: 'Not an absolute file path: Download/notes.txt',
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('will not delete a recording while it is being written', async () => {
+    const { context, call } = await openPhone();
+    try {
+      expect(await call('initRecording', 'recording_S-1024')).toEqual({ ok: true });
+      const path = '/Download/recording_S-1024.mp3';
+      expect(await call('fs', 'delete', path)).toEqual({ ok: false, error: `Cannot delete the file at the path: ${path}` });
+      expect(await call('stopRecording')).toEqual({ ok: true });
+      expect(await call('fs', 'delete', path)).toEqual({ ok: true });
+    } finally {
+      await context.close();
+    }
+  });
+});
 
 describe('the test audio recorder in Chromium', () => {
   it('records about three seconds into a real 48 kHz MP3 named after the student, then deletes it', async () => {

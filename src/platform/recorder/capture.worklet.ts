@@ -1,6 +1,7 @@
 // Runs on the audio rendering thread. It takes the microphone's samples, 128 at a time, and hands
 // them in chunks of 200 ms straight to the encoder worker, so the main thread does no work at all
-// while the test is recorded.
+// while the test is recorded. The worker sends each chunk back once encoded and the worklet fills
+// it again: a test of any length turns over the same few buffers and leaves no garbage behind.
 import { CAPTURE_PROCESSOR, type SamplesMessage, type WorkletCommand, type WorkletReply } from './protocol';
 
 // The worklet scope's own globals are not in the DOM library's types.
@@ -22,6 +23,8 @@ class CaptureProcessor extends scope.AudioWorkletProcessor {
   private readonly chunkLength = Math.round(scope.sampleRate / 5);
   private chunk = new Float32Array(this.chunkLength);
   private filled = 0;
+  /** Chunks the worker has encoded and handed back. */
+  private readonly spare: Float32Array<ArrayBuffer>[] = [];
 
   constructor() {
     super();
@@ -32,6 +35,9 @@ class CaptureProcessor extends scope.AudioWorkletProcessor {
     switch (command.type) {
       case 'output':
         this.output = command.port;
+        this.output.onmessage = (event: MessageEvent<Float32Array<ArrayBuffer>>) => {
+          if (event.data.length === this.chunkLength) this.spare.push(event.data);
+        };
         break;
       case 'start':
         this.recording = true;
@@ -64,7 +70,7 @@ class CaptureProcessor extends scope.AudioWorkletProcessor {
       offset += count;
       if (this.filled === this.chunkLength) {
         const full = this.chunk;
-        this.chunk = new Float32Array(this.chunkLength);
+        this.chunk = this.spare.pop() ?? new Float32Array(this.chunkLength);
         this.filled = 0;
         this.send(full, [full.buffer]);
       }

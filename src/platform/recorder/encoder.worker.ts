@@ -25,11 +25,13 @@ class FileEncoder {
     private readonly file: FileSystemSyncAccessHandle,
   ) {}
 
-  take(message: SamplesMessage): void {
+  take(message: SamplesMessage, port: MessagePort): void {
     if (this.done) return;
     try {
       if (message instanceof Float32Array) {
         this.write(this.encoder.encode(message));
+        // Back to the worklet to be filled again, so the recording allocates nothing as it goes.
+        port.postMessage(message, [message.buffer]);
       } else {
         this.write(this.encoder.finish());
         this.file.flush();
@@ -71,7 +73,8 @@ async function open(message: OpenMessage): Promise<void> {
   const file = await handle.createSyncAccessHandle();
   file.truncate(0);
   const sink = new FileEncoder(encoder, file);
-  message.samples.onmessage = (event: MessageEvent<SamplesMessage>) => sink.take(event.data);
+  const samples = message.samples;
+  samples.onmessage = (event: MessageEvent<SamplesMessage>) => sink.take(event.data, samples);
 }
 
 worker.onmessage = (event: MessageEvent<OpenMessage>) => {

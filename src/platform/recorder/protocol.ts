@@ -24,7 +24,10 @@ export type WorkletCommand = { type: 'output'; port: MessagePort } | { type: 'st
 /** Worklet → main thread: acknowledgements, sent from the audio thread between two render quanta. */
 export type WorkletReply = { type: 'started' } | { type: 'stopped' };
 
-/** Worklet → worker on the samples port: a chunk of mono samples, or the end of the recording. */
+/**
+ * Worklet → worker on the samples port: a chunk of mono samples, or the end of the recording.
+ * The worker hands each chunk back on the same port once it is encoded, for the worklet to reuse.
+ */
 export type SamplesMessage = Float32Array | { type: 'end' };
 
 /** The name the capture processor is registered under. */

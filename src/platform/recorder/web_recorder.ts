@@ -101,10 +101,10 @@ class WebRecorder implements Recorder {
       context.createMediaStreamSource(stream).connect(node);
       this.capture = { stream, context, node, worker };
       worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
-        if (event.data.type === 'failed' && this.status === 'recording') {
-          this.failure = new RecordingError(event.data.message);
-          void this.release();
-        }
+        if (event.data.type === 'failed') this.fail(new RecordingError(event.data.message));
+      });
+      worker.addEventListener('error', (event: ErrorEvent) => {
+        this.fail(new RecordingError(event.message || 'The recording worker failed'));
       });
       this.status = 'initialized';
     } catch (error) {
@@ -113,6 +113,12 @@ class WebRecorder implements Recorder {
       await context?.close().catch(() => undefined); // the preparation's own failure is reported
       throw error;
     }
+  }
+
+  /** The encoder gave up during the recording: let go of the microphone now, report it at stop. */
+  private fail(error: Error): void {
+    this.failure ??= error;
+    void this.release();
   }
 
   async start(): Promise<void> {
