@@ -1,5 +1,6 @@
 import './fonts.css';
 import './app.css';
+import { registerServiceWorker } from './platform/service_worker';
 import { installWebPlatform } from './platform/web';
 import { SplashScreen } from './splash_screen';
 import { Navigator } from './toolkit/navigator';
@@ -21,6 +22,7 @@ export function main(): void {
   const root = document.getElementById('app');
   if (root === null) throw new Error('the page has no #app element');
   runApp(new Navigator(MyApp.home()), root);
+  registerServiceWorker();
 }
 
 main();
