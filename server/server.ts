@@ -146,7 +146,8 @@ export async function buildApp(
   registerSubmission(app, { db, store, secretKey: settings.secretKey, maxUploadBytes: uploadLimitBytes(settings) });
 
   if (existsSync(join(settings.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'], dotfiles: 'deny' });
+    // sw.js with no-cache: the service worker is checked for a new version every time the application opens.
+    await app.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'], dotfiles: 'deny', setHeaders: (reply, path) => /[\\/]sw\.js$/.test(path) && reply.header('cache-control', 'no-cache') });
   } else {
     app.get('/', async (_request, reply) =>
       reply
