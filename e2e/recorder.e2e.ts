@@ -144,7 +144,9 @@ describe('the test audio recorder in Chromium', () => {
 
       const decoded = await call('decode', path);
       expect(Math.abs(decoded.duration - recorded.value.recordedMs / 1000)).toBeLessThan(0.2);
-      expect(decoded.peak).toBeGreaterThan(0.05); // the fake microphone's beeps, not silence
+      // The fake microphone's beeps, not silence.
+      expect(decoded.peak).toBeGreaterThan(0.05);
+      expect(decoded.rms).toBeGreaterThan(0.01);
 
       expect(consoleLines.filter((l) => l === 'recorder initialized & started')).toHaveLength(1);
       expect(consoleLines).toContain('status: stopped');
