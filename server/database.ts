@@ -240,6 +240,17 @@ export class ExamDatabase {
     }).immediate();
   }
 
+  /** Every recording file a result or a reset result points at. */
+  recordingFiles(): Set<string> {
+    const rows = this.db
+      .prepare(
+        `SELECT recording_file FROM results WHERE recording_file IS NOT NULL
+         UNION SELECT recording_file FROM reset_results WHERE recording_file IS NOT NULL`,
+      )
+      .all() as { recording_file: string }[];
+    return new Set(rows.map((r) => r.recording_file));
+  }
+
   results(): ResultRow[] {
     return this.db
       .prepare(

@@ -12,6 +12,8 @@ export interface ReceivedRecording {
   sha256: string;
 }
 
+const NAME_PATTERN = /^student-\d+-\d{8}T\d{6}-[0-9a-f]{8}\.mp3$/;
+
 /**
  * The recordings folder of a data folder. Uploads are written under names the server makes, first into
  * tmp/ and then moved into recordings/ once complete, so recordings/ never holds a partial file.
@@ -25,13 +27,19 @@ export class RecordingStore {
     this.tempDir = join(dataDir, 'tmp');
   }
 
-  /** Creates the folders and drops uploads that a stopped server left half-written. */
-  async init(): Promise<void> {
+  /**
+   * Creates the folders and drops what a server stopped mid-upload left behind: half-written uploads, and
+   * a recording moved into place whose result was never committed (nobody was told it arrived).
+   */
+  async init(kept: Set<string>): Promise<string[]> {
     await mkdir(this.dir, { recursive: true });
     await mkdir(this.tempDir, { recursive: true });
     for (const name of await readdir(this.tempDir)) {
       if (name.endsWith('.part')) await rm(join(this.tempDir, name), { force: true });
     }
+    const orphans = (await readdir(this.dir)).filter((name) => NAME_PATTERN.test(name) && !kept.has(name));
+    for (const name of orphans) await rm(this.pathOf(name), { force: true });
+    return orphans;
   }
 
   pathOf(file: string): string {

@@ -171,7 +171,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const db = new ExamDatabase(settings.dataDir);
   try {
     const store = new RecordingStore(settings.dataDir);
-    await store.init();
+    await store.init(db.recordingFiles());
     let demoLoaded = false;
     if (settings.loadDemoData && db.isEmpty()) {
       await importIntoDatabase(db, DEMO_DATA_SET);

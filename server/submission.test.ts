@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { RunningServer } from './server';
-import { KEY, multipartBody, resultFields, signIn, storedFiles, submit, testServer, waitFor, withDatabase } from './test_support';
+import { KEY, multipartBody, resultFields, signIn, storedFiles, submit, tempDir, testServer, waitFor, withDatabase } from './test_support';
 
 async function studentId(server: RunningServer, registrationId = 'S-1024', password = 'demo-1024'): Promise<string> {
   const reply = await signIn(server, registrationId, password);
@@ -207,5 +207,21 @@ describe('result submission', () => {
     expect(answer).toMatch(/"message":"The upload was broken off or is not a well-formed multipart body"/);
     expect(resultsOf(server)).toEqual([]);
     expect(storedFiles(server.dataDir)).toEqual([]);
+  });
+
+  it('drops on start what a server stopped mid-upload left behind, and keeps every stored recording', async () => {
+    const dataDir = tempDir();
+    const first = await testServer({ dataDir });
+    const id = await studentId(first);
+    await submit(first, resultFields(id), { filename: 'r.mp3', content: Buffer.from('kept') });
+    await first.close();
+    const [kept] = storedFiles(dataDir);
+    mkdirSync(join(dataDir, 'tmp'), { recursive: true });
+    writeFileSync(join(dataDir, 'tmp', '0123abcd.part'), 'half an upload');
+    // Moved into place, but its result was never committed.
+    writeFileSync(join(dataDir, 'recordings', 'student-2-20240502T091500-0123abcd.mp3'), 'orphan');
+    writeFileSync(join(dataDir, 'recordings', 'notes.txt'), 'not ours to remove');
+    await testServer({ dataDir });
+    expect(storedFiles(dataDir)).toEqual([kept, 'recordings/notes.txt'].sort());
   });
 });
