@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -32,11 +33,14 @@ CREATE TABLE IF NOT EXISTS questions (
   answer INTEGER NOT NULL CHECK (answer BETWEEN 1 AND 4),
   UNIQUE (subject_id, position)
 );
+-- public_id is the "id" a signed-in student learns and sends back with the result: unguessable, so
+-- nobody can hand a result in for a student they have not signed in as.
 CREATE TABLE IF NOT EXISTS students (
   id INTEGER PRIMARY KEY,
   registration_id TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
-  class_id TEXT NOT NULL REFERENCES classes(id)
+  class_id TEXT NOT NULL REFERENCES classes(id),
+  public_id TEXT NOT NULL UNIQUE
 );
 CREATE TABLE IF NOT EXISTS results (
   student_id INTEGER PRIMARY KEY REFERENCES students(id),
@@ -67,6 +71,7 @@ CREATE TABLE IF NOT EXISTS reset_results (
 
 export interface StudentRow {
   id: number;
+  public_id: string;
   registration_id: string;
   password_hash: string;
   class_id: string;
@@ -134,6 +139,10 @@ export interface ImportStudent {
   class_id: string;
 }
 
+export function newPublicId(): string {
+  return randomBytes(18).toString('base64url');
+}
+
 /** The examination server's store: one SQLite file in the data folder. */
 export class ExamDatabase {
   readonly db: Database.Database;
@@ -148,6 +157,20 @@ export class ExamDatabase {
     // The command line may import while the server runs.
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.addPublicIds();
+  }
+
+  /** Data folders made before students had a public ID get one for each student. */
+  private addPublicIds(): void {
+    const columns = this.db.prepare('PRAGMA table_info(students)').all() as { name: string }[];
+    if (columns.some((c) => c.name === 'public_id')) return;
+    this.db.transaction(() => {
+      this.db.exec('ALTER TABLE students ADD COLUMN public_id TEXT');
+      const ids = this.db.prepare('SELECT id FROM students').all() as { id: number }[];
+      const set = this.db.prepare('UPDATE students SET public_id = ? WHERE id = ?');
+      for (const { id } of ids) set.run(newPublicId(), id);
+      this.db.exec('CREATE UNIQUE INDEX students_public_id ON students (public_id)');
+    }).immediate();
   }
 
   close(): void {
@@ -174,17 +197,27 @@ export class ExamDatabase {
   findStudentByRegistration(registrationId: string): StudentRow | undefined {
     return this.db
       .prepare(
-        `SELECT s.id, s.registration_id, s.password_hash, s.class_id,
+        `SELECT s.id, s.public_id, s.registration_id, s.password_hash, s.class_id,
                 EXISTS (SELECT 1 FROM results r WHERE r.student_id = s.id) AS has_result
            FROM students s WHERE s.registration_id = ?`,
       )
       .get(registrationId) as StudentRow | undefined;
   }
 
+  findStudentByPublicId(publicId: string): StudentRow | undefined {
+    return this.db
+      .prepare(
+        `SELECT s.id, s.public_id, s.registration_id, s.password_hash, s.class_id,
+                EXISTS (SELECT 1 FROM results r WHERE r.student_id = s.id) AS has_result
+           FROM students s WHERE s.public_id = ?`,
+      )
+      .get(publicId) as StudentRow | undefined;
+  }
+
   findStudentById(id: number): StudentRow | undefined {
     return this.db
       .prepare(
-        `SELECT s.id, s.registration_id, s.password_hash, s.class_id,
+        `SELECT s.id, s.public_id, s.registration_id, s.password_hash, s.class_id,
                 EXISTS (SELECT 1 FROM results r WHERE r.student_id = s.id) AS has_result
            FROM students s WHERE s.id = ?`,
       )
@@ -297,7 +330,7 @@ export class ExamDatabase {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const upsertStudent = this.db.prepare(
-      `INSERT INTO students (registration_id, password_hash, class_id) VALUES (?, ?, ?)
+      `INSERT INTO students (registration_id, password_hash, class_id, public_id) VALUES (?, ?, ?, ?)
        ON CONFLICT (registration_id) DO UPDATE SET password_hash = excluded.password_hash, class_id = excluded.class_id`,
     );
     this.db.transaction(() => {
@@ -313,7 +346,7 @@ export class ExamDatabase {
         });
       }
       for (const student of students) {
-        upsertStudent.run(student.registration_id, student.password_hash, student.class_id);
+        upsertStudent.run(student.registration_id, student.password_hash, student.class_id, newPublicId());
       }
     }).immediate();
   }

@@ -12,7 +12,7 @@ describe('sign-in', () => {
     expect(reply.body).toEqual({
       status: 'success',
       message: 'Signed in',
-      student_data: { id: expect.stringMatching(/^\d+$/), registration_id: 'S-1024', class_id: 'C1', test_status: '0' },
+      student_data: { id: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/), registration_id: 'S-1024', class_id: 'C1', test_status: '0' },
     });
   });
 

@@ -103,7 +103,7 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
       status: 'success',
       message: 'Signed in',
       student_data: {
-        id: String(current.id),
+        id: current.public_id,
         registration_id: current.registration_id,
         class_id: current.class_id,
         test_status: current.has_result ? '1' : '0',

@@ -102,7 +102,9 @@ describe('result submission', () => {
   it.each([
     ['a wrong key', { secret_key: 'kopel904!&' }, /wrong request key/],
     ['an unknown student', { student_id: '999999' }, /no student/],
-    ['a student ID that is not a number', { student_id: '1 OR 1=1' }, /no student/],
+    ['an SQL fragment as the student ID', { student_id: "1' OR '1'='1" }, /no student/],
+    // Only a signed-in student learns its ID: the row number does not hand results in for anyone.
+    ['the student\'s row number', { student_id: '1' }, /no student/],
     ['a count with a fraction', { total_questions: '7.5' }, /total_questions must be a whole number/],
     ['a negative count', { total_answers: '-1' }, /total_answers must be a whole number/],
     ['a score in words', { score: 'nine' }, /score must be a whole number/],

@@ -43,7 +43,7 @@ function checkFields(fields: Map<string, string>, context: SubmissionContext): C
   const attemptDatetime = fields.get('attempt_datetime') ?? '';
   if (!DATETIME.test(attemptDatetime)) throw new Refusal(400, 'attempt_datetime must read yyyy-MM-dd HH:mm:ss');
   const studentText = fields.get('student_id') ?? '';
-  const student = /^\d{1,15}$/.test(studentText) ? context.db.findStudentById(Number(studentText)) : undefined;
+  const student = /^[A-Za-z0-9_-]{1,64}$/.test(studentText) ? context.db.findStudentByPublicId(studentText) : undefined;
   if (!student) throw new Refusal(404, 'There is no student with this ID');
   return {
     studentId: student.id,
