@@ -302,9 +302,18 @@ describe('a new version', () => {
     await page.getByText('Sign In', { exact: true }).waitFor({ timeout: 5000 });
     expect(await buildMark(page)).toBeNull();
 
-    // Closed and opened again: the new version, and the old cache is gone.
-    await page.close();
+    // Closed, and opened again later: the new version, and the old cache is gone. "Later" is when the
+    // browser has let the waiting worker take over, which it does once the last window has gone;
+    // DevTools from a blank tab (no window of the application) tell when.
     const reopened = await context.newPage();
+    const cdp = await context.newCDPSession(reopened);
+    const versions = new Map<string, string>();
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: updated }) => {
+      for (const version of updated) versions.set(version.versionId, version.status);
+    });
+    await cdp.send('ServiceWorker.enable');
+    await page.close();
+    await expect.poll(() => [...versions.values()].filter((status) => status !== 'redundant'), { timeout: 10_000 }).toEqual(['activated']);
     await reopened.goto(served.url);
     await reopened.getByText('Sign In', { exact: true }).waitFor({ timeout: 5000 });
     expect(await buildMark(reopened)).toBe('second');
