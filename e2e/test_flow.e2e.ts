@@ -86,11 +86,16 @@ async function openApp(viewport = { width: 360, height: 640 }) {
 }
 
 async function signIn(page: Page, pupil: Pupil, screenshot?: string) {
+  const seen: string[] = [];
+  page.on('console', (m) => seen.push(m.text()));
   await page.getByPlaceholder('Registration ID').fill(pupil.registrationId);
   await page.getByPlaceholder('Password').fill(pupil.password);
   if (screenshot) await shot(page, screenshot);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await page.getByText('Instructions', { exact: true }).waitFor();
+  await page.getByText('Instructions', { exact: true }).waitFor({ timeout: 15_000 }).catch(async (error: unknown) => {
+    await shot(page, 'failed_sign_in');
+    throw new Error(String(error) + '\n' + seen.join('\n'));
+  });
   await settled(page);
   const agree = page.getByRole('button', { name: 'I Agree' });
   await expect.poll(() => agree.isEnabled()).toBe(true);
