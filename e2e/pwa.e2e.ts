@@ -10,13 +10,15 @@ import { chromium, type BrowserContext, type Page, type Response } from 'playwri
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from './browser';
 
-const BUILD_DIR = join(process.cwd(), '.e2e-dist');
 const profiles: string[] = [];
 const contexts: BrowserContext[] = [];
 let appUrl: string;
+/** The build the reference server serves. */
+let buildDir: string;
 
 beforeAll(() => {
   appUrl = inject('appUrl');
+  buildDir = inject('staticDir');
 });
 
 afterEach(async () => {
@@ -41,12 +43,19 @@ async function newProfile(): Promise<BrowserContext> {
   return context;
 }
 
+/** Waits for the login screen to be in place: its heading shown and the splash's slide over. */
+async function onLoginScreen(page: Page): Promise<void> {
+  await page.getByText('Sign In', { exact: true }).waitFor({ timeout: 5000 });
+  // Taps during the slide do not reach the screen; the splash is removed when it has ended.
+  await page.getByTestId('splash-disc').waitFor({ state: 'detached', timeout: 5000 });
+}
+
 /** Opens the application and waits until its worker is active and controls the page. */
 async function openControlled(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
-  await page.getByText('Sign In', { exact: true }).waitFor({ timeout: 5000 });
+  await onLoginScreen(page);
   return page;
 }
 
@@ -147,7 +156,7 @@ describe('offline start', () => {
     const context = await newProfile();
     const page = await openControlled(context, appUrl);
     const cached = new Set(await cachedAddresses(page));
-    const expected = buildFiles(BUILD_DIR)
+    const expected = buildFiles(buildDir)
       .filter((file) => file !== 'sw.js')
       .map((file) => (file === 'index.html' ? `${appUrl}/` : `${appUrl}/${file}`));
     expect(expected.length).toBeGreaterThan(5);
@@ -201,7 +210,7 @@ describe('the exchanges stay on the network', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await page.getByText('Sign In', { exact: true }).waitFor({ timeout: 5000 });
+    await onLoginScreen(page);
     const [failed] = await Promise.all([page.waitForEvent('requestfailed', (request) => request.url().endsWith('/home/loginStudent')), signIn()]);
     expect(failed.failure()?.errorText).toMatch(/ERR_INTERNET_DISCONNECTED/);
     // The exchange's own failure toast (the platform's words for a failed fetch), and the student stays.
@@ -253,13 +262,13 @@ describe('a new version', () => {
 
   beforeAll(async () => {
     site = await mkdtemp(join(tmpdir(), 'tavrin-pwa-site-'));
-    await cp(BUILD_DIR, site, { recursive: true });
+    await cp(buildDir, site, { recursive: true });
     served = await serveFolder(site);
   });
 
   afterAll(async () => {
-    await new Promise((resolve) => served?.server.close(resolve));
-    await rm(site, { recursive: true, force: true });
+    if (served) await new Promise((resolve) => served.server.close(resolve));
+    if (site) await rm(site, { recursive: true, force: true });
   });
 
   /** Puts "version 2" in place: a changed page and a worker with a new version (so a new cache). */
