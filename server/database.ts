@@ -195,33 +195,26 @@ export class ExamDatabase {
   }
 
   findStudentByRegistration(registrationId: string): StudentRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT s.id, s.public_id, s.registration_id, s.password_hash, s.class_id,
-                EXISTS (SELECT 1 FROM results r WHERE r.student_id = s.id) AS has_result
-           FROM students s WHERE s.registration_id = ?`,
-      )
-      .get(registrationId) as StudentRow | undefined;
+    return this.findStudent('registration_id', registrationId);
   }
 
   findStudentByPublicId(publicId: string): StudentRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT s.id, s.public_id, s.registration_id, s.password_hash, s.class_id,
-                EXISTS (SELECT 1 FROM results r WHERE r.student_id = s.id) AS has_result
-           FROM students s WHERE s.public_id = ?`,
-      )
-      .get(publicId) as StudentRow | undefined;
+    return this.findStudent('public_id', publicId);
   }
 
   findStudentById(id: number): StudentRow | undefined {
+    return this.findStudent('id', id);
+  }
+
+  /** One student by a unique column; the column is one of ours, the value always a parameter. */
+  private findStudent(column: 'registration_id' | 'public_id' | 'id', value: string | number): StudentRow | undefined {
     return this.db
       .prepare(
         `SELECT s.id, s.public_id, s.registration_id, s.password_hash, s.class_id,
                 EXISTS (SELECT 1 FROM results r WHERE r.student_id = s.id) AS has_result
-           FROM students s WHERE s.id = ?`,
+           FROM students s WHERE s.${column} = ?`,
       )
-      .get(id) as StudentRow | undefined;
+      .get(value) as StudentRow | undefined;
   }
 
   classExists(classId: string): boolean {
