@@ -5,7 +5,7 @@ import { platform } from './platform';
 import { unawaited } from './screen_support';
 import { media } from './toolkit/media';
 import { Screen, ScreenState } from './toolkit/screen';
-import { BRAND_BLUE, ProcessLoading, SafeArea, SwipeLeftAnimationRoute, VariableText, WHITE } from './widgets/common';
+import { BRAND_BLUE, BusyOverlay, SafeArea, SwipeLeftAnimationRoute, VariableText, WHITE } from './widgets/common';
 import { ForwardArrowIcon, LoginButton, LoginField, TextEditingController } from './widgets/login_items';
 import { InstructionsScreen } from './instructions';
 
@@ -105,11 +105,7 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
             </form>
           </div>
         </SafeArea>
-        {this.loading && (
-          <div class="screen-busy">
-            <ProcessLoading />
-          </div>
-        )}
+        <BusyOverlay loading={this.loading} />
       </div>
     );
   }

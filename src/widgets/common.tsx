@@ -125,6 +125,18 @@ function Spinner({ color }: { color: number }) {
   );
 }
 
+/**
+ * The busy overlay as a screen lays it: over the whole screen, above all else, while `loading` is
+ * true; nothing at all while it is false, so each showing starts its clock afresh.
+ */
+export function BusyOverlay({ loading }: { loading: boolean }) {
+  return loading ? (
+    <div class="screen-busy">
+      <ProcessLoading />
+    </div>
+  ) : null;
+}
+
 /** The new screen slides in leftwards from one screen width to the right. */
 export class SwipeLeftAnimationRoute extends PageRoute {
   readonly beginOffset = 1;
