@@ -4,12 +4,11 @@
 // with a warm worker; also under an emulated weak mobile network, where the difference shows.
 // Run with: npx tsx bench/startup.ts [runs]   (default 7 runs per case; medians printed)
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
+import { CHROMIUM_ARGS, findChromium, freePort } from '../e2e/browser';
 
 const RUNS = Number(process.argv[2] ?? 7);
 
@@ -32,17 +31,6 @@ const MARKER = `(() => {
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 async function marksOf(page: Page): Promise<Marks> {
   await page.waitForFunction(() => (window as unknown as { __startupMarks: Partial<Marks> }).__startupMarks.login !== undefined, undefined, {
