@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import preact from '@preact/preset-vite';
-import { serviceWorkerPlugin } from './vite_pwa_plugin';
-import { checkServerAddress, DEFAULT_EXAM_SERVER_URL } from './src/online/server_address';
+import { serviceWorkerPlugin } from './vite_pwa_plugin.ts';
+import { checkServerAddress, DEFAULT_EXAM_SERVER_URL } from './src/online/server_address.ts';
 
 export default defineConfig(({ mode }) => {
   // The students' passwords go to this address: refuse plain http unless it is this machine.

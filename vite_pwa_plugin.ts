@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
-import { DEFAULT_EXAM_SERVER_URL } from './src/online/server_address';
-import { precacheList } from './src/sw/policy';
+import { DEFAULT_EXAM_SERVER_URL } from './src/online/server_address.ts';
+import { precacheList } from './src/sw/policy.ts';
 
 const WORKER_FILE = 'sw.js';
 
