@@ -94,7 +94,8 @@ export function useManualTicker(frameMs?: number): ManualTicker {
   return ticker;
 }
 
-export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
+/** Not started, running, or stopped at its end (a repeating clock never completes). */
+export type AnimationStatus = 'dismissed' | 'forward' | 'completed';
 
 /**
  * A clock whose value runs linearly between 0 and 1 over `duration` milliseconds, in step with the
@@ -146,7 +147,7 @@ export class AnimationController {
     this._status = 'forward';
   }
 
-  /** Runs 0 → 1 → 0 → 1 … without end, one second… each swing taking `duration`. */
+  /** Runs 0 → 1 → 0 → 1 … without end, each swing taking `duration`. */
   repeatReverse(): void {
     const from = this._value;
     this.run(from, undefined, (elapsed) => {
