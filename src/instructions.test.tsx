@@ -1,23 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { deferred as serverDeferred, json } from './online/test_server';
-import { captureConsole, defaultSchool, loadApp, settle, startSchool, studentRecord, subjectRecord, until, type App } from './screen_test_support';
+import { defaultSchool, loadApp, settle, studentRecord, subjectRecord, until, type App, useSchool } from './screen_test_support';
 
-let school: Awaited<ReturnType<typeof startSchool>>;
 let app: App;
-let output: ReturnType<typeof captureConsole>;
 
-beforeAll(async () => {
-  school = await startSchool();
-});
-afterAll(() => school.server.close());
+const ctx = useSchool();
 beforeEach(async () => {
-  school.school = defaultSchool();
-  school.server.requests.length = 0;
-  output = captureConsole();
-  app = await loadApp(school.server.url);
+  app = await loadApp(ctx.school.server.url);
   app.InstructionsScreen.loggedInStudent = app.Student.fromMap(studentRecord());
 });
-afterEach(() => output.restore());
 
 type InstructionsState = InstanceType<App['_InstructionsScreenState']>;
 
@@ -32,7 +23,7 @@ async function ready() {
   return opened;
 }
 
-const questionRequests = () => school.server.requests.filter((r) => r.path === '/home/getMQCS');
+const questionRequests = () => ctx.school.server.requests.filter((r) => r.path === '/home/getMQCS');
 
 describe('opening the instructions', () => {
   it('asks for the microphone, then storage, while the questions of the class are fetched', async () => {
@@ -59,7 +50,7 @@ describe('opening the instructions', () => {
   it('is Loading, with "I Agree" disabled, until the questions have come', async () => {
     const answer = serverDeferred();
     const reply = defaultSchool().questions;
-    school.school.questions = (request) => ({ ...(reply(request) as object), after: answer.promise });
+    ctx.school.school.questions = (request) => ({ ...(reply(request) as object), after: answer.promise });
     const { screen } = openInstructions();
     await until(() => questionRequests().length === 1, 'the questions request');
     expect(screen.questionsLoaded).toBe(false);
@@ -74,7 +65,7 @@ describe('opening the instructions', () => {
     ['a refusal', () => json({ status: 'error', message: 'No test for this class' }), ['No test for this class']],
     ['a broken connection', () => 'hang-up' as const, null],
   ])('stays Stuck after %s', async (_case, reply, toasts) => {
-    school.school.questions = reply;
+    ctx.school.school.questions = reply;
     const { screen } = openInstructions();
     await until(() => questionRequests().length === 1, 'the questions request');
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -96,7 +87,7 @@ describe('"I Agree"', () => {
     expect(test.attemptedDatetime!.getTime()).toBeGreaterThanOrEqual(before - 1);
     expect(app.QuestionScreenState.minimize).toBe(true);
     expect(app.channels.methods()).toEqual(['setTrue']);
-    expect(output.lines()).toContain('result is: true');
+    expect(ctx.output.lines()).toContain('result is: true');
     const question = navigator.current as InstanceType<App['QuestionScreenState']>;
     expect(question).toBeInstanceOf(app.QuestionScreenState);
     expect(question.widget.question).toBe(test.subjects[0]!.questions[0]);
@@ -109,12 +100,12 @@ describe('"I Agree"', () => {
     app.channels.questionScreenFinder = () => null;
     const { screen, navigator } = await ready();
     await screen.advanceTo();
-    expect(output.lines()).toContain('result is: null');
+    expect(ctx.output.lines()).toContain('result is: null');
     expect(navigator.current).toBeInstanceOf(app.QuestionScreenState);
   });
 
   it('shows the toast at each press when the first subject has no question, and sends nothing', async () => {
-    school.school.questions = () => json({ status: 'success', mcqs_data: [subjectRecord('Empty', []), subjectRecord('B', [{}])] });
+    ctx.school.school.questions = () => json({ status: 'success', mcqs_data: [subjectRecord('Empty', []), subjectRecord('B', [{}])] });
     const { screen, navigator } = await ready();
     await screen.advanceTo();
     const first = screen.test!.attemptedDatetime;

@@ -1,29 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { deferred as serverDeferred, json } from './online/test_server';
-import { captureConsole, defaultSchool, loadApp, startSchool, studentRecord, until, type App } from './screen_test_support';
+import { loadApp, studentRecord, until, type App, useSchool } from './screen_test_support';
 
-let school: Awaited<ReturnType<typeof startSchool>>;
 let app: App;
-let output: ReturnType<typeof captureConsole>;
 
-beforeAll(async () => {
-  school = await startSchool();
-});
-afterAll(() => school.server.close());
+const ctx = useSchool();
 beforeEach(async () => {
-  school.school = defaultSchool();
-  school.server.requests.length = 0;
-  output = captureConsole();
-  app = await loadApp(school.server.url);
+  app = await loadApp(ctx.school.server.url);
 });
-afterEach(() => output.restore());
 
 function openLogin() {
   const stack = app.startTestStack(new app.LoginScreen());
   return { ...stack, login: stack.current<InstanceType<typeof app._LoginScreenState>>() };
 }
 
-const signInRequests = () => school.server.requests.filter((r) => r.path === '/home/loginStudent');
+const signInRequests = () => ctx.school.server.requests.filter((r) => r.path === '/home/loginStudent');
 
 describe('SIGN IN with a field left empty', () => {
   it.each([
@@ -45,7 +36,7 @@ describe('SIGN IN with a field left empty', () => {
 describe('sign-in', () => {
   it('sends the typed values unchanged, blanks included, under the busy overlay, and ignores taps meanwhile', async () => {
     const answer = serverDeferred();
-    school.school.login = () => ({ ...json({ status: 'success', student_data: studentRecord() }), after: answer.promise });
+    ctx.school.school.login = () => ({ ...json({ status: 'success', student_data: studentRecord() }), after: answer.promise });
     const { login, navigator, ticker } = openLogin();
     login.registrationIdController.text = '   ';
     login.passwordController.text = 'a b&c=d';
@@ -71,7 +62,7 @@ describe('sign-in', () => {
     'refuses a test status of %s with the long toast and stays with the typed values',
     async (status) => {
       // JSON.stringify writes 0.0 as 0, which admits; the literal text keeps the real number.
-      school.school.login =
+      ctx.school.school.login =
         status === 0.0
           ? () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: '{"status":"success","student_data":{"id":"17","test_status":0.0}}' })
           : () => json({ status: 'success', student_data: studentRecord(status) });
@@ -88,7 +79,7 @@ describe('sign-in', () => {
   );
 
   it('admits a test status written as the number 0', async () => {
-    school.school.login = () => json({ status: 'success', student_data: studentRecord(0) });
+    ctx.school.school.login = () => json({ status: 'success', student_data: studentRecord(0) });
     const { login, navigator } = openLogin();
     login.registrationIdController.text = 'S-1024';
     login.passwordController.text = 'secret';
@@ -98,7 +89,7 @@ describe('sign-in', () => {
   });
 
   it('after a refusal by the server shows its message, drops the overlay and keeps both fields', async () => {
-    school.school.login = () => json({ status: 'error', message: 'Wrong password, try again' });
+    ctx.school.school.login = () => json({ status: 'error', message: 'Wrong password, try again' });
     const { login, navigator } = openLogin();
     login.registrationIdController.text = 'S-1024';
     login.passwordController.text = 'wrong';

@@ -1,45 +1,32 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deferred as serverDeferred, json, type RecordedRequest } from './online/test_server';
 import { fakeAudio } from './platform/fake_recorder';
 import {
-  captureConsole,
-  defaultSchool,
   loadApp,
   RECORDING,
   settle,
-  startSchool,
   studentRecord,
   subjectRecord,
   submittedFields,
   until,
   type App,
+  useSchool,
 } from './screen_test_support';
 import type { FakeRecorderOptions } from './platform/fake_recorder';
 
-let school: Awaited<ReturnType<typeof startSchool>>;
 let app: App;
-let output: ReturnType<typeof captureConsole>;
 
 type QuestionState = InstanceType<App['QuestionScreenState']>;
 
-beforeAll(async () => {
-  school = await startSchool();
-});
-afterAll(() => school.server.close());
-beforeEach(() => {
-  school.school = defaultSchool();
-  school.server.requests.length = 0;
-  output = captureConsole();
-});
-afterEach(() => output.restore());
+const ctx = useSchool();
 
 const WARNING = 'WARNING: If you try to minimize the app again, your result will be auto submitted !!!';
-const submissions = (): RecordedRequest[] => school.server.requests.filter((r) => r.path === '/home/submitResult');
+const submissions = (): RecordedRequest[] => ctx.school.server.requests.filter((r) => r.path === '/home/submitResult');
 
 /** Signs in through the instructions screen and opens the first question, recording. */
 async function startTest(options: { subjects?: unknown[]; recorder?: FakeRecorderOptions } = {}) {
-  if (options.subjects) school.school.questions = () => json({ status: 'success', mcqs_data: options.subjects });
-  app = await loadApp(school.server.url, { recorder: options.recorder });
+  if (options.subjects) ctx.school.school.questions = () => json({ status: 'success', mcqs_data: options.subjects });
+  app = await loadApp(ctx.school.server.url, { recorder: options.recorder });
   app.InstructionsScreen.loggedInStudent = app.Student.fromMap(studentRecord());
   const stack = app.startTestStack(new app.InstructionsScreen());
   const instructions = stack.current<InstanceType<App['_InstructionsScreenState']>>();
@@ -104,12 +91,12 @@ describe('answering', () => {
     expect(navigator.states).toHaveLength(1);
     expect(app.lifecycle.observerCount).toBe(0);
     expect(app.backButton.handlerCount).toBe(0);
-    expect(output.lines().filter((line) => line === 'recorder initialized & started')).toHaveLength(1);
+    expect(ctx.output.lines().filter((line) => line === 'recorder initialized & started')).toHaveLength(1);
   });
 
   it('keeps the overlay up from Next on the last question until the result is in', async () => {
     const reply = serverDeferred();
-    school.school.submit = () => ({ ...json({ message: 'ok' }), after: reply.promise });
+    ctx.school.school.submit = () => ({ ...json({ message: 'ok' }), after: reply.promise });
     const { screen, navigator } = await startTest({ subjects: [subjectRecord('Only', [{}])] });
     const last = screen();
     last.select(2, last.widget.question.options[2]!);
@@ -207,12 +194,12 @@ describe('the leave guard', () => {
     await settle();
     expect(app.QuestionScreenState.minimize).toBe(true);
     expect(app.toast.shown).toEqual([]);
-    expect(output.lines()).toContain('PlatformException(error, native side failed, null)');
+    expect(ctx.output.lines()).toContain('PlatformException(error, native side failed, null)');
   });
 
   it('hands the test in once when leaves and Next come during the submission', async () => {
     const reply = serverDeferred();
-    school.school.submit = () => ({ ...json({ message: 'ok' }), after: reply.promise });
+    ctx.school.school.submit = () => ({ ...json({ message: 'ok' }), after: reply.promise });
     const { screen, navigator } = await startTest();
     app.QuestionScreenState.minimize = false; // warned already
     const current = screen();
@@ -285,7 +272,7 @@ describe('the ends of a test that go wrong', () => {
     const [request] = submissions();
     expect(submittedFields(request!)).toMatchObject({ total_answers: '1', score: '1' });
     expect(request!.body.includes(Buffer.from('name="audio_file"'))).toBe(false);
-    expect(output.lines().some((line) => line.startsWith('recording not stopped, the result is sent without it: '))).toBe(true);
+    expect(ctx.output.lines().some((line) => line.startsWith('recording not stopped, the result is sent without it: '))).toBe(true);
     expect(only.loading).toBe(false);
   });
 
@@ -300,7 +287,7 @@ describe('the ends of a test that go wrong', () => {
   });
 
   it('hands a result the server did not get to the completion screen as not delivered', async () => {
-    school.school.submit = () => 'hang-up';
+    ctx.school.school.submit = () => 'hang-up';
     const { screen, navigator } = await startTest({ subjects: [subjectRecord('Only', [{}])] });
     const only = screen();
     only.select(0, only.widget.question.options[0]!);

@@ -1,7 +1,7 @@
 // For the screens' tests: one run of the application (fresh modules, so the recorder's and the
 // leave guard's static members start afresh) with strict fakes of the device services, its
 // exchanges aimed at a real HTTP server on 127.0.0.1 that plays the school.
-import { vi, type MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi, type MockInstance } from 'vitest';
 import { json, startRecordingServer, type RecordedRequest, type RecordingServer, type Reply } from './online/test_server';
 import type { FakeRecorderOptions } from './platform/fake_recorder';
 import type { JsonObject } from './models/json';
@@ -170,4 +170,30 @@ export async function until(condition: () => boolean, what = 'the condition'): P
 /** Lets every pending step run that does not wait for the network or a timer. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+export interface SchoolFixture {
+  /** The loopback school of the test file; its answers are reset before each test. */
+  school: Awaited<ReturnType<typeof startSchool>>;
+  /** The console of the current test. */
+  output: ReturnType<typeof captureConsole>;
+}
+
+/**
+ * Registers the hooks every screen test file needs: one loopback school for the file, and before
+ * each test the default answers, no recorded requests and a fresh console capture.
+ */
+export function useSchool(): SchoolFixture {
+  const fixture = {} as SchoolFixture;
+  beforeAll(async () => {
+    fixture.school = await startSchool();
+  });
+  afterAll(() => fixture.school.server.close());
+  beforeEach(() => {
+    fixture.school.school = defaultSchool();
+    fixture.school.server.requests.length = 0;
+    fixture.output = captureConsole();
+  });
+  afterEach(() => fixture.output.restore());
+  return fixture;
 }
