@@ -1,49 +1,31 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   deadAddress,
   deferred,
   json,
   jsonText,
   loadExchanges,
-  startRecordingServer,
   until,
-  type RecordingServer,
+  useExchanges,
 } from './test_server';
 
-let server: RecordingServer;
-let ex: Awaited<ReturnType<typeof loadExchanges>>;
-let log: MockInstance<typeof console.log>;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-  ex = await loadExchanges(server.url);
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  ex.toasts.shown.length = 0;
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  log.mockRestore();
-});
+const ctx = useExchanges();
 
 function credentials(id: string, password: string) {
-  const student = new ex.models.Student();
+  const student = new ctx.ex.models.Student();
   student.id = id;
   student.password = password;
   return student;
 }
 
-const signIn = (id = 'REG-1', password = 'secret') => ex.OnlineAuth.normalStudentSignIn(credentials(id, password));
-const logged = () => log.mock.calls.map((call) => String(call[0]));
+const signIn = (id = 'REG-1', password = 'secret') => ctx.ex.OnlineAuth.normalStudentSignIn(credentials(id, password));
+const logged = ctx.logged;
 
 describe('the request', () => {
   it('posts the form-encoded credentials and the key, byte for byte', async () => {
-    server.answer = () => json({ status: 'refused', message: 'no' });
+    ctx.server.answer = () => json({ status: 'refused', message: 'no' });
     await signIn('ST 7/ü', 'a b&c=d~e*f+g%é');
-    const [request] = server.requests;
+    const [request] = ctx.server.requests;
     expect(request!.head).toMatch(/^POST \/home\/loginStudent HTTP\/1\.1\r\n/);
     expect(request!.head).toContain('\r\ncontent-type: application/x-www-form-urlencoded; charset=utf-8\r\n');
     expect(request!.head).toContain(`\r\ncontent-length: ${request!.body.length}\r\n`);
@@ -66,11 +48,11 @@ describe('a reply that signs the student in', () => {
       status: 'success',
       student_data: { id: '41', registration_id: 'REG-1', class_id: '7', test_status: 0 },
     };
-    server.answer = () => json(body, 500);
+    ctx.server.answer = () => json(body, 500);
     const student = await signIn();
     expect(student).toMatchObject({ id: '41', registrationId: 'REG-1', class_id: '7', testStatus: '0' });
     expect(student!.password).toBeUndefined();
-    expect(ex.toasts.shown).toEqual([]);
+    expect(ctx.ex.toasts.shown).toEqual([]);
     expect(logged()).toEqual([`response: ${JSON.stringify(body)}`]);
   });
 });
@@ -83,37 +65,37 @@ describe('a refusal', () => {
     ['no message', { status: 'failed' }, 'null'],
     ['no status', { message: 'Unknown student' }, 'Unknown student'],
   ])('with %s shows the cleaned message and gives nothing', async (_case, body, toast) => {
-    server.answer = () => json(body);
+    ctx.server.answer = () => json(body);
     expect(await signIn()).toBeUndefined();
-    expect(ex.toasts.shown).toEqual([{ text: toast, length: 'short' }]);
+    expect(ctx.ex.toasts.shown).toEqual([{ text: toast, length: 'short' }]);
   });
 
   it('shows the members of a message object in reply order, even when named like numbers', async () => {
-    server.answer = () => jsonText('{"status":"failed","message":{"2":"x","1":"y","b":"z"}}');
+    ctx.server.answer = () => jsonText('{"status":"failed","message":{"2":"x","1":"y","b":"z"}}');
     await signIn();
-    expect(ex.toasts.texts).toEqual(['2: x\n 1: y\n b: z']);
+    expect(ctx.ex.toasts.texts).toEqual(['2: x\n 1: y\n b: z']);
   });
 });
 
 describe('the charset of the reply', () => {
   it('reads a reply without charset as Latin-1, byte by byte, even when it is UTF-8', async () => {
-    server.answer = () => json({ status: 'x', message: 'Zoë' }, 200, 'application/json');
+    ctx.server.answer = () => json({ status: 'x', message: 'Zoë' }, 200, 'application/json');
     await signIn();
-    expect(ex.toasts.texts).toEqual(['ZoÃ«']);
+    expect(ctx.ex.toasts.texts).toEqual(['ZoÃ«']);
   });
 
   it('reads 0x80 to 0x9F under "iso-8859-1" as U+0080 to U+009F', async () => {
     const c1 = Buffer.from(Array.from({ length: 32 }, (_, i) => 0x80 + i));
     const body = Buffer.concat([Buffer.from('{"status":"x","message":"'), c1, Buffer.from('"}')]);
-    server.answer = () => ({ headers: { 'content-type': 'application/json; charset=ISO-8859-1' }, body });
+    ctx.server.answer = () => ({ headers: { 'content-type': 'application/json; charset=ISO-8859-1' }, body });
     await signIn();
-    expect(ex.toasts.texts).toEqual([String.fromCharCode(...c1)]);
+    expect(ctx.ex.toasts.texts).toEqual([String.fromCharCode(...c1)]);
   });
 
   it('reads UTF-8 when the content type names it', async () => {
-    server.answer = () => json({ status: 'x', message: 'Zoë' }, 200, 'application/json; charset="UTF-8"');
+    ctx.server.answer = () => json({ status: 'x', message: 'Zoë' }, 200, 'application/json; charset="UTF-8"');
     await signIn();
-    expect(ex.toasts.texts).toEqual(['Zoë']);
+    expect(ctx.ex.toasts.texts).toEqual(['Zoë']);
   });
 });
 
@@ -140,9 +122,9 @@ describe('a reply that cannot be read', () => {
       /^The reply is not JSON: /,
     ],
   ])('with %s shows the error, logs nothing and gives nothing', async (_case, reply, toast) => {
-    server.answer = () => reply;
+    ctx.server.answer = () => reply;
     expect(await signIn()).toBeUndefined();
-    expect(ex.toasts.texts).toEqual([expect.stringMatching(toast)]);
+    expect(ctx.ex.toasts.texts).toEqual([expect.stringMatching(toast)]);
     expect(logged()).toEqual([]);
   });
 
@@ -155,18 +137,18 @@ describe('a reply that cannot be read', () => {
       'student record: "id" must be a text, but is a number',
     ],
   ])('that is %s shows the error after logging the reply', async (_case, body, toast) => {
-    server.answer = () => json(body);
+    ctx.server.answer = () => json(body);
     expect(await signIn()).toBeUndefined();
-    expect(ex.toasts.texts).toEqual([toast]);
+    expect(ctx.ex.toasts.texts).toEqual([toast]);
     expect(logged()).toEqual([`response: ${JSON.stringify(body)}`]);
   });
 });
 
 describe('a failed transfer', () => {
   it('shows the failure when the server hangs up', async () => {
-    server.answer = () => 'hang-up';
+    ctx.server.answer = () => 'hang-up';
     expect(await signIn()).toBeUndefined();
-    expect(ex.toasts.texts).toEqual([expect.stringMatching(/^fetch failed: \S/)]);
+    expect(ctx.ex.toasts.texts).toEqual([expect.stringMatching(/^fetch failed: \S/)]);
   });
 
   it('shows the failure when nothing listens', async () => {
@@ -183,27 +165,27 @@ describe('the time-out', () => {
   it('gives nothing at 20 s, and a late refusal still shows its message', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const late = deferred();
-    server.answer = () => ({ ...json({ status: 'failed', message: 'Too late' }), after: late.promise });
+    ctx.server.answer = () => ({ ...json({ status: 'failed', message: 'Too late' }), after: late.promise });
     const result = signIn();
-    await until(() => server.requests.length === 1, 'the request');
+    await until(() => ctx.server.requests.length === 1, 'the request');
     await vi.advanceTimersByTimeAsync(19_999);
-    expect(ex.toasts.texts).toEqual([]);
+    expect(ctx.ex.toasts.texts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBeUndefined();
-    expect(ex.toasts.texts).toEqual(['Response Timed Out']);
+    expect(ctx.ex.toasts.texts).toEqual(['Response Timed Out']);
 
     await vi.advanceTimersByTimeAsync(5_000);
     late.resolve();
-    await until(() => ex.toasts.shown.length === 2, 'the late toast');
-    expect(ex.toasts.texts).toEqual(['Response Timed Out', 'Too late']);
+    await until(() => ctx.ex.toasts.shown.length === 2, 'the late toast');
+    expect(ctx.ex.toasts.texts).toEqual(['Response Timed Out', 'Too late']);
     expect(logged()).toEqual(['response: {"status":"failed","message":"Too late"}']);
   });
 
   it('does not fire after a reply in time', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    server.answer = () => json({ status: 'failed', message: 'No' });
+    ctx.server.answer = () => json({ status: 'failed', message: 'No' });
     expect(await signIn()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(ex.toasts.texts).toEqual(['No']);
+    expect(ctx.ex.toasts.texts).toEqual(['No']);
   });
 });

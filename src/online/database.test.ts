@@ -1,36 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   deadAddress,
   deferred,
   json,
   jsonText,
   loadExchanges,
-  startRecordingServer,
   until,
-  type RecordingServer,
+  useExchanges,
 } from './test_server';
 
-let server: RecordingServer;
-let ex: Awaited<ReturnType<typeof loadExchanges>>;
-let log: MockInstance<typeof console.log>;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-  ex = await loadExchanges(server.url);
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  ex.toasts.shown.length = 0;
-  ex.files.files.clear();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  log.mockRestore();
-});
-
-const logged = () => log.mock.calls.map((call) => String(call[0]));
+const ctx = useExchanges();
+const logged = ctx.logged;
 
 function record(id: string, extra: Record<string, unknown> = {}) {
   return {
@@ -51,9 +31,9 @@ const questionTexts = (subject: { questions: { question?: string }[] }) => subje
 
 describe('question retrieval', () => {
   it('posts the class and the key, form-encoded', async () => {
-    server.answer = () => json({ status: 'success', mcqs_data: [] });
-    await ex.OnlineDatabase.retrieveQuestions('7 A/ü');
-    const [request] = server.requests;
+    ctx.server.answer = () => json({ status: 'success', mcqs_data: [] });
+    await ctx.ex.OnlineDatabase.retrieveQuestions('7 A/ü');
+    const [request] = ctx.server.requests;
     expect(request!.head).toMatch(/^POST \/home\/getMQCS HTTP\/1\.1\r\n/);
     expect(request!.head).toContain('\r\ncontent-type: application/x-www-form-urlencoded; charset=utf-8\r\n');
     expect(request!.body.toString('latin1')).toBe('class_id=7+A%2F%C3%BC&secret_key=kopel904%21%26');
@@ -62,7 +42,7 @@ describe('question retrieval', () => {
   it('groups the questions by subject, member after member in reply order, whatever the member names', async () => {
     // Written by hand: member names like "2" and "1" would be reordered by any object on the way.
     const q = (id: string) => JSON.stringify(record(id));
-    server.answer = () =>
+    ctx.server.answer = () =>
       jsonText(
         `{"status":"success","mcqs_data":[` +
           `{"subject_name":"Maths","questions":{"2":[${q('q1')},${q('q2')}],"1":[${q('q3')}],"a":[]}},` +
@@ -70,7 +50,7 @@ describe('question retrieval', () => {
           `{"questions":{}}]}`,
         500,
       );
-    const subjects = await ex.OnlineDatabase.retrieveQuestions('7');
+    const subjects = await ctx.ex.OnlineDatabase.retrieveQuestions('7');
     expect(subjects!.map((s) => s.subjectName)).toEqual(['Maths', 'Physics', undefined]);
     expect(subjects!.map(questionTexts)).toEqual([
       ['question q1', 'question q2', 'question q3'],
@@ -79,20 +59,20 @@ describe('question retrieval', () => {
     ]);
     expect(subjects!.every((s) => s.cursor === 0)).toBe(true);
     expect(subjects![0]!.questions[0]!.options.map((o) => o.value)).toEqual(['a', 'b', 'c', 'd']);
-    expect(ex.toasts.shown).toEqual([]);
+    expect(ctx.ex.toasts.shown).toEqual([]);
     expect(logged()).toEqual([]);
   });
 
   it('gives an empty list and no toast for an empty "mcqs_data"', async () => {
-    server.answer = () => json({ status: 'success', mcqs_data: [] });
-    expect(await ex.OnlineDatabase.retrieveQuestions('7')).toEqual([]);
-    expect(ex.toasts.shown).toEqual([]);
+    ctx.server.answer = () => json({ status: 'success', mcqs_data: [] });
+    expect(await ctx.ex.OnlineDatabase.retrieveQuestions('7')).toEqual([]);
+    expect(ctx.ex.toasts.shown).toEqual([]);
   });
 
   it('reads a reply without charset as Latin-1, each UTF-8 byte a letter of its own', async () => {
     const body = { status: 'success', mcqs_data: [{ subject_name: 'Math', questions: { x: [record('1', { question: 'Ω?' })] } }] };
-    server.answer = () => json(body, 200, 'application/json');
-    const subjects = await ex.OnlineDatabase.retrieveQuestions('7');
+    ctx.server.answer = () => json(body, 200, 'application/json');
+    const subjects = await ctx.ex.OnlineDatabase.retrieveQuestions('7');
     expect(questionTexts(subjects![0]!)).toEqual(['\u00ce\u00a9?']);
   });
 
@@ -101,9 +81,9 @@ describe('question retrieval', () => {
     ['no status', { message: { class: 'unknown', key: 'wrong' } }, 'class: unknown\n key: wrong'],
     ['no message', { status: 'error' }, 'null'],
   ])('refuses a reply with %s and shows its message', async (_case, body, toast) => {
-    server.answer = () => json(body);
-    expect(await ex.OnlineDatabase.retrieveQuestions('7')).toBeUndefined();
-    expect(ex.toasts.shown).toEqual([{ text: toast, length: 'short' }]);
+    ctx.server.answer = () => json(body);
+    expect(await ctx.ex.OnlineDatabase.retrieveQuestions('7')).toBeUndefined();
+    expect(ctx.ex.toasts.shown).toEqual([{ text: toast, length: 'short' }]);
   });
 
   const subject = (questions: unknown) => ({ status: 'success', mcqs_data: [{ subject_name: 'S', questions: { g: [record('1')] } }, { subject_name: 'T', questions }] });
@@ -117,9 +97,9 @@ describe('question retrieval', () => {
     ['a subject that is no object', { status: 'success', mcqs_data: [null] }, 'subject 1 of "mcqs_data" must be an object, but is null'],
     ['a reply that is no object', 'success', 'The reply must be an object, but is a text'],
   ])('fails the whole retrieval on %s, with the error as toast', async (_case, body, toast) => {
-    server.answer = () => json(body);
-    expect(await ex.OnlineDatabase.retrieveQuestions('7')).toBeUndefined();
-    expect(ex.toasts.texts).toEqual([toast]);
+    ctx.server.answer = () => json(body);
+    expect(await ctx.ex.OnlineDatabase.retrieveQuestions('7')).toBeUndefined();
+    expect(ctx.ex.toasts.texts).toEqual([toast]);
   });
 
   it.each([
@@ -131,42 +111,42 @@ describe('question retrieval', () => {
       /^The reply is not valid US-ASCII/,
     ],
   ])('shows %s as the error', async (_case, reply, toast) => {
-    server.answer = () => reply;
-    expect(await ex.OnlineDatabase.retrieveQuestions('7')).toBeUndefined();
-    expect(ex.toasts.texts).toEqual([expect.stringMatching(toast)]);
+    ctx.server.answer = () => reply;
+    expect(await ctx.ex.OnlineDatabase.retrieveQuestions('7')).toBeUndefined();
+    expect(ctx.ex.toasts.texts).toEqual([expect.stringMatching(toast)]);
   });
 
   it('asks nothing for a student without class and says why', async () => {
-    expect(await ex.OnlineDatabase.retrieveQuestions(undefined)).toBeUndefined();
-    expect(server.requests).toEqual([]);
-    expect(ex.toasts.texts).toEqual(['Cannot ask for the questions: the student has no class ID']);
+    expect(await ctx.ex.OnlineDatabase.retrieveQuestions(undefined)).toBeUndefined();
+    expect(ctx.server.requests).toEqual([]);
+    expect(ctx.ex.toasts.texts).toEqual(['Cannot ask for the questions: the student has no class ID']);
   });
 
   it('shows a broken transfer', async () => {
-    server.answer = () => 'hang-up';
-    expect(await ex.OnlineDatabase.retrieveQuestions('7')).toBeUndefined();
-    expect(ex.toasts.texts).toEqual([expect.stringMatching(/^fetch failed: \S/)]);
+    ctx.server.answer = () => 'hang-up';
+    expect(await ctx.ex.OnlineDatabase.retrieveQuestions('7')).toBeUndefined();
+    expect(ctx.ex.toasts.texts).toEqual([expect.stringMatching(/^fetch failed: \S/)]);
   });
 
   it('gives nothing at 20 s; a late failure still shows its toast', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const late = deferred();
-    server.answer = () => ({ ...json({ status: 'error', message: 'Class closed' }), after: late.promise });
-    const result = ex.OnlineDatabase.retrieveQuestions('7');
-    await until(() => server.requests.length === 1, 'the request');
+    ctx.server.answer = () => ({ ...json({ status: 'error', message: 'Class closed' }), after: late.promise });
+    const result = ctx.ex.OnlineDatabase.retrieveQuestions('7');
+    await until(() => ctx.server.requests.length === 1, 'the request');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await result).toBeUndefined();
-    expect(ex.toasts.texts).toEqual(['Response Timed Out']);
+    expect(ctx.ex.toasts.texts).toEqual(['Response Timed Out']);
     await vi.advanceTimersByTimeAsync(5_000);
     late.resolve();
-    await until(() => ex.toasts.shown.length === 2, 'the late toast');
-    expect(ex.toasts.texts).toEqual(['Response Timed Out', 'Class closed']);
+    await until(() => ctx.ex.toasts.shown.length === 2, 'the late toast');
+    expect(ctx.ex.toasts.texts).toEqual(['Response Timed Out', 'Class closed']);
   });
 });
 
 /** A test of two subjects with 3 and 4 questions and the given scores handed in. */
 function finishedTest(scores: number[], audio?: string) {
-  const { Subject, Question, Test } = ex.models;
+  const { Subject, Question, Test } = ctx.ex.models;
   const subject = (name: string, count: number) => {
     const s = new Subject(name);
     for (let i = 0; i < count; i++) s.addQuestion(Question.fromMap(record(`${name}${i}`)));
@@ -190,12 +170,12 @@ function textPart(boundary: string, name: string, value: string, announced = fal
 
 describe('result submission', () => {
   it('sends the six fields and the recording as one multipart body with its length announced', async () => {
-    ex.files.files.set(AUDIO, AUDIO_BYTES);
-    server.answer = () => json({ status: 'success', message: 'Saved' });
-    const outcome = await ex.OnlineDatabase.submitResult('Zoë-41', finishedTest([1, 2, 0, 3, 3, 0, 0], AUDIO));
+    ctx.ex.files.files.set(AUDIO, AUDIO_BYTES);
+    ctx.server.answer = () => json({ status: 'success', message: 'Saved' });
+    const outcome = await ctx.ex.OnlineDatabase.submitResult('Zoë-41', finishedTest([1, 2, 0, 3, 3, 0, 0], AUDIO));
     expect(outcome).toBe('delivered');
 
-    const [request] = server.requests;
+    const [request] = ctx.server.requests;
     expect(request!.head).toMatch(/^POST \/home\/submitResult HTTP\/1\.1\r\n/);
     const boundary = /\r\ncontent-type: multipart\/form-data; boundary=([^\r]*)\r\n/.exec(request!.head)?.[1];
     expect(boundary).toMatch(/^[A-Za-z0-9+_.-]{70}$/);
@@ -217,13 +197,13 @@ describe('result submission', () => {
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
     expect(request!.body.equals(expected)).toBe(true);
-    await until(() => ex.toasts.shown.length === 1, 'the toast');
+    await until(() => ctx.ex.toasts.shown.length === 1, 'the toast');
   });
 
   it('announces an empty value as UTF-8 text; sends the score of a test ended early', async () => {
-    server.answer = () => json({ message: 'ok' });
-    await ex.OnlineDatabase.submitResult('', finishedTest([3, 0]));
-    const body = server.requests[0]!.body.toString('utf8');
+    ctx.server.answer = () => json({ message: 'ok' });
+    await ctx.ex.OnlineDatabase.submitResult('', finishedTest([3, 0]));
+    const body = ctx.server.requests[0]!.body.toString('utf8');
     const boundary = body.slice(2, 72);
     expect(body).toContain(textPart(boundary, 'student_id', '', true));
     expect(body).toContain(textPart(boundary, 'total_questions', '7'));
@@ -231,23 +211,23 @@ describe('result submission', () => {
     expect(body).toContain(textPart(boundary, 'score', '3'));
     expect(body).not.toContain('audio_file');
     expect(body.endsWith(`\r\n--${boundary}--\r\n`)).toBe(true);
-    await until(() => ex.toasts.shown.length === 1, 'the toast');
+    await until(() => ctx.ex.toasts.shown.length === 1, 'the toast');
   });
 
   it('draws a fresh boundary for every request', async () => {
-    server.answer = () => json({ message: 'ok' });
-    await ex.OnlineDatabase.submitResult('41', finishedTest([]));
-    await ex.OnlineDatabase.submitResult('41', finishedTest([]));
-    const [first, second] = server.requests.map((r) => r.headers['content-type']);
+    ctx.server.answer = () => json({ message: 'ok' });
+    await ctx.ex.OnlineDatabase.submitResult('41', finishedTest([]));
+    await ctx.ex.OnlineDatabase.submitResult('41', finishedTest([]));
+    const [first, second] = ctx.server.requests.map((r) => r.headers['content-type']);
     expect(first).not.toBe(second);
-    await until(() => ex.toasts.shown.length === 2, 'the toasts');
+    await until(() => ctx.ex.toasts.shown.length === 2, 'the toasts');
   });
 
   it('prints the six lines first, then the reply and its message once the reply is read', async () => {
-    ex.files.files.set(AUDIO, AUDIO_BYTES);
-    server.answer = () => json({ status: 'failed', message: 'Already submitted' }, 500);
-    expect(await ex.OnlineDatabase.submitResult('41', finishedTest([1, 0], AUDIO))).toBe('delivered');
-    await until(() => ex.toasts.shown.length === 1, 'the toast');
+    ctx.ex.files.files.set(AUDIO, AUDIO_BYTES);
+    ctx.server.answer = () => json({ status: 'failed', message: 'Already submitted' }, 500);
+    expect(await ctx.ex.OnlineDatabase.submitResult('41', finishedTest([1, 0], AUDIO))).toBe('delivered');
+    await until(() => ctx.ex.toasts.shown.length === 1, 'the toast');
     expect(logged()).toEqual([
       'student id: 41',
       'total: 7',
@@ -257,17 +237,17 @@ describe('result submission', () => {
       `audio file path: ${AUDIO}`,
       'test response is: {"status":"failed","message":"Already submitted"}',
     ]);
-    expect(ex.toasts.shown).toEqual([{ text: 'Already submitted', length: 'short' }]);
+    expect(ctx.ex.toasts.shown).toEqual([{ text: 'Already submitted', length: 'short' }]);
   });
 
   it.each([
     ['a message object as two lines', '{"message":{"a":"x","b":"y"}}', 'a: x\n b: y'],
     ['no message as null', '{"status":"success"}', 'null'],
   ])('shows %s', async (_case, text, toast) => {
-    server.answer = () => jsonText(text);
-    expect(await ex.OnlineDatabase.submitResult('41', finishedTest([]))).toBe('delivered');
-    await until(() => ex.toasts.shown.length === 1, 'the toast');
-    expect(ex.toasts.texts).toEqual([toast]);
+    ctx.server.answer = () => jsonText(text);
+    expect(await ctx.ex.OnlineDatabase.submitResult('41', finishedTest([]))).toBe('delivered');
+    await until(() => ctx.ex.toasts.shown.length === 1, 'the toast');
+    expect(ctx.ex.toasts.texts).toEqual([toast]);
   });
 
   it.each([
@@ -276,37 +256,37 @@ describe('result submission', () => {
     // UTF-8 whatever the content type says: this body is fine in Latin-1 but not in UTF-8.
     ['bytes that are not UTF-8', { headers: { 'content-type': 'application/json; charset=iso-8859-1' }, body: Buffer.from('{"message":"\xe9"}', 'latin1') }, 'the reply to the result could not be read: The reply is not valid UTF-8'],
   ])('shows nothing for %s: delivered all the same, the failure on the console', async (_case, reply, line) => {
-    server.answer = () => reply;
-    expect(await ex.OnlineDatabase.submitResult('41', finishedTest([]))).toBe('delivered');
+    ctx.server.answer = () => reply;
+    expect(await ctx.ex.OnlineDatabase.submitResult('41', finishedTest([]))).toBe('delivered');
     await until(() => logged().some((l) => l.startsWith('the reply to the result')), 'the console line');
     expect(logged().at(-1)).toContain(line);
-    expect(ex.toasts.shown).toEqual([]);
+    expect(ctx.ex.toasts.shown).toEqual([]);
   });
 
   it('prints an error page after "test response is: "', async () => {
-    server.answer = () => ({ headers: { 'content-type': 'text/html' }, body: '<html>Oops</html>' });
-    await ex.OnlineDatabase.submitResult('41', finishedTest([]));
+    ctx.server.answer = () => ({ headers: { 'content-type': 'text/html' }, body: '<html>Oops</html>' });
+    await ctx.ex.OnlineDatabase.submitResult('41', finishedTest([]));
     await until(() => logged().length === 8, 'the console lines');
     expect(logged()[6]).toBe('test response is: <html>Oops</html>');
   });
 
   it('sends the six fields without the file when the recording is missing, and says so', async () => {
-    server.answer = () => json({ message: 'Saved' });
-    expect(await ex.OnlineDatabase.submitResult('41', finishedTest([1], AUDIO))).toBe('delivered');
-    const body = server.requests[0]!.body.toString('utf8');
+    ctx.server.answer = () => json({ message: 'Saved' });
+    expect(await ctx.ex.OnlineDatabase.submitResult('41', finishedTest([1], AUDIO))).toBe('delivered');
+    const body = ctx.server.requests[0]!.body.toString('utf8');
     expect(body.match(/content-disposition/g)).toHaveLength(6);
     expect(body).not.toContain('audio_file');
     expect(logged()).toContain(
       `audio file missing: ${AUDIO} (No file at the path: ${AUDIO}); the result is sent without it`,
     );
-    await until(() => ex.toasts.shown.length === 1, 'the toast');
-    expect(ex.toasts.texts).toEqual(['Saved']);
+    await until(() => ctx.ex.toasts.shown.length === 1, 'the toast');
+    expect(ctx.ex.toasts.texts).toEqual(['Saved']);
   });
 
   it('is not delivered when the server hangs up, and shows the failure', async () => {
-    server.answer = () => 'hang-up';
-    expect(await ex.OnlineDatabase.submitResult('41', finishedTest([]))).toBe('not-delivered');
-    expect(ex.toasts.texts).toEqual([expect.stringMatching(/^fetch failed: \S/)]);
+    ctx.server.answer = () => 'hang-up';
+    expect(await ctx.ex.OnlineDatabase.submitResult('41', finishedTest([]))).toBe('not-delivered');
+    expect(ctx.ex.toasts.texts).toEqual([expect.stringMatching(/^fetch failed: \S/)]);
   });
 
   it('is not delivered when nothing listens, and shows the failure', async () => {
@@ -320,19 +300,19 @@ describe('result submission', () => {
   it('is not delivered at 20 s without headers; a reply at 25 s is still printed and shown', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const late = deferred();
-    server.answer = () => ({ ...json({ message: 'Saved late' }), after: late.promise });
-    const outcome = ex.OnlineDatabase.submitResult('41', finishedTest([]));
-    await until(() => server.requests.length === 1, 'the request');
+    ctx.server.answer = () => ({ ...json({ message: 'Saved late' }), after: late.promise });
+    const outcome = ctx.ex.OnlineDatabase.submitResult('41', finishedTest([]));
+    await until(() => ctx.server.requests.length === 1, 'the request');
     await vi.advanceTimersByTimeAsync(19_999);
-    expect(ex.toasts.shown).toEqual([]);
+    expect(ctx.ex.toasts.shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('not-delivered');
-    expect(ex.toasts.texts).toEqual(['Response Timed Out']);
+    expect(ctx.ex.toasts.texts).toEqual(['Response Timed Out']);
 
     await vi.advanceTimersByTimeAsync(5_000);
     late.resolve();
-    await until(() => ex.toasts.shown.length === 2, 'the late toast');
-    expect(ex.toasts.texts).toEqual(['Response Timed Out', 'Saved late']);
+    await until(() => ctx.ex.toasts.shown.length === 2, 'the late toast');
+    expect(ctx.ex.toasts.texts).toEqual(['Response Timed Out', 'Saved late']);
     expect(logged().at(-1)).toBe('test response is: {"message":"Saved late"}');
   });
 });

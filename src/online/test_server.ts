@@ -3,7 +3,7 @@
 
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi, type MockInstance } from 'vitest';
 import { FakeToastService } from '../platform/fake_toast';
 
 export interface RecordedRequest {
@@ -142,4 +142,41 @@ export async function deadAddress(): Promise<string> {
   const server = await startRecordingServer();
   await server.close();
   return server.url;
+}
+
+export interface ExchangeFixture {
+  /** The loopback server of the test file; its recorded requests are cleared before each test. */
+  server: RecordingServer;
+  /** The application's exchanges, built against that server, with their fake toasts and files. */
+  ex: Awaited<ReturnType<typeof loadExchanges>>;
+  /** The console lines of the current test. */
+  logged(): string[];
+}
+
+/**
+ * Registers the hooks of an exchange test file: one recording server and one load of the exchanges
+ * for the file; before each test no requests, toasts or files and a silenced console; after each,
+ * real timers again.
+ */
+export function useExchanges(): ExchangeFixture {
+  let log: MockInstance<typeof console.log> | undefined;
+  const fixture = {
+    logged: () => (log?.mock.calls ?? []).map((call) => String(call[0])),
+  } as ExchangeFixture;
+  beforeAll(async () => {
+    fixture.server = await startRecordingServer();
+    fixture.ex = await loadExchanges(fixture.server.url);
+  });
+  afterAll(() => fixture.server.close());
+  beforeEach(() => {
+    fixture.server.requests.length = 0;
+    fixture.ex.toasts.shown.length = 0;
+    fixture.ex.files.files.clear();
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    log?.mockRestore();
+  });
+  return fixture;
 }
