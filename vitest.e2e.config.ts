@@ -1,4 +1,3 @@
-import './vitest.node20.ts';
 import { defineConfig } from 'vitest/config';
 
 // Browser tests: a real Chromium driven by playwright-core against the built application.
