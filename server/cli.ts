@@ -6,6 +6,7 @@ import { RecordingStore } from './recordings';
 import { resultsCsv, resultsTable } from './results';
 import { DEMO_SECRET_KEY, readSettings, SettingsError } from './settings';
 import { startServer } from './server';
+import { runStaffCommand, STAFF_USAGE } from './staff/cli_commands';
 
 const USAGE = `Usage: npm run server -- <command>
 
@@ -14,11 +15,11 @@ const USAGE = `Usage: npm run server -- <command>
   results [--csv]                list the received results with each recording's file and checksum
   reset-attempt REGISTRATION_ID  let a student sit the test again (the old result is kept aside)
   remove-demo                    remove the demo class and students
-
+${STAFF_USAGE}
 Settings come from PORT, HOST, DATA_DIR, EXAM_SECRET_KEY, ALLOWED_ORIGINS, MAX_UPLOAD_MB and TRUST_PROXY.
 `;
 
-type Output = { out: (text: string) => void; err: (text: string) => void };
+type Output = { out: (text: string) => void; err: (text: string) => void; input?: () => Promise<string> };
 const stdio: Output = { out: (t) => process.stdout.write(t), err: (t) => process.stderr.write(t) };
 
 function isLoopback(host: string): boolean {
@@ -121,6 +122,13 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
         });
         io.out(`Removed ${removed.students} demo students and ${removed.classes} demo classes.\n`);
         return 0;
+      }
+      case 'add-staff':
+      case 'remove-staff':
+      case 'list-staff': {
+        const code = await runStaffCommand(command, rest, io);
+        if (code !== undefined) return code;
+        break;
       }
       case 'help':
       case '--help':

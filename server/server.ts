@@ -14,6 +14,7 @@ import { RecordingStore } from './recordings';
 import { Refusal, sendJson, sendRefusal } from './replies';
 import { readSettings, uploadLimitBytes, type ServerSettings } from './settings';
 import { registerSubmission } from './submission';
+import { registerStaff } from './staff/routes';
 import { SignInThrottle, type ThrottleLimits, DEFAULT_LIMITS } from './throttle';
 
 export type { ServerSettings } from './settings';
@@ -144,6 +145,7 @@ export async function buildApp(
   const throttle = new SignInThrottle(throttleLimits);
   registerExchanges(app, { db, secretKey: settings.secretKey, throttle });
   registerSubmission(app, { db, store, secretKey: settings.secretKey, maxUploadBytes: uploadLimitBytes(settings) });
+  await registerStaff(app, { db, recordings: store, studentThrottle: throttle, throttleLimits, staticDir: settings.staticDir });
 
   if (existsSync(join(settings.staticDir, 'index.html'))) {
     // sw.js with no-cache: the service worker is checked for a new version every time the application opens.

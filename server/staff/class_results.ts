@@ -1,0 +1,207 @@
+// What the console shows of classes and their students: one query per page, the recordings' lengths
+// measured once and then read from the store.
+import { join } from 'node:path';
+import type { StaffStore } from './store';
+import { measureMp3 } from './mp3_length';
+
+export type StudentStatus = 'not-started' | 'started' | 'received' | 'reset';
+
+export interface ClassSummary {
+  id: string;
+  students: number;
+  not_started: number;
+  started: number;
+  received: number;
+  total_questions: number;
+  max_score: number;
+}
+
+export interface Flag {
+  code: 'no-recording' | 'received-again' | 'fetched-again' | 'implausible' | 'after-close';
+  text: string;
+}
+
+export interface StudentResultRow {
+  student_id: number;
+  registration_id: string;
+  name: string;
+  status: StudentStatus;
+  /** When the paper was first fetched, in server time with its offset; null if never. */
+  started_at: string | null;
+  total_answers: number | null;
+  total_questions: number | null;
+  score: number | null;
+  max_score: number;
+  /** Score over the paper's maximum, in per cent with one decimal. */
+  percent: number | null;
+  /** As the phone sent it: the phone's own clock, without a zone. */
+  attempt_datetime: string | null;
+  /** The server clock, with its offset. */
+  received_at: string | null;
+  recording: { bytes: number; duration_ms: number | null } | null;
+  flags: Flag[];
+  resets: number;
+}
+
+export interface ClassResults {
+  class_id: string;
+  total_questions: number;
+  max_score: number;
+  time_zone: string;
+  rows: StudentResultRow[];
+}
+
+/** The weight of a right answer by difficulty, as the application scores it. */
+const WEIGHT_SQL = "CASE q.type WHEN 'Easy' THEN 1 WHEN 'Medium' THEN 2 ELSE 3 END";
+
+const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
+
+/** An instant in the server's own time zone: "yyyy-MM-dd HH:mm:ss +hh:mm". */
+export function serverTime(iso: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())} ` +
+    `${sign}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`
+  );
+}
+
+export function serverTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+interface PaperSize {
+  total_questions: number;
+  max_score: number;
+}
+
+function paperSizes(store: StaffStore): Map<string, PaperSize> {
+  const rows = store.exam.db
+    .prepare(
+      `SELECT c.id AS class_id, COUNT(q.id) AS total_questions, COALESCE(SUM(${WEIGHT_SQL}), 0) AS max_score
+         FROM classes c LEFT JOIN subjects s ON s.class_id = c.id LEFT JOIN questions q ON q.subject_id = s.id
+        GROUP BY c.id`,
+    )
+    .all() as ({ class_id: string } & PaperSize)[];
+  return new Map(rows.map((r) => [r.class_id, { total_questions: r.total_questions, max_score: r.max_score }]));
+}
+
+export function classSummaries(store: StaffStore): ClassSummary[] {
+  const papers = paperSizes(store);
+  const counts = store.exam.db
+    .prepare(
+      `SELECT c.id, COUNT(s.id) AS students,
+              COUNT(r.student_id) AS received
+         FROM classes c LEFT JOIN students s ON s.class_id = c.id LEFT JOIN results r ON r.student_id = s.id
+        GROUP BY c.id ORDER BY c.id`,
+    )
+    .all() as { id: string; students: number; received: number }[];
+  return counts.map((c) => {
+    const started = 0;
+    return {
+      id: c.id,
+      students: c.students,
+      received: c.received,
+      started,
+      not_started: c.students - c.received - started,
+      total_questions: papers.get(c.id)?.total_questions ?? 0,
+      max_score: papers.get(c.id)?.max_score ?? 0,
+    };
+  });
+}
+
+interface JoinedRow {
+  student_id: number;
+  registration_id: string;
+  total_answers: number | null;
+  total_questions: number | null;
+  score: number | null;
+  attempt_datetime: string | null;
+  received_at: string | null;
+  recording_file: string | null;
+  recording_size: number | null;
+  resets: number;
+}
+
+/** How many recordings are measured at once when a page meets some it has not seen yet. */
+const MEASURE_AT_ONCE = 8;
+
+async function measureMissing(store: StaffStore, recordingsDir: string, files: string[]): Promise<void> {
+  const known = store.recordingFacts(files);
+  const missing = files.filter((f) => !known.has(f));
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < missing.length) {
+      const file = missing[next++]!;
+      try {
+        const length = await measureMp3(join(recordingsDir, file));
+        store.saveRecordingFacts(file, { durationMs: length.durationMs, frames: length.frames });
+      } catch {
+        // A file missing from the folder shows without a length; it is measured again next time.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(MEASURE_AT_ONCE, missing.length) }, worker));
+}
+
+export async function classResults(store: StaffStore, recordingsDir: string, classId: string): Promise<ClassResults | undefined> {
+  const paper = paperSizes(store).get(classId);
+  if (!paper) return undefined;
+  const joined = store.exam.db
+    .prepare(
+      `SELECT s.id AS student_id, s.registration_id,
+              r.total_answers, r.total_questions, r.score, r.attempt_datetime, r.received_at,
+              r.recording_file, r.recording_size,
+              (SELECT COUNT(*) FROM reset_results rr WHERE rr.student_id = s.id) AS resets
+         FROM students s LEFT JOIN results r ON r.student_id = s.id
+        WHERE s.class_id = ? ORDER BY s.registration_id`,
+    )
+    .all(classId) as JoinedRow[];
+  const files = joined.flatMap((r) => (r.recording_file ? [r.recording_file] : []));
+  await measureMissing(store, recordingsDir, files);
+  const facts = store.recordingFacts(files);
+  const rows = joined.map((r): StudentResultRow => {
+    const received = r.received_at !== null;
+    const flags: Flag[] = [];
+    if (received && !r.recording_file) flags.push({ code: 'no-recording', text: 'no recording' });
+    const status: StudentStatus = received ? 'received' : r.resets > 0 ? 'reset' : 'not-started';
+    return {
+      student_id: r.student_id,
+      registration_id: r.registration_id,
+      name: '',
+      status,
+      started_at: null,
+      total_answers: r.total_answers,
+      total_questions: r.total_questions,
+      score: r.score,
+      max_score: paper.max_score,
+      percent: r.score === null || paper.max_score === 0 ? null : Math.round((r.score / paper.max_score) * 1000) / 10,
+      attempt_datetime: r.attempt_datetime,
+      received_at: r.received_at === null ? null : serverTime(r.received_at),
+      recording: r.recording_file
+        ? { bytes: r.recording_size ?? 0, duration_ms: facts.get(r.recording_file)?.durationMs ?? null }
+        : null,
+      flags,
+      resets: r.resets,
+    };
+  });
+  return { class_id: classId, ...paper, time_zone: serverTimeZone(), rows };
+}
+
+/** The stored recording of a student's current result, with what a download name is made of. */
+export function recordingOf(
+  store: StaffStore,
+  studentId: number,
+): { file: string; sha256: string | null; registration_id: string; name: string; received_at: string } | undefined {
+  const row = store.exam.db
+    .prepare(
+      `SELECT r.recording_file AS file, r.recording_sha256 AS sha256, s.registration_id, r.received_at
+         FROM results r JOIN students s ON s.id = r.student_id
+        WHERE r.student_id = ? AND r.recording_file IS NOT NULL`,
+    )
+    .get(studentId) as { file: string; sha256: string | null; registration_id: string; received_at: string } | undefined;
+  return row ? { ...row, name: '' } : undefined;
+}

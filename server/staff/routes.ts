@@ -1,0 +1,219 @@
+// The staff console's pages and API under /staff: sign-in, classes, results, recordings and the actions
+// with their audit log. Everything but the sign-in page and the sign-in itself needs a session.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ExamDatabase } from '../database';
+import { DataSetError, importIntoDatabase } from '../dataset';
+import { verifyAgainstNobody, verifyPassword } from '../passwords';
+import type { RecordingStore } from '../recordings';
+import { Refusal, sendJson } from '../replies';
+import { resultsCsv } from '../results';
+import { SignInThrottle, type ThrottleLimits } from '../throttle';
+import { classResults, classSummaries, recordingOf } from './class_results';
+import { attachmentHeader, sendRecording } from './recording_reply';
+import { clearSessionCookie, isSameOrigin, sessionToken, setSessionCookie } from './session';
+import { StaffStore, type StaffSession } from './store';
+import { MAX_STAFF_NAME_LENGTH, MAX_STAFF_PASSWORD_LENGTH } from './accounts';
+import { unlockStudent } from './unlock';
+
+export interface StaffContext {
+  db: ExamDatabase;
+  recordings: RecordingStore;
+  /** The students' sign-in throttle, whose locks the console lifts. */
+  studentThrottle: SignInThrottle;
+  /** Limits for failed staff sign-ins: the same as the students'. */
+  throttleLimits: ThrottleLimits;
+  /** The built application; the console's page is its staff/index.html. */
+  staticDir: string;
+}
+
+const SMALL_BODY = 16 * 1024;
+/** An import file of a large school: classes, questions and every student. */
+const IMPORT_BODY = 20 * 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff?: StaffSession;
+  }
+}
+
+function minutes(ms: number): string {
+  const n = Math.max(1, Math.ceil(ms / 60_000));
+  return n === 1 ? '1 minute' : `${n} minutes`;
+}
+
+function jsonBody(request: FastifyRequest): Record<string, unknown> {
+  if (typeof request.body !== 'string') throw new Refusal(415, 'Send the request as application/json');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(request.body);
+  } catch {
+    throw new Refusal(400, 'The request is not valid JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Refusal(400, 'The request must be a JSON object');
+  return parsed as Record<string, unknown>;
+}
+
+function studentIdParam(request: FastifyRequest): number {
+  const text = (request.params as { studentId?: string }).studentId ?? '';
+  if (!/^\d{1,15}$/.test(text)) throw new Refusal(404, 'There is no such student');
+  return Number(text);
+}
+
+/** "S-1024 Ada Lovelace 2026-05-02.mp3": what a teacher can find again in a downloads folder. */
+export function downloadName(registrationId: string, name: string, receivedAtIso: string): string {
+  const date = receivedAtIso.slice(0, 10);
+  return [registrationId, name, date].filter((part) => part.trim().length > 0).join(' ') + '.mp3';
+}
+
+export async function registerStaff(app: FastifyInstance, context: StaffContext): Promise<void> {
+  const staff = new StaffStore(context.db);
+  const throttle = new SignInThrottle(context.throttleLimits);
+  const { db, recordings } = context;
+
+  await app.register(
+    async (scope) => {
+      // The console's requests are JSON; an import file is read as text so that its faults are reported
+      // exactly as the command line reports them.
+      scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: IMPORT_BODY }, (_request, body, done) => done(null, body));
+
+      scope.addHook('onRequest', async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        const token = sessionToken(request);
+        if (token) request.staff = staff.session(token);
+        const method = request.method;
+        if (method !== 'GET' && method !== 'HEAD' && !isSameOrigin(request)) {
+          throw new Refusal(403, 'This request did not come from the staff console of this server');
+        }
+        const path = request.url.split('?')[0] ?? '';
+        const open = path === '/staff' || path === '/staff/' || path === '/staff/index.html' || path === '/staff/api/session';
+        if (!open && !request.staff) throw new Refusal(401, 'Sign in to the staff console first');
+      });
+
+      const page = async (_request: FastifyRequest, reply: FastifyReply) => {
+        let html: string;
+        try {
+          html = await readFile(join(context.staticDir, 'staff', 'index.html'), 'utf8');
+        } catch {
+          return reply
+            .code(503)
+            .type('text/html; charset=utf-8')
+            .send('<!doctype html><title>Not built</title><p>The staff console has not been built yet. Run <code>npm run build</code>.</p>');
+        }
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+      };
+      scope.get('/staff', async (_request, reply) => reply.redirect('/staff/', 301));
+      scope.get('/staff/', page);
+      scope.get('/staff/index.html', page);
+
+      scope.get('/staff/api/session', async (request, reply) => {
+        if (!request.staff) throw new Refusal(401, 'Sign in to the staff console first');
+        return sendJson(reply, 200, { status: 'success', name: request.staff.name });
+      });
+
+      scope.post('/staff/api/session', { bodyLimit: SMALL_BODY }, async (request, reply) => {
+        const body = jsonBody(request);
+        const name = typeof body.name === 'string' ? body.name : '';
+        const password = typeof body.password === 'string' ? body.password : '';
+        const address = request.ip;
+        const verdict = throttle.check(name, address);
+        if (!verdict.allowed) {
+          reply.header('retry-after', Math.ceil(verdict.retryAfterMs / 1000));
+          throw new Refusal(429, `Too many failed sign-ins. Try again in ${minutes(verdict.retryAfterMs)}.`);
+        }
+        if (!name || !password) throw new Refusal(400, 'Enter your name and your password');
+        const tooLong = name.length > MAX_STAFF_NAME_LENGTH || password.length > MAX_STAFF_PASSWORD_LENGTH;
+        const account = tooLong ? undefined : staff.passwordHashOf(name);
+        let valid = false;
+        if (account) valid = await verifyPassword(password, account.password_hash);
+        else if (!tooLong) await verifyAgainstNobody(password);
+        if (!account || !valid) {
+          throttle.recordFailure(name, address);
+          throw new Refusal(401, 'Wrong name or password');
+        }
+        throttle.recordSuccess(name);
+        setSessionCookie(request, reply, staff.openSession(account.id));
+        staff.audit(name, 'sign-in', '', `from ${address}`);
+        return sendJson(reply, 200, { status: 'success', name });
+      });
+
+      scope.post('/staff/api/session/end', async (request, reply) => {
+        const token = sessionToken(request);
+        if (token) staff.closeSession(token);
+        if (request.staff) staff.audit(request.staff.name, 'sign-out', '');
+        clearSessionCookie(request, reply);
+        return sendJson(reply, 200, { status: 'success' });
+      });
+
+      scope.get('/staff/api/classes', async (_request, reply) => sendJson(reply, 200, { status: 'success', classes: classSummaries(staff) }));
+
+      scope.get('/staff/api/classes/:classId/results', async (request, reply) => {
+        const { classId } = request.params as { classId: string };
+        const results = await classResults(staff, recordings.dir, classId);
+        if (!results) throw new Refusal(404, 'There is no such class');
+        return sendJson(reply, 200, { status: 'success', ...results });
+      });
+
+      const csv = (reply: FastifyReply, text: string, fileName: string) =>
+        reply.type('text/csv; charset=utf-8').header('content-disposition', attachmentHeader(fileName)).send(text);
+
+      scope.get('/staff/api/results.csv', async (_request, reply) => csv(reply, resultsCsv(db.results()), 'results.csv'));
+
+      scope.get('/staff/api/classes/:classId/results.csv', async (request, reply) => {
+        const { classId } = request.params as { classId: string };
+        if (!db.classExists(classId)) throw new Refusal(404, 'There is no such class');
+        return csv(reply, resultsCsv(db.results().filter((r) => r.class_id === classId)), `results ${classId}.csv`);
+      });
+
+      scope.get('/staff/api/students/:studentId/recording', async (request, reply) => {
+        const recording = recordingOf(staff, studentIdParam(request));
+        if (!recording) throw new Refusal(404, 'This student has no recording');
+        const download = (request.query as { download?: string }).download === '1';
+        return sendRecording(request, reply, {
+          path: recordings.pathOf(recording.file),
+          sha256: recording.sha256,
+          downloadName: download ? downloadName(recording.registration_id, recording.name, recording.received_at) : undefined,
+        });
+      });
+
+      scope.post('/staff/api/students/:studentId/reset', { bodyLimit: SMALL_BODY }, async (request, reply) => {
+        const student = db.findStudentById(studentIdParam(request));
+        if (!student) throw new Refusal(404, 'There is no such student');
+        const outcome = db.resetAttempt(student.registration_id);
+        if (outcome === 'no-result') throw new Refusal(409, `${student.registration_id} has no result to reset`);
+        const by = request.staff!.name;
+        staff.audit(by, 'reset-attempt', student.registration_id, 'the old result and recording are kept');
+        return sendJson(reply, 200, {
+          status: 'success',
+          message: `${student.registration_id} may sit the test again. The old result and recording are kept.`,
+        });
+      });
+
+      scope.post('/staff/api/students/:studentId/unlock', { bodyLimit: SMALL_BODY }, async (request, reply) => {
+        const student = db.findStudentById(studentIdParam(request));
+        if (!student) throw new Refusal(404, 'There is no such student');
+        unlockStudent(context.studentThrottle, student.registration_id);
+        staff.audit(request.staff!.name, 'unlock', student.registration_id, 'sign-in lock lifted');
+        return sendJson(reply, 200, { status: 'success', message: `${student.registration_id} may sign in again.` });
+      });
+
+      scope.post('/staff/api/import', async (request, reply) => {
+        if (typeof request.body !== 'string') throw new Refusal(415, 'Send the school file as application/json');
+        const by = request.staff!.name;
+        try {
+          const summary = await importIntoDatabase(db, request.body);
+          const text = `Imported ${summary.classes} classes with ${summary.subjects} subjects and ${summary.questions} questions, and ${summary.students} students.`;
+          staff.audit(by, 'import', '', text);
+          return sendJson(reply, 200, { status: 'success', message: text, summary });
+        } catch (error) {
+          if (!(error instanceof DataSetError)) throw error;
+          staff.audit(by, 'import refused', '', `${error.problems.length} faults`);
+          return sendJson(reply, 400, { status: 'error', message: 'The data set was not imported', problems: error.problems });
+        }
+      });
+
+      scope.get('/staff/api/audit', async (_request, reply) => sendJson(reply, 200, { status: 'success', entries: staff.auditLog() }));
+    },
+  );
+}

@@ -1,0 +1,50 @@
+// The staff session cookie and the guard against requests that other sites make in a teacher's name.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export const SESSION_COOKIE = 'staff_session';
+/** The cookie goes only with the console's own requests, never with the students' exchanges. */
+export const COOKIE_PATH = '/staff';
+
+/** The session token a request carries, if any. */
+export function sessionToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() !== SESSION_COOKIE) continue;
+    const value = part.slice(eq + 1).trim();
+    return /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : undefined;
+  }
+  return undefined;
+}
+
+/** True when the request reached us over https, directly or through a trusted proxy that says so. */
+function overHttps(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
+}
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  const secure = overHttps(request) ? '; Secure' : '';
+  reply.header('set-cookie', `${SESSION_COOKIE}=${token}; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict${secure}`);
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  const secure = overHttps(request) ? '; Secure' : '';
+  reply.header('set-cookie', `${SESSION_COOKIE}=; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict; Max-Age=0${secure}`);
+}
+
+/** This server's own origin as the browser sees it (through a trusted proxy, as the proxy names it). */
+export function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * A state-changing request must carry an Origin header naming this server itself. Browsers send Origin
+ * with every POST, so a form or script on any other site, and a request that hides its origin, are
+ * refused whether or not a cookie came along.
+ */
+export function isSameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  return typeof origin === 'string' && origin === ownOrigin(request);
+}
