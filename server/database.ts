@@ -51,7 +51,9 @@ CREATE TABLE IF NOT EXISTS results (
   received_at TEXT NOT NULL,
   recording_file TEXT,
   recording_size INTEGER,
-  recording_sha256 TEXT
+  recording_sha256 TEXT,
+  received_again INTEGER NOT NULL DEFAULT 0,
+  last_received_again_at TEXT
 );
 -- A reset attempt keeps its old result and recording here: evidence is never thrown away.
 CREATE TABLE IF NOT EXISTS reset_results (
@@ -119,6 +121,9 @@ export interface ResultRow {
   recording_file: string | null;
   recording_size: number | null;
   recording_sha256: string | null;
+  /** How often the result was sent again after it had been stored: a phone that never heard the reply. */
+  received_again: number;
+  last_received_again_at: string | null;
 }
 
 export interface ImportClass {
@@ -158,6 +163,20 @@ export class ExamDatabase {
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
     this.addPublicIds();
+    this.addReceivedAgain();
+  }
+
+  /** Data folders made before results counted their repeated deliveries get the two columns. */
+  private addReceivedAgain(): void {
+    const columns = this.db.prepare('PRAGMA table_info(results)').all() as { name: string }[];
+    this.db.transaction(() => {
+      if (!columns.some((c) => c.name === 'received_again')) {
+        this.db.exec('ALTER TABLE results ADD COLUMN received_again INTEGER NOT NULL DEFAULT 0');
+      }
+      if (!columns.some((c) => c.name === 'last_received_again_at')) {
+        this.db.exec('ALTER TABLE results ADD COLUMN last_received_again_at TEXT');
+      }
+    }).immediate();
   }
 
   /** Data folders made before students had a public ID get one for each student. */
@@ -266,6 +285,17 @@ export class ExamDatabase {
     }).immediate();
   }
 
+  /**
+   * Notes that a student's stored result arrived once more; it changes nothing else. False when the
+   * student has no result.
+   */
+  noteReceivedAgain(studentId: number): boolean {
+    const info = this.db
+      .prepare('UPDATE results SET received_again = received_again + 1, last_received_again_at = ? WHERE student_id = ?')
+      .run(new Date().toISOString(), studentId);
+    return info.changes > 0;
+  }
+
   /** Every recording file a result or a reset result points at. */
   recordingFiles(): Set<string> {
     const rows = this.db
@@ -281,7 +311,8 @@ export class ExamDatabase {
     return this.db
       .prepare(
         `SELECT s.registration_id, s.class_id, r.student_id, r.total_questions, r.total_answers, r.score,
-                r.attempt_datetime, r.received_at, r.recording_file, r.recording_size, r.recording_sha256
+                r.attempt_datetime, r.received_at, r.recording_file, r.recording_size, r.recording_sha256,
+                r.received_again, r.last_received_again_at
            FROM results r JOIN students s ON s.id = r.student_id
           ORDER BY s.class_id, s.registration_id`,
       )

@@ -52,18 +52,42 @@ describe('result submission', () => {
     expect(sha256(readFileSync(join(server.dataDir, 'recordings', row?.recording_file ?? '')))).toBe(sha256(recording));
   });
 
-  it('stores a repeated submission once and says so', async () => {
+  it('answers a repeated submission as received, stores nothing again and counts it', async () => {
     const server = await testServer();
     const id = await studentId(server);
     const first = randomBytes(1000);
     expect((await submit(server, resultFields(id), { filename: 'recording_S-1024.mp3', content: first })).body.status).toBe('success');
-    const again = await submit(server, resultFields(id, { score: '36' }), { filename: 'recording_S-1024.mp3', content: randomBytes(2000) });
-    expect(again.body.status).not.toBe('success');
-    expect(again.body.message).toBe('A result for this student was already received. Nothing was stored again.');
+    expect(resultsOf(server)[0]).toMatchObject({ received_again: 0, last_received_again_at: null });
+    // Once with a recording (refused before it is stored), once without one (found at the commit).
+    const again = [
+      await submit(server, resultFields(id, { score: '36' }), { filename: 'recording_S-1024.mp3', content: randomBytes(2000) }),
+      await submit(server, resultFields(id, { score: '37' })),
+    ];
+    for (const reply of again) {
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual({ status: 'duplicate', message: 'A result for this student was already received. Nothing was stored again.' });
+    }
     const rows = resultsOf(server);
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ score: 20, recording_sha256: sha256(first) });
+    expect(rows[0]).toMatchObject({ score: 20, recording_sha256: sha256(first), received_again: 2 });
+    expect(Date.parse(rows[0]!.last_received_again_at ?? '')).toBeGreaterThan(Date.now() - 60_000);
     expect(storedFiles(server.dataDir)).toHaveLength(1);
+    // Refusals stay refusals for a student who has a result.
+    const wrongKey = await submit(server, resultFields(id, { secret_key: 'nope' }));
+    expect([wrongKey.status, wrongKey.body.status]).toEqual([403, 'error']);
+    expect(resultsOf(server)[0]!.received_again).toBe(2);
+  });
+
+  it('adds the repeated-delivery columns to a data folder made before them', async () => {
+    const dir = tempDir();
+    const Database = (await import('better-sqlite3')).default;
+    const old = new Database(join(dir, 'exam.sqlite'));
+    old.exec(`CREATE TABLE results (student_id INTEGER PRIMARY KEY, total_questions INTEGER NOT NULL, total_answers INTEGER NOT NULL,
+      score INTEGER NOT NULL, attempt_datetime TEXT NOT NULL, received_at TEXT NOT NULL, recording_file TEXT, recording_size INTEGER,
+      recording_sha256 TEXT)`);
+    old.close();
+    const columns = withDatabase(dir, (db) => db.db.prepare('PRAGMA table_info(results)').all() as { name: string }[]);
+    expect(columns.map((c) => c.name)).toEqual(expect.arrayContaining(['received_again', 'last_received_again_at']));
   });
 
   it('stores one of two submissions sent at the same moment', async () => {

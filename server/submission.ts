@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile, MultipartValue, Multipart } from '@fastify/multipart';
 import { existsSync } from 'node:fs';
 import type { ExamDatabase } from './database';
@@ -54,11 +54,16 @@ function checkFields(fields: Map<string, string>, context: SubmissionContext): C
   };
 }
 
-const ALREADY_RECEIVED = new Refusal(
-  409,
-  'A result for this student was already received. Nothing was stored again.',
-  'duplicate',
-);
+/**
+ * A result sent again for a student who has one: a phone whose first sending reached us but never
+ * heard the reply. It is answered as received, so the phone can let the result go; nothing is stored
+ * again and nothing is overwritten.
+ */
+class AlreadyReceived extends Error {
+  constructor(readonly studentId: number) {
+    super('A result for this student was already received. Nothing was stored again.');
+  }
+}
 
 /** Turns what the multipart reader throws into a reason for the student. */
 function refusalFor(error: unknown): Refusal {
@@ -82,6 +87,12 @@ function refusalFor(error: unknown): Refusal {
     return new Refusal(400, 'The upload was broken off or is not a well-formed multipart body');
   }
   return new Refusal(500, 'The server could not store the result. Try again.');
+}
+
+function answerAlreadyReceived(db: ExamDatabase, reply: FastifyReply, already: AlreadyReceived): FastifyReply {
+  // Kept for the staff: a result that keeps arriving again points at a phone in trouble.
+  db.noteReceivedAgain(already.studentId);
+  return sendJson(reply, 200, { status: 'duplicate', message: already.message });
 }
 
 export function registerSubmission(app: FastifyInstance, context: SubmissionContext): void {
@@ -108,7 +119,7 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
       // The application sends the fields first: a refused result then costs no disk space at all.
       if (TEXT_FIELDS.every((name) => fields.has(name))) {
         checked = checkFields(fields, context);
-        if (db.findStudentById(checked.studentId)?.has_result) throw ALREADY_RECEIVED;
+        if (db.findStudentById(checked.studentId)?.has_result) throw new AlreadyReceived(checked.studentId);
       }
       recording = await store.receive(file.file);
       if (file.file.truncated) throw refusalFor({ code: 'FST_REQ_FILE_TOO_LARGE' });
@@ -132,6 +143,10 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
       if (refusal === undefined) checked ??= checkFields(fields, context);
     } catch (error) {
       refusal ??= error;
+    }
+    if (refusal instanceof AlreadyReceived) {
+      await store.discard(recording);
+      return answerAlreadyReceived(db, reply, refusal);
     }
     if (refusal !== undefined || !checked) {
       await store.discard(recording);
@@ -157,7 +172,7 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
     }
     if (outcome === 'duplicate') {
       await store.discard(received);
-      throw ALREADY_RECEIVED;
+      return answerAlreadyReceived(db, reply, new AlreadyReceived(checked.studentId));
     }
     if (received) await store.syncFolder();
     return sendJson(reply, 200, {
