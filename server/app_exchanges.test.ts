@@ -10,6 +10,7 @@ import { secretKey, serverAddress } from '../src/online/settings';
 import { installPlatform } from '../src/platform';
 import { FakeToastService } from '../src/platform/fake_toast';
 import { MemoryFileSystem } from '../src/platform/memory_files';
+import { nodeUpload } from '../src/platform/node_upload';
 import type { RunningServer } from './server';
 import { testServer, waitFor, withDatabase } from './test_support';
 
@@ -29,6 +30,7 @@ function useServer(server: RunningServer) {
       toast,
       files,
       fetch: (input, init) => globalThis.fetch(String(input).replace(base, server.url), init),
+      upload: (url, init) => nodeUpload(url.replace(base, server.url), init),
     }),
   );
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type MockInstance } from 'vitest';
 import { json, startRecordingServer, type RecordedRequest, type RecordingServer, type Reply } from './online/test_server';
 import type { FakeRecorderOptions } from './platform/fake_recorder';
+import { nodeUpload } from './platform/node_upload';
 import type { JsonObject } from './models/json';
 
 export const DOWNLOADS = '/storage/emulated/0/Download';
@@ -117,7 +118,7 @@ export async function loadApp(serverUrl: string, options: { recorder?: FakeRecor
   const files = new memory.MemoryFileSystem();
   const directories = new recorderFakes.FakeDirectoryService(DOWNLOADS);
   const recorder = new recorderFakes.FakeAudioRecorderService(files, directories, options.recorder);
-  platformModule.installPlatform({ toast, permissions, lifecycle, backButton, channels, files, directories, recorder });
+  platformModule.installPlatform({ toast, permissions, lifecycle, backButton, channels, files, directories, recorder, upload: nodeUpload });
   return {
     ...login,
     ...instructions,

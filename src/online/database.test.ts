@@ -226,7 +226,7 @@ describe('result submission', () => {
   it('prints the six lines first, then the reply and its message once the reply is read', async () => {
     ctx.ex.files.files.set(AUDIO, AUDIO_BYTES);
     ctx.server.answer = () => json({ status: 'failed', message: 'Already submitted' }, 500);
-    expect(await ctx.ex.OnlineDatabase.submitResult('41', finishedTest([1, 0], AUDIO))).toBe('delivered');
+    expect(await ctx.ex.OnlineDatabase.submitResult('41', finishedTest([1, 0], AUDIO))).toBe('not-delivered');
     await until(() => ctx.ex.toasts.shown.length === 1, 'the toast');
     expect(logged()).toEqual([
       'student id: 41',
@@ -238,6 +238,23 @@ describe('result submission', () => {
       'test response is: {"status":"failed","message":"Already submitted"}',
     ]);
     expect(ctx.ex.toasts.shown).toEqual([{ text: 'Already submitted', length: 'short' }]);
+  });
+
+  it.each([
+    [200, 'delivered'],
+    [201, 'delivered'],
+    [299, 'delivered'],
+    [302, 'not-delivered'],
+    [400, 'not-delivered'],
+    [409, 'not-delivered'],
+    [413, 'not-delivered'],
+    [500, 'not-delivered'],
+    [502, 'not-delivered'],
+  ])('counts a reply of status %i as %s, and shows its message either way', async (status, outcome) => {
+    ctx.server.answer = () => json({ status: 'x', message: `answered ${status}` }, status);
+    expect(await ctx.ex.OnlineDatabase.submitResult('41', finishedTest([]))).toBe(outcome);
+    await until(() => ctx.ex.toasts.shown.length === 1, 'the toast');
+    expect(ctx.ex.toasts.texts).toEqual([`answered ${status}`]);
   });
 
   it.each([
@@ -286,7 +303,7 @@ describe('result submission', () => {
   it('is not delivered when the server hangs up, and shows the failure', async () => {
     ctx.server.answer = () => 'hang-up';
     expect(await ctx.ex.OnlineDatabase.submitResult('41', finishedTest([]))).toBe('not-delivered');
-    expect(ctx.ex.toasts.texts).toEqual([expect.stringMatching(/^fetch failed: \S/)]);
+    expect(ctx.ex.toasts.texts).toEqual(['The connection to the server failed: socket hang up']);
   });
 
   it('is not delivered when nothing listens, and shows the failure', async () => {
@@ -294,7 +311,7 @@ describe('result submission', () => {
     const test = new offline.models.Test([]);
     test.attemptedDatetime = new Date();
     expect(await offline.OnlineDatabase.submitResult('41', test)).toBe('not-delivered');
-    expect(offline.toasts.texts).toEqual([expect.stringMatching(/^fetch failed: .*ECONNREFUSED/)]);
+    expect(offline.toasts.texts).toEqual([expect.stringMatching(/^The connection to the server failed: connect ECONNREFUSED /)]);
   });
 
   it('is not delivered at 20 s without headers; a reply at 25 s is still printed and shown', async () => {
@@ -314,5 +331,59 @@ describe('result submission', () => {
     await until(() => ctx.ex.toasts.shown.length === 2, 'the late toast');
     expect(ctx.ex.toasts.texts).toEqual(['Response Timed Out', 'Saved late']);
     expect(logged().at(-1)).toBe('test response is: {"message":"Saved late"}');
+  });
+
+  it('follows the request past the time-out: a 2xx reply at 25 s delivers the one upload', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const late = deferred();
+    ctx.server.answer = () => ({ ...json({ message: 'Saved late' }), after: late.promise });
+    const sending = await ctx.ex.OnlineDatabase.sendResult(ctx.ex.OnlineDatabase.submissionOf('41', finishedTest([])));
+    let settled: string | undefined;
+    void sending.settled.then((outcome) => (settled = outcome));
+    await until(() => ctx.server.requests.length === 1, 'the request');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await sending.answered).toBe('under-way');
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5_000);
+    late.resolve();
+    expect(await sending.settled).toBe('delivered');
+    expect(ctx.server.requests).toHaveLength(1);
+    await until(() => ctx.ex.toasts.shown.length === 2, 'the late toast');
+    expect(ctx.ex.toasts.texts).toEqual(['Response Timed Out', 'Saved late']);
+  });
+
+  it('reports the upload\'s progress up to the whole body, under the wire name it is given', async () => {
+    const big = Uint8Array.from({ length: 3_000_000 }, (_, i) => i % 251);
+    ctx.ex.files.files.set('/Outbox/17-abc.mp3', big);
+    ctx.server.answer = () => json({ message: 'Saved' });
+    const seen: [number, number][] = [];
+    const sending = await ctx.ex.OnlineDatabase.sendResult(
+      { ...ctx.ex.OnlineDatabase.submissionOf('41', finishedTest([])), audio: '/Outbox/17-abc.mp3', filename: 'recording_REG-1.mp3' },
+      { onProgress: (sent, total) => seen.push([sent, total]) },
+    );
+    expect(await sending.settled).toBe('delivered');
+    const [request] = ctx.server.requests;
+    const total = request!.body.length;
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every(([, t]) => t === total)).toBe(true);
+    expect(seen.map(([sent]) => sent)).toEqual([...seen.map(([sent]) => sent)].sort((a, b) => a - b));
+    expect(seen.at(-1)).toEqual([total, total]);
+    expect(request!.head).toContain(`\r\ncontent-length: ${total}\r\n`);
+    expect(request!.body.toString('latin1')).toContain('name="audio_file"; filename="recording_REG-1.mp3"\r\n\r\n');
+    expect(request!.body.includes(Buffer.from(big))).toBe(true);
+    await until(() => ctx.ex.toasts.shown.length === 1, 'the toast');
+  });
+
+  it('prints instead of showing when quiet, and has no time-out then', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const late = deferred();
+    ctx.server.answer = () => ({ ...json({ message: 'Refused' }, 502), after: late.promise });
+    const sending = await ctx.ex.OnlineDatabase.sendResult(ctx.ex.OnlineDatabase.submissionOf('41', finishedTest([])), { quiet: true });
+    await until(() => ctx.server.requests.length === 1, 'the request');
+    await vi.advanceTimersByTimeAsync(30_000);
+    late.resolve();
+    expect(await sending.answered).toBe('not-delivered');
+    await until(() => logged().includes('not shown: Refused'), 'the console line');
+    expect(ctx.ex.toasts.shown).toEqual([]);
   });
 });

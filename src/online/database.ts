@@ -3,7 +3,7 @@
 import { DateTimeManager } from '../datatetimemanager/datetimemanager';
 import { isJsonObject, jsonKind, type JsonValue } from '../models/json';
 import { Question, Subject, type Test } from '../models/models';
-import { platform } from '../platform';
+import { platform, type UploadProgressListener } from '../platform';
 import { decodeReply, decodeUtf8 } from './charset';
 import { describeError, messageText, parseReply, ReplyFormatError, requireObject, withTimeout } from './exchange';
 import { encodeForm, FORM_CONTENT_TYPE } from './form';
@@ -12,10 +12,47 @@ import { membersInOrder } from './ordered_json';
 import { secretKey, serverAddress } from './settings';
 
 /**
- * Whether a result reached the server: delivered once the server's reply has begun, not delivered
- * after a failure to send or the time-out. A result not delivered must keep its recording.
+ * Whether the school has the result: delivered on a 2xx reply only. A refusal (4xx), a server's
+ * failure (5xx), a failure to send or no reply is not delivered, and the result must keep its
+ * recording.
  */
 export type SubmitOutcome = 'delivered' | 'not-delivered';
+
+/** What one sending of a result puts on the wire. */
+export interface ResultSubmission {
+  studentId: string | undefined;
+  totalQuestions: number;
+  totalAnswers: number;
+  score: number;
+  /** In the server's text form, "yyyy-MM-dd HH:mm:ss". */
+  attemptDatetime: string | undefined;
+  /** Where the recording lies on the phone; none sends the six fields alone. */
+  audio?: string;
+  /** The file name the server is told; the last component of `audio` unless given. */
+  filename?: string;
+}
+
+export interface SendOptions {
+  onProgress?: UploadProgressListener;
+  /** For results sent again without the student waiting: the toasts go to the console instead. */
+  quiet?: boolean;
+  signal?: AbortSignal;
+}
+
+/** One request under way. */
+export interface Sending {
+  /**
+   * The time the student waits: settles at the reply's headers or a failure to send, or at the
+   * time-out with "under-way" while the request goes on.
+   */
+  answered: Promise<SubmitOutcome | 'under-way'>;
+  /** The request's own end, however long it takes. */
+  settled: Promise<SubmitOutcome>;
+}
+
+export function isDelivered(status: number): boolean {
+  return status >= 200 && status < 300;
+}
 
 function readSubject(record: JsonValue, index: number): Subject {
   const what = `subject ${index + 1} of "mcqs_data"`;
@@ -96,47 +133,81 @@ export class OnlineDatabase {
 
   /**
    * Hands a finished test in with its recording, and shows the server's answer as a toast when it
-   * comes. Completes once the server has begun to answer ("delivered"), or after a failure to send or
-   * the time-out ("not-delivered"); the answer's text is read afterwards.
+   * comes. Completes at the reply's headers, after a failure to send, or at the time-out (then "not
+   * delivered" while the request goes on); the answer's text is read afterwards.
    */
   static async submitResult(studentId: string | undefined, test: Test): Promise<SubmitOutcome> {
-    const total = test.getTotalQuestions();
-    const attemptedAt =
-      test.attemptedDatetime === undefined ? undefined : DateTimeManager.getFormattedDateTime(test.attemptedDatetime);
+    const sending = await OnlineDatabase.sendResult(OnlineDatabase.submissionOf(studentId, test));
+    const answered = await sending.answered;
+    return answered === 'under-way' ? 'not-delivered' : answered;
+  }
+
+  /** The values a test hands in. */
+  static submissionOf(studentId: string | undefined, test: Test): ResultSubmission {
+    return {
+      studentId,
+      totalQuestions: test.getTotalQuestions(),
+      totalAnswers: test.attempted,
+      score: test.currentScore,
+      attemptDatetime:
+        test.attemptedDatetime === undefined ? undefined : DateTimeManager.getFormattedDateTime(test.attemptedDatetime),
+      ...(test.audio === undefined ? {} : { audio: test.audio }),
+    };
+  }
+
+  /**
+   * Sends a result once. Fails only while the request is put together; every later failure is shown
+   * (or, when quiet, printed) and makes the sending "not-delivered".
+   */
+  static async sendResult(submission: ResultSubmission, options: SendOptions = {}): Promise<Sending> {
+    const { studentId, audio } = submission;
     console.log(`student id: ${studentId ?? 'null'}`);
-    console.log(`total: ${total}`);
-    console.log(`attempted: ${test.attempted}`);
-    console.log(`current score: ${test.currentScore}`);
-    console.log(`atmpted datetime: ${attemptedAt ?? 'null'}`);
-    console.log(`audio file path: ${test.audio ?? 'null'}`);
+    console.log(`total: ${submission.totalQuestions}`);
+    console.log(`attempted: ${submission.totalAnswers}`);
+    console.log(`current score: ${submission.score}`);
+    console.log(`atmpted datetime: ${submission.attemptDatetime ?? 'null'}`);
+    console.log(`audio file path: ${audio ?? 'null'}`);
+    const say = options.quiet ? (text: string) => console.log(`not shown: ${text}`) : (text: string) => platform.toast.showShort(text);
 
     const fields: [string, string][] = [
       ['secret_key', secretKey],
       ['student_id', studentId ?? ''],
-      ['total_questions', String(total)],
-      ['total_answers', String(test.attempted)],
-      ['score', String(test.currentScore)],
-      ['attempt_datetime', attemptedAt ?? ''],
+      ['total_questions', String(submission.totalQuestions)],
+      ['total_answers', String(submission.totalAnswers)],
+      ['score', String(submission.score)],
+      ['attempt_datetime', submission.attemptDatetime ?? ''],
     ];
-    const recording = test.audio === undefined ? undefined : await OnlineDatabase._recording(test.audio);
+    const recording =
+      audio === undefined ? undefined : await OnlineDatabase._recording(audio, submission.filename ?? lastPathComponent(audio));
     const { body, contentType } = buildMultipart(fields, recording);
 
-    const sending = platform
-      .fetch(serverAddress('/home/submitResult'), { method: 'POST', headers: { 'content-type': contentType }, body })
+    const settled = platform
+      .upload(serverAddress('/home/submitResult'), {
+        method: 'POST',
+        headers: { 'content-type': contentType },
+        body,
+        ...(options.onProgress ? { onUploadProgress: options.onProgress } : {}),
+        ...(options.signal ? { signal: options.signal } : {}),
+      })
       .then(
         (response): SubmitOutcome => {
-          // The reply's headers mean the server has the result; its text is read without holding the caller.
-          void OnlineDatabase._showReply(response);
-          return 'delivered';
+          // The message is shown whatever the status; only a 2xx reply means the school has the result.
+          void OnlineDatabase._showReply(response, say);
+          return isDelivered(response.status) ? 'delivered' : 'not-delivered';
         },
         (error: unknown): SubmitOutcome => {
           // Shown even when it comes after the time-out.
-          platform.toast.showShort(describeError(error));
+          say(describeError(error));
           return 'not-delivered';
         },
       );
-    // The timer covers the upload and the reply's headers, not the reading of its text.
-    return withTimeout(OnlineDatabase._secs, sending, 'not-delivered');
+    // The timer covers the upload and the reply's headers, not the reading of its text. It does not
+    // stop the request: its end still decides whether the result was delivered. Nobody waits for a
+    // quiet sending, so it has no timer.
+    const answered = options.quiet
+      ? settled
+      : withTimeout<SubmitOutcome | 'under-way'>(OnlineDatabase._secs, settled, 'under-way');
+    return { answered, settled };
   }
 
   /**
@@ -144,23 +215,23 @@ export class OnlineDatabase {
    * recording that is missing or unreadable must not keep the result from the server: it goes
    * without it.
    */
-  private static async _recording(path: string): Promise<MultipartFile | undefined> {
+  private static async _recording(path: string, filename: string): Promise<MultipartFile | undefined> {
     try {
       const content = await platform.files.readBlob(path);
-      return { name: 'audio_file', filename: lastPathComponent(path), content };
+      return { name: 'audio_file', filename, content };
     } catch (error) {
       console.log(`audio file missing: ${path} (${describeError(error)}); the result is sent without it`);
       return undefined;
     }
   }
 
-  private static async _showReply(response: Response): Promise<void> {
+  private static async _showReply(response: Response, say: (text: string) => void): Promise<void> {
     try {
       // The result's reply is UTF-8 whatever its content type says.
       const text = decodeUtf8(new Uint8Array(await response.arrayBuffer()));
       console.log(`test response is: ${text}`);
       const reply = requireObject(parseReply(text), 'The reply');
-      platform.toast.showShort(messageText(reply['message']));
+      say(messageText(reply['message']));
     } catch (error) {
       // The caller has moved on; the failure is for the console only.
       console.log(`the reply to the result could not be read: ${describeError(error)}`);

@@ -115,16 +115,17 @@ export async function loadExchanges(url: string) {
   vi.resetModules();
   vi.stubEnv('VITE_EXAM_SERVER_URL', url);
   vi.stubEnv('VITE_EXAM_SECRET_KEY', 'kopel904!&');
-  const [{ OnlineAuth }, { OnlineDatabase }, models, platformModule, { MemoryFileSystem }] = await Promise.all([
+  const [{ OnlineAuth }, { OnlineDatabase }, models, platformModule, { MemoryFileSystem }, { nodeUpload }] = await Promise.all([
     import('./auth'),
     import('./database'),
     import('../models/models'),
     import('../platform'),
     import('../platform/memory_files'),
+    import('../platform/node_upload'),
   ]);
   const toasts = new FakeToastService();
   const files = new MemoryFileSystem();
-  platformModule.installPlatform({ toast: toasts, files });
+  platformModule.installPlatform({ toast: toasts, files, upload: nodeUpload });
   return { OnlineAuth, OnlineDatabase, models, toasts, files };
 }
 

@@ -25,6 +25,9 @@ export const platform: Platform = {
   lifecycle: missing('lifecycle'),
   backButton: missing('backButton'),
   fetch: (...args) => globalThis.fetch(...args),
+  upload: () => Promise.reject(new Error('platform service "upload" is not installed')),
+  outbox: missing('outbox'),
+  network: missing('network'),
 };
 
 /** Replaces some services; answers a function that puts the previous ones back. */

@@ -5,6 +5,11 @@ export function noFileError(path: string): Error {
   return new Error(`No file at the path: ${path}`);
 }
 
+/** The file system's failure for a move onto a path that holds a file already. */
+export function targetExistsError(path: string): Error {
+  return new Error(`A file already lies at the path: ${path}`);
+}
+
 /**
  * An in-memory file system for unit tests, failing exactly where the device's does: size, read and
  * delete of a missing file fail with the same message.
@@ -38,6 +43,13 @@ export class MemoryFileSystem implements FileSystem {
     joined.set(old, 0);
     joined.set(bytes, old.byteLength);
     this.files.set(path, joined);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const bytes = this.get(from);
+    if (this.files.has(to)) throw targetExistsError(to);
+    this.files.delete(from);
+    this.files.set(to, bytes);
   }
 
   private get(path: string): Uint8Array {

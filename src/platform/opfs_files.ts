@@ -1,4 +1,4 @@
-import { noFileError } from './memory_files';
+import { noFileError, targetExistsError } from './memory_files';
 import { noParentDirectoryError } from './recorder/errors';
 import type { FileSystem } from './types';
 
@@ -49,6 +49,11 @@ export async function fileHandle(path: string): Promise<FileSystemFileHandle | n
   }
 }
 
+/** `move` is in Chromium and the File System standard, not yet in TypeScript's DOM types. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
 /** The web file system over the Origin Private File System. */
 export class OpfsFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
@@ -89,6 +94,16 @@ export class OpfsFileSystem implements FileSystem {
       await writable.abort().catch(() => undefined); // the write's own failure is the one to report
       throw error;
     }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = await fileHandle(from);
+    if (source === null) throw noFileError(from);
+    if ((await fileHandle(to)) !== null) throw targetExistsError(to);
+    let dir = await navigator.storage.getDirectory();
+    for (const name of splitPath(to).dirs) dir = await dir.getDirectoryHandle(name, { create: true });
+    // One step in the private file system: the file is under its old name or its new one, never both.
+    await (source as MovableFileHandle).move(dir, splitPath(to).name);
   }
 
   private async file(path: string): Promise<File> {

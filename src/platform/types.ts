@@ -33,6 +33,11 @@ export interface FileSystem {
   readBlob(path: string): Promise<Blob>;
   /** Appends bytes, creating the file when missing. */
   append(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Gives the file at `from` the path `to` in one step, making the directories of `to` when
+   * missing. Fails when there is no file at `from` or a file already lies at `to`.
+   */
+  move(from: string, to: string): Promise<void>;
 }
 
 export type RecorderStatus = 'unset' | 'initialized' | 'recording' | 'paused' | 'stopped';
@@ -86,6 +91,69 @@ export interface BackButtonService {
   removeHandler(handler: BackHandler): void;
 }
 
+/** The upload's progress: bytes of the request body sent so far, of `total`. */
+export type UploadProgressListener = (sent: number, total: number) => void;
+
+export interface UploadInit {
+  method: 'POST';
+  headers: Record<string, string>;
+  /** Sent with its length announced, never chunked; a Blob over a file streams from storage. */
+  body: Blob;
+  onUploadProgress?: UploadProgressListener;
+  /** Abandons the request; it then fails as a broken transfer does. */
+  signal?: AbortSignal;
+}
+
+/**
+ * An HTTP POST that reports how far its body has gone. Completes with the reply as soon as its
+ * status line and headers have arrived (its body is read from the Response afterwards), and fails
+ * with an Error that says why when the request gets no reply: no connection, a broken transfer, an
+ * abandoned request. A reply of any status completes it.
+ */
+export type UploadClient = (url: string, init: UploadInit) => Promise<Response>;
+
+/** A result waiting on this phone to be sent to the school, as the outbox keeps it. */
+export interface OutboxRecord {
+  /** Unique on this phone; records sort by `handedInAt`, then by `id`. */
+  id: string;
+  studentId?: string;
+  registrationId?: string;
+  totalQuestions: number;
+  totalAnswers: number;
+  score: number;
+  /** In the text form the server receives ("yyyy-MM-dd HH:mm:ss"). */
+  attemptDatetime?: string;
+  /** Where the recording waits, under a name of its own. */
+  recordingPath?: string;
+  /** Where the recorder left it, until it has been moved to `recordingPath`. */
+  originalPath?: string;
+  /** The recording's file name on the wire. */
+  filename?: string;
+  /** When the student handed the test in, as an ISO 8601 instant. */
+  handedInAt: string;
+}
+
+/**
+ * Durable storage for waiting results: it outlives the page, a closed application and a restart.
+ * Each write is atomic: after a crash the record is either whole or absent. A write has completed
+ * only when it is on storage.
+ */
+export interface OutboxStore {
+  /** Adds or replaces a record. */
+  put(record: OutboxRecord): Promise<void>;
+  /** Removes a record; removing an absent one is no failure. */
+  remove(id: string): Promise<void>;
+  /** Every record, oldest first. */
+  list(): Promise<OutboxRecord[]>;
+}
+
+/** Whether the device has a network connection, as the browser knows it. */
+export interface NetworkService {
+  /** Called each time the connection comes back. */
+  addOnlineListener(listener: () => void): void;
+  removeOnlineListener(listener: () => void): void;
+}
+
 export interface Platform {
   toast: ToastService;
   permissions: PermissionService;
@@ -97,4 +165,8 @@ export interface Platform {
   backButton: BackButtonService;
   /** The HTTP client: the platform fetch; bodies are encoded by the application byte for byte. */
   fetch: typeof fetch;
+  /** The HTTP client for uploads whose progress is shown. */
+  upload: UploadClient;
+  outbox: OutboxStore;
+  network: NetworkService;
 }

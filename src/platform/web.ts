@@ -7,6 +7,7 @@ import { OpfsFileSystem } from './opfs_files';
 import { WebPermissions } from './permissions';
 import { WebAudioRecorderService } from './recorder/web_recorder';
 import { WebToastService } from './toast';
+import { xhrUpload } from './upload';
 
 /** Installs the browser implementations of the device services. */
 export function installWebPlatform(): void {
@@ -20,5 +21,6 @@ export function installWebPlatform(): void {
     lifecycle: new WebLifecycle(document),
     backButton: new WebBackButton(),
     fetch: (...args) => globalThis.fetch(...args),
+    upload: xhrUpload,
   });
 }
