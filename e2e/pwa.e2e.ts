@@ -92,7 +92,7 @@ function cachedAddresses(page: Page): Promise<string[]> {
 }
 
 describe('installable application', () => {
-  it('links a manifest that names the application, its theme, display, orientation, icons and start address', async () => {
+  it('links a manifest that names the application, its theme, display, icons and start address, and locks no orientation', async () => {
     const context = await newProfile();
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(appUrl);
@@ -113,10 +113,11 @@ describe('installable application', () => {
       name: 'Tavrin App',
       short_name: 'Tavrin App',
       display: 'standalone',
-      orientation: 'portrait',
       theme_color: '#365985',
       background_color: '#ffffff',
     });
+    // The application turns with the phone.
+    expect(manifest).not.toHaveProperty('orientation');
     expect(new URL(manifest.start_url, manifestUrl).href).toBe(`${appUrl}/`);
     expect(new URL(manifest.scope, manifestUrl).href).toBe(`${appUrl}/`);
 
