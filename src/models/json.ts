@@ -32,11 +32,17 @@ export function jsonKind(value: JsonValue | undefined): string {
 
 const INTEGER_LEXEME = /^-?\d+$/;
 
-/** A JSON number in decimal digits when it was written as an integer, else with its decimal point. */
+/**
+ * A JSON number in decimal digits when it was written as an integer, else with its decimal point.
+ * An integer keeps the digits it came with: turning a huge one into a number and back would take
+ * seconds (16 million digits) while the student waits, and would say nothing the digits don't.
+ */
 function numberText(lexeme: string): string {
-  if (INTEGER_LEXEME.test(lexeme)) return BigInt(lexeme).toString();
+  if (INTEGER_LEXEME.test(lexeme)) return lexeme === '-0' ? '0' : lexeme;
   const real = Number(lexeme);
-  // A real number keeps its decimal point even when it is whole: 0.0 reads "0.0", 1e2 reads "100.0".
+  // A real number keeps its decimal point even when it is whole: 0.0 reads "0.0", 1e2 reads "100.0",
+  // and minus zero keeps its sign. One too large for a double (1e400) reads "Infinity".
+  if (Object.is(real, -0)) return '-0.0';
   if (Number.isInteger(real) && Math.abs(real) < 1e21) return `${real.toFixed(0)}.0`;
   return String(real);
 }
