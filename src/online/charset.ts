@@ -48,11 +48,48 @@ export function replyCharset(contentType: string | null | undefined): Charset {
   if (contentType === null || contentType === undefined) return 'iso-8859-1';
   let charset: string | undefined;
   try {
-    charset = parseMediaType(contentType).parameters['charset'];
+    charset = parseMediaType(withoutEmptyParameters(contentType)).parameters['charset'];
   } catch (error) {
     throw new MediaTypeError(`The reply's content type "${contentType}" is malformed: ${(error as Error).message}`);
   }
   return (charset !== undefined && CHARSETS.get(charset.toLowerCase())) || 'iso-8859-1';
+}
+
+const isOws = (c: string | undefined) => c === ' ' || c === '\t';
+
+/** Without the blanks and tabs at either end (by hand: a regular expression for the end is slow on long runs). */
+function trimOws(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isOws(text[start])) start++;
+  while (end > start && isOws(text[end - 1])) end--;
+  return text.slice(start, end);
+}
+
+/**
+ * The media type with its empty parameters left out. HTTP allows them (`*( OWS ";" OWS [ parameter ] )`),
+ * so "application/json;" and "application/json; charset=utf-8;" are well formed, but the media-type
+ * reader follows an older grammar without them. A semicolon inside a quoted value separates nothing.
+ */
+export function withoutEmptyParameters(contentType: string): string {
+  const segments: string[] = [];
+  let start = 0;
+  let quoted = false;
+  for (let i = 0; i < contentType.length; i++) {
+    const c = contentType[i];
+    if (quoted) {
+      if (c === '\\') i++;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') {
+      quoted = true;
+    } else if (c === ';') {
+      segments.push(contentType.slice(start, i));
+      start = i + 1;
+    }
+  }
+  segments.push(contentType.slice(start));
+  const [type, ...parameters] = segments;
+  return [type, ...parameters.map(trimOws).filter((parameter) => parameter !== '')].join('; ');
 }
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });

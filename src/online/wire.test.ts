@@ -74,11 +74,37 @@ describe('the charset of a reply', () => {
     ['application/json; charset=ISO_8859-1', 'iso-8859-1'],
     ['application/json; charset=windows-1252', 'iso-8859-1'],
     ['application/json; charset=utf-16', 'iso-8859-1'],
+    // Empty parameters are allowed: `*( OWS ";" OWS [ parameter ] )`.
+    ['application/json;', 'iso-8859-1'],
+    ['application/json; ', 'iso-8859-1'],
+    ['application/json; charset=utf-8;', 'utf-8'],
+    ['application/json; charset=utf-8; ', 'utf-8'],
+    ['application/json;;charset=utf-8', 'utf-8'],
+    ['application/json;; x=1', 'iso-8859-1'],
+    ['application/json ; ; charset=us-ascii ;', 'us-ascii'],
+    ['application/json;\tcharset=utf-8\t;', 'utf-8'],
+    ['application/json; x="a;b"; charset=utf-8', 'utf-8'],
+    ['application/json; x="a\\";charset=utf-8";', 'iso-8859-1'],
   ])('of %j is %s', (contentType, charset) => {
     expect(replyCharset(contentType)).toBe(charset);
   });
 
-  it.each(['', 'json', 'application/json; charset', 'application/json; charset=a b', 'application/json;; x=1', 'a/b c'])(
+  it.each([
+    '',
+    ';',
+    'json',
+    '/json',
+    'application/',
+    'application/json; charset',
+    'application/json; charset;',
+    'application/json;; charset',
+    'application/json; =utf-8',
+    'application/json; charset=a b',
+    'application/json; charset="utf-8',
+    'application/json; charset="utf-8;";"',
+    'application/json; charset="ut"f-8"',
+    'a/b c',
+  ])(
     'refuses the malformed content type %j',
     (contentType) => {
       expect(() => replyCharset(contentType)).toThrow(MediaTypeError);
