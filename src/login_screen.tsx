@@ -94,7 +94,7 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
                 textColor={WHITE}
                 onPressed={() => this.onSignInPressed()}
                 child={
-                  <span class="button-row">
+                  <span class="button-row sign-in-row">
                     <ForwardArrowIcon color={WHITE} />
                     <VariableText fontcolor={WHITE} fontsize={15} text="SIGN IN" textAlign="center" fontFamily="Roboto-Bold" />
                   </span>
