@@ -1,9 +1,9 @@
-// JSON values as the server's replies are read: numbers keep the lexeme they were written with
-// (a LosslessNumber of the JSON reader), so that 0 and 0.0 stay apart.
+// JSON values as the server's replies are read: numbers keep the lexeme they were written with,
+// so that 0 and 0.0 stay apart.
 
-export interface JsonNumber {
-  readonly isLosslessNumber: true;
-  readonly value: string;
+/** A JSON number as it was written. */
+export class JsonNumber {
+  constructor(readonly value: string) {}
 }
 
 export type JsonValue = string | boolean | null | JsonNumber | JsonValue[] | JsonObject;
@@ -12,7 +12,8 @@ export interface JsonObject {
 }
 
 export function isJsonNumber(value: unknown): value is JsonNumber {
-  return typeof value === 'object' && value !== null && (value as JsonNumber).isLosslessNumber === true;
+  // By its class: a reply's object may well have members named like a number's.
+  return value instanceof JsonNumber;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
