@@ -1,6 +1,7 @@
 // The JSON reader of the server's replies. It keeps what a plain reading loses: every number's
 // lexeme (so 0 and 0.0 stay apart, and a number of a million digits is never converted), and the
-// order in which each object's members stood. It reads in one pass without recursion, so neither a
+// order in which each object's members stood (the question groups of a subject and the lines of a
+// message follow it). It reads in one pass without recursion, so neither a
 // long reply nor a deeply nested one can stall the page or overflow the stack.
 
 import { JsonNumber, type JsonObject, type JsonValue } from '../models/json';
@@ -12,17 +13,23 @@ export class JsonSyntaxError extends SyntaxError {
   override name = 'JsonSyntaxError';
 }
 
-/** Told about each object as it is made, with its member names in reply order (filled while it is read). */
-export type ObjectListener = (object: JsonObject, names: string[]) => void;
+/**
+ * The member names of an object in reply order, kept on the object itself where its own order
+ * would differ: a plain object lists names that look like integers ("7", "12") first and in
+ * numeric order. Not enumerable, so the object still looks plain to everyone else.
+ */
+const MEMBER_ORDER = Symbol('member order');
 
-interface ListFrame {
-  list: JsonValue[];
-}
-interface ObjectFrame {
-  object: JsonObject;
+/** A list or an object being read: one shape for both, which keeps the reading loop fast. */
+interface Frame {
+  /** The list being read, or undefined for an object. */
+  list: JsonValue[] | undefined;
+  object: JsonObject | undefined;
   names: string[];
   /** The name of the member whose value is being read. */
   name: string;
+  /** Whether a name starts with a digit, so that the object's own order may differ from the reply's. */
+  digitName: boolean;
 }
 
 const QUOTE = 0x22;
@@ -56,8 +63,19 @@ function setMember(object: JsonObject, names: string[], name: string, value: Jso
   }
 }
 
-/** Reads a JSON text (RFC 8259, strictly) into plain values; numbers as JsonNumber. */
-export function parseJson(text: string, onObject?: ObjectListener): JsonValue {
+/** An object's members in the order in which they stood in the reply. */
+export function membersInOrder(object: JsonObject): [string, JsonValue][] {
+  const names = (object as { [MEMBER_ORDER]?: string[] })[MEMBER_ORDER];
+  if (names === undefined) return Object.entries(object);
+  return names.map((name) => [name, object[name]!]);
+}
+
+function closeObject(object: JsonObject, frame: Frame): void {
+  if (frame.digitName) Object.defineProperty(object, MEMBER_ORDER, { value: frame.names });
+}
+
+/** Reads a JSON text (RFC 8259, strictly) into plain values, numbers as JsonNumber; see membersInOrder. */
+export function parseJson(text: string): JsonValue {
   const length = text.length;
   let i = 0;
 
@@ -136,7 +154,7 @@ export function parseJson(text: string, onObject?: ObjectListener): JsonValue {
     return name;
   };
 
-  const stack: (ListFrame | ObjectFrame)[] = [];
+  const stack: Frame[] = [];
   const checkDepth = () => {
     if (stack.length >= MAX_DEPTH) {
       throw new JsonSyntaxError(`The text nests deeper than ${MAX_DEPTH} levels at position ${i}`);
@@ -152,14 +170,13 @@ export function parseJson(text: string, onObject?: ObjectListener): JsonValue {
       checkDepth();
       i++;
       const object: JsonObject = {};
-      const names: string[] = [];
-      onObject?.(object, names);
       skipBlanks();
       if (text.charCodeAt(i) === CLOSE_BRACE) {
         i++;
         value = object;
       } else {
-        stack.push({ object, names, name: readName() });
+        const name = readName();
+        stack.push({ list: undefined, object, names: [], name, digitName: isDigit(name.charCodeAt(0)) });
         continue;
       }
     } else if (c === OPEN_BRACKET) {
@@ -170,7 +187,7 @@ export function parseJson(text: string, onObject?: ObjectListener): JsonValue {
         i++;
         value = [];
       } else {
-        stack.push({ list: [] });
+        stack.push({ list: [], object: undefined, names: [], name: '', digitName: false });
         continue;
       }
     } else if (c === QUOTE) {
@@ -196,23 +213,26 @@ export function parseJson(text: string, onObject?: ObjectListener): JsonValue {
         return value;
       }
       const next = text.charCodeAt(i);
-      if ('list' in frame) {
-        frame.list.push(value);
+      const { list, object } = frame;
+      if (list !== undefined) {
+        list.push(value);
         if (next === COMMA) {
           i++;
           break;
         }
         if (next !== CLOSE_BRACKET) fail('"," or "]"');
-        value = frame.list;
+        value = list;
       } else {
-        setMember(frame.object, frame.names, frame.name, value);
+        setMember(object!, frame.names, frame.name, value);
         if (next === COMMA) {
           i++;
           frame.name = readName();
+          if (isDigit(frame.name.charCodeAt(0))) frame.digitName = true;
           break;
         }
         if (next !== CLOSE_BRACE) fail('"," or "}"');
-        value = frame.object;
+        closeObject(object!, frame);
+        value = object!;
       }
       i++;
       stack.pop();
