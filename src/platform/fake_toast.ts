@@ -1,4 +1,4 @@
-import { checkToastText } from './toast';
+import { toastText } from './toast';
 import type { ToastService } from './types';
 
 export type ToastLength = 'short' | 'long';
@@ -8,18 +8,16 @@ export interface ShownToast {
   length: ToastLength;
 }
 
-/** Records the toasts asked for, in order and with their length; refuses what the page's toasts refuse. */
+/** Records the toasts asked for, in order and with their length; refuses and cuts what the page's toasts do. */
 export class FakeToastService implements ToastService {
   readonly shown: ShownToast[] = [];
 
   showShort(text: string): void {
-    checkToastText(text);
-    this.shown.push({ text, length: 'short' });
+    this.shown.push({ text: toastText(text), length: 'short' });
   }
 
   showLong(text: string): void {
-    checkToastText(text);
-    this.shown.push({ text, length: 'long' });
+    this.shown.push({ text: toastText(text), length: 'long' });
   }
 
   /** The texts shown so far, in order. */

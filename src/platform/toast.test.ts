@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeToastService } from './fake_toast';
-import { WebToastService } from './toast';
+import { MAX_TOAST_CHARS, WebToastService } from './toast';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -76,5 +76,24 @@ describe('the toast fake', () => {
     for (const service of [fake, page]) {
       expect(() => service.showShort(undefined as unknown as string)).toThrow('a toast shows a text, not undefined');
     }
+  });
+});
+
+describe('the length of a toast', () => {
+  const long = 'x'.repeat(MAX_TOAST_CHARS - 2);
+  it.each([
+    ['a text at the limit', 'a'.repeat(MAX_TOAST_CHARS), 'a'.repeat(MAX_TOAST_CHARS)],
+    ['one character more', 'b'.repeat(MAX_TOAST_CHARS + 1), `${'b'.repeat(MAX_TOAST_CHARS - 1)}…`],
+    ['42 million characters', 'c'.repeat(42_000_000), `${'c'.repeat(MAX_TOAST_CHARS - 1)}…`],
+    ['a long text whose cut falls inside a two-unit character', `${long}😀😀`, `${long}…`],
+    ['lines kept as they are below the limit', 'a: x\n b: y', 'a: x\n b: y'],
+  ])('of %s is the same in the page and in the fake', (_case, text, toast) => {
+    const fake = new FakeToastService();
+    fake.showShort(text);
+    fake.showLong(text);
+    new WebToastService().showShort(text);
+    expect(fake.texts).toEqual([toast, toast]);
+    expect(shown()).toEqual([toast]);
+    expect(toast.length).toBeLessThanOrEqual(MAX_TOAST_CHARS);
   });
 });

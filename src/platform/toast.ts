@@ -12,6 +12,20 @@ export function checkToastText(text: unknown): asserts text is string {
   if (typeof text !== 'string') throw new TypeError(`a toast shows a text, not ${typeof text}`);
 }
 
+/** A toast is read at a glance; a server's message may be any length. */
+export const MAX_TOAST_CHARS = 500;
+
+/** The text a toast shows: at most MAX_TOAST_CHARS characters, a longer one cut and ended by "…". */
+export function toastText(text: unknown): string {
+  checkToastText(text);
+  if (text.length <= MAX_TOAST_CHARS) return text;
+  let cut = MAX_TOAST_CHARS - 1;
+  // Never half of a character written as two UTF-16 units.
+  const last = text.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut--;
+  return `${text.slice(0, cut)}…`;
+}
+
 const REGION_STYLE: Partial<CSSStyleDeclaration> = {
   position: 'fixed',
   left: '50%',
@@ -60,8 +74,7 @@ export class WebToastService implements ToastService {
   }
 
   private _enqueue(text: string, ms: number): void {
-    checkToastText(text);
-    this._pending.push({ text, ms });
+    this._pending.push({ text: toastText(text), ms });
     if (!this._showing) this._showNext();
   }
 
