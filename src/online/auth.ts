@@ -4,7 +4,16 @@ import { Student } from '../models/models';
 import { isJsonObject, jsonKind } from '../models/json';
 import { platform } from '../platform';
 import { decodeReply } from './charset';
-import { describeError, messageText, parseReply, ReplyFormatError, requireObject, withTimeout } from './exchange';
+import {
+  describeError,
+  messageText,
+  parseReply,
+  readReplyBody,
+  REPLY_LIMITS,
+  ReplyFormatError,
+  requireObject,
+  withTimeout,
+} from './exchange';
 import { encodeForm, FORM_CONTENT_TYPE } from './form';
 import { secretKey, serverAddress } from './settings';
 
@@ -32,7 +41,7 @@ export class OnlineAuth {
         ]),
       });
       // The status code is not looked at: a refusal and a success differ by "status" alone.
-      const text = decodeReply(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
+      const text = decodeReply(await readReplyBody(response, REPLY_LIMITS.signIn), response.headers.get('content-type'));
       const reply = parseReply(text);
       console.log(`response: ${text}`);
       const fields = requireObject(reply, 'The reply');

@@ -5,7 +5,16 @@ import { isJsonObject, jsonKind, type JsonValue } from '../models/json';
 import { Question, Subject, type Test } from '../models/models';
 import { platform, type UploadProgressListener } from '../platform';
 import { decodeReply, decodeUtf8 } from './charset';
-import { describeError, messageText, parseReply, ReplyFormatError, requireObject, withTimeout } from './exchange';
+import {
+  describeError,
+  messageText,
+  parseReply,
+  readReplyBody,
+  REPLY_LIMITS,
+  ReplyFormatError,
+  requireObject,
+  withTimeout,
+} from './exchange';
 import { encodeForm, FORM_CONTENT_TYPE } from './form';
 import { buildMultipart, type MultipartFile } from './multipart';
 import { membersInOrder } from './ordered_json';
@@ -117,7 +126,7 @@ export class OnlineDatabase {
         ]),
       });
       // The status code is not looked at.
-      const text = decodeReply(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
+      const text = decodeReply(await readReplyBody(response, REPLY_LIMITS.questions), response.headers.get('content-type'));
       const reply = requireObject(parseReply(text), 'The reply');
       if (reply['status'] !== 'success') {
         platform.toast.showShort(messageText(reply['message']));
@@ -228,7 +237,7 @@ export class OnlineDatabase {
   private static async _showReply(response: Response, say: (text: string) => void): Promise<void> {
     try {
       // The result's reply is UTF-8 whatever its content type says.
-      const text = decodeUtf8(new Uint8Array(await response.arrayBuffer()));
+      const text = decodeUtf8(await readReplyBody(response, REPLY_LIMITS.result));
       console.log(`test response is: ${text}`);
       const reply = requireObject(parseReply(text), 'The reply');
       say(messageText(reply['message']));

@@ -12,6 +12,64 @@ export class ReplyFormatError extends Error {
   override name = 'ReplyFormatError';
 }
 
+/**
+ * The most of a reply's body that each exchange reads. A sign-in and a result are answered with a
+ * short record and a message; a question paper of 1,000 questions at 4 KB each still fits its limit.
+ * Reading, decoding and parsing a reply at its limit keeps the page busy for well under a second.
+ */
+export const REPLY_LIMITS = {
+  signIn: 64 * 1024,
+  questions: 4 * 1024 * 1024,
+  result: 64 * 1024,
+} as const;
+
+/** A reply longer than its exchange reads. */
+export class ReplyTooLargeError extends Error {
+  override name = 'ReplyTooLargeError';
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MB` : `${bytes / 1024} KB`;
+}
+
+/** Refuses a reply of `size` bytes, or of at least that many, above `limit`. */
+export function checkReplySize(size: number, limit: number): void {
+  if (size > limit) throw new ReplyTooLargeError(`The server's reply is too long: more than ${sizeText(limit)}`);
+}
+
+/**
+ * A reply's body, taken piece by piece as it arrives and broken off as soon as it passes `limit`
+ * bytes. Nothing of it waits on the page meanwhile, so the exchange's timer fires on time however
+ * slowly or long the server writes.
+ */
+export async function readReplyBody(response: Response, limit: number): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    try {
+      checkReplySize(size, limit);
+    } catch (error) {
+      // The rest is not wanted; the connection may go.
+      reader.cancel().catch(() => {});
+      throw error;
+    }
+    pieces.push(value);
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return bytes;
+}
+
 /** The reply's text read as JSON, which must be an object. */
 export function parseReply(text: string): JsonValue {
   try {

@@ -26,6 +26,8 @@ export interface Reply {
   body?: string | Uint8Array;
   /** The server keeps quiet until this settles. */
   after?: Promise<unknown>;
+  /** Writes the body itself after the head, in pieces or slowly, and ends it when it will (in place of `body`). */
+  write?: (response: http.ServerResponse) => void;
 }
 
 /** A reply, or "hang-up" to close the connection without one (a broken transfer). */
@@ -75,7 +77,8 @@ export async function startRecordingServer(): Promise<RecordingServer> {
         }
         void Promise.resolve(reply.after).then(() => {
           response.writeHead(reply.status ?? 200, reply.headers ?? {});
-          response.end(reply.body ?? '');
+          if (reply.write) reply.write(response);
+          else response.end(reply.body ?? '');
         });
       });
     });
