@@ -76,7 +76,7 @@ const expectedHash = (i: number) => (sharedHash.copy() as Hash).update(tailOf(i)
 async function playStudent(url: string, i: number): Promise<void> {
   const registrationId = `L-${String(i).padStart(4, '0')}`;
   const signIn = await timed('sign-in', () =>
-    post(`${url}/home/loginStudent`, FORM_TYPE, [form([['registration_id', registrationId], ['password', `pw-${i}`], ['secret_key', KEY]])]),
+    post(`${url}/home/loginStudent`, FORM_TYPE, [form([['registration_id', registrationId], ['password', `load-pw-${i}`], ['secret_key', KEY]])]),
   );
   const student = signIn.json.student_data as Record<string, string> | undefined;
   if (signIn.json.status !== 'success' || !student) return void failures['sign-in'].push(`${registrationId}: ${String(signIn.json.message)}`);
@@ -158,7 +158,7 @@ async function main(): Promise<void> {
     const setUpStart = performance.now();
     await importDataSet(dataDir, {
       classes: [{ ...DEMO_DATA_SET.classes[0], id: 'LOAD' }],
-      students: Array.from({ length: STUDENTS }, (_, i) => ({ registration_id: `L-${String(i).padStart(4, '0')}`, password: `pw-${i}`, class_id: 'LOAD' })),
+      students: Array.from({ length: STUDENTS }, (_, i) => ({ registration_id: `L-${String(i).padStart(4, '0')}`, password: `load-pw-${i}`, class_id: 'LOAD' })),
     });
     const { child, url } = await startServerProcess(dataDir);
     console.log(`${STUDENTS} students, ${(RECORDING_BYTES / 1024 / 1024).toFixed(1)} MiB recording each, starts spread over ${RAMP_MS / 1000} s; server ${url} (set-up ${((performance.now() - setUpStart) / 1000).toFixed(1)} s)`);

@@ -124,15 +124,15 @@ describe('results and reset-attempt', () => {
     const csv = capture();
     expect(await runCli(['results', '--csv'], csv.io)).toBe(0);
     const [header, row, ...rest] = csv.out.join('').trimEnd().split('\r\n');
-    expect(header).toBe('registration_id,class_id,score,total_answers,total_questions,attempt_datetime,received_at,recording,recording_bytes,recording_sha256');
+    expect(header).toBe('registration_id,name,class_id,score,max_score,total_answers,total_questions,attempt_datetime,received_at,recording,recording_bytes,recording_sha256,flags');
     expect(rest).toEqual([]);
     expect(row).toMatch(
-      /^S-1026,C1,9,7,12,2024-05-02 09:15:00,[\dT:.Z-]+,recordings\/student-\d+-[\dT]+-[0-9a-f]{8}\.mp3,3,ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad$/,
+      /^S-1026,,C1,9,,7,12,2024-05-02 09:15:00,[\dT:.Z-]+,recordings\/student-\d+-[\dT]+-[0-9a-f]{8}\.mp3,3,ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad,$/,
     );
 
     const table = capture();
     expect(await runCli(['results'], table.io)).toBe(0);
-    expect(table.out.join('')).toMatch(/S-1026\s+C1\s+9\s+7\s+12/);
+    expect(table.out.join('')).toMatch(/S-1026\s+-\s+C1\s+9\s+-\s+7\s+12/);
 
     const reset = capture();
     expect(await runCli(['reset-attempt', 'S-1026'], reset.io)).toBe(0);

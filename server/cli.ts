@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { ExamDatabase } from './database';
 import { DataSetError, importIntoDatabase } from './dataset';
-import { DEMO_DATA_SET, DEMO_MARK } from './demo';
+import { adoptEarlierDemoLoad, DEMO_DATA_SET } from './demo';
 import { RecordingStore } from './recordings';
 import { resultsCsv, resultsTable } from './results';
 import { DEMO_SECRET_KEY, readSettings, SettingsError } from './settings';
@@ -11,10 +11,11 @@ import { runStaffCommand, STAFF_USAGE } from './staff/cli_commands';
 const USAGE = `Usage: npm run server -- <command>
 
   serve                          start the examination server
-  import FILE                    merge classes, questions and students from a JSON file
+  import FILE [--allow-short-passwords]
+                                 merge classes, questions and students from a JSON file
   results [--csv]                list the received results with each recording's file and checksum
   reset-attempt REGISTRATION_ID  let a student sit the test again (the old result is kept aside)
-  remove-demo                    remove the demo class and students
+  remove-demo                    remove the demo class and students (never an imported one)
 ${STAFF_USAGE}
 Settings come from PORT, HOST, DATA_DIR, EXAM_SECRET_KEY, ALLOWED_ORIGINS, MAX_UPLOAD_MB and TRUST_PROXY.
 `;
@@ -77,10 +78,13 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
         await serve(io);
         return 0;
       case 'import': {
-        const file = rest[0];
-        if (!file || rest.length > 1) break;
+        const allowShortPasswords = rest.includes('--allow-short-passwords');
+        const files = rest.filter((a) => a !== '--allow-short-passwords');
+        const file = files[0];
+        if (!file || files.length > 1 || file.startsWith('--')) break;
         const text = await readFile(file, 'utf8');
-        const summary = await withDatabase((db) => importIntoDatabase(db, text));
+        const summary = await withDatabase((db) => importIntoDatabase(db, text, { allowShortPasswords }));
+        for (const warning of summary.warnings) io.err(`Warning: ${warning}\n`);
         io.out(
           `Imported ${summary.classes} classes with ${summary.subjects} subjects and ${summary.questions} questions, and ${summary.students} students.\n`,
         );
@@ -111,13 +115,10 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
       case 'remove-demo': {
         if (rest.length > 0) break;
         const removed = await withDatabase(async (db, dataDir) => {
-          const result = db.removeData(
-            DEMO_DATA_SET.classes.map((c) => c.id),
-            DEMO_DATA_SET.students.map((s) => s.registration_id),
-          );
+          adoptEarlierDemoLoad(db);
+          const result = db.removeDemoData();
           const store = new RecordingStore(dataDir);
           for (const file of result.recordingFiles) await store.remove(file);
-          db.setMeta(DEMO_MARK, undefined);
           return result;
         });
         io.out(`Removed ${removed.students} demo students and ${removed.classes} demo classes.\n`);

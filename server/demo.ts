@@ -1,4 +1,6 @@
+import type { ExamDatabase, ImportClass } from './database';
 import type { DataSet } from './dataset';
+import { verifyPasswordSync } from './passwords';
 
 /** Loaded into an empty database so that a newcomer can sit a whole test at once. */
 export const DEMO_DATA_SET: DataSet = {
@@ -43,5 +45,44 @@ export const DEMO_DATA_SET: DataSet = {
   ],
 };
 
-/** Set in the database's meta table while the demo students exist. */
+/**
+ * Set in the meta table by earlier versions, which loaded the demo set without marking its rows; the
+ * rows are marked now, and the meta key only says that such a load still has to be adopted.
+ */
 export const DEMO_MARK = 'demo_data';
+
+/** Whether the class on the server holds exactly these subjects and questions. */
+function holdsPaper(db: ExamDatabase, cls: ImportClass): boolean {
+  if (!db.classExists(cls.id)) return false;
+  const stored = db.subjectsOfClass(cls.id).map((s) => ({
+    name: s.name,
+    questions: s.questions.map((q) => [q.type, q.question, q.option_1, q.option_2, q.option_3, q.option_4, q.answer]),
+  }));
+  const given = cls.subjects.map((s) => ({
+    name: s.name,
+    questions: s.questions.map((q) => [q.type, q.question, ...q.options, q.answer]),
+  }));
+  return JSON.stringify(stored) === JSON.stringify(given);
+}
+
+/**
+ * A data folder from an earlier version knows only that the demo set was loaded once, and the school may
+ * since have imported its own students under the demo IDs. Only what the school has not replaced is
+ * marked as demo: a student still in the demo class with the demo password, a class still holding exactly
+ * the demo paper. Runs once; afterwards the marks on the rows are the record.
+ */
+export function adoptEarlierDemoLoad(db: ExamDatabase): void {
+  if (db.getMeta(DEMO_MARK) !== '1') return;
+  db.db.transaction(() => {
+    for (const cls of DEMO_DATA_SET.classes) {
+      if (holdsPaper(db, cls)) db.db.prepare('UPDATE classes SET demo = 1 WHERE id = ?').run(cls.id);
+    }
+    for (const demo of DEMO_DATA_SET.students) {
+      const student = db.findStudentByRegistration(demo.registration_id);
+      if (student && student.class_id === demo.class_id && verifyPasswordSync(demo.password, student.password_hash)) {
+        db.db.prepare('UPDATE students SET demo = 1 WHERE id = ?').run(student.id);
+      }
+    }
+    db.setMeta(DEMO_MARK, undefined);
+  }).immediate();
+}

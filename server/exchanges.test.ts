@@ -106,7 +106,6 @@ describe('question retrieval', () => {
           id: 'K9',
           subjects: [
             { name: 'Zoology', questions: [q('Hard', 'h1', 4), q('Easy', 'e1', 1), q('Medium', 'm1', 2), q('Easy', 'e2', 3)] },
-            { name: 'Art', questions: [] },
             { name: 'Ärzte & Co', questions: [q('Medium', 'm2', 2)] },
           ],
         },
@@ -116,11 +115,10 @@ describe('question retrieval', () => {
     expect(reply.type).toBe('application/json; charset=utf-8');
     expect(reply.body.status).toBe('success');
     const subjects = questionsOf(reply.body);
-    expect(subjects.map((s) => s.subject_name)).toEqual(['Zoology', 'Art', 'Ärzte & Co']);
+    expect(subjects.map((s) => s.subject_name)).toEqual(['Zoology', 'Ärzte & Co']);
     // Member by member, then in list order: the way the application collects them.
     const flat = subjects.map((s) => Object.values(s.questions).flat().map((r) => r.question));
-    expect(flat).toEqual([['e1', 'e2', 'm1', 'h1'], [], ['m2']]);
-    expect(subjects[1]?.questions).toEqual({});
+    expect(flat).toEqual([['e1', 'e2', 'm1', 'h1'], ['m2']]);
     const h1 = subjects[0]?.questions.Hard?.[0];
     expect(h1).toEqual({
       id: expect.stringMatching(/^\d+$/),

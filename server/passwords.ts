@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, createHash, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, createHash, type ScryptOptions } from 'node:crypto';
 
 // Stored as "scrypt$N$r$p$salt$hash" (base64) so the cost can be raised later without breaking old hashes.
 const COST = { N: 1 << 14, r: 8, p: 1 } as const;
@@ -20,15 +20,35 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+interface StoredHash {
+  options: ScryptOptions;
+  salt: Buffer;
+  expected: Buffer;
+}
+
+function parseStored(stored: string): StoredHash | undefined {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4] ?? '', 'base64');
   const expected = Buffer.from(parts[5] ?? '', 'base64');
-  if (!N || !r || !p || expected.length === 0) return false;
-  const actual = await derive(password, salt, { N, r, p }, expected.length);
-  return timingSafeEqual(actual, expected);
+  if (!N || !r || !p || expected.length === 0) return undefined;
+  return { options: { N, r, p }, salt, expected };
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const hash = parseStored(stored);
+  if (!hash) return false;
+  const actual = await derive(password, hash.salt, hash.options, hash.expected.length);
+  return timingSafeEqual(actual, hash.expected);
+}
+
+/** For the few checks a data folder's upgrade makes at start, before anything is served. */
+export function verifyPasswordSync(password: string, stored: string): boolean {
+  const hash = parseStored(stored);
+  if (!hash) return false;
+  const actual = scryptSync(password.normalize('NFC'), hash.salt, hash.expected.length, { ...hash.options, maxmem: MAX_MEMORY });
+  return timingSafeEqual(actual, hash.expected);
 }
 
 let dummyHash: Promise<string> | undefined;

@@ -2,8 +2,11 @@ import type { ResultRow } from './database';
 
 const COLUMNS: { title: string; value: (r: ResultRow) => string }[] = [
   { title: 'registration_id', value: (r) => r.registration_id },
+  { title: 'name', value: (r) => r.name ?? '' },
   { title: 'class_id', value: (r) => r.class_id },
   { title: 'score', value: (r) => String(r.score) },
+  // The paper's maximum beside the score as the phone sent it, so an impossible score shows at once.
+  { title: 'max_score', value: (r) => (r.max_score === null ? '' : String(r.max_score)) },
   { title: 'total_answers', value: (r) => String(r.total_answers) },
   { title: 'total_questions', value: (r) => String(r.total_questions) },
   { title: 'attempt_datetime', value: (r) => r.attempt_datetime },
@@ -11,7 +14,16 @@ const COLUMNS: { title: string; value: (r: ResultRow) => string }[] = [
   { title: 'recording', value: (r) => (r.recording_file ? `recordings/${r.recording_file}` : '') },
   { title: 'recording_bytes', value: (r) => (r.recording_size === null ? '' : String(r.recording_size)) },
   { title: 'recording_sha256', value: (r) => r.recording_sha256 ?? '' },
+  { title: 'flags', value: resultFlags },
 ];
+
+/** "implausible: <reason>" and "received after close", as staff read them. */
+export function resultFlags(r: Pick<ResultRow, 'implausible' | 'received_after_close'>): string {
+  const flags: string[] = [];
+  if (r.implausible) flags.push(`implausible: ${r.implausible}`);
+  if (r.received_after_close) flags.push('received after close');
+  return flags.join('; ');
+}
 
 function csvCell(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;

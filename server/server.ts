@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { ExamDatabase } from './database';
 import { importIntoDatabase } from './dataset';
-import { DEMO_DATA_SET, DEMO_MARK } from './demo';
+import { adoptEarlierDemoLoad, DEMO_DATA_SET } from './demo';
 import { registerExchanges } from './exchanges';
 import { FormError, parseForm } from './form';
 import { RecordingStore } from './recordings';
@@ -174,10 +174,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     const store = new RecordingStore(settings.dataDir);
     await store.init(db.recordingFiles());
+    adoptEarlierDemoLoad(db);
     let demoLoaded = false;
     if (settings.loadDemoData && db.isEmpty()) {
-      await importIntoDatabase(db, DEMO_DATA_SET);
-      db.setMeta(DEMO_MARK, '1');
+      await importIntoDatabase(db, DEMO_DATA_SET, { demo: true });
       demoLoaded = true;
     }
     const app = await buildApp(settings, db, store, throttleLimits);
@@ -189,7 +189,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       port,
       dataDir: settings.dataDir,
       demoLoaded,
-      demoPresent: db.getMeta(DEMO_MARK) === '1',
+      demoPresent: db.hasDemoStudents(),
       settings,
       close: () =>
         (closing ??= app.close().then(() => {
