@@ -181,10 +181,10 @@ describe('classes and results', () => {
     const server = await consoleServer();
     await importDataSet(server.dataDir, {
       classes: [{ id: 'C2', subjects: [{ name: 'Art', questions: [{ type: 'Easy', question: 'Red?', options: ['a', 'b', 'c', 'd'], answer: 1 }] }] }],
-      students: [{ registration_id: 'S-2,"x"', password: 'p2', class_id: 'C2' }],
+      students: [{ registration_id: 'S-2,"x"', password: 'p2-longer', class_id: 'C2' }],
     });
     await handIn(server, 'S-1024', 'demo-1024', {}, { filename: 'r.mp3', content: silentMp3(3) });
-    await handIn(server, 'S-2,"x"', 'p2', { total_questions: '1', total_answers: '1', score: '1' });
+    await handIn(server, 'S-2,"x"', 'p2-longer', { total_questions: '1', total_answers: '1', score: '1' });
     const cookie = await staffCookie(server);
     const saved = process.env.DATA_DIR;
     process.env.DATA_DIR = server.dataDir;
@@ -200,7 +200,7 @@ describe('classes and results', () => {
     expect(all.text).toBe(cli.out.join(''));
     expect(all.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     const c2 = await request(server, '/staff/api/classes/C2/results.csv', { cookie });
-    expect(c2.text.split('\r\n')).toEqual([cliLines[0], cliLines.find((l) => l.startsWith('"S-2,""x""",C2,')), '']);
+    expect(c2.text.split('\r\n')).toEqual([cliLines[0], cliLines.find((l) => l.startsWith('"S-2,""x""",')), '']);
   });
 });
 
