@@ -1,6 +1,7 @@
 import './screens.css';
 import { Fragment } from 'preact';
-import { Test, type Student } from './models/models';
+import { Attempt } from './attempt/attempt';
+import { Student, Test } from './models/models';
 import { OnlineDatabase } from './online/database';
 import { platform } from './platform';
 import { QUESTION_SCREEN_FINDER } from './platform/method_channel';
@@ -10,6 +11,9 @@ import { Screen, ScreenState } from './toolkit/screen';
 import { BLACK, BRAND_BLUE, SafeArea, SwipeLeftAnimationRoute, VariableText, WHITE } from './widgets/common';
 import { LoginButton } from './widgets/login_items';
 import { QuestionScreen, QuestionScreenState } from './question_screen';
+
+/** One phone sits one test at a time: another is under way in a tab, or waits to be taken up again. */
+export const ANOTHER_TEST_UNDER_WAY = 'Another test is in progress on this device';
 
 export const RULES = [
   'Student can only attend his/her paper only once.',
@@ -76,11 +80,19 @@ export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
         platform.toast.showShort('Please set atleast one question for each subject');
         return;
       }
+      // The attempt is kept from here on, before its first question is shown.
+      const attempt = await Attempt.begin(InstructionsScreen.loggedInStudent ?? new Student(), test, subject, true);
+      if (attempt === undefined) {
+        subject.cursor -= 1;
+        platform.toast.showShort(ANOTHER_TEST_UNDER_WAY);
+        return;
+      }
       try {
         await this.doo();
       } catch (error) {
         // The first question goes back to its subject, so that the next press opens it again.
         subject.cursor -= 1;
+        attempt.finish();
         throw error;
       }
       this.navigator.replace(new SwipeLeftAnimationRoute(new QuestionScreen(question, subject, test)));

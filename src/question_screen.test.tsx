@@ -179,8 +179,12 @@ describe('the leave guard', () => {
     expect(app.toast.shown).toEqual([]);
     expect(app.channels.methods()).toEqual(['setTrue', 'setFalse']);
     reply.resolve(true);
-    await until(() => app.toast.shown.length === 1, 'the warning');
+    await settle();
+    // Answered while the application is in the background: the warning waits for the student.
     expect(app.QuestionScreenState.minimize).toBe(false);
+    expect(app.toast.shown).toEqual([]);
+    app.lifecycle.emit('resumed');
+    await until(() => app.toast.shown.length === 1, 'the warning');
     expect(submissions()).toHaveLength(0);
     expect(screen().loading).toBe(false);
   });

@@ -4,6 +4,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type MockInstance } from 'vitest';
 import { json, startRecordingServer, type RecordedRequest, type RecordingServer, type Reply } from './online/test_server';
 import type { FakeRecorderOptions } from './platform/fake_recorder';
+import type { FakeDevice } from './platform/fake_durable_store';
+import type { MemoryFileSystem } from './platform/memory_files';
 import { nodeUpload } from './platform/node_upload';
 import type { JsonObject } from './models/json';
 
@@ -90,12 +92,12 @@ export function submittedFields(request: RecordedRequest): Record<string, string
   return fields;
 }
 
-export async function loadApp(serverUrl: string, options: { recorder?: FakeRecorderOptions } = {}) {
+export async function loadApp(serverUrl: string, options: { recorder?: FakeRecorderOptions; device?: FakeDevice; files?: MemoryFileSystem } = {}) {
   vi.resetModules();
   vi.stubEnv('VITE_EXAM_SERVER_URL', serverUrl);
   vi.stubEnv('VITE_EXAM_SECRET_KEY', 'kopel904!&');
   vi.stubEnv('VITE_SCHOOL_WEB_ADDRESS', 'https://school.example.org');
-  const [platformModule, fakes, toastFakes, recorderFakes, memory, testing, login, instructions, questions, congrats, models, recording] =
+  const [platformModule, fakes, toastFakes, recorderFakes, memory, testing, login, instructions, questions, congrats, models, recording, durableFakes, attempt, splash] =
     await Promise.all([
       import('./platform'),
       import('./platform/fake_device'),
@@ -109,16 +111,21 @@ export async function loadApp(serverUrl: string, options: { recorder?: FakeRecor
       import('./congrats_screen'),
       import('./models/models'),
       import('./audio_recording/audio_recording'),
+      import('./platform/fake_durable_store'),
+      import('./attempt/attempt'),
+      import('./splash_screen'),
     ]);
   const toast = new toastFakes.FakeToastService();
   const permissions = new fakes.FakePermissions();
   const lifecycle = new fakes.FakeLifecycle();
   const backButton = new fakes.FakeBackButton();
   const channels = new fakes.FakeMethodChannels();
-  const files = new memory.MemoryFileSystem();
+  // A device's storage outlives the page: a test that restarts the application hands it on.
+  const files = options.files ?? new memory.MemoryFileSystem();
+  const durable = (options.device ?? new durableFakes.FakeDevice()).page();
   const directories = new recorderFakes.FakeDirectoryService(DOWNLOADS);
   const recorder = new recorderFakes.FakeAudioRecorderService(files, directories, options.recorder);
-  platformModule.installPlatform({ toast, permissions, lifecycle, backButton, channels, files, directories, recorder, upload: nodeUpload });
+  platformModule.installPlatform({ toast, permissions, lifecycle, backButton, channels, files, directories, recorder, upload: nodeUpload, durable });
   return {
     ...login,
     ...instructions,
@@ -126,6 +133,9 @@ export async function loadApp(serverUrl: string, options: { recorder?: FakeRecor
     ...congrats,
     ...models,
     AudioRecording: recording.AudioRecording,
+    ...splash,
+    Attempt: attempt.Attempt,
+    ATTEMPT_KEY: attempt.ATTEMPT_KEY,
     startTestStack: testing.startTestStack,
     deferred: fakes.deferred,
     PlatformException: fakes.PlatformException,
@@ -137,6 +147,7 @@ export async function loadApp(serverUrl: string, options: { recorder?: FakeRecor
     files,
     directories,
     recorder,
+    durable,
   };
 }
 

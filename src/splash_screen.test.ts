@@ -1,10 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from './platform';
+import { FakeDurableStore } from './platform/fake_durable_store';
 import { setMediaOverride } from './toolkit/media';
 import { startTestStack } from './toolkit/testing';
 import { _SplashScreenState, SplashScreen, splashGeometry } from './splash_screen';
 import { LoginScreen } from './login_screen';
 
-afterEach(() => setMediaOverride());
+// A phone with no test in progress.
+let restorePlatform: () => void;
+beforeEach(() => {
+  restorePlatform = installPlatform({ durable: new FakeDurableStore() });
+});
+
+afterEach(() => {
+  setMediaOverride();
+  restorePlatform();
+});
 
 describe('splash geometry on a screen 800 high', () => {
   it.each([

@@ -1,8 +1,16 @@
+import { Attempt } from './attempt/attempt';
+import { platform } from './platform';
+import { unawaited } from './screen_support';
 import { AnimationController } from './toolkit/animation';
 import { media } from './toolkit/media';
 import { Screen, ScreenState } from './toolkit/screen';
 import { BRAND_BLUE, cssColor, SwipeLeftAnimationRoute } from './widgets/common';
 import { LoginScreen } from './login_screen';
+import { InstructionsScreen } from './instructions';
+import { QuestionScreen, QuestionScreenState } from './question_screen';
+
+/** Shown while another tab of the application runs the attempt this page would take up. */
+export const TEST_OPEN_ELSEWHERE = 'The test is open in another window. Close it to go on here.';
 
 /** The logo grows with the disc only until the scale reaches this cap. */
 const LOGO_SCALE_CAP = 3.8;
@@ -29,6 +37,7 @@ export class SplashScreen extends Screen {
 
 export class _SplashScreenState extends ScreenState<SplashScreen> {
   animationController!: AnimationController;
+  private leaving = false;
 
   /** s = 1 + 9·t: the clock's value mapped linearly onto 1.0 .. 10.0. */
   get animation(): number {
@@ -44,11 +53,26 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
   private readonly onFrame = (): void => {
     this.setState(() => {
       // The clock stops at its end, so the hand-over happens once.
-      if (this.animationController.value === 1) {
-        this.navigator.replace(new SwipeLeftAnimationRoute(new LoginScreen()));
+      if (this.animationController.value === 1 && !this.leaving) {
+        this.leaving = true;
+        // A test in progress on this phone is taken up again, and no one signs in meanwhile.
+        if (Attempt.kept()) unawaited(this.resumeAttempt());
+        else this.navigator.replace(new SwipeLeftAnimationRoute(new LoginScreen()));
       }
     });
   };
+
+  /** Straight back to the attempt's current question, as its student left it. */
+  private async resumeAttempt(): Promise<void> {
+    const resumed = await Attempt.resume(() => platform.toast.showShort(TEST_OPEN_ELSEWHERE));
+    if (resumed === undefined) {
+      this.navigator.replace(new SwipeLeftAnimationRoute(new LoginScreen()));
+      return;
+    }
+    InstructionsScreen.loggedInStudent = resumed.student;
+    QuestionScreenState.minimize = resumed.attempt.minimize;
+    this.navigator.replace(new SwipeLeftAnimationRoute(new QuestionScreen(resumed.question, resumed.subject, resumed.test)));
+  }
 
   override dispose(): void {
     this.animationController.dispose();

@@ -61,7 +61,7 @@ const bench = {
     });
     const samples = new MessageChannel();
     const ready = reply(worker, 'ready');
-    const open: OpenMessage = { type: 'open', path, sampleRate: SAMPLE_RATE, bitrate: MP3_BITRATE, samples: samples.port2 };
+    const open: OpenMessage = { type: 'open', path, sampleRate: SAMPLE_RATE, bitrate: MP3_BITRATE, append: false, samples: samples.port2 };
     worker.postMessage(open, [samples.port2]);
     await ready;
     bench.fed = 0;

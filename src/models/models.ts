@@ -157,6 +157,12 @@ export class Test {
     this._currentScore += score;
   }
 
+  /** The counts of an attempt taken up again after the page went away. */
+  restoreCounts(attempted: number, currentScore: number): void {
+    this._attempted = attempted;
+    this._currentScore = currentScore;
+  }
+
   getTotalQuestions(): number {
     return this.subjects.reduce((total, subject) => total + subject.questions.length, 0);
   }

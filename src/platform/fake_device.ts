@@ -74,6 +74,8 @@ export class FakePermissions implements PermissionService {
 /** Lifecycle notifications that a test sends, to the observers registered at that moment. */
 export class FakeLifecycle implements LifecycleService {
   private readonly observers = new Set<LifecycleObserver>();
+  /** The application is in front until a test sends it to the background. */
+  visible = true;
 
   addObserver(observer: LifecycleObserver): void {
     this.observers.add(observer);
@@ -89,6 +91,8 @@ export class FakeLifecycle implements LifecycleService {
 
   /** The application enters `state`: every observer hears it, in registration order. */
   emit(state: LifecycleState): void {
+    if (state === 'paused') this.visible = false;
+    if (state === 'resumed') this.visible = true;
     for (const observer of [...this.observers]) {
       if (this.observers.has(observer)) observer(state);
     }

@@ -3,7 +3,7 @@
 
 import type { MemoryFileSystem } from './memory_files';
 import { fileExistsError, neverInitializedError, noParentDirectoryError, wrongStatusError } from './recorder/errors';
-import type { AudioRecorderService, DirectoryService, Recorder, RecorderState, RecorderStatus } from './types';
+import type { AudioRecorderService, DirectoryService, Recorder, RecorderOptions, RecorderState, RecorderStatus } from './types';
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
@@ -42,8 +42,11 @@ export class FakeDirectoryService implements DirectoryService {
 }
 
 export interface FakeRecorderOptions {
-  /** The microphone permission as the browser answers getUserMedia. */
-  microphone?: 'allowed' | 'refused';
+  /**
+   * The microphone permission as the browser answers getUserMedia; 'unanswered' is a prompt left
+   * open, which keeps the recorder preparing until `answerMicrophone` is called.
+   */
+  microphone?: 'allowed' | 'refused' | 'unanswered';
   /** A failure of the service's start or stop, as the real one reports its own. */
   failStart?: Error;
   failStop?: Error;
@@ -57,11 +60,14 @@ export function fakeAudio(path: string, sampleRate: number): Uint8Array {
 class FakeRecorder implements Recorder {
   readonly initialized: Promise<void>;
   status: RecorderStatus = 'unset';
+  /** A stop was asked for: the recorder never starts after it. */
+  stopRequested = false;
 
   constructor(
     readonly path: string,
     readonly sampleRate: number,
     private readonly service: FakeAudioRecorderService,
+    readonly options: RecorderOptions = {},
   ) {
     this.initialized = this.prepare();
   }
@@ -71,7 +77,8 @@ class FakeRecorder implements Recorder {
     await new Promise((resolve) => setTimeout(resolve, 0));
     const { files, directories, options } = this.service;
     if (!directories.existing.has(parentOf(this.path))) throw noParentDirectoryError();
-    if (await files.exists(this.path)) throw fileExistsError(this.path);
+    if (!this.options.append && (await files.exists(this.path))) throw fileExistsError(this.path);
+    if (options.microphone === 'unanswered') await this.service.microphoneAnswer.promise;
     if (options.microphone === 'refused') throw new DOMException('Permission denied', 'NotAllowedError');
     // The web recorder opens its file while it prepares.
     await files.append(this.path, new Uint8Array(0));
@@ -80,12 +87,13 @@ class FakeRecorder implements Recorder {
 
   async start(): Promise<void> {
     await this.initialized;
-    if (this.status !== 'initialized') throw wrongStatusError('start', this.status);
+    if (this.status !== 'initialized' || this.stopRequested) throw wrongStatusError('start', this.status);
     if (this.service.options.failStart) throw this.service.options.failStart;
     this.status = 'recording';
   }
 
   async stop(): Promise<RecorderState> {
+    this.stopRequested = true;
     try {
       await this.initialized;
     } catch (error) {
@@ -107,15 +115,28 @@ class FakeRecorder implements Recorder {
 export class FakeAudioRecorderService implements AudioRecorderService {
   /** Every recorder made, in order. */
   readonly created: FakeRecorder[] = [];
+  /** Settles an 'unanswered' microphone prompt. */
+  readonly microphoneAnswer: { promise: Promise<void>; answer: () => void };
 
   constructor(
     readonly files: MemoryFileSystem,
     readonly directories: FakeDirectoryService,
     readonly options: FakeRecorderOptions = {},
-  ) {}
+  ) {
+    let answer!: () => void;
+    const promise = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    this.microphoneAnswer = { promise, answer };
+  }
 
-  create(path: string, sampleRate: number): Recorder {
-    const recorder = new FakeRecorder(path, sampleRate, this);
+  /** The student answers the open microphone prompt: allowed. */
+  answerMicrophone(): void {
+    this.microphoneAnswer.answer();
+  }
+
+  create(path: string, sampleRate: number, options?: RecorderOptions): Recorder {
+    const recorder = new FakeRecorder(path, sampleRate, this, options);
     this.created.push(recorder);
     return recorder;
   }

@@ -24,6 +24,7 @@ export const platform: Platform = {
   channels: missing('channels'),
   lifecycle: missing('lifecycle'),
   backButton: missing('backButton'),
+  durable: missing('durable'),
   fetch: (...args) => globalThis.fetch(...args),
   upload: () => Promise.reject(new Error('platform service "upload" is not installed')),
   outbox: missing('outbox'),

@@ -57,13 +57,23 @@ export interface Recorder {
   current(): Promise<RecorderState>;
 }
 
+export interface RecorderOptions {
+  /**
+   * Go on recording at the end of the file already at the path (a test taken up again) instead
+   * of refusing it. A last frame that an interrupted recording left half-written is cut first,
+   * so the file stays one stream of whole frames.
+   */
+  append?: boolean;
+}
+
 export interface AudioRecorderService {
   /**
    * Creates a recorder for a file path and a sample rate. Preparation runs without blocking the
    * caller; its failure ("A file already exists at the path :" + path, or "The specified parent
-   * directory does not exist") is reported through `initialized`.
+   * directory does not exist") is reported through `initialized`. A stop asked for while it
+   * prepares ends the recording as soon as it is ready, and it never starts afterwards.
    */
-  create(path: string, sampleRate: number): Recorder;
+  create(path: string, sampleRate: number, options?: RecorderOptions): Recorder;
 }
 
 /** The application's own native channel, with the method codec's success/error replies. */
@@ -81,6 +91,8 @@ export type LifecycleObserver = (state: LifecycleState) => void;
 export interface LifecycleService {
   addObserver(observer: LifecycleObserver): void;
   removeObserver(observer: LifecycleObserver): void;
+  /** Whether the student can see the application now (it is not in the background). */
+  readonly visible: boolean;
 }
 
 /** The system back button. A handler returns true when it has taken the press. */
@@ -154,6 +166,29 @@ export interface NetworkService {
   removeOnlineListener(listener: () => void): void;
 }
 
+/** A lock this page holds until it lets go of it or goes away. */
+export interface HeldLock {
+  release(): void;
+}
+
+/**
+ * State that outlives the page: the test in progress. Reads and writes are synchronous, so a write
+ * made as the page goes away is kept; each write keeps the whole new value or, when it fails, the
+ * whole old one.
+ */
+export interface DurableStore {
+  /** The value kept under the key, or undefined. */
+  read(key: string): string | undefined;
+  /** Keeps the value under the key; fails with the store's "full" error and keeps the old value. */
+  write(key: string, value: string): void;
+  remove(key: string): void;
+  /**
+   * Takes the named lock, which one page of the application holds at a time. Without `wait` it
+   * answers undefined at once when another page holds the lock; with it, it waits for the lock.
+   */
+  claim(name: string, options: { wait: boolean }): Promise<HeldLock | undefined>;
+}
+
 export interface Platform {
   toast: ToastService;
   permissions: PermissionService;
@@ -163,6 +198,7 @@ export interface Platform {
   channels: MethodChannelService;
   lifecycle: LifecycleService;
   backButton: BackButtonService;
+  durable: DurableStore;
   /** The HTTP client: the platform fetch; bodies are encoded by the application byte for byte. */
   fetch: typeof fetch;
   /** The HTTP client for uploads whose progress is shown. */

@@ -1,5 +1,6 @@
 import { WebBackButton } from './back_button';
 import { WebDirectoryService } from './directory';
+import { WebDurableStore } from './durable_store';
 import { installPlatform } from './index';
 import { WebLifecycle } from './lifecycle';
 import { createWebMethodChannels } from './method_channel';
@@ -20,6 +21,7 @@ export function installWebPlatform(): void {
     channels: createWebMethodChannels(),
     lifecycle: new WebLifecycle(document),
     backButton: new WebBackButton(),
+    durable: new WebDurableStore(),
     fetch: (...args) => globalThis.fetch(...args),
     upload: xhrUpload,
   });

@@ -4,6 +4,7 @@
 import { parentDirectory, splitPath } from '../opfs_files';
 import { noParentDirectoryError } from './errors';
 import { createMp3Stream, type Mp3Stream } from './mp3';
+import { wholeFramesEnd } from './mp3_frames';
 import type { OpenMessage, SamplesMessage, WorkerReply } from './protocol';
 
 const worker = globalThis as unknown as DedicatedWorkerGlobalScope;
@@ -17,12 +18,13 @@ function describe(error: unknown): string {
 }
 
 class FileEncoder {
-  private written = 0;
   private done = false;
 
   constructor(
     private readonly encoder: Mp3Stream,
     private readonly file: FileSystemSyncAccessHandle,
+    /** Where the next bytes go: the end of what the file holds. */
+    private written: number,
   ) {}
 
   take(message: SamplesMessage, port: MessagePort): void {
@@ -71,8 +73,17 @@ async function open(message: OpenMessage): Promise<void> {
   if (dir === null) throw noParentDirectoryError();
   const handle = await dir.getFileHandle(splitPath(message.path).name, { create: true });
   const file = await handle.createSyncAccessHandle();
-  file.truncate(0);
-  const sink = new FileEncoder(encoder, file);
+  let end = 0;
+  if (message.append) {
+    // The recording so far ends where its last whole frame ends; a half-written one is cut.
+    end = wholeFramesEnd((at, length) => {
+      const bytes = new Uint8Array(length);
+      const n = file.read(bytes, { at });
+      return bytes.subarray(0, n);
+    }, file.getSize());
+  }
+  file.truncate(end);
+  const sink = new FileEncoder(encoder, file, end);
   const samples = message.samples;
   samples.onmessage = (event: MessageEvent<SamplesMessage>) => sink.take(event.data, samples);
 }

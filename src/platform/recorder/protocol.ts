@@ -9,6 +9,8 @@ export interface OpenMessage {
   sampleRate: number;
   /** Constant bit rate in kbit/s. */
   bitrate: number;
+  /** Go on at the end of the file's whole frames instead of starting it afresh. */
+  append: boolean;
   samples: MessagePort;
 }
 

@@ -1,5 +1,5 @@
 import { fileHandle, parentDirectory } from '../opfs_files';
-import type { AudioRecorderService, Recorder, RecorderState, RecorderStatus } from '../types';
+import type { AudioRecorderService, Recorder, RecorderOptions, RecorderState, RecorderStatus } from '../types';
 import captureWorkletUrl from './capture.worklet.ts?worker&url';
 import { fileExistsError, neverInitializedError, noParentDirectoryError, wrongStatusError } from './errors';
 import { MP3_BITRATE } from './mp3';
@@ -58,17 +58,20 @@ class WebRecorder implements Recorder {
   /** A failure of the worker after preparation: the file is incomplete, and stop must say so. */
   private failure: Error | undefined;
   private stopping: Promise<RecorderState> | undefined;
+  /** A stop was asked for, perhaps while preparing: the recorder never starts after it. */
+  private stopRequested = false;
 
   constructor(
     private readonly path: string,
     private readonly sampleRate: number,
+    private readonly options: RecorderOptions = {},
   ) {
     this.initialized = this.prepare();
   }
 
   private async prepare(): Promise<void> {
     if ((await parentDirectory(this.path)) === null) throw noParentDirectoryError();
-    if ((await fileHandle(this.path)) !== null) throw fileExistsError(this.path);
+    if (!this.options.append && (await fileHandle(this.path)) !== null) throw fileExistsError(this.path);
     const stream = await navigator.mediaDevices.getUserMedia({
       // The school listens to the room as it was: no filter may remove voices as noise.
       audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
@@ -86,6 +89,7 @@ class WebRecorder implements Recorder {
         path: this.path,
         sampleRate: this.sampleRate,
         bitrate: MP3_BITRATE,
+        append: this.options.append === true,
         samples: samples.port2,
       };
       worker.postMessage(open, [samples.port2]);
@@ -123,7 +127,7 @@ class WebRecorder implements Recorder {
 
   async start(): Promise<void> {
     await this.initialized;
-    if (this.status !== 'initialized' || this.capture === undefined) {
+    if (this.status !== 'initialized' || this.capture === undefined || this.stopRequested) {
       throw wrongStatusError('start', this.status);
     }
     const { context, node } = this.capture;
@@ -136,6 +140,8 @@ class WebRecorder implements Recorder {
   }
 
   stop(): Promise<RecorderState> {
+    // Given up on while still preparing, it lets go of the microphone as soon as it has it.
+    this.stopRequested = true;
     this.stopping ??= this.finish().finally(() => {
       this.stopping = undefined;
     });
@@ -187,7 +193,7 @@ class WebRecorder implements Recorder {
 
 /** The web's audio recorder service: MP3, mono, at the asked sample rate, into the private file system. */
 export class WebAudioRecorderService implements AudioRecorderService {
-  create(path: string, sampleRate: number): Recorder {
-    return new WebRecorder(path, sampleRate);
+  create(path: string, sampleRate: number, options?: RecorderOptions): Recorder {
+    return new WebRecorder(path, sampleRate, options);
   }
 }

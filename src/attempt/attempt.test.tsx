@@ -1,0 +1,315 @@
+// The attempt outlives the page: restarts of the application on one fake device (its storage, its
+// files and its locks handed from page to page) against the loopback school.
+import { describe, expect, it } from 'vitest';
+import { deferred as serverDeferred, json, type RecordedRequest } from '../online/test_server';
+import { FakeDevice } from '../platform/fake_durable_store';
+import { MemoryFileSystem } from '../platform/memory_files';
+import { loadApp, RECORDING, settle, studentRecord, subjectRecord, submittedFields, until, useSchool, type App } from '../screen_test_support';
+import { parseRecord, type Progress } from './attempt_record';
+
+const ctx = useSchool();
+
+const WARNING = 'WARNING: If you try to minimize the app again, your result will be auto submitted !!!';
+
+/** Five questions in two subjects; right answers: options 2, 3, 1 (weights 1, 3, 2), then 1, 1 (1, 3). */
+const FIVE = [
+  subjectRecord('Maths', [
+    { type: 'Easy', answer: 'option_2' },
+    { type: 'Hard', answer: 'option_3' },
+    { type: 'Medium', answer: 'option_1' },
+  ]),
+  subjectRecord('Physics', [{ type: 'Easy' }, { type: 'Hard' }]),
+];
+
+const submissions = (): RecordedRequest[] => ctx.school.server.requests.filter((r) => r.path === '/home/submitResult');
+
+interface Device {
+  device: FakeDevice;
+  files: MemoryFileSystem;
+}
+
+function newDevice(): Device {
+  return { device: new FakeDevice(), files: new MemoryFileSystem() };
+}
+
+type Stack = ReturnType<App['startTestStack']>;
+type QuestionState = InstanceType<App['QuestionScreenState']>;
+
+/** One page of the application, and what a test does on it. */
+function pageOf(app: App, stack: Stack) {
+  const screen = () => stack.navigator.current as QuestionState;
+  return {
+    app,
+    ...stack,
+    screen,
+    /** Chooses option `index` and presses Next; waits for the next screen and its slide. */
+    async answer(index: number) {
+      const state = screen();
+      state.select(index, state.widget.question.options[index]!);
+      state.onNextPressed();
+      await settle();
+      stack.ticker.advance(400);
+    },
+    /** The page goes away as on a reload or a closed tab: the browser tells it, then it is gone. */
+    reload() {
+      app.lifecycle.emit('paused');
+      app.durable.close();
+    },
+    /** The page goes away without a word: the browser or the phone crashed. */
+    crash() {
+      app.durable.close();
+    },
+  };
+}
+
+type Page = ReturnType<typeof pageOf>;
+
+/** Signs in, presses "I Agree" and waits for the recording of the first question. */
+async function startAttempt(on: Device = newDevice(), subjects: unknown[] = FIVE): Promise<Page> {
+  ctx.school.school.questions = () => json({ status: 'success', mcqs_data: subjects });
+  const app = await loadApp(ctx.school.server.url, on);
+  app.InstructionsScreen.loggedInStudent = app.Student.fromMap(studentRecord());
+  const stack = app.startTestStack(new app.InstructionsScreen());
+  const instructions = stack.current<InstanceType<App['_InstructionsScreenState']>>();
+  await until(() => instructions.questionsLoaded, 'the questions');
+  await instructions.advanceTo();
+  stack.ticker.advance(400);
+  await until(() => app.recorder.created[0]?.status === 'recording', 'the recording');
+  return pageOf(app, stack);
+}
+
+/** Starts the application again on the device: the splash, then whatever follows it. */
+async function restart(on: Device): Promise<Page> {
+  const app = await loadApp(ctx.school.server.url, on);
+  const stack = app.startTestStack(new app.SplashScreen());
+  stack.ticker.frame(0);
+  stack.ticker.advance(1000);
+  await until(() => !(stack.navigator.current instanceof app._SplashScreenState), 'the screen after the splash');
+  stack.ticker.advance(400);
+  return pageOf(app, stack);
+}
+
+function kept(on: Device): Progress | undefined {
+  const text = on.device.values.get('tavrin.attempt');
+  return text === undefined ? undefined : parseRecord(text).progress;
+}
+
+describe('a test taken up again after the page went away', () => {
+  it('goes back to the third question after two of five, counts the leave, and hands everything in once', async () => {
+    const on = newDevice();
+    const first = await startAttempt(on);
+    const startedAt = first.screen().widget.test.attemptedDatetime!;
+    await first.answer(1); // right, Easy
+    await first.answer(2); // right, Hard
+    expect(kept(on)).toMatchObject({ subject: 0, cursors: [3, 0], attempted: 2, currentScore: 4, minimize: true, audio: RECORDING });
+    first.reload();
+
+    const second = await restart(on);
+    const screen = second.screen();
+    expect(screen).toBeInstanceOf(second.app.QuestionScreenState);
+    expect([screen.widget.subject.subjectName, screen.widget.subject.cursor]).toEqual(['Maths', 3]);
+    expect(screen.widget.question.question).toBe('Maths question 3');
+    const { test } = screen.widget;
+    expect([test.attempted, test.currentScore, test.attemptedDatetime?.getTime()]).toEqual([2, 4, startedAt.getTime()]);
+    expect(test.subjects.map((s) => s.subjectName)).toEqual(['Maths', 'Physics']);
+    expect(second.app.InstructionsScreen.loggedInStudent).toMatchObject({ id: '17', registrationId: 'S-1024' });
+    // Nobody signed in again and the questions were not fetched again.
+    expect(ctx.school.server.requests.map((r) => r.path)).toEqual(['/home/getMQCS']);
+    // The reload was a leave: setFalse, then the warning, and the next leave submits.
+    await until(() => second.app.toast.texts.includes(WARNING), 'the warning');
+    expect(second.app.channels.methods()).toEqual(['setFalse']);
+    expect(second.app.QuestionScreenState.minimize).toBe(false);
+    expect(kept(on)).toMatchObject({ minimize: false, leavePending: false, warningDue: false });
+    // The recording goes on in the same file.
+    await until(() => second.app.recorder.created[0]?.status === 'recording', 'the recording');
+    expect(second.app.recorder.created.map((r) => [r.path, r.options.append])).toEqual([[RECORDING, true]]);
+
+    await second.answer(0); // right, Medium
+    await second.answer(0); // right, Easy
+    await second.answer(1); // wrong
+    await until(() => second.navigator.current instanceof second.app._CongratsScreenState, 'the completion screen');
+    expect(submissions()).toHaveLength(1);
+    expect(submittedFields(submissions()[0]!)).toMatchObject({ student_id: '17', total_questions: '5', total_answers: '5', score: '7' });
+    expect(kept(on)).toBeUndefined();
+    expect(on.device.holder('tavrin.attempt')).toBeUndefined();
+  });
+
+  it.each([
+    {
+      what: 'a crash while the guard is armed',
+      before: async () => {},
+      leave: (page: Page) => page.crash(),
+      warned: true,
+      submitted: false,
+    },
+    {
+      what: 'a reload after the warning',
+      before: async (page: Page) => {
+        page.app.backButton.press();
+        await until(() => page.app.toast.texts.includes(WARNING), 'the first warning');
+      },
+      leave: (page: Page) => page.reload(),
+      warned: false,
+      submitted: true,
+    },
+    {
+      what: 'a crash after the warning',
+      before: async (page: Page) => {
+        page.app.backButton.press();
+        await until(() => page.app.toast.texts.includes(WARNING), 'the first warning');
+      },
+      leave: (page: Page) => page.crash(),
+      warned: false,
+      submitted: true,
+    },
+    {
+      // One stay away is one leave: the system closing a page already in the background adds none.
+      what: 'a page closed by the system after it was warned in the background',
+      before: async (page: Page) => {
+        page.app.lifecycle.emit('paused');
+        await until(() => kept({ device: page.app.durable.device, files: page.app.files })?.warningDue === true, 'the warning to be due');
+      },
+      leave: (page: Page) => page.crash(),
+      warned: true,
+      submitted: false,
+    },
+  ])('$what', async ({ before, leave, warned, submitted }) => {
+    const on = newDevice();
+    const first = await startAttempt(on);
+    await first.answer(1);
+    await before(first);
+    expect(submissions()).toHaveLength(0);
+    leave(first);
+
+    const second = await restart(on);
+    if (submitted) {
+      await until(() => second.navigator.current instanceof second.app._CongratsScreenState, 'the completion screen');
+      expect(submittedFields(submissions()[0]!)).toMatchObject({ total_questions: '5', total_answers: '1', score: '1' });
+      expect(kept(on)).toBeUndefined();
+    } else {
+      await until(() => second.app.toast.texts.includes(WARNING), 'the warning');
+      expect(second.screen().widget.subject.cursor).toBe(2);
+      expect(second.app.QuestionScreenState.minimize).toBe(false);
+      await settle();
+      expect(submissions()).toHaveLength(0);
+    }
+    expect(second.app.toast.texts.includes(WARNING)).toBe(warned);
+  });
+
+  it('hands in a test whose hand-in the page did not live to finish', async () => {
+    const on = newDevice();
+    const hold = serverDeferred();
+    ctx.school.school.submit = () => ({ ...json({ message: 'held' }), after: hold.promise });
+    const first = await startAttempt(on, [subjectRecord('Only', [{ answer: 'option_1' }, { answer: 'option_2' }])]);
+    await first.answer(0);
+    const last = first.screen();
+    last.select(1, last.widget.question.options[1]!);
+    last.onNextPressed();
+    await until(() => kept(on)?.handingIn === true, 'the hand-in to be kept');
+    first.crash();
+    hold.resolve(); // the first page's request never mattered: it is gone with the page
+    ctx.school.school.submit = () => json({ status: 'success', message: 'Result submitted' });
+    ctx.school.server.requests.length = 0;
+
+    const second = await restart(on);
+    await until(() => second.navigator.current instanceof second.app._CongratsScreenState, 'the completion screen');
+    expect(submittedFields(submissions()[0]!)).toMatchObject({ total_questions: '2', total_answers: '2', score: '2' });
+    expect(kept(on)).toBeUndefined();
+  });
+
+  it('keeps each change before it is shown', async () => {
+    const on = newDevice();
+    const page = await startAttempt(on);
+    expect(kept(on)).toMatchObject({ subject: 0, cursors: [1, 0], attempted: 0 });
+    const seen: (Progress | undefined)[] = [];
+    const replace = page.navigator.replace.bind(page.navigator);
+    page.navigator.replace = (route) => {
+      seen.push(kept(on));
+      replace(route);
+    };
+    for (const option of [1, 2, 0]) await page.answer(option);
+    // At the change to Physics, its first question is the one on screen.
+    expect(seen.map((p) => [p?.subject, p?.cursors, p?.attempted, p?.currentScore])).toEqual([
+      [0, [2, 0], 1, 1],
+      [0, [3, 0], 2, 4],
+      [1, [3, 1], 3, 6],
+    ]);
+  });
+
+  it('is cleared when the test is abandoned for a subject without questions', async () => {
+    const on = newDevice();
+    const page = await startAttempt(on, [subjectRecord('A', [{}]), subjectRecord('Empty', [])]);
+    await page.answer(0);
+    expect(page.navigator.current).toBeInstanceOf(page.app._LoginScreenState);
+    expect(kept(on)).toBeUndefined();
+  });
+});
+
+describe('one attempt, one page', () => {
+  it('lets a second page take the attempt up only once the first has gone, and refuses a new test meanwhile', async () => {
+    const on = newDevice();
+    const first = await startAttempt(on);
+    await first.answer(1);
+
+    // A second tab: it waits on the splash, saying why, and shows no question.
+    const app = await loadApp(ctx.school.server.url, on);
+    const stack = app.startTestStack(new app.SplashScreen());
+    stack.ticker.frame(0);
+    stack.ticker.advance(1000);
+    await until(() => app.toast.texts.includes(app.TEST_OPEN_ELSEWHERE), 'the note that the test is open elsewhere');
+    await settle();
+    expect(stack.navigator.current).toBeInstanceOf(app._SplashScreenState);
+
+    // A third tab that got as far as the rules cannot start another test on this phone.
+    const third = await loadApp(ctx.school.server.url, on);
+    third.InstructionsScreen.loggedInStudent = third.Student.fromMap(studentRecord());
+    const rules = third.startTestStack(new third.InstructionsScreen());
+    const instructions = rules.current<InstanceType<App['_InstructionsScreenState']>>();
+    await until(() => instructions.questionsLoaded, 'the questions');
+    await instructions.advanceTo();
+    expect(third.toast.texts).toEqual([third.ANOTHER_TEST_UNDER_WAY]);
+    expect(rules.navigator.current).toBe(instructions);
+    expect(third.channels.methods()).toEqual([]);
+
+    // The first tab goes on meanwhile; then it is closed, and the second takes over.
+    await first.answer(2);
+    first.reload();
+    await until(() => stack.navigator.current instanceof app.QuestionScreenState, 'the question in the second tab');
+    const screen = stack.navigator.current as QuestionState;
+    expect([screen.widget.subject.cursor, screen.widget.test.attempted]).toEqual([3, 2]);
+    await until(() => app.toast.texts.includes(WARNING), 'the warning');
+  });
+});
+
+describe('a kept attempt that cannot be used', () => {
+  it.each([
+    ['not JSON', '{"version":1,'],
+    ['another version', JSON.stringify({ version: 2 })],
+    ['a cursor past its subject', null],
+  ])('is dropped when it is %s, and the login screen follows the splash', async (_what, text) => {
+    const on = newDevice();
+    if (text === null) {
+      const page = await startAttempt(on);
+      page.crash();
+      const record = JSON.parse(on.device.values.get('tavrin.attempt')!);
+      record.progress.cursors = [9, 0];
+      on.device.values.set('tavrin.attempt', JSON.stringify(record));
+    } else {
+      on.device.values.set('tavrin.attempt', text);
+    }
+    const page = await restart(on);
+    expect(page.navigator.current).toBeInstanceOf(page.app._LoginScreenState);
+    expect(on.device.values.has('tavrin.attempt')).toBe(false);
+    expect(ctx.output.lines().some((line) => line.startsWith('the kept attempt cannot be taken up: the kept attempt '))).toBe(true);
+  });
+
+  it('does not stop a student whose phone has no room to keep it', async () => {
+    const on = newDevice();
+    on.device.quota = 100;
+    const page = await startAttempt(on);
+    for (const option of [1, 2, 0, 0, 0]) await page.answer(option);
+    await until(() => page.navigator.current instanceof page.app._CongratsScreenState, 'the completion screen');
+    expect(submittedFields(submissions()[0]!)).toMatchObject({ total_answers: '5', score: '10' });
+    expect(ctx.output.lines()).toContain('the attempt could not be kept on the device: The device storage is full: "tavrin.attempt" was not written');
+  });
+});

@@ -1,0 +1,257 @@
+// The attempt in progress on this device, kept after every change so that a reload, a closed tab
+// or a crash takes the student back to the same question with the same counts, score and time,
+// and so that leaving the page counts under the leave guard like any other leave. One page holds
+// the attempt at a time (a lock), so two tabs never both run it.
+import type { Student, Subject, Test } from '../models/models';
+import { platform, type HeldLock } from '../platform';
+import {
+  parseRecord,
+  progressOf,
+  recordText,
+  restore,
+  studentRecordOf,
+  subjectRecordsOf,
+  type AttemptRecord,
+  type Progress,
+  type RestoredAttempt,
+} from './attempt_record';
+
+/** Where the attempt is kept, and the lock of the page that runs it. */
+export const ATTEMPT_KEY = 'tavrin.attempt';
+export const ATTEMPT_LOCK = 'tavrin.attempt';
+
+/** What the first question screen after a resume has to do before anything else. */
+export type ResumeWork = 'hand-in' | 'leave' | 'warning';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function newId(): string {
+  return typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+export class Attempt {
+  /** The attempt this page runs, from "I Agree" or a resume until it is handed in. */
+  static current: Attempt | undefined;
+
+  private resumeWork: ResumeWork | undefined;
+  private finished = false;
+
+  private constructor(
+    private readonly head: Pick<AttemptRecord, 'id' | 'student'>,
+    /** The subjects' text, made once: they never change during a test. */
+    private readonly subjectsText: string,
+    private progress: Progress,
+    private readonly lock: HeldLock,
+    /** Taken up again after the page went away, rather than started on this page. */
+    readonly resumed: boolean,
+  ) {}
+
+  get id(): string {
+    return this.head.id;
+  }
+
+  /** The leave guard as kept: true while the next leave only warns. */
+  get minimize(): boolean {
+    return this.progress.minimize;
+  }
+
+  get handingIn(): boolean {
+    return this.progress.handingIn;
+  }
+
+  get warningDue(): boolean {
+    return this.progress.warningDue;
+  }
+
+  get recordingPath(): string | undefined {
+    return this.progress.audio ?? undefined;
+  }
+
+  /** Whether an attempt is kept on this device (its page may be gone, or another tab may run it). */
+  static kept(): boolean {
+    return platform.durable.read(ATTEMPT_KEY) !== undefined;
+  }
+
+  /**
+   * Starts keeping the attempt that "I Agree" opens on `subject`'s first question. Answers
+   * undefined when another page runs an attempt, or one is kept on the device: a phone sits one
+   * test at a time, and nothing may overwrite a test in progress.
+   */
+  static async begin(student: Student, test: Test, subject: Subject, minimize: boolean): Promise<Attempt | undefined> {
+    const lock = await platform.durable.claim(ATTEMPT_LOCK, { wait: false });
+    if (lock === undefined) return undefined;
+    if (Attempt.kept()) {
+      lock.release();
+      return undefined;
+    }
+    const attempt = new Attempt(
+      { id: newId(), student: studentRecordOf(student) },
+      JSON.stringify(subjectRecordsOf(test)),
+      progressOf(test, subject, { minimize }),
+      lock,
+      false,
+    );
+    attempt.keep();
+    Attempt.current = attempt;
+    return attempt;
+  }
+
+  /**
+   * Takes up the attempt kept on this device, once this page holds its lock. `onWaiting` is told
+   * when another page runs it; the answer then comes once that page has gone or handed it in.
+   * Answers undefined when no attempt is kept (any more), or the kept one cannot be read.
+   */
+  static async resume(onWaiting: () => void): Promise<(RestoredAttempt & { attempt: Attempt }) | undefined> {
+    if (!Attempt.kept()) return undefined;
+    let lock = await platform.durable.claim(ATTEMPT_LOCK, { wait: false });
+    if (lock === undefined) {
+      onWaiting();
+      lock = await platform.durable.claim(ATTEMPT_LOCK, { wait: true });
+      if (lock === undefined) return undefined;
+    }
+    // The page that held the lock may have handed the test in meanwhile.
+    const kept = platform.durable.read(ATTEMPT_KEY);
+    if (kept === undefined) {
+      lock.release();
+      return undefined;
+    }
+    let record: AttemptRecord;
+    let restored: RestoredAttempt;
+    try {
+      record = parseRecord(kept);
+      restored = restore(record);
+    } catch (error) {
+      // Not this system's record, or a broken one: nothing can be resumed from it.
+      console.log('the kept attempt cannot be taken up: ' + describe(error));
+      platform.durable.remove(ATTEMPT_KEY);
+      lock.release();
+      return undefined;
+    }
+    const progress = record.progress;
+    const work = Attempt.workAfterRestart(progress);
+    const attempt = new Attempt({ id: record.id, student: record.student }, JSON.stringify(record.subjects), progress, lock, true);
+    attempt.resumeWork = work;
+    attempt.keep();
+    Attempt.current = attempt;
+    return { ...restored, attempt };
+  }
+
+  /**
+   * The page went away. Unless it had been away already since its last leave was counted (hidden,
+   * then closed by the system), that was a leave of the test: a reload, a closed tab, a crash.
+   * The student can see the application again now.
+   */
+  private static workAfterRestart(progress: Progress): ResumeWork | undefined {
+    if (progress.handingIn) return 'hand-in';
+    if (!progress.away) progress.leavePending = true;
+    progress.away = false;
+    if (progress.leavePending) return 'leave';
+    return progress.warningDue ? 'warning' : undefined;
+  }
+
+  /** What the first question screen after a resume must do; answered once. */
+  takeResumeWork(): ResumeWork | undefined {
+    const work = this.resumeWork;
+    this.resumeWork = undefined;
+    return work;
+  }
+
+  /** After Next: the scored question and the one now on screen, `subject`'s current one. */
+  saveProgress(test: Test, subject: Subject, minimize: boolean): void {
+    const { leavePending, away, warningDue } = this.progress;
+    this.progress = { ...progressOf(test, subject, { minimize }), leavePending, away, warningDue, audio: this.progress.audio };
+    this.keep();
+  }
+
+  /**
+   * A leave, noted at once: the page may be gone before anything else runs. Answers whether it
+   * counts: not while an earlier leave is being acted on or the test is being handed in, and not
+   * a second time for one stay away from the application.
+   */
+  noteLeave(away: boolean): boolean {
+    const p = this.progress;
+    if (p.handingIn || p.leavePending || (away && p.away)) return false;
+    this.progress = { ...p, leavePending: true, away: p.away || away };
+    this.keep();
+    return true;
+  }
+
+  /** The student can see the application again; answers whether a warning waits for them. */
+  noteReturn(): boolean {
+    if (this.progress.away) {
+      this.progress = { ...this.progress, away: false };
+      this.keep();
+    }
+    return this.progress.warningDue;
+  }
+
+  /** The leave was warned about: the next one submits. Seen now, or due on return. */
+  leaveWarned(seen: boolean): void {
+    this.progress = { ...this.progress, minimize: false, leavePending: false, warningDue: !seen };
+    this.keep();
+  }
+
+  /** The leave came to nothing (the native side failed): the guard stays as it was. */
+  leaveDropped(): void {
+    if (!this.progress.leavePending) return;
+    this.progress = { ...this.progress, leavePending: false };
+    this.keep();
+  }
+
+  warningShown(): void {
+    if (!this.progress.warningDue) return;
+    this.progress = { ...this.progress, warningDue: false };
+    this.keep();
+  }
+
+  /** The questions are over: from now on only the hand-in remains, also after a restart. */
+  handIn(test: Test): void {
+    this.progress = {
+      ...this.progress,
+      cursors: test.subjects.map((s) => s.cursor),
+      attempted: test.attempted,
+      currentScore: test.currentScore,
+      leavePending: false,
+      handingIn: true,
+    };
+    this.keep();
+  }
+
+  /** The recorder has its file: after a restart the recording goes on into it. */
+  setRecording(path: string): void {
+    if (this.progress.audio === path) return;
+    this.progress = { ...this.progress, audio: path };
+    this.keep();
+  }
+
+  /** The attempt is over (handed in, or abandoned): nothing is kept, and another may start. */
+  finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    try {
+      platform.durable.remove(ATTEMPT_KEY);
+    } finally {
+      this.lock.release();
+      if (Attempt.current === this) Attempt.current = undefined;
+    }
+  }
+
+  /** The record as it stands now, as kept. */
+  get text(): string {
+    return recordText(this.head, this.subjectsText, this.progress);
+  }
+
+  private keep(): void {
+    if (this.finished) return;
+    try {
+      platform.durable.write(ATTEMPT_KEY, this.text);
+    } catch (error) {
+      // The test goes on: a full storage must not stop the student, only the resume is lost.
+      console.log('the attempt could not be kept on the device: ' + describe(error));
+    }
+  }
+}
