@@ -9,6 +9,7 @@ import type {
   LifecycleObserver,
   LifecycleService,
   LifecycleState,
+  NetworkService,
   PermissionKind,
   PermissionService,
   PermissionStatus,
@@ -171,5 +172,26 @@ export class FakeMethodChannels extends HandledMethodChannels {
   /** Takes the native side away, as on a device whose build lacks it. */
   removeNativeSide(): void {
     this.setHandler(QUESTION_SCREEN_FINDER, undefined);
+  }
+}
+
+/** The connection coming back, when a test says so. */
+export class FakeNetwork implements NetworkService {
+  private readonly listeners = new Set<() => void>();
+
+  addOnlineListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeOnlineListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  comeOnline(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }

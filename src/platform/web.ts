@@ -9,6 +9,8 @@ import { WebPermissions } from './permissions';
 import { WebAudioRecorderService } from './recorder/web_recorder';
 import { WebToastService } from './toast';
 import { xhrUpload } from './upload';
+import { IndexedDbOutboxStore } from './outbox';
+import { WebNetwork } from './network';
 
 /** Installs the browser implementations of the device services. */
 export function installWebPlatform(): void {
@@ -24,5 +26,7 @@ export function installWebPlatform(): void {
     durable: new WebDurableStore(),
     fetch: (...args) => globalThis.fetch(...args),
     upload: xhrUpload,
+    outbox: new IndexedDbOutboxStore(),
+    network: new WebNetwork(),
   });
 }
