@@ -222,7 +222,7 @@ describe('a whole test', () => {
     await context.close();
   });
 
-  it('keeps a result that did not get through, with its recording, until a retry delivers it', async () => {
+  it('keeps a result that did not get through on the phone, with its recording, until a retry delivers it', async () => {
     const [pupil] = await freshClass();
     const { context, page, console } = await openApp();
     await (await signIn(page, pupil!)).click();
@@ -235,8 +235,10 @@ describe('a whole test', () => {
     await answer(page, 'newton');
     await page.getByText('RESULT NOT SENT YET').waitFor();
     await settled(page);
+    // Kept on the phone: the student may leave it there and sign out.
+    await page.getByText('Your result is kept on this phone').waitFor();
     const signOut = page.getByRole('button', { name: 'SIGN OUT' });
-    expect(await signOut.isEnabled()).toBe(false);
+    expect(await signOut.isEnabled()).toBe(true);
     await shot(page, 'congrats_not_sent');
     expect(resultOf(pupil!.registrationId)).toBeUndefined();
     expect(console).not.toContain('audio file deleted');
@@ -254,14 +256,16 @@ describe('a whole test', () => {
   it('lets a second student take the test on the same page after the first has signed out', async () => {
     const [first, second] = await freshClass(2);
     const { context, page } = await openApp();
-    for (const [pupil, choices] of [
-      [first!, ['4', '29', 'newton']],
-      [second!, ['3', '21', 'joule']],
+    // Recordings of different lengths: the fake microphone's sound is the same every time, so two
+    // recordings of one length could be the same bytes.
+    for (const [pupil, choices, seconds] of [
+      [first!, ['4', '29', 'newton'], 0.7],
+      [second!, ['3', '21', 'joule'], 1.5],
     ] as const) {
       await (await signIn(page, pupil)).click();
       await page.getByText('1 by 2').waitFor();
       await settled(page);
-      await page.waitForTimeout(700);
+      await page.waitForTimeout(seconds * 1000);
       for (const choice of choices) await answer(page, choice);
       await page.getByText('YOUR TEST IS COMPLETED').waitFor();
       const signOut = page.getByRole('button', { name: 'SIGN OUT' });

@@ -105,3 +105,23 @@ describe('sign-in', () => {
     expect([login.registrationIdController.text, login.passwordController.text, login.loading]).toEqual(['', '', false]);
   });
 });
+
+describe('results waiting on this phone', () => {
+  it('are counted quietly, and the screen says when the last one has gone', async () => {
+    const { login } = openLogin();
+    expect(login.waitingText).toBeUndefined();
+    await app.outbox.put({ id: 'a', studentId: 'p1', totalQuestions: 1, totalAnswers: 1, score: 1, handedInAt: '2022-01-09T00:10:00.000Z' });
+    await app.outbox.put({ id: 'b', studentId: 'p2', totalQuestions: 1, totalAnswers: 0, score: 0, handedInAt: '2022-01-09T00:20:00.000Z' });
+    ctx.school.school.submit = () => 'hang-up';
+    const redraws = login.redrawCount;
+    app.Delivery.start();
+    await until(() => login.waitingText === '2 results on this phone are waiting to be sent', 'the count');
+    expect(login.redrawCount).toBeGreaterThan(redraws);
+    expect(app.toast.shown).toEqual([]);
+
+    ctx.school.school.submit = () => json({ status: 'success', message: 'ok' });
+    app.network.comeOnline();
+    await until(() => app.Delivery.waitingCount === 0, 'both sent');
+    expect(login.waitingText).toBe('The last waiting result has been sent: none is left on this phone');
+  });
+});

@@ -1,4 +1,5 @@
 import './screens.css';
+import { Delivery } from './delivery/delivery';
 import { Student } from './models/models';
 import { OnlineAuth } from './online/auth';
 import { platform } from './platform';
@@ -20,6 +21,21 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
   readonly registrationIdController = new TextEditingController();
   readonly passwordController = new TextEditingController();
   loading = false;
+  private stopWatching: (() => void) | undefined;
+
+  override initState(): void {
+    // The waiting count is redrawn as results leave the phone, so a teacher collecting phones sees it.
+    this.stopWatching = Delivery.subscribe(() => this.setState());
+  }
+
+  /** A quiet line on how many results on this phone still wait to be sent; none when there are none. */
+  get waitingText(): string | undefined {
+    const count = Delivery.waitingCount ?? 0;
+    if (count === 1) return '1 result on this phone is waiting to be sent';
+    if (count > 1) return `${count} results on this phone are waiting to be sent`;
+    if (Delivery.allSentAt !== undefined) return 'The last waiting result has been sent: none is left on this phone';
+    return undefined;
+  }
 
   setLoading(value: boolean): void {
     this.setState(() => {
@@ -60,6 +76,7 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
   }
 
   override dispose(): void {
+    this.stopWatching?.();
     this.registrationIdController.dispose();
     this.passwordController.dispose();
   }
@@ -100,6 +117,12 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
                   </span>
                 }
               />
+              {this.waitingText === undefined ? null : (
+                <div class="waiting-results" aria-live="polite">
+                  <div class="gap-16" />
+                  <VariableText fontcolor={0xff757575} fontsize={12} text={this.waitingText} textAlign="center" />
+                </div>
+              )}
               {/* The keyboard's Go key submits the form like a tap on SIGN IN. */}
               <input type="submit" hidden tabIndex={-1} aria-hidden="true" />
             </form>

@@ -1,5 +1,6 @@
 import './fonts.css';
 import './app.css';
+import { Delivery } from './delivery/delivery';
 import { registerServiceWorker } from './platform/service_worker';
 import { installWebPlatform } from './platform/web';
 import { SplashScreen } from './splash_screen';
@@ -16,6 +17,8 @@ export const MyApp = {
 
 export function main(): void {
   installWebPlatform();
+  // Results left waiting by an earlier run go to the school from the first moment.
+  Delivery.start();
   document.title = MyApp.title;
   document.documentElement.style.setProperty('--primary-color', cssColor(MyApp.theme.primaryColor));
   document.documentElement.style.setProperty('--background-color', cssColor(MyApp.theme.backgroundColor));

@@ -298,8 +298,11 @@ describe('the ends of a test that go wrong', () => {
     only.onNextPressed();
     await until(() => navigator.current instanceof app._CongratsScreenState, 'the completion screen');
     const congrats = navigator.current as InstanceType<App['_CongratsScreenState']>;
-    expect(congrats.widget.submission?.outcome).toBe('not-delivered');
+    expect(congrats.widget.submission?.outcome).toMatchObject({ state: 'waiting', stored: true });
     expect(congrats.delivered).toBe(false);
-    expect(await app.files.exists(RECORDING)).toBe(true);
+    // Kept on the phone under a name of its own, out of the next test's way.
+    expect(await app.files.exists(RECORDING)).toBe(false);
+    const [waiting] = await app.outbox.list();
+    expect(await app.files.exists(waiting!.recordingPath!)).toBe(true);
   });
 });

@@ -92,12 +92,23 @@ export function submittedFields(request: RecordedRequest): Record<string, string
   return fields;
 }
 
-export async function loadApp(serverUrl: string, options: { recorder?: FakeRecorderOptions; device?: FakeDevice; files?: MemoryFileSystem } = {}) {
+export interface AppOptions {
+  recorder?: FakeRecorderOptions;
+  device?: FakeDevice;
+  /** The phone's files and outbox from an earlier run, to stand for a reload or a restart. */
+  files?: MemoryFileSystem;
+  outbox?: import('./platform/memory_outbox').MemoryOutboxStore;
+}
+
+/** Every run of the application a test made, stopped after it so that none sends into the next test. */
+const runs: { stop(): void }[] = [];
+
+export async function loadApp(serverUrl: string, options: AppOptions = {}) {
   vi.resetModules();
   vi.stubEnv('VITE_EXAM_SERVER_URL', serverUrl);
   vi.stubEnv('VITE_EXAM_SECRET_KEY', 'kopel904!&');
   vi.stubEnv('VITE_SCHOOL_WEB_ADDRESS', 'https://school.example.org');
-  const [platformModule, fakes, toastFakes, recorderFakes, memory, testing, login, instructions, questions, congrats, models, recording, durableFakes, attempt, splash] =
+  const [platformModule, fakes, toastFakes, recorderFakes, memory, testing, login, instructions, questions, congrats, models, recording, durableFakes, attempt, splash, outboxFakes, delivery] =
     await Promise.all([
       import('./platform'),
       import('./platform/fake_device'),
@@ -114,6 +125,8 @@ export async function loadApp(serverUrl: string, options: { recorder?: FakeRecor
       import('./platform/fake_durable_store'),
       import('./attempt/attempt'),
       import('./splash_screen'),
+      import('./platform/memory_outbox'),
+      import('./delivery/delivery'),
     ]);
   const toast = new toastFakes.FakeToastService();
   const permissions = new fakes.FakePermissions();
@@ -123,9 +136,12 @@ export async function loadApp(serverUrl: string, options: { recorder?: FakeRecor
   // A device's storage outlives the page: a test that restarts the application hands it on.
   const files = options.files ?? new memory.MemoryFileSystem();
   const durable = (options.device ?? new durableFakes.FakeDevice()).page();
+  const outbox = options.outbox ?? new outboxFakes.MemoryOutboxStore();
+  runs.push(delivery.Delivery);
+  const network = new fakes.FakeNetwork();
   const directories = new recorderFakes.FakeDirectoryService(DOWNLOADS);
   const recorder = new recorderFakes.FakeAudioRecorderService(files, directories, options.recorder);
-  platformModule.installPlatform({ toast, permissions, lifecycle, backButton, channels, files, directories, recorder, upload: nodeUpload, durable });
+  platformModule.installPlatform({ toast, permissions, lifecycle, backButton, channels, files, directories, recorder, upload: nodeUpload, durable, outbox, network });
   return {
     ...login,
     ...instructions,
@@ -136,6 +152,8 @@ export async function loadApp(serverUrl: string, options: { recorder?: FakeRecor
     ...splash,
     Attempt: attempt.Attempt,
     ATTEMPT_KEY: attempt.ATTEMPT_KEY,
+    Delivery: delivery.Delivery,
+    OUTBOX_DIRECTORY: delivery.OUTBOX_DIRECTORY,
     startTestStack: testing.startTestStack,
     deferred: fakes.deferred,
     PlatformException: fakes.PlatformException,
@@ -148,6 +166,8 @@ export async function loadApp(serverUrl: string, options: { recorder?: FakeRecor
     directories,
     recorder,
     durable,
+    outbox,
+    network,
   };
 }
 
@@ -170,9 +190,9 @@ export function captureConsole(): { lines: () => string[]; restore: () => void }
   };
 }
 
-/** Lets pending work run (server round trips included) until `condition` holds; fails after 3 s. */
-export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
-  const end = Date.now() + 3000;
+/** Lets pending work run (server round trips included) until `condition` holds; fails after 3 s unless told. */
+export async function until(condition: () => boolean, what = 'the condition', timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 1));
@@ -206,6 +226,9 @@ export function useSchool(): SchoolFixture {
     fixture.school.server.requests.length = 0;
     fixture.output = captureConsole();
   });
-  afterEach(() => fixture.output.restore());
+  afterEach(() => {
+    for (const run of runs.splice(0)) run.stop();
+    fixture.output.restore();
+  });
   return fixture;
 }

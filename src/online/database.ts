@@ -57,6 +57,8 @@ export interface Sending {
   answered: Promise<SubmitOutcome | 'under-way'>;
   /** The request's own end, however long it takes. */
   settled: Promise<SubmitOutcome>;
+  /** The reply's status once the request has ended; none when no reply came. */
+  status: Promise<number | undefined>;
 }
 
 export function isDelivered(status: number): boolean {
@@ -190,6 +192,7 @@ export class OnlineDatabase {
       audio === undefined ? undefined : await OnlineDatabase._recording(audio, submission.filename ?? lastPathComponent(audio));
     const { body, contentType } = buildMultipart(fields, recording);
 
+    let status: number | undefined;
     const settled = platform
       .upload(serverAddress('/home/submitResult'), {
         method: 'POST',
@@ -202,6 +205,7 @@ export class OnlineDatabase {
         (response): SubmitOutcome => {
           // The message is shown whatever the status; only a 2xx reply means the school has the result.
           void OnlineDatabase._showReply(response, say);
+          status = response.status;
           return isDelivered(response.status) ? 'delivered' : 'not-delivered';
         },
         (error: unknown): SubmitOutcome => {
@@ -216,7 +220,7 @@ export class OnlineDatabase {
     const answered = options.quiet
       ? settled
       : withTimeout<SubmitOutcome | 'under-way'>(OnlineDatabase._secs, settled, 'under-way');
-    return { answered, settled };
+    return { answered, settled, status: settled.then(() => status) };
   }
 
   /**

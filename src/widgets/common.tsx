@@ -129,10 +129,12 @@ function Spinner({ color }: { color: number }) {
  * The busy overlay as a screen lays it: over the whole screen, above all else, while `loading` is
  * true; nothing at all while it is false, so each showing starts its clock afresh.
  */
-export function BusyOverlay({ loading }: { loading: boolean }) {
+export function BusyOverlay({ loading, children }: { loading: boolean; children?: ComponentChildren }) {
   return loading ? (
     <div class="screen-busy">
       <ProcessLoading />
+      {/* What the wait is for, below the spinner (an upload's progress). */}
+      {children === undefined ? null : <div class="screen-busy-extra">{children}</div>}
     </div>
   ) : null;
 }
