@@ -49,7 +49,7 @@ describe('import', () => {
     expect(await runCli(['import', file], io)).toBe(0);
     expect(out.join('')).toMatch(/Imported 1 classes with 1 subjects and 2 questions, and 1 students/);
     const stored = withDatabase(dataDir, (db) => db.findStudentByRegistration('S-77'));
-    expect(stored?.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(stored?.password_hash).toMatch(/^scrypt-sha256\$16384\$8\$1\$/);
     expect(stored?.password_hash).not.toContain('pass word');
   });
 
@@ -161,5 +161,21 @@ describe('results and reset-attempt', () => {
     const { io, err } = capture();
     expect(await runCli(['drop-tables'], io)).toBe(2);
     expect(err.join('')).toMatch(/^Usage: npm run server -- <command>/);
+  });
+});
+
+describe('unlock', () => {
+  it('lifts a lock of the running server from another connection, and says when there was none', async () => {
+    const server = await testServer({ dataDir, throttleLimits: { perPair: 2 } });
+    for (let i = 0; i < 2; i++) await signIn(server, 'S-1024', `guess-${i}`);
+    expect((await signIn(server, 'S-1024', 'demo-1024')).status).toBe(429);
+    const first = capture();
+    expect(await runCli(['unlock', 'S-1024'], first.io)).toBe(0);
+    expect(first.out.join('')).toBe('S-1024 may sign in again: its sign-in locks are lifted.\n');
+    expect((await signIn(server, 'S-1024', 'demo-1024')).body.status).toBe('success');
+    const second = capture();
+    expect(await runCli(['unlock', 'S-1024'], second.io)).toBe(0);
+    expect(second.out.join('')).toBe('S-1024 was not locked; its failed sign-ins are forgotten.\n');
+    expect(await runCli(['unlock'], capture().io)).toBe(2);
   });
 });

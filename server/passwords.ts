@@ -1,14 +1,25 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, createHash, type ScryptOptions } from 'node:crypto';
 
-// Stored as "scrypt$N$r$p$salt$hash" (base64) so the cost can be raised later without breaking old hashes.
+// Stored as "scrypt-sha256$N$r$p$salt$hash" (base64) so the cost can be raised later without breaking old hashes.
+// scrypt keys an HMAC with the password, and an HMAC key is padded with zero bytes: "pw" and "pw\0" would
+// derive the same hash. Hashing the password to a fixed length first makes every byte count.
+const SCHEME = 'scrypt-sha256';
+// Hashes made before the password was hashed first: still read, but they cannot tell trailing NULs apart.
+const LEGACY_SCHEME = 'scrypt';
 const COST = { N: 1 << 14, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 const MAX_MEMORY = 64 * 1024 * 1024;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
+/** The bytes scrypt is given: the password itself in old hashes, its SHA-256 in current ones. */
+function scryptInput(password: string, prehash: boolean): Buffer {
+  const given = Buffer.from(password.normalize('NFC'), 'utf8');
+  return prehash ? createHash('sha256').update(given).digest() : given;
+}
+
+function derive(password: string, prehash: boolean, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
     // The asynchronous form runs on the thread pool, so a class signing in at once does not stall the event loop.
-    scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: MAX_MEMORY }, (error, key) =>
+    scrypt(scryptInput(password, prehash), salt, length, { ...options, maxmem: MAX_MEMORY }, (error, key) =>
       error ? reject(error) : resolvePromise(key),
     );
   });
@@ -16,11 +27,12 @@ function derive(password: string, salt: Buffer, options: ScryptOptions, length: 
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, COST, KEY_LENGTH);
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(password, true, salt, COST, KEY_LENGTH);
+  return [SCHEME, COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 interface StoredHash {
+  prehash: boolean;
   options: ScryptOptions;
   salt: Buffer;
   expected: Buffer;
@@ -28,27 +40,33 @@ interface StoredHash {
 
 function parseStored(stored: string): StoredHash | undefined {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const scheme = parts[0];
+  if (parts.length !== 6 || (scheme !== SCHEME && scheme !== LEGACY_SCHEME)) return undefined;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4] ?? '', 'base64');
   const expected = Buffer.from(parts[5] ?? '', 'base64');
   if (!N || !r || !p || expected.length === 0) return undefined;
-  return { options: { N, r, p }, salt, expected };
+  return { prehash: scheme === SCHEME, options: { N, r, p }, salt, expected };
+}
+
+/** An old hash matches "pw\0" wherever it matches "pw"; a password with a NUL never matches one. */
+function matches(hash: StoredHash, actual: Buffer, password: string): boolean {
+  return timingSafeEqual(actual, hash.expected) && (hash.prehash || !password.includes('\0'));
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const hash = parseStored(stored);
   if (!hash) return false;
-  const actual = await derive(password, hash.salt, hash.options, hash.expected.length);
-  return timingSafeEqual(actual, hash.expected);
+  const actual = await derive(password, hash.prehash, hash.salt, hash.options, hash.expected.length);
+  return matches(hash, actual, password);
 }
 
 /** For the few checks a data folder's upgrade makes at start, before anything is served. */
 export function verifyPasswordSync(password: string, stored: string): boolean {
   const hash = parseStored(stored);
   if (!hash) return false;
-  const actual = scryptSync(password.normalize('NFC'), hash.salt, hash.expected.length, { ...hash.options, maxmem: MAX_MEMORY });
-  return timingSafeEqual(actual, hash.expected);
+  const actual = scryptSync(scryptInput(password, hash.prehash), hash.salt, hash.expected.length, { ...hash.options, maxmem: MAX_MEMORY });
+  return matches(hash, actual, password);
 }
 
 let dummyHash: Promise<string> | undefined;
