@@ -7,6 +7,7 @@ import { resultsCsv, resultsTable } from './results';
 import { DEMO_SECRET_KEY, readSettings, SettingsError } from './settings';
 import { startServer } from './server';
 import { runStaffCommand, STAFF_USAGE } from './staff/cli_commands';
+import { STUDENT_SIGN_IN, ThrottleStore } from './throttle';
 
 const USAGE = `Usage: npm run server -- <command>
 
@@ -15,9 +16,12 @@ const USAGE = `Usage: npm run server -- <command>
                                  merge classes, questions and students from a JSON file
   results [--csv]                list the received results with each recording's file and checksum
   reset-attempt REGISTRATION_ID  let a student sit the test again (the old result is kept aside)
+  unlock REGISTRATION_ID         lift a student's sign-in lock (the running server sees it at once)
   remove-demo                    remove the demo class and students (never an imported one)
 ${STAFF_USAGE}
-Settings come from PORT, HOST, DATA_DIR, EXAM_SECRET_KEY, ALLOWED_ORIGINS, MAX_UPLOAD_MB and TRUST_PROXY.
+Settings come from PORT, HOST, DATA_DIR, EXAM_SECRET_KEY, ALLOWED_ORIGINS, MAX_UPLOAD_MB, TRUST_PROXY,
+SIGN_INS_PER_ADDRESS, THROTTLE_MAX_RECORDS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS,
+FORM_TIMEOUT_SECONDS, UPLOAD_MIN_KIB_PER_SECOND and UPLOAD_RATE_WINDOW_SECONDS.
 `;
 
 type Output = { out: (text: string) => void; err: (text: string) => void; input?: () => Promise<string> };
@@ -109,6 +113,25 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
           outcome === 'reset'
             ? `${registrationId} may sit the test again; the old result and recording are kept in reset_results.\n`
             : `${registrationId} has no result; nothing to reset.\n`,
+        );
+        return 0;
+      }
+      case 'unlock': {
+        const registrationId = rest[0];
+        if (!registrationId || rest.length > 1) break;
+        // The locks live in the database, not in the server's memory, so this reaches a running server.
+        const store = new ThrottleStore(readSettings().dataDir);
+        const wasLocked = (() => {
+          try {
+            return store.unlock(STUDENT_SIGN_IN, registrationId);
+          } finally {
+            store.close();
+          }
+        })();
+        io.out(
+          wasLocked
+            ? `${registrationId} may sign in again: its sign-in locks are lifted.\n`
+            : `${registrationId} was not locked; its failed sign-ins are forgotten.\n`,
         );
         return 0;
       }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { importDataSet } from './server';
-import { FORM_TYPE, KEY, postForm, signIn, submit, resultFields, tempDir, testServer } from './test_support';
+import { FORM_TYPE, KEY, postForm, postFormFrom, signIn, signInFrom, submit, resultFields, tempDir, testServer } from './test_support';
 
 describe('sign-in', () => {
   it('signs a demo student in with a student record whose values are all texts', async () => {
@@ -74,23 +74,55 @@ describe('sign-in', () => {
     expect(((await signIn(server, 'S-1024', 'demo-1024')).body.student_data as Record<string, string>).test_status).toBe('0');
   });
 
-  it('refuses a registration ID for a while after repeated failures, without locking the others out', async () => {
-    const server = await testServer({ throttleLimits: { perRegistrationId: 3, perAddress: 1000, windowMs: 60_000, lockMs: 60_000, maxEntries: 100 } });
-    for (let i = 0; i < 3; i++) expect((await signIn(server, 'S-1024', `guess-${i}`)).status).toBe(401);
-    const refused = await signIn(server, 'S-1024', 'demo-1024');
+  it('locks a registration ID for the desk that guessed, not for the student at their own, and an unknown ID alike', async () => {
+    const server = await testServer({ throttleLimits: { perPair: 3, pairLockMs: 120_000 } });
+    for (const id of ['S-1024', 'S-9999']) {
+      for (let i = 0; i < 3; i++) expect((await signInFrom(server, '127.0.0.2', id, `guess-${i}`)).status).toBe(401);
+    }
+    const lockText = /^Too many failed sign-ins for this registration ID\. Try again in 2 minutes\.$/;
+    const refused = await signInFrom(server, '127.0.0.2', 'S-1024', 'demo-1024');
     expect(refused.status).toBe(429);
-    expect(refused.body.status).not.toBe('success');
-    expect(refused.body.message).toMatch(/^Too many failed sign-ins for this registration ID\. Try again in 1 minute\.$/);
-    expect((await signIn(server, 'S-1025', 'demo-1025')).body.status).toBe('success');
+    expect(refused.headers['retry-after']).toBe('120');
+    expect(refused.body).toEqual({ status: 'error', message: expect.stringMatching(lockText) });
+    // The same words for an ID that does not exist: a lock tells nobody which IDs are real.
+    expect((await signInFrom(server, '127.0.0.2', 'S-9999', 'x')).body).toEqual(refused.body);
+    expect((await signInFrom(server, '127.0.0.3', 'S-1024', 'demo-1024')).body.status).toBe('success');
+    expect((await signInFrom(server, '127.0.0.2', 'S-1025', 'demo-1025')).body.status).toBe('success');
   });
 
-  it('refuses an address for a while after many failures under different IDs and wrong keys', async () => {
-    const server = await testServer({ throttleLimits: { perRegistrationId: 100, perAddress: 4, windowMs: 60_000, lockMs: 60_000, maxEntries: 100 } });
-    await signIn(server, 'S-1024', 'demo-1024', 'wrong-key');
-    for (const id of ['A', 'B', 'C']) await signIn(server, id, 'x');
-    const refused = await signIn(server, 'S-1025', 'demo-1025');
+  it('counts nothing against anyone for requests without the key or from a foreign page', async () => {
+    const server = await testServer({ throttleLimits: { perPair: 2, perAddress: 3 } });
+    for (let i = 0; i < 10; i++) {
+      const keyless = await postFormFrom(server, '/home/loginStudent', [['registration_id', 'S-1024'], ['password', `guess-${i}`]], { from: '127.0.0.4' });
+      expect(keyless.status).toBe(403);
+      const foreign = await signInFrom(server, '127.0.0.4', 'S-1024', `guess-${i}`, { origin: 'https://evil.example' });
+      expect(foreign.status).toBe(403);
+      expect(foreign.body).toEqual({ status: 'error', message: 'This page may not use this server' });
+    }
+    for (let i = 0; i < 3; i++) expect((await signInFrom(server, '127.0.0.4', 'S-1024', 'demo-1024')).body.status).toBe('success');
+  });
+
+  it('limits all sign-ins from one address, successful ones too, and no other address', async () => {
+    const server = await testServer({ throttleLimits: { perAddress: 3, ratePeriodMs: 60_000 } });
+    for (let i = 0; i < 3; i++) expect((await signInFrom(server, '127.0.0.5', 'S-1024', 'demo-1024')).body.status).toBe('success');
+    const refused = await signInFrom(server, '127.0.0.5', 'S-1025', 'demo-1025');
     expect(refused.status).toBe(429);
-    expect(refused.body.message).toMatch(/from this network/);
+    expect(refused.headers['retry-after']).toBe('20');
+    expect(refused.body.message).toBe('Too many sign-ins from this network. Try again in 20 seconds.');
+    expect((await signInFrom(server, '127.0.0.6', 'S-1025', 'demo-1025')).body.status).toBe('success');
+  });
+
+  it('takes a password as given: NUL bytes are part of it', async () => {
+    const server = await testServer();
+    for (const password of ['demo-1024\0', 'demo-1024\0\0', '\0demo-1024', 'demo-1024\0xyz']) {
+      const reply = await signIn(server, 'S-1024', password);
+      expect({ password, status: reply.status }).toEqual({ password, status: 401 });
+    }
+    expect((await signIn(server, 'S-1024', 'demo-1024')).body.status).toBe('success');
+    // A password that holds a NUL is a password like any other.
+    await importDataSet(server.dataDir, { classes: [{ id: 'K', subjects: [] }], students: [{ registration_id: 'S-0', password: 'a\0', class_id: 'K' }] });
+    expect((await signIn(server, 'S-0', 'a\0')).body.status).toBe('success');
+    expect((await signIn(server, 'S-0', 'a')).body.status).not.toBe('success');
   });
 });
 
@@ -205,6 +237,26 @@ describe('serving the application', () => {
     const preflight = await fetch(`${server.url}/home/submitResult`, { method: 'OPTIONS', headers: { origin: 'https://app.school.example', 'access-control-request-method': 'POST' } });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-methods')).toBe('POST');
+  });
+
+  it.each([
+    ['no Origin (a native client)', undefined, 200],
+    ['the server\'s own page', 'own', 200],
+    ['an allowed origin', 'https://app.school.example', 200],
+    ['a foreign page', 'https://evil.example', 403],
+    ['a foreign page on the same host and another port', 'http://127.0.0.1:1', 403],
+    ['an opaque origin', 'null', 403],
+  ] as [string, string | undefined, number][])('answers a post from %s with %s', async (_case, origin, status) => {
+    const server = await testServer({ allowedOrigins: ['https://app.school.example'] });
+    const headers: Record<string, string> = origin === undefined ? {} : { origin: origin === 'own' ? server.url : origin };
+    for (const [path, fields] of [
+      ['/home/loginStudent', [['registration_id', 'S-1024'], ['password', 'demo-1024'], ['secret_key', KEY]]],
+      ['/home/getMQCS', [['class_id', 'C1'], ['secret_key', KEY]]],
+    ] as [string, [string, string][]][]) {
+      const reply = await postFormFrom(server, path, fields, { headers });
+      expect({ path, status: reply.status }).toEqual({ path, status });
+      expect(reply.body.status).toBe(status === 200 ? 'success' : 'error');
+    }
   });
 
   it('says the application is not built when there is nothing to serve, and answers unknown requests in JSON', async () => {

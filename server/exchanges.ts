@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ExamDatabase, QuestionRow, SubjectWithQuestions } from './database';
 import { MAX_PASSWORD_LENGTH } from './dataset';
 import { FormFields } from './form';
 import { sameSecret, verifyAgainstNobody, verifyPassword } from './passwords';
 import { Refusal, sendJson } from './replies';
-import type { SignInThrottle } from './throttle';
+import type { SignInThrottle, ThrottleVerdict } from './throttle';
 
 export interface ExchangeContext {
   db: ExamDatabase;
@@ -22,9 +22,28 @@ function formOf(request: FastifyRequest): FormFields {
   return request.body;
 }
 
-function minutes(ms: number): string {
-  const n = Math.max(1, Math.ceil(ms / 60_000));
+function waitText(ms: number): string {
+  if (ms < 60_000) {
+    const s = Math.max(1, Math.ceil(ms / 1000));
+    return s === 1 ? '1 second' : `${s} seconds`;
+  }
+  const n = Math.ceil(ms / 60_000);
   return n === 1 ? '1 minute' : `${n} minutes`;
+}
+
+/**
+ * The same words whether the ID exists or not: made-up IDs are counted and locked alike, so a lock
+ * tells nobody which IDs are real.
+ */
+function refuseWhileThrottled(reply: FastifyReply, verdict: ThrottleVerdict): void {
+  if (verdict.allowed) return;
+  reply.header('retry-after', Math.ceil(verdict.retryAfterMs / 1000));
+  throw new Refusal(
+    429,
+    verdict.reason === 'address'
+      ? `Too many sign-ins from this network. Try again in ${waitText(verdict.retryAfterMs)}.`
+      : `Too many failed sign-ins for this registration ID. Try again in ${waitText(verdict.retryAfterMs)}.`,
+  );
 }
 
 /** One question as the application reads it: every value a text, the right option named by its key. */
@@ -69,34 +88,27 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
 
   app.post('/home/loginStudent', async (request, reply) => {
     const form = formOf(request);
+    // A request without the key is nobody's sign-in: refused before it can count against anyone.
+    checkKey(form);
     const registrationId = form.get('registration_id');
     const password = form.get('password');
     const address = request.ip;
 
-    const verdict = throttle.check(registrationId, address);
-    if (!verdict.allowed) {
-      reply.header('retry-after', Math.ceil(verdict.retryAfterMs / 1000));
-      const whose = verdict.reason === 'address' ? 'from this network' : 'for this registration ID';
-      throw new Refusal(429, `Too many failed sign-ins ${whose}. Try again in ${minutes(verdict.retryAfterMs)}.`);
-    }
-    try {
-      checkKey(form);
-    } catch (refusal) {
-      throttle.recordFailure(undefined, address);
-      throw refusal;
-    }
+    refuseWhileThrottled(reply, throttle.admit(address));
     if (!registrationId || !password) throw new Refusal(400, 'Enter your registration ID and your password');
 
+    // No such ID or password exists, so it is wrong without a lookup and is not worth a record.
     const tooLong = registrationId.length > MAX_REGISTRATION_ID_LENGTH || password.length > MAX_PASSWORD_LENGTH;
+    if (!tooLong) refuseWhileThrottled(reply, throttle.check(registrationId, address));
     const student = tooLong ? undefined : db.findStudentByRegistration(registrationId);
     let valid = false;
     if (student) valid = await verifyPassword(password, student.password_hash);
     else if (!tooLong) await verifyAgainstNobody(password);
     if (!student || !valid) {
-      throttle.recordFailure(registrationId, address);
+      if (!tooLong) throttle.recordFailure(registrationId, address);
       throw new Refusal(401, 'Wrong registration ID or password');
     }
-    throttle.recordSuccess(registrationId);
+    throttle.recordSuccess(registrationId, address);
     // Read again after the slow password check: a result may have arrived meanwhile.
     const current = db.findStudentById(student.id) ?? student;
     return sendJson(reply, 200, {

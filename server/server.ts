@@ -15,15 +15,16 @@ import { Refusal, sendJson, sendRefusal } from './replies';
 import { readSettings, uploadLimitBytes, type ServerSettings } from './settings';
 import { registerSubmission } from './submission';
 import { registerStaff } from './staff/routes';
-import { SignInThrottle, type ThrottleLimits, DEFAULT_LIMITS } from './throttle';
+import { guardRequestBodies, httpServerOptions, limitConnections, requestLimitsOf } from './request_limits';
+import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleStore, type ThrottleLimits } from './throttle';
 
 export type { ServerSettings } from './settings';
 export { importDataSet, DataSetError, type ImportSummary } from './dataset';
 export { DEMO_DATA_SET } from './demo';
 
 export interface ServerOptions extends Partial<ServerSettings> {
-  /** Failed sign-in limits; tests lower them. */
-  throttleLimits?: ThrottleLimits;
+  /** Sign-in limits beyond the settings; tests lower them. */
+  throttleLimits?: Partial<ThrottleLimits>;
 }
 
 export interface RunningServer {
@@ -35,6 +36,8 @@ export interface RunningServer {
   /** True while the demo students are in the database. */
   demoPresent: boolean;
   settings: ServerSettings;
+  /** The students' sign-in throttle (its locks live in the data folder's database). */
+  throttle: SignInThrottle;
   close(): Promise<void>;
 }
 
@@ -59,6 +62,21 @@ export function contentSecurityPolicy(allowedOrigins: string[]): string {
   ].join('; ');
 }
 
+/**
+ * The application's own page: an Origin naming the host the request was sent to. Compared by host and
+ * port only, since a proxy in front may speak HTTPS to the browser and plain HTTP to us.
+ */
+function isOwnOrigin(origin: string, host: string | undefined): boolean {
+  if (!host) return false;
+  try {
+    const parsed = new URL(origin);
+    if ((parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.origin !== origin) return false;
+    return new URL(`${parsed.protocol}//${host}`).host === parsed.host;
+  } catch {
+    return false;
+  }
+}
+
 function errorRefusal(error: FastifyError): Refusal {
   if (error instanceof Refusal) return error;
   if (error instanceof FormError) return new Refusal(400, error.message);
@@ -81,15 +99,19 @@ export async function buildApp(
   settings: ServerSettings,
   db: ExamDatabase,
   store: RecordingStore,
-  throttleLimits: ThrottleLimits = DEFAULT_LIMITS,
+  throttle: SignInThrottle,
 ): Promise<FastifyInstance> {
+  const limits = requestLimitsOf(settings);
   const app = Fastify({
     logger: false,
     trustProxy: settings.trustProxy,
-    // A recording over a slow school network may take minutes; a stuck connection may not take forever.
-    requestTimeout: 15 * 60_000,
+    // No time limit on a whole request: a recording over a slow school network may take as long as it
+    // needs while it keeps moving. The guards below bound the headers, forms and stalled uploads.
+    requestTimeout: 0,
+    http: httpServerOptions(limits),
     bodyLimit: FORM_BODY_LIMIT,
   });
+  limitConnections(app.server, limits);
 
   const csp = contentSecurityPolicy(settings.allowedOrigins);
   const allowed = new Set(settings.allowedOrigins);
@@ -103,7 +125,15 @@ export async function buildApp(
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
     }
+    // Any page may make a browser post a form here without asking first; only our own page and the allowed
+    // origins may. Requests without an Origin (native clients, other servers) are not browsers' and pass.
+    const safe = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS';
+    if (!safe && origin !== undefined && !allowed.has(origin) && !isOwnOrigin(origin, request.host)) {
+      return sendRefusal(reply, new Refusal(403, 'This page may not use this server'));
+    }
+    return undefined;
   });
+  guardRequestBodies(app, limits);
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -142,10 +172,9 @@ export async function buildApp(
     return reply.code(204).send();
   });
 
-  const throttle = new SignInThrottle(throttleLimits);
   registerExchanges(app, { db, secretKey: settings.secretKey, throttle });
   registerSubmission(app, { db, store, secretKey: settings.secretKey, maxUploadBytes: uploadLimitBytes(settings) });
-  await registerStaff(app, { db, recordings: store, studentThrottle: throttle, throttleLimits, staticDir: settings.staticDir });
+  await registerStaff(app, { db, recordings: store, studentThrottle: throttle, throttleLimits: throttle.limits, staticDir: settings.staticDir });
 
   if (existsSync(join(settings.staticDir, 'index.html'))) {
     // sw.js with no-cache: the service worker is checked for a new version every time the application opens.
@@ -171,7 +200,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const { throttleLimits, ...overrides } = options;
   const settings = readSettings(overrides);
   const db = new ExamDatabase(settings.dataDir);
+  let throttleStore: ThrottleStore | undefined;
   try {
+    throttleStore = new ThrottleStore(settings.dataDir);
+    const throttle = new SignInThrottle(throttleStore, STUDENT_SIGN_IN, {
+      ...DEFAULT_LIMITS,
+      perAddress: settings.signInsPerAddress,
+      maxEntries: settings.throttleMaxRecords,
+      ...throttleLimits,
+    });
     const store = new RecordingStore(settings.dataDir);
     await store.init(db.recordingFiles());
     adoptEarlierDemoLoad(db);
@@ -180,7 +217,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await importIntoDatabase(db, DEMO_DATA_SET, { demo: true });
       demoLoaded = true;
     }
-    const app = await buildApp(settings, db, store, throttleLimits);
+    const app = await buildApp(settings, db, store, throttle);
+    const openStore = throttleStore;
     await app.listen({ port: settings.port, host: settings.host });
     const port = (app.server.address() as AddressInfo).port;
     let closing: Promise<void> | undefined;
@@ -191,12 +229,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       demoLoaded,
       demoPresent: db.hasDemoStudents(),
       settings,
+      throttle,
       close: () =>
         (closing ??= app.close().then(() => {
+          openStore.close();
           db.close();
         })),
     };
   } catch (error) {
+    throttleStore?.close();
     db.close();
     throw error;
   }

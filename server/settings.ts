@@ -25,6 +25,23 @@ export interface ServerSettings {
    * proxy this must be set or every student would share the proxy's address.
    */
   trustProxy: boolean | string;
+  /**
+   * Sign-ins (successful or not) one address may make at once; the allowance comes back evenly over five
+   * minutes. A class behind the school's one address signs in together at the bell, so this stays far
+   * above the size of a class.
+   */
+  signInsPerAddress: number;
+  /** Most sign-in failure records kept; past it the oldest unlocked ones are dropped, never a lock. */
+  throttleMaxRecords: number;
+  /** Open connections in all, and from one address (a whole class may share one). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Seconds for a request's headers, and for the whole body of any request but an upload. */
+  formTimeoutSeconds: number;
+  /** An upload slower than this many KiB a second over one rate window is dropped. */
+  uploadMinKibPerSecond: number;
+  /** The rate window of uploads, in seconds. */
+  uploadRateWindowSeconds: number;
 }
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -50,6 +67,13 @@ export function readSettings(overrides: Partial<ServerSettings> = {}, env: Env =
     staticDir: resolve(REPO_ROOT, 'dist'),
     loadDemoData: true,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    signInsPerAddress: positive(env, 'SIGN_INS_PER_ADDRESS', 1000, true),
+    throttleMaxRecords: positive(env, 'THROTTLE_MAX_RECORDS', 200_000, true),
+    maxConnections: positive(env, 'MAX_CONNECTIONS', 2000, true),
+    maxConnectionsPerAddress: positive(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1000, true),
+    formTimeoutSeconds: positive(env, 'FORM_TIMEOUT_SECONDS', 10),
+    uploadMinKibPerSecond: positive(env, 'UPLOAD_MIN_KIB_PER_SECOND', 1),
+    uploadRateWindowSeconds: positive(env, 'UPLOAD_RATE_WINDOW_SECONDS', 60),
   };
   const settings = { ...fromEnv, ...definedOnly(overrides) };
   settings.dataDir = resolve(settings.dataDir);
@@ -82,6 +106,17 @@ function parseUploadLimit(value: string | undefined): number {
   const mb = Number(text);
   if (!/^\d+(\.\d+)?$/.test(text) || mb <= 0) throw new SettingsError(`MAX_UPLOAD_MB must be a positive number, not "${text}"`);
   return mb;
+}
+
+function positive(env: Env, name: string, fallback: number, whole = false): number {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  const pattern = whole ? /^\d+$/ : /^\d+(\.\d+)?$/;
+  if (!pattern.test(text) || value <= 0) {
+    throw new SettingsError(`${name} must be a positive ${whole ? 'whole ' : ''}number, not "${text}"`);
+  }
+  return value;
 }
 
 function parseOrigins(value: string | undefined): string[] {

@@ -2,6 +2,7 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { afterEach } from 'vitest';
 import { ExamDatabase } from './database';
 import { startServer, type RunningServer, type ServerOptions } from './server';
@@ -132,4 +133,46 @@ export async function waitFor(condition: () => boolean, what: string, timeoutMs 
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/**
+ * A form POST from a chosen loopback address (127.x stands in for another desk) with extra headers, over
+ * node:http since fetch cannot pick its source address.
+ */
+export function postFormFrom(
+  server: RunningServer,
+  path: string,
+  fields: [string, string][],
+  options: { from?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Record<string, unknown> }> {
+  const body = Buffer.from(formBody(fields));
+  return new Promise((resolvePromise, reject) => {
+    const req = httpRequest(
+      server.url + path,
+      {
+        method: 'POST',
+        localAddress: options.from ?? '127.0.0.1',
+        agent: false,
+        headers: { 'content-type': FORM_TYPE, 'content-length': body.length, ...options.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> });
+          } catch (error) {
+            reject(error);
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export function signInFrom(server: RunningServer, from: string, registrationId: string, password: string, headers?: Record<string, string>) {
+  return postFormFrom(server, '/home/loginStudent', [['registration_id', registrationId], ['password', password], ['secret_key', KEY]], { from, headers });
 }

@@ -9,7 +9,7 @@ import { verifyAgainstNobody, verifyPassword } from '../passwords';
 import type { RecordingStore } from '../recordings';
 import { Refusal, sendJson } from '../replies';
 import { resultsCsv } from '../results';
-import { SignInThrottle, type ThrottleLimits } from '../throttle';
+import { SignInThrottle, STAFF_SIGN_IN, type ThrottleLimits, type ThrottleVerdict } from '../throttle';
 import { classResults, classSummaries, recordingOf } from './class_results';
 import { attachmentHeader, sendRecording } from './recording_reply';
 import { clearSessionCookie, isSameOrigin, sessionToken, setSessionCookie } from './session';
@@ -69,7 +69,8 @@ export function downloadName(registrationId: string, name: string, receivedAtIso
 
 export async function registerStaff(app: FastifyInstance, context: StaffContext): Promise<void> {
   const staff = new StaffStore(context.db);
-  const throttle = new SignInThrottle(context.throttleLimits);
+  // Staff sign-ins are throttled like the students', in records of their own kind.
+  const throttle = new SignInThrottle(context.studentThrottle.store, STAFF_SIGN_IN, context.throttleLimits);
   const { db, recordings } = context;
 
   await app.register(
@@ -117,22 +118,24 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
         const name = typeof body.name === 'string' ? body.name : '';
         const password = typeof body.password === 'string' ? body.password : '';
         const address = request.ip;
-        const verdict = throttle.check(name, address);
-        if (!verdict.allowed) {
+        const refuseWhile = (verdict: ThrottleVerdict): void => {
+          if (verdict.allowed) return;
           reply.header('retry-after', Math.ceil(verdict.retryAfterMs / 1000));
-          throw new Refusal(429, `Too many failed sign-ins. Try again in ${minutes(verdict.retryAfterMs)}.`);
-        }
+          throw new Refusal(429, `Too many ${verdict.reason === 'address' ? 'sign-ins from this network' : 'failed sign-ins'}. Try again in ${minutes(verdict.retryAfterMs)}.`);
+        };
+        refuseWhile(throttle.admit(address));
         if (!name || !password) throw new Refusal(400, 'Enter your name and your password');
         const tooLong = name.length > MAX_STAFF_NAME_LENGTH || password.length > MAX_STAFF_PASSWORD_LENGTH;
+        if (!tooLong) refuseWhile(throttle.check(name, address));
         const account = tooLong ? undefined : staff.passwordHashOf(name);
         let valid = false;
         if (account) valid = await verifyPassword(password, account.password_hash);
         else if (!tooLong) await verifyAgainstNobody(password);
         if (!account || !valid) {
-          throttle.recordFailure(name, address);
+          if (!tooLong) throttle.recordFailure(name, address);
           throw new Refusal(401, 'Wrong name or password');
         }
-        throttle.recordSuccess(name);
+        throttle.recordSuccess(name, address);
         setSessionCookie(request, reply, staff.openSession(account.id));
         staff.audit(name, 'sign-in', '', `from ${address}`);
         return sendJson(reply, 200, { status: 'success', name });

@@ -6,7 +6,7 @@ import { DataSetError, importDataSet } from '../dataset';
 import { signIn, tempDir, testServer, withDatabase } from '../test_support';
 import { addStaffMember, handIn, request, silentMp3, staffCookie, STAFF_NAME, STAFF_PASSWORD } from './staff_test_support';
 
-const LIMITS = { perRegistrationId: 3, perAddress: 50, windowMs: 60_000, lockMs: 60_000, maxEntries: 1000 };
+const LIMITS = { perPair: 3, perRegistrationId: 3, perAddress: 50, windowMs: 60_000, pairLockMs: 60_000, maxEntries: 1000 };
 
 async function consoleServer(options: Parameters<typeof testServer>[0] = {}) {
   const staticDir = tempDir('exam-static-');

@@ -1,0 +1,131 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { JSON_TYPE, Refusal, sendRefusal } from './replies';
+import type { ServerSettings } from './settings';
+
+/** How long a request may hold the server, in the server's units. */
+export interface RequestLimits {
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Headers of every request, and the whole body of every request but an upload. */
+  formTimeoutMs: number;
+  /** An upload that brings fewer bytes than this within one window is dropped. */
+  uploadMinBytesPerWindow: number;
+  uploadRateWindowMs: number;
+  /**
+   * Behind a trusted proxy every connection comes from the proxy, so connections are not counted per
+   * peer; the requests in progress are counted per forwarded address instead.
+   */
+  behindProxy: boolean;
+}
+
+export function requestLimitsOf(settings: ServerSettings): RequestLimits {
+  return {
+    maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    formTimeoutMs: Math.round(settings.formTimeoutSeconds * 1000),
+    uploadMinBytesPerWindow: Math.round(settings.uploadMinKibPerSecond * 1024 * settings.uploadRateWindowSeconds),
+    uploadRateWindowMs: Math.round(settings.uploadRateWindowSeconds * 1000),
+    behindProxy: settings.trustProxy !== false,
+  };
+}
+
+/** Options of the HTTP server itself: headers must arrive within the form time-out; nothing else is timed by it. */
+export function httpServerOptions(limits: RequestLimits): { headersTimeout: number; connectionsCheckingInterval: number } {
+  return {
+    headersTimeout: limits.formTimeoutMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(limits.formTimeoutMs / 4))),
+  };
+}
+
+const TIMED_OUT = Buffer.from(JSON.stringify({ status: 'error', message: 'The request took too long and was dropped' }));
+
+/** Answers 408 if nothing was answered yet, and closes the connection: its body will not be read. */
+function dropRequest(request: FastifyRequest, reply: FastifyReply): void {
+  const socket = request.raw.socket;
+  if (!reply.raw.headersSent && socket.writable) {
+    socket.write(
+      `HTTP/1.1 408 Request Timeout\r\ncontent-type: ${JSON_TYPE}\r\ncontent-length: ${TIMED_OUT.length}\r\nconnection: close\r\n\r\n`,
+    );
+    socket.write(TIMED_OUT);
+  }
+  socket.destroy();
+}
+
+/**
+ * Caps connections in all (the server's own limit) and per peer address, so that one machine cannot take
+ * every connection with slow requests. The caps leave room for a whole class behind one address.
+ */
+export function limitConnections(server: Server, limits: RequestLimits): void {
+  server.maxConnections = limits.maxConnections;
+  if (limits.behindProxy) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+function isUpload(request: FastifyRequest): boolean {
+  return /^multipart\//i.test(request.headers['content-type'] ?? '');
+}
+
+/**
+ * Bounds how long a request's body may take. A form is small: it has the form time-out in all. An upload
+ * may take as long as it needs over a slow school network, but is dropped as soon as one rate window
+ * brings too few bytes; dropping it aborts the multipart reader, which removes the temporary file.
+ */
+export function guardRequestBodies(app: FastifyInstance, limits: RequestLimits): void {
+  const inProgress = new Map<string, number>();
+
+  app.addHook('onRequest', async (request, reply) => {
+    const raw = request.raw;
+    const socket = raw.socket;
+    let stop: () => void;
+    if (isUpload(request)) {
+      let seen = socket.bytesRead;
+      const timer = setInterval(() => {
+        if (raw.complete) return stop();
+        const now = socket.bytesRead;
+        if (now - seen < limits.uploadMinBytesPerWindow) {
+          stop();
+          dropRequest(request, reply);
+        }
+        seen = now;
+      }, limits.uploadRateWindowMs);
+      stop = () => clearInterval(timer);
+    } else {
+      const timer = setTimeout(() => {
+        if (!raw.complete) dropRequest(request, reply);
+      }, limits.formTimeoutMs);
+      stop = () => clearTimeout(timer);
+    }
+    reply.raw.once('close', () => stop());
+
+    if (limits.behindProxy) {
+      const address = request.ip;
+      const count = inProgress.get(address) ?? 0;
+      if (count >= limits.maxConnectionsPerAddress) {
+        return sendRefusal(reply, new Refusal(503, 'Too many requests at once from this network. Try again shortly.'));
+      }
+      inProgress.set(address, count + 1);
+      reply.raw.once('close', () => {
+        const left = (inProgress.get(address) ?? 1) - 1;
+        if (left <= 0) inProgress.delete(address);
+        else inProgress.set(address, left);
+      });
+    }
+    return undefined;
+  });
+}
