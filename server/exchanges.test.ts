@@ -120,9 +120,9 @@ describe('sign-in', () => {
     }
     expect((await signIn(server, 'S-1024', 'demo-1024')).body.status).toBe('success');
     // A password that holds a NUL is a password like any other.
-    await importDataSet(server.dataDir, { classes: [{ id: 'K', subjects: [] }], students: [{ registration_id: 'S-0', password: 'a\0', class_id: 'K' }] });
-    expect((await signIn(server, 'S-0', 'a\0')).body.status).toBe('success');
-    expect((await signIn(server, 'S-0', 'a')).body.status).not.toBe('success');
+    await importDataSet(server.dataDir, { classes: [{ id: 'K', subjects: [] }], students: [{ registration_id: 'S-0', password: 'long enough\0', class_id: 'K' }] });
+    expect((await signIn(server, 'S-0', 'long enough\0')).body.status).toBe('success');
+    expect((await signIn(server, 'S-0', 'long enough')).body.status).not.toBe('success');
   });
 });
 
