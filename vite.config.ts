@@ -12,6 +12,16 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       target: 'es2022',
       assetsInlineLimit: 0,
+      // The staff console is a second page of the same build, served at /staff/ under the same policy.
+      rolldownOptions: {
+        input: { main: 'index.html', staff: 'staff/index.html' },
+        // Its own files go under staff/, which the students' service worker leaves out of its cache.
+        output: {
+          entryFileNames: (chunk) => (chunk.name === 'staff' ? 'staff/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+          assetFileNames: (asset) =>
+            asset.names.some((name) => name.startsWith('staff')) ? 'staff/assets/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]',
+        },
+      },
     },
     worker: { format: 'es' },
   };

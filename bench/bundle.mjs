@@ -12,7 +12,8 @@ const outDir = await mkdtemp(join(tmpdir(), 'tavrin-bundle-'));
 try {
   await build({ logLevel: 'warn', build: { outDir, manifest: 'manifest.json', emptyOutDir: true } });
   const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8'));
-  const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
+  // The students' page; the staff console is a second entry of the same build.
+  const entryKey = 'index.html' in manifest ? 'index.html' : Object.keys(manifest).find((key) => manifest[key].isEntry);
   const seen = new Set();
   const files = new Set();
   const visit = (key) => {

@@ -158,11 +158,13 @@ describe('offline start', () => {
     const page = await openControlled(context, appUrl);
     const cached = new Set(await cachedAddresses(page));
     const expected = buildFiles(buildDir)
-      .filter((file) => file !== 'sw.js')
+      // The staff console is a page of the same build that phones never load.
+      .filter((file) => file !== 'sw.js' && !file.startsWith('staff/'))
       .map((file) => (file === 'index.html' ? `${appUrl}/` : `${appUrl}/${file}`));
     expect(expected.length).toBeGreaterThan(5);
     for (const address of expected) expect(cached, address).toContain(address);
     expect([...cached].filter((address) => new URL(address).pathname.startsWith('/home/'))).toEqual([]);
+    expect([...cached].filter((address) => new URL(address).pathname.startsWith('/staff/'))).toEqual([]);
   });
 
   it('with the network cut off, a reload shows the splash and then the login screen', async () => {

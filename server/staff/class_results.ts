@@ -38,6 +38,8 @@ export interface StudentResultRow {
   attempt_datetime: string | null;
   /** The server clock, with its offset. */
   received_at: string | null;
+  /** The same instant in UTC, for sorting. */
+  received_iso: string | null;
   recording: { bytes: number; duration_ms: number | null } | null;
   flags: Flag[];
   resets: number;
@@ -181,6 +183,7 @@ export async function classResults(store: StaffStore, recordingsDir: string, cla
       percent: r.score === null || paper.max_score === 0 ? null : Math.round((r.score / paper.max_score) * 1000) / 10,
       attempt_datetime: r.attempt_datetime,
       received_at: r.received_at === null ? null : serverTime(r.received_at),
+      received_iso: r.received_at,
       recording: r.recording_file
         ? { bytes: r.recording_size ?? 0, duration_ms: facts.get(r.recording_file)?.durationMs ?? null }
         : null,

@@ -82,6 +82,8 @@ export function precacheList(fileNames: Iterable<string>): string[] {
 function isKept(name: string): boolean {
   if (name.endsWith('.map')) return false;
   if (name === 'sw.js') return false;
+  // The staff console's own page and files: teachers' browsers, not students' phones, load them.
+  if (name.startsWith('staff/')) return false;
   // Vite's build manifests (".vite/manifest.json", or "manifest.json" when a build names it so).
   if (name.startsWith('.vite/') || name === 'manifest.json' || name === 'ssr-manifest.json') return false;
   return true;

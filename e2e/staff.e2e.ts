@@ -1,0 +1,390 @@
+// The staff console in Chromium against the reference server: a teacher signs in, finds the result a
+// student's phone handed in earlier in the same run, listens with seeking, downloads the CSV, resets
+// an attempt and unlocks a sign-in; and what a visitor without a session or another site can do.
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { ExamDatabase } from '../server/database';
+import { importDataSet } from '../server/server';
+import { DEMO_SECRET_KEY } from '../server/settings';
+import { addStaff } from '../server/staff/accounts';
+import { ARTIFACTS_DIR, launchBrowser } from './browser';
+import { toneMp3 } from './tone_mp3';
+
+const TEACHER = { name: 'Mr Teacher', password: 'a teacher pass phrase' };
+
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  browser = await launchBrowser();
+  const db = new ExamDatabase(inject('dataDir'));
+  try {
+    await addStaff(db, TEACHER.name, TEACHER.password);
+    await addStaff(db, 'Ms Forgetful', 'her real pass phrase');
+  } finally {
+    db.close();
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Pupil {
+  registrationId: string;
+  password: string;
+}
+
+/** A class of two subjects: Maths 1 → "4" (Easy), Maths 2 → "29" (Hard), Physics 1 → "newton" (Medium); 6 points at most. */
+async function freshClass(students: number): Promise<{ classId: string; pupils: Pupil[] }> {
+  const tag = randomUUID().slice(0, 8);
+  const classId = `staff-${tag}`;
+  const pupils = Array.from({ length: students }, (_, i) => ({ registrationId: `T-${tag}-${i + 1}`, password: `pass word ${i + 1}` }));
+  await importDataSet(inject('dataDir'), {
+    classes: [
+      {
+        id: classId,
+        subjects: [
+          {
+            name: 'Maths',
+            questions: [
+              { type: 'Easy', question: 'What is 2 + 2?', options: ['3', '4', '5', '22'], answer: 2 },
+              { type: 'Hard', question: 'Which number is prime?', options: ['21', '27', '29', '33'], answer: 3 },
+            ],
+          },
+          { name: 'Physics', questions: [{ type: 'Medium', question: 'The unit of force is the', options: ['newton', 'joule', 'watt', 'pascal'], answer: 1 }] },
+        ],
+      },
+    ],
+    students: pupils.map((p) => ({ registration_id: p.registrationId, password: p.password, class_id: classId })),
+  });
+  return { classId, pupils };
+}
+
+function shot(page: Page, name: string): Promise<Buffer> {
+  return page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`), fullPage: true });
+}
+
+/** Polls outside a test too (expect.poll works only inside one). */
+async function until(condition: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('.tk-layer').length === 1);
+}
+
+/** A student sits the whole test on a phone-sized page of the application and hands it in. */
+async function sitTest(pupil: Pupil, choices: string[]): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(inject('appUrl'));
+    await page.getByText('Sign In', { exact: true }).waitFor();
+    await settled(page);
+    await page.getByPlaceholder('Registration ID').fill(pupil.registrationId);
+    await page.getByPlaceholder('Password').fill(pupil.password);
+    await page.getByRole('button', { name: 'SIGN IN' }).click();
+    await page.getByText('Instructions', { exact: true }).waitFor({ timeout: 15_000 });
+    await settled(page);
+    const agree = page.getByRole('button', { name: 'I Agree' });
+    await until(() => agree.isEnabled(), 'I Agree');
+    await agree.click();
+    await page.getByText('1 by 2').waitFor();
+    await settled(page);
+    await page.waitForTimeout(1200); // some seconds of sound in the recording
+    for (const choice of choices) {
+      await page.locator('.answer-block', { hasText: choice }).click();
+      await page.getByRole('button', { name: 'Next' }).click();
+      await settled(page);
+    }
+    await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 30_000 });
+    await until(() => page.getByRole('button', { name: 'SIGN OUT' }).isEnabled(), 'SIGN OUT');
+  } finally {
+    await context.close();
+  }
+}
+
+async function signInToConsole(context: BrowserContext, who = TEACHER): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(inject('appUrl') + '/staff/');
+  await page.getByLabel('Name').fill(who.name);
+  await page.getByLabel('Password').fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Classes' }).waitFor();
+  return page;
+}
+
+async function openClass(page: Page, classId: string): Promise<void> {
+  await page.getByRole('link', { name: classId, exact: true }).click();
+  await page.getByRole('heading', { name: `Class ${classId}` }).waitFor();
+  await page.locator('table.results').waitFor();
+}
+
+const rowOf = (page: Page, registrationId: string) => page.locator(`tr[data-registration-id="${registrationId}"]`);
+
+function studentId(registrationId: string): number {
+  const db = new ExamDatabase(inject('dataDir'));
+  try {
+    return db.findStudentByRegistration(registrationId)!.id;
+  } finally {
+    db.close();
+  }
+}
+
+function hasResult(registrationId: string): boolean {
+  const db = new ExamDatabase(inject('dataDir'));
+  try {
+    return db.findStudentByRegistration(registrationId)!.has_result === 1;
+  } finally {
+    db.close();
+  }
+}
+
+function studentSignIn(pupil: Pupil, password = pupil.password) {
+  return fetch(inject('appUrl') + '/home/loginStudent', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams({ registration_id: pupil.registrationId, password, secret_key: DEMO_SECRET_KEY }).toString(),
+  });
+}
+
+/** Hands a result in over the exchange itself, with a recording longer than a browser test can make. */
+async function handInOverHttp(pupil: Pupil, audio: Buffer): Promise<void> {
+  const signedIn = (await (await studentSignIn(pupil)).json()) as { student_data: { id: string } };
+  const form = new FormData();
+  const fields = { secret_key: DEMO_SECRET_KEY, student_id: signedIn.student_data.id, total_questions: '3', total_answers: '2', score: '4', attempt_datetime: '2026-05-04 10:00:00' };
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  form.append('audio_file', new Blob([new Uint8Array(audio)]), `recording_${pupil.registrationId}.mp3`);
+  const reply = (await (await fetch(inject('appUrl') + '/home/submitResult', { method: 'POST', body: form })).json()) as { status: string };
+  expect(reply.status).toBe('success');
+}
+
+function cliResultsCsv(): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join('server', 'cli.ts'), 'results', '--csv'], {
+    env: { ...process.env, DATA_DIR: inject('dataDir') },
+    encoding: 'utf8',
+  });
+  expect(run.status).toBe(0);
+  return run.stdout;
+}
+
+describe('the staff console', () => {
+  let classId = '';
+  let pupils: Pupil[] = [];
+
+  beforeAll(async () => {
+    ({ classId, pupils } = await freshClass(3));
+    // The first student's phone hands in 1 + 0 + 2 = 3 of 6 points, with its recording.
+    await sitTest(pupils[0]!, ['4', '27', 'newton']);
+    await handInOverHttp(pupils[1]!, await toneMp3(240));
+  });
+
+  it('shows the result the application handed in with its score and maximum, and plays its recording with seeking', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await signInToConsole(context);
+    await shot(page, 'staff_classes');
+    const classRow = page.locator('tr', { has: page.getByRole('link', { name: classId, exact: true }) });
+    // Students, not started, started, received, questions, maximum.
+    expect((await classRow.locator('td').allTextContents()).map((t) => t.trim())).toEqual(['3', '1', '0', '2', '3', '6']);
+    await openClass(page, classId);
+    const row = rowOf(page, pupils[0]!.registrationId);
+    const cells = (await row.locator('td').allTextContents()).map((t) => t.trim());
+    expect(cells.slice(1, 5)).toEqual(['result received', '3 / 3', '3 / 6', '50.0 %']);
+    expect(cells[6]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d$/);
+    expect(cells[7]).toMatch(/^0:0[1-9], \d+\.\d KB$/);
+    expect((await rowOf(page, pupils[2]!.registrationId).locator('td').nth(1).textContent())?.trim()).toBe('not started');
+    await shot(page, 'staff_class_results');
+
+    // The application's own recording: metadata arrives through a range request.
+    const ranges: { range: string; status: number; type: string | undefined }[] = [];
+    page.on('response', (response) => {
+      if (!response.url().includes('/recording')) return;
+      ranges.push({ range: response.request().headers().range ?? '', status: response.status(), type: response.headers()['content-type'] });
+    });
+    await row.getByRole('button', { name: `Listen ${pupils[0]!.registrationId}` }).click();
+    const audio = page.locator('.player audio');
+    await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    expect(await audio.evaluate((a: HTMLAudioElement) => a.duration)).toBeGreaterThan(1);
+    expect(ranges[0]).toMatchObject({ status: 206, type: 'audio/mpeg' });
+
+    // Four minutes handed in over the exchange: seeking to the middle asks for a range there.
+    ranges.length = 0;
+    await rowOf(page, pupils[1]!.registrationId).getByRole('button', { name: `Listen ${pupils[1]!.registrationId}` }).click();
+    await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    const duration = await audio.evaluate((a: HTMLAudioElement) => a.duration);
+    expect(duration).toBeGreaterThan(230);
+    await audio.evaluate((a: HTMLAudioElement, to: number) => {
+      a.currentTime = to;
+    }, duration / 2);
+    await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState >= 2 && Math.abs(a.currentTime - a.duration / 2) < 2), { timeout: 15_000 }).toBe(true);
+    const seek = ranges.find((r) => Number(/^bytes=(\d+)-/.exec(r.range)?.[1] ?? 0) > 500_000);
+    expect(seek).toMatchObject({ status: 206, type: 'audio/mpeg' });
+    await shot(page, 'staff_player');
+
+    // The download link names the student and the day.
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download the recording' }).click()]);
+    expect(download.suggestedFilename()).toMatch(new RegExp(`^${pupils[1]!.registrationId} \\d{4}-\\d\\d-\\d\\d\\.mp3$`));
+    await context.close();
+  });
+
+  it('downloads the class CSV whose rows equal `results --csv`', async () => {
+    const context = await browser.newContext({ acceptDownloads: true });
+    const page = await signInToConsole(context);
+    await openClass(page, classId);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download CSV' }).click()]);
+    const csv = readFileSync((await download.path())!, 'utf8').split('\r\n');
+    const cli = cliResultsCsv().split('\r\n');
+    expect(csv[0]).toBe(cli[0]);
+    const mine = cli.filter((line) => line.includes(`,${classId},`));
+    expect(mine).toHaveLength(2);
+    expect(csv.slice(1, -1)).toEqual(mine);
+    await context.close();
+  });
+
+  it('resets an attempt after a confirmation, and the student can sit the test again', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await signInToConsole(context);
+    await openClass(page, classId);
+    // On a phone the page itself does not scroll sideways: only the table does.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    const pupil = pupils[0]!;
+    await rowOf(page, pupil.registrationId).getByRole('button', { name: `Reset ${pupil.registrationId}` }).click();
+    const dialog = page.getByRole('dialog', { name: 'Reset this attempt?' });
+    await dialog.waitFor();
+    await shot(page, 'staff_reset_confirm');
+    // Cancel changes nothing.
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(hasResult(pupil.registrationId)).toBe(true);
+    await rowOf(page, pupil.registrationId).getByRole('button', { name: `Reset ${pupil.registrationId}` }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Reset attempt' }).click();
+    await page.getByRole('status').getByText(`${pupil.registrationId} may sit the test again`).waitFor();
+    await expect.poll(async () => (await rowOf(page, pupil.registrationId).locator('td').nth(1).textContent())?.trim()).toBe('reset');
+    expect(hasResult(pupil.registrationId)).toBe(false);
+
+    await sitTest(pupil, ['4', '29', 'newton']);
+    await page.reload();
+    await page.getByRole('heading', { name: `Class ${classId}` }).waitFor();
+    const cells = (await rowOf(page, pupil.registrationId).locator('td').allTextContents()).map((t) => t.trim());
+    expect(cells.slice(1, 5)).toEqual(['result received', '3 / 3', '6 / 6', '100.0 %']);
+
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    await page.getByRole('heading', { name: 'Audit log' }).waitFor();
+    await page.locator('tbody tr').first().waitFor();
+    const first = (await page.locator('tbody tr').first().locator('td').allTextContents()).map((t) => t.trim());
+    expect(first.slice(1, 4)).toEqual([TEACHER.name, 'reset-attempt', pupil.registrationId]);
+    await context.close();
+  });
+
+  it('unlocks a student locked out by wrong passwords', async () => {
+    const pupil = pupils[2]!;
+    let locked = false;
+    for (let i = 0; i < 20 && !locked; i++) locked = (await studentSignIn(pupil, 'wrong password')).status === 429;
+    expect(locked).toBe(true);
+    expect((await studentSignIn(pupil)).status).toBe(429);
+
+    const context = await browser.newContext();
+    const page = await signInToConsole(context);
+    await openClass(page, classId);
+    await rowOf(page, pupil.registrationId).getByRole('button', { name: `Unlock ${pupil.registrationId}` }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Unlock' }).click();
+    await page.getByRole('status').getByText(`${pupil.registrationId} may sign in again`).waitFor();
+    const reply = (await (await studentSignIn(pupil)).json()) as { status: string };
+    expect(reply.status).toBe('success');
+    await context.close();
+  });
+
+  it('is keyboard-usable from the sign-in to a class', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(inject('appUrl') + '/staff/');
+    await page.getByLabel('Name').waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(TEACHER.name);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(TEACHER.password);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Classes' }).waitFor();
+    const link = page.getByRole('link', { name: classId, exact: true });
+    for (let i = 0; i < 40 && !(await link.evaluate((a) => a === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: `Class ${classId}` }).waitFor();
+    await context.close();
+  });
+});
+
+describe('the staff console without a session', () => {
+  let evil: Server | undefined;
+  afterAll(() => new Promise<void>((resolve) => (evil ? evil.close(() => resolve()) : resolve())));
+
+  it('answers 401 to the API and shows the sign-in on every page', async () => {
+    const context = await browser.newContext();
+    for (const path of ['/staff/api/classes', '/staff/api/audit', '/staff/api/results.csv', '/staff/api/students/1/recording']) {
+      expect([path, (await context.request.get(inject('appUrl') + path)).status()]).toEqual([path, 401]);
+    }
+    const page = await context.newPage();
+    await page.goto(inject('appUrl') + '/staff/#/audit');
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Audit log' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('refuses a cross-site POST even when the browser sends the session cookie along', async () => {
+    const { pupils } = await freshClass(1);
+    await sitTest(pupils[0]!, ['4', '29', 'newton']);
+    const id = studentId(pupils[0]!.registrationId);
+    const context = await browser.newContext();
+    await signInToConsole(context);
+    // Another port of the same machine: another origin, though the same site, so SameSite alone would not stop it.
+    const target = `${inject('appUrl')}/staff/api/students/${id}/reset`;
+    evil = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end(`<form method="post" action="${target}" enctype="text/plain"><input name="{}" value=""></form><script>document.forms[0].submit()</script>`);
+    });
+    await new Promise<void>((resolve) => evil!.listen(0, '127.0.0.1', resolve));
+    const page = await context.newPage();
+    const refused = page.waitForResponse((response) => response.url() === target);
+    await page.goto(`http://127.0.0.1:${(evil.address() as AddressInfo).port}/`);
+    const response = await refused;
+    expect(response.status()).toBe(403);
+    expect((await response.request().allHeaders()).cookie).toMatch(/staff_session=/);
+    expect(hasResult(pupils[0]!.registrationId)).toBe(true);
+    await context.close();
+  });
+
+  it('throttles wrong staff passwords', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(inject('appUrl') + '/staff/');
+    const alert = page.getByRole('alert');
+    let throttled = false;
+    for (let i = 0; i < 20 && !throttled; i++) {
+      await page.getByLabel('Name').fill('Ms Forgetful');
+      await page.getByLabel('Password').fill(`not it ${i}`);
+      await Promise.all([
+        page.waitForResponse((r) => r.url().endsWith('/staff/api/session') && r.request().method() === 'POST'),
+        page.getByRole('button', { name: 'Sign in' }).click(),
+      ]);
+      await expect.poll(async () => (await alert.count()) > 0 && (await page.getByRole('button', { name: 'Sign in' }).isEnabled())).toBe(true);
+      throttled = /Too many failed sign-ins/.test((await alert.textContent()) ?? '');
+    }
+    expect(throttled).toBe(true);
+    // Even the right password waits now.
+    await page.getByLabel('Password').fill('her real pass phrase');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(async () => (await alert.textContent()) ?? '').toMatch(/Too many failed sign-ins/);
+    expect(await page.getByRole('heading', { name: 'Classes' }).count()).toBe(0);
+    await shot(page, 'staff_throttled');
+    await context.close();
+  });
+});

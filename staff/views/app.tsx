@@ -1,0 +1,96 @@
+import { useEffect, useState } from 'preact/hooks';
+import { api, onSignedOut } from '../api';
+import { AuditLog } from './audit';
+import { ClassResults } from './class_results';
+import { Classes } from './classes';
+import { ImportFile } from './import_file';
+import { SignIn } from './sign_in';
+
+export type Route = { page: 'classes' } | { page: 'class'; classId: string } | { page: 'import' } | { page: 'audit' };
+
+/** The page a location hash names; anything unknown is the list of classes. */
+export function routeOf(hash: string): Route {
+  const path = hash.replace(/^#/, '');
+  const cls = /^\/class\/(.+)$/.exec(path);
+  if (cls) {
+    try {
+      return { page: 'class', classId: decodeURIComponent(cls[1]!) };
+    } catch {
+      return { page: 'classes' };
+    }
+  }
+  if (path === '/import') return { page: 'import' };
+  if (path === '/audit') return { page: 'audit' };
+  return { page: 'classes' };
+}
+
+function useRoute(): Route {
+  const [route, setRoute] = useState(() => routeOf(location.hash));
+  useEffect(() => {
+    const changed = () => setRoute(routeOf(location.hash));
+    addEventListener('hashchange', changed);
+    return () => removeEventListener('hashchange', changed);
+  }, []);
+  return route;
+}
+
+export function Console() {
+  // undefined while asking the server whether this browser already has a session.
+  const [name, setName] = useState<string | null | undefined>(undefined);
+  const route = useRoute();
+  useEffect(() => {
+    onSignedOut(() => setName(null));
+    api<{ name: string }>('/session').then(
+      (reply) => setName(reply.name),
+      () => setName(null),
+    );
+  }, []);
+  useEffect(() => {
+    // Moves focus to the new page's heading, so keyboard and screen-reader users start there.
+    if (!name) return;
+    const heading = document.querySelector<HTMLElement>('main h1');
+    heading?.setAttribute('tabindex', '-1');
+    heading?.focus();
+  }, [route, name]);
+
+  if (name === undefined) return <p role="status">Loading…</p>;
+  if (name === null) return <SignIn onSignedIn={setName} />;
+  const signOut = async () => {
+    try {
+      await api('/session/end', { body: {} });
+    } finally {
+      setName(null);
+    }
+  };
+  const current = (page: Route['page']) => (route.page === page ? 'page' : undefined);
+  return (
+    <>
+      <header class="top">
+        <span class="brand">Staff console</span>
+        <nav aria-label="Console">
+          <a href="#/" aria-current={current('classes') ?? (route.page === 'class' ? 'page' : undefined)}>
+            Classes
+          </a>
+          <a href="#/import" aria-current={current('import')}>
+            Import
+          </a>
+          <a href="#/audit" aria-current={current('audit')}>
+            Audit log
+          </a>
+        </nav>
+        <span class="who">
+          Signed in as <strong>{name}</strong>
+        </span>
+        <button type="button" class="secondary" onClick={() => void signOut()}>
+          Sign out
+        </button>
+      </header>
+      <main>
+        {route.page === 'classes' && <Classes />}
+        {route.page === 'class' && <ClassResults key={route.classId} classId={route.classId} />}
+        {route.page === 'import' && <ImportFile />}
+        {route.page === 'audit' && <AuditLog />}
+      </main>
+    </>
+  );
+}

@@ -1,0 +1,208 @@
+import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import type { ClassResults as ClassResultsReply } from '../../server/staff/class_results';
+import { API, api, ApiError } from '../api';
+import {
+  answeredText,
+  COLUMNS,
+  filterRows,
+  percentText,
+  recordingText,
+  scoreText,
+  sortRows,
+  statusText,
+  STATUS_FILTERS,
+  type Direction,
+  type StatusFilter,
+  type StudentResultRow,
+} from '../results_table';
+import { ConfirmDialog } from './confirm';
+
+type Action = { kind: 'reset' | 'unlock'; row: StudentResultRow };
+
+export function recordingUrl(row: StudentResultRow, download = false): string {
+  return `${API}/students/${row.student_id}/recording${download ? '?download=1' : ''}`;
+}
+
+function who(row: StudentResultRow): string {
+  return row.name ? `${row.registration_id} (${row.name})` : row.registration_id;
+}
+
+export function ClassResults({ classId }: { classId: string }) {
+  const [data, setData] = useState<ClassResultsReply | undefined>();
+  const [error, setError] = useState('');
+  const [sortKey, setSortKey] = useState('registration_id');
+  const [direction, setDirection] = useState<Direction>('ascending');
+  const [filter, setFilter] = useState<StatusFilter>('all');
+  const [playing, setPlaying] = useState<StudentResultRow | undefined>();
+  const [action, setAction] = useState<Action | undefined>();
+  const [notice, setNotice] = useState('');
+
+  const load = useCallback(() => {
+    api<ClassResultsReply>(`/classes/${encodeURIComponent(classId)}/results`).then(
+      (reply) => {
+        setData(reply);
+        setError('');
+      },
+      (e: unknown) => setError(e instanceof ApiError ? e.message : String(e)),
+    );
+  }, [classId]);
+  useEffect(load, [load]);
+
+  const rows = useMemo(() => (data ? sortRows(filterRows(data.rows, filter), sortKey, direction) : []), [data, filter, sortKey, direction]);
+
+  const sortBy = (key: string) => {
+    if (key === sortKey) setDirection(direction === 'ascending' ? 'descending' : 'ascending');
+    else {
+      setSortKey(key);
+      setDirection('ascending');
+    }
+  };
+
+  const run = async (chosen: Action) => {
+    setAction(undefined);
+    setNotice('');
+    try {
+      const reply = await api<{ message: string }>(`/students/${chosen.row.student_id}/${chosen.kind}`, { body: {} });
+      setNotice(reply.message);
+      if (chosen.kind === 'reset' && playing?.student_id === chosen.row.student_id) setPlaying(undefined);
+      load();
+    } catch (e) {
+      setNotice(e instanceof Error ? e.message : String(e));
+    }
+  };
+
+  const csvHref = `${API}/classes/${encodeURIComponent(classId)}/results.csv`;
+  return (
+    <section aria-labelledby="results-title">
+      <p>
+        <a href="#/">← All classes</a>
+      </p>
+      <h1 id="results-title">Class {classId}</h1>
+      {error && <p class="error" role="alert">{error}</p>}
+      {!data && !error && <p role="status">Loading…</p>}
+      {data && (
+        <>
+          <p class="paper">
+            {data.total_questions} questions, maximum score {data.max_score}. Received times are the server's clock, time zone{' '}
+            {data.time_zone}; attempt times are as each phone sent them.
+          </p>
+          <div class="toolbar">
+            <div class="field">
+              <label for="status-filter">Show</label>
+              <select id="status-filter" value={filter} onChange={(e) => setFilter(e.currentTarget.value as StatusFilter)}>
+                {STATUS_FILTERS.map((f) => (
+                  <option key={f.value} value={f.value}>
+                    {f.label}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <a class="button secondary" href={csvHref} download={`results ${classId}.csv`}>
+              Download CSV
+            </a>
+          </div>
+          <div role="status" aria-live="polite" class="notice">
+            {notice}
+          </div>
+          {playing?.recording && (
+            <section class="player" aria-labelledby="player-title">
+              <h2 id="player-title">Recording of {who(playing)}</h2>
+              <audio key={playing.student_id} controls preload="metadata" src={recordingUrl(playing)} aria-labelledby="player-title" />
+              <div class="player-links">
+                <a href={recordingUrl(playing, true)}>Download the recording</a>
+                <button type="button" class="secondary" onClick={() => setPlaying(undefined)}>
+                  Close player
+                </button>
+              </div>
+            </section>
+          )}
+          <p class="count">
+            {rows.length} of {data.rows.length} students shown
+          </p>
+          <div class="table-wrap" tabIndex={0} aria-label="Results table, scrolls sideways">
+            <table class="results">
+              <thead>
+                <tr>
+                  {COLUMNS.map((c) => (
+                    <th key={c.key} scope="col" aria-sort={c.key === sortKey ? direction : 'none'}>
+                      <button type="button" class="sort" onClick={() => sortBy(c.key)}>
+                        {c.title}
+                        <span aria-hidden="true">{c.key === sortKey ? (direction === 'ascending' ? ' ▲' : ' ▼') : ''}</span>
+                      </button>
+                    </th>
+                  ))}
+                  <th scope="col">Actions</th>
+                </tr>
+              </thead>
+              <tbody>
+                {rows.map((row) => (
+                  <tr key={row.student_id} data-registration-id={row.registration_id}>
+                    <th scope="row">{row.registration_id}</th>
+                    <td>{row.name}</td>
+                    <td>{statusText(row)}</td>
+                    <td>{answeredText(row)}</td>
+                    <td>{scoreText(row)}</td>
+                    <td>{percentText(row)}</td>
+                    <td>{row.attempt_datetime ?? ''}</td>
+                    <td>{row.received_at ?? ''}</td>
+                    <td>{recordingText(row)}</td>
+                    <td>
+                      {row.flags.length > 0 && (
+                        <ul class="flags">
+                          {row.flags.map((f) => (
+                            <li key={f.code} class={`flag flag-${f.code}`}>
+                              {f.text}
+                            </li>
+                          ))}
+                        </ul>
+                      )}
+                    </td>
+                    <td>
+                      <div class="actions">
+                      {row.recording && (
+                        <>
+                          <button type="button" aria-label={`Listen ${row.registration_id}`} onClick={() => setPlaying(row)}>
+                            Listen
+                          </button>
+                          <a href={recordingUrl(row, true)} aria-label={`Download ${row.registration_id}`}>
+                            Download
+                          </a>
+                        </>
+                      )}
+                      {row.status === 'received' && (
+                        <button type="button" aria-label={`Reset ${row.registration_id}`} onClick={() => setAction({ kind: 'reset', row })}>
+                          Reset
+                        </button>
+                      )}
+                      <button type="button" aria-label={`Unlock ${row.registration_id}`} onClick={() => setAction({ kind: 'unlock', row })}>
+                        Unlock
+                      </button>
+                      </div>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        </>
+      )}
+      {action && (
+        <ConfirmDialog
+          title={action.kind === 'reset' ? 'Reset this attempt?' : 'Unlock this sign-in?'}
+          confirmLabel={action.kind === 'reset' ? 'Reset attempt' : 'Unlock'}
+          onConfirm={() => void run(action)}
+          onCancel={() => setAction(undefined)}
+        >
+          {action.kind === 'reset' ? (
+            <p>
+              {who(action.row)} will be able to sit the test again. The result received ({scoreText(action.row)}) and its recording
+              are kept aside as evidence.
+            </p>
+          ) : (
+            <p>{who(action.row)} will be able to sign in again at once, even after too many wrong passwords.</p>
+          )}
+        </ConfirmDialog>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,58 @@
+import { useEffect, useState } from 'preact/hooks';
+import type { ClassSummary } from '../../server/staff/class_results';
+import { api, ApiError } from '../api';
+
+export function classHref(id: string): string {
+  return `#/class/${encodeURIComponent(id)}`;
+}
+
+export function Classes() {
+  const [classes, setClasses] = useState<ClassSummary[] | undefined>();
+  const [error, setError] = useState('');
+  useEffect(() => {
+    api<{ classes: ClassSummary[] }>('/classes').then(
+      (reply) => setClasses(reply.classes),
+      (e: unknown) => setError(e instanceof ApiError ? e.message : String(e)),
+    );
+  }, []);
+  return (
+    <section aria-labelledby="classes-title">
+      <h1 id="classes-title">Classes</h1>
+      {error && <p class="error" role="alert">{error}</p>}
+      {!classes && !error && <p role="status">Loading…</p>}
+      {classes && classes.length === 0 && <p>No classes yet. Import a school file first.</p>}
+      {classes && classes.length > 0 && (
+        <div class="table-wrap" tabIndex={0} aria-label="Classes table, scrolls sideways">
+          <table>
+            <thead>
+              <tr>
+                <th scope="col">Class</th>
+                <th scope="col">Students</th>
+                <th scope="col">Not started</th>
+                <th scope="col">Started</th>
+                <th scope="col">Result received</th>
+                <th scope="col">Questions</th>
+                <th scope="col">Maximum score</th>
+              </tr>
+            </thead>
+            <tbody>
+              {classes.map((c) => (
+                <tr key={c.id}>
+                  <th scope="row">
+                    <a href={classHref(c.id)}>{c.id}</a>
+                  </th>
+                  <td>{c.students}</td>
+                  <td>{c.not_started}</td>
+                  <td>{c.started}</td>
+                  <td>{c.received}</td>
+                  <td>{c.total_questions}</td>
+                  <td>{c.max_score}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </section>
+  );
+}
