@@ -65,6 +65,7 @@ describe('precacheList', () => {
       precacheList(['assets/b.js', 'assets/b.js.map', 'index.html', '.vite/manifest.json', 'manifest.json', 'sw.js', 'assets/a.css', 'manifest.webmanifest']),
     ).toEqual(['', 'assets/a.css', 'assets/b.js', 'manifest.webmanifest']);
   });
+
   it('leaves out the staff console, a page of the same build that phones never open', () => {
     expect(precacheList(['index.html', 'assets/a.js', 'staff/index.html', 'staff/assets/staff-x.js', 'staff/assets/staff-x.css'])).toEqual(['', 'assets/a.js']);
   });
