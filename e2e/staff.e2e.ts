@@ -110,6 +110,8 @@ async function sitTest(pupil: Pupil, choices: string[]): Promise<void> {
     }
     await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 30_000 });
     await until(() => page.getByRole('button', { name: 'SIGN OUT' }).isEnabled(), 'SIGN OUT');
+    // The phone may keep the result a moment before it is sent: the page stays open until it arrives.
+    await until(async () => hasResult(pupil.registrationId), 'the result on the server', 30_000);
   } finally {
     await context.close();
   }
