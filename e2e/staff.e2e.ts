@@ -62,7 +62,7 @@ async function freshClass(students: number): Promise<{ classId: string; pupils: 
         ],
       },
     ],
-    students: pupils.map((p) => ({ registration_id: p.registrationId, password: p.password, class_id: classId })),
+    students: pupils.map((p, i) => ({ registration_id: p.registrationId, password: p.password, class_id: classId, name: `Pupil Nº ${i + 1}` })),
   });
   return { classId, pupils };
 }
@@ -202,7 +202,7 @@ describe('the staff console', () => {
     await openClass(page, classId);
     const row = rowOf(page, pupils[0]!.registrationId);
     const cells = (await row.locator('td').allTextContents()).map((t) => t.trim());
-    expect(cells.slice(1, 5)).toEqual(['result received', '3 / 3', '3 / 6', '50.0 %']);
+    expect(cells.slice(0, 5)).toEqual(['Pupil Nº 1', 'result received', '3 / 3', '3 / 6', '50.0 %']);
     expect(cells[6]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d$/);
     expect(cells[7]).toMatch(/^0:0[1-9], \d+\.\d KB$/);
     expect((await rowOf(page, pupils[2]!.registrationId).locator('td').nth(1).textContent())?.trim()).toBe('not started');
@@ -236,7 +236,7 @@ describe('the staff console', () => {
 
     // The download link names the student and the day.
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download the recording' }).click()]);
-    expect(download.suggestedFilename()).toMatch(new RegExp(`^${pupils[1]!.registrationId} \\d{4}-\\d\\d-\\d\\d\\.mp3$`));
+    expect(download.suggestedFilename()).toMatch(new RegExp(`^${pupils[1]!.registrationId} Pupil Nº 2 \\d{4}-\\d\\d-\\d\\d\\.mp3$`));
     await context.close();
   });
 
@@ -303,6 +303,29 @@ describe('the staff console', () => {
     await page.getByRole('status').getByText(`${pupil.registrationId} may sign in again`).waitFor();
     const reply = (await (await studentSignIn(pupil)).json()) as { status: string };
     expect(reply.status).toBe('success');
+    await context.close();
+  });
+
+  it('imports a school file through the page, listing each fault with its place', async () => {
+    const context = await browser.newContext();
+    const page = await signInToConsole(context);
+    await page.getByRole('link', { name: 'Import' }).click();
+    const tag = randomUUID().slice(0, 8);
+    const file = (set: unknown) => ({ name: 'school.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(set)) });
+    await page.getByLabel('School file (JSON)').setInputFiles(file({ students: [{ registration_id: `I-${tag}`, password: 'pw', class_id: 'NOWHERE' }] }));
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Import' }).click();
+    const alert = page.getByRole('alert');
+    await alert.getByText('students[0].password: is shorter than 8 characters', { exact: false }).waitFor();
+    await alert.getByText('students[0].class_id: there is no class "NOWHERE"', { exact: false }).waitFor();
+    await shot(page, 'staff_import_refused');
+
+    const good = { classes: [{ id: `imp-${tag}`, subjects: [{ name: 'Art', questions: [{ type: 'Easy', question: 'Red?', options: ['a', 'b', 'c', 'd'], answer: 1 }] }] }], students: [{ registration_id: `I-${tag}`, password: 'long enough', class_id: `imp-${tag}` }] };
+    await page.getByLabel('School file (JSON)').setInputFiles(file(good));
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Import' }).click();
+    await page.getByRole('status').getByText('Imported 1 classes with 1 subjects and 1 questions, and 1 students.').waitFor();
+    expect(((await (await studentSignIn({ registrationId: `I-${tag}`, password: 'long enough' })).json()) as { status: string }).status).toBe('success');
     await context.close();
   });
 

@@ -91,33 +91,59 @@ function paperSizes(store: StaffStore): Map<string, PaperSize> {
   return new Map(rows.map((r) => [r.class_id, { total_questions: r.total_questions, max_score: r.max_score }]));
 }
 
+/** Per student: the last reset, and the paper's hand-outs since then (an attempt starts afresh at a reset). */
+const ATTEMPT_SQL = `
+  (SELECT MAX(reset_at) FROM reset_results rr WHERE rr.student_id = s.id) AS last_reset_at,
+  (SELECT COUNT(*) FROM reset_results rr WHERE rr.student_id = s.id) AS resets,
+  (SELECT MIN(f.fetched_at) FROM paper_fetches f WHERE f.student_id = s.id
+      AND f.fetched_at > COALESCE((SELECT MAX(reset_at) FROM reset_results rr WHERE rr.student_id = s.id), '')) AS started_at,
+  (SELECT COUNT(*) FROM paper_fetches f WHERE f.student_id = s.id
+      AND f.fetched_at > COALESCE((SELECT MAX(reset_at) FROM reset_results rr WHERE rr.student_id = s.id), '')) AS fetches`;
+
 export function classSummaries(store: StaffStore): ClassSummary[] {
   const papers = paperSizes(store);
-  const counts = store.exam.db
+  const students = store.exam.db
     .prepare(
-      `SELECT c.id, COUNT(s.id) AS students,
-              COUNT(r.student_id) AS received
-         FROM classes c LEFT JOIN students s ON s.class_id = c.id LEFT JOIN results r ON r.student_id = s.id
-        GROUP BY c.id ORDER BY c.id`,
+      `SELECT s.class_id, r.student_id IS NOT NULL AS received, ${ATTEMPT_SQL}
+         FROM students s LEFT JOIN results r ON r.student_id = s.id`,
     )
-    .all() as { id: string; students: number; received: number }[];
-  return counts.map((c) => {
-    const started = 0;
-    return {
-      id: c.id,
-      students: c.students,
-      received: c.received,
-      started,
-      not_started: c.students - c.received - started,
-      total_questions: papers.get(c.id)?.total_questions ?? 0,
-      max_score: papers.get(c.id)?.max_score ?? 0,
-    };
-  });
+    .all() as { class_id: string; received: number; started_at: string | null }[];
+  const classes = store.exam.db.prepare('SELECT id FROM classes ORDER BY id').all() as { id: string }[];
+  const summaries = new Map<string, ClassSummary>(
+    classes.map((c) => [
+      c.id,
+      {
+        id: c.id,
+        students: 0,
+        not_started: 0,
+        started: 0,
+        received: 0,
+        total_questions: papers.get(c.id)?.total_questions ?? 0,
+        max_score: papers.get(c.id)?.max_score ?? 0,
+      },
+    ]),
+  );
+  for (const s of students) {
+    const summary = summaries.get(s.class_id);
+    if (!summary) continue;
+    summary.students += 1;
+    if (s.received) summary.received += 1;
+    else if (s.started_at) summary.started += 1;
+    else summary.not_started += 1;
+  }
+  return [...summaries.values()];
 }
 
 interface JoinedRow {
   student_id: number;
   registration_id: string;
+  name: string | null;
+  started_at: string | null;
+  fetches: number;
+  received_again: number;
+  stored_max_score: number | null;
+  implausible: string | null;
+  received_after_close: number;
   total_answers: number | null;
   total_questions: number | null;
   score: number | null;
@@ -154,10 +180,10 @@ export async function classResults(store: StaffStore, recordingsDir: string, cla
   if (!paper) return undefined;
   const joined = store.exam.db
     .prepare(
-      `SELECT s.id AS student_id, s.registration_id,
+      `SELECT s.id AS student_id, s.registration_id, s.name,
               r.total_answers, r.total_questions, r.score, r.attempt_datetime, r.received_at,
-              r.recording_file, r.recording_size,
-              (SELECT COUNT(*) FROM reset_results rr WHERE rr.student_id = s.id) AS resets
+              r.recording_file, r.recording_size, r.received_again, r.max_score AS stored_max_score,
+              r.implausible, r.received_after_close, ${ATTEMPT_SQL}
          FROM students s LEFT JOIN results r ON r.student_id = s.id
         WHERE s.class_id = ? ORDER BY s.registration_id`,
     )
@@ -169,18 +195,24 @@ export async function classResults(store: StaffStore, recordingsDir: string, cla
     const received = r.received_at !== null;
     const flags: Flag[] = [];
     if (received && !r.recording_file) flags.push({ code: 'no-recording', text: 'no recording' });
-    const status: StudentStatus = received ? 'received' : r.resets > 0 ? 'reset' : 'not-started';
+    if (r.received_again) flags.push({ code: 'received-again', text: r.received_again === 1 ? 'received again' : `received again (${r.received_again} times)` });
+    if (r.fetches > 1) flags.push({ code: 'fetched-again', text: `questions fetched ${r.fetches} times` });
+    if (r.implausible) flags.push({ code: 'implausible', text: `implausible: ${r.implausible}` });
+    if (r.received_after_close) flags.push({ code: 'after-close', text: 'received after close' });
+    const status: StudentStatus = received ? 'received' : r.started_at ? 'started' : r.resets > 0 ? 'reset' : 'not-started';
+    // The maximum of the paper the student was given, where the result kept it.
+    const maxScore = (received ? r.stored_max_score : null) ?? paper.max_score;
     return {
       student_id: r.student_id,
       registration_id: r.registration_id,
-      name: '',
+      name: r.name ?? '',
       status,
-      started_at: null,
+      started_at: r.started_at === null ? null : serverTime(r.started_at),
       total_answers: r.total_answers,
       total_questions: r.total_questions,
       score: r.score,
-      max_score: paper.max_score,
-      percent: r.score === null || paper.max_score === 0 ? null : Math.round((r.score / paper.max_score) * 1000) / 10,
+      max_score: maxScore,
+      percent: r.score === null || maxScore === 0 ? null : Math.round((r.score / maxScore) * 1000) / 10,
       attempt_datetime: r.attempt_datetime,
       received_at: r.received_at === null ? null : serverTime(r.received_at),
       received_iso: r.received_at,
@@ -201,10 +233,10 @@ export function recordingOf(
 ): { file: string; sha256: string | null; registration_id: string; name: string; received_at: string } | undefined {
   const row = store.exam.db
     .prepare(
-      `SELECT r.recording_file AS file, r.recording_sha256 AS sha256, s.registration_id, r.received_at
+      `SELECT r.recording_file AS file, r.recording_sha256 AS sha256, s.registration_id, COALESCE(s.name, '') AS name, r.received_at
          FROM results r JOIN students s ON s.id = r.student_id
         WHERE r.student_id = ? AND r.recording_file IS NOT NULL`,
     )
-    .get(studentId) as { file: string; sha256: string | null; registration_id: string; received_at: string } | undefined;
-  return row ? { ...row, name: '' } : undefined;
+    .get(studentId) as { file: string; sha256: string | null; registration_id: string; name: string; received_at: string } | undefined;
+  return row;
 }

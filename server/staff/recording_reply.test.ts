@@ -58,7 +58,7 @@ describe('a recording over HTTP', () => {
   it('answers ranges with 206 from the file, the whole file with 200, and a download under a readable name', async () => {
     const server = await testServer();
     await addStaffMember(server.dataDir);
-    await importDataSet(server.dataDir, { students: [{ registration_id: 'S-7', password: 'pass word 7', class_id: 'C1' }] });
+    await importDataSet(server.dataDir, { students: [{ registration_id: 'S-7', password: 'pass word 7', class_id: 'C1', name: 'Zoë "Z" Ñúñez' }] });
     const audio = silentMp3(500);
     await handIn(server, 'S-7', 'pass word 7', {}, { filename: 'recording_S-7.mp3', content: audio });
     const cookie = await staffCookie(server);
@@ -87,7 +87,9 @@ describe('a recording over HTTP', () => {
 
     const download = await fetch(server.url + path + '?download=1', { headers: { cookie } });
     const date = new Date().toISOString().slice(0, 10);
-    expect(download.headers.get('content-disposition')).toBe(`attachment; filename="S-7 ${date}.mp3"; filename*=UTF-8''S-7%20${date}.mp3`);
+    expect(download.headers.get('content-disposition')).toBe(
+      `attachment; filename="S-7 Zoe _Z_ Nunez ${date}.mp3"; filename*=UTF-8''S-7%20Zo%C3%AB%20_Z_%20%C3%91%C3%BA%C3%B1ez%20${date}.mp3`,
+    );
     await download.arrayBuffer();
 
     expect((await request(server, '/staff/api/students/999999/recording', { cookie })).status).toBe(404);

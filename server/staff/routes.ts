@@ -205,10 +205,13 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
         if (typeof request.body !== 'string') throw new Refusal(415, 'Send the school file as application/json');
         const by = request.staff!.name;
         try {
-          const summary = await importIntoDatabase(db, request.body);
+          // The command line's --allow-short-passwords, with the same warnings.
+          const allowShortPasswords = (request.query as { allow_short_passwords?: string }).allow_short_passwords === '1';
+          const summary = await importIntoDatabase(db, request.body, { allowShortPasswords });
           const text = `Imported ${summary.classes} classes with ${summary.subjects} subjects and ${summary.questions} questions, and ${summary.students} students.`;
-          staff.audit(by, 'import', '', text);
-          return sendJson(reply, 200, { status: 'success', message: text, summary });
+          const warned = summary.warnings.length > 0 ? ` ${summary.warnings.length} warnings.` : '';
+          staff.audit(by, 'import', '', text + warned);
+          return sendJson(reply, 200, { status: 'success', message: text, warnings: summary.warnings, summary });
         } catch (error) {
           if (!(error instanceof DataSetError)) throw error;
           staff.audit(by, 'import refused', '', `${error.problems.length} faults`);

@@ -177,6 +177,46 @@ describe('classes and results', () => {
     }
   });
 
+  it('shows names, when each student started, and every flag a result carries', async () => {
+    const server = await consoleServer();
+    await importDataSet(server.dataDir, {
+      students: [
+        { registration_id: 'S-1024', password: 'demo-1024', class_id: 'C1', name: 'Ada Lovelace' },
+        { registration_id: 'S-1025', password: 'demo-1025', class_id: 'C1', name: 'Bea' },
+      ],
+    });
+    const student = (reg: string) => withDatabase(server.dataDir, (db) => db.findStudentByRegistration(reg)!.id);
+    withDatabase(server.dataDir, (db) => {
+      db.recordPaperFetch(student('S-1024'), 'C1', '127.0.0.1', new Date('2026-05-02T07:00:00Z'));
+      db.recordPaperFetch(student('S-1024'), 'C1', '127.0.0.1', new Date('2026-05-02T07:05:00Z'));
+      db.recordPaperFetch(student('S-1025'), 'C1', '127.0.0.1', new Date('2026-05-02T07:01:00Z'));
+      db.storeResult({
+        studentId: student('S-1026'),
+        totalQuestions: 12,
+        totalAnswers: 12,
+        score: 999,
+        attemptDatetime: '2026-05-02 09:30:00',
+        maxScore: 24,
+        implausible: 'score 999 is more than the maximum 24',
+        receivedAfterClose: true,
+      });
+    });
+    await handIn(server, 'S-1024', 'demo-1024', {}, { filename: 'r.mp3', content: silentMp3(5) });
+    await handIn(server, 'S-1024', 'demo-1024', {}, { filename: 'r.mp3', content: silentMp3(5) }, 'duplicate');
+    const cookie = await staffCookie(server);
+
+    expect((await request(server, '/staff/api/classes', { cookie })).json.classes).toMatchObject([{ id: 'C1', students: 3, not_started: 0, started: 1, received: 2 }]);
+    const rows = (await request(server, '/staff/api/classes/C1/results', { cookie })).json.rows as Record<string, unknown>[];
+    expect(rows.map((r) => [r.registration_id, r.name, r.status, (r.flags as { text: string }[]).map((f) => f.text)])).toEqual([
+      ['S-1024', 'Ada Lovelace', 'received', ['received again', 'questions fetched 2 times']],
+      ['S-1025', 'Bea', 'started', []],
+      ['S-1026', '', 'received', ['no recording', 'implausible: score 999 is more than the maximum 24', 'received after close']],
+    ]);
+    expect(rows[1]!.started_at).toMatch(/^2026-05-02 \d\d:01:00 [+-]\d\d:\d\d$/);
+    // The score stays as the phone sent it, beside the paper's maximum.
+    expect(rows[2]).toMatchObject({ score: 999, max_score: 24, percent: 4162.5 });
+  });
+
   it('exports a class as CSV row for row as `results --csv` gives them', async () => {
     const server = await consoleServer();
     await importDataSet(server.dataDir, {
@@ -249,7 +289,15 @@ describe('actions', () => {
     const imported = await request(server, '/staff/api/import', { cookie, body: JSON.stringify(good) });
     expect(imported.json.message).toBe('Imported 1 classes with 1 subjects and 1 questions, and 1 students.');
     expect((await signIn(server, 'S-9', 'pass word 9')).body.status).toBe('success');
+    // Short passwords: refused with their place, or let through with a warning, as the command line does.
+    const short = { students: [{ registration_id: 'S-10', password: 'short', class_id: 'C9' }] };
+    expect((await request(server, '/staff/api/import', { cookie, body: JSON.stringify(short) })).json.problems).toEqual([
+      expect.stringMatching(/^students\[0\]\.password: is shorter than 8 characters/),
+    ]);
+    const warned = await request(server, '/staff/api/import?allow_short_passwords=1', { cookie, body: JSON.stringify(short) });
+    expect(warned.json.warnings).toEqual([expect.stringMatching(/^students\[0\]\.password: is shorter than 8 characters \(let through/)]);
+    expect((await signIn(server, 'S-10', 'short')).body.status).toBe('success');
     const actions = ((await request(server, '/staff/api/audit', { cookie })).json.entries as Record<string, string>[]).map((e) => e.action);
-    expect(actions.slice(0, 3)).toEqual(['import', 'import refused', 'import refused']);
+    expect(actions.slice(0, 5)).toEqual(['import', 'import refused', 'import', 'import refused', 'import refused']);
   });
 });

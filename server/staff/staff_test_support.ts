@@ -65,10 +65,17 @@ export function silentMp3(frames: number): Buffer {
   return Buffer.concat(Array.from({ length: frames }, () => frame));
 }
 
-/** A demo student signs in and hands in a result, with a recording if one is given. */
-export async function handIn(server: RunningServer, registrationId: string, password: string, overrides: Record<string, string> = {}, file?: FilePart): Promise<void> {
+/** A student signs in and hands in a result, with a recording if one is given; 'duplicate' when it is sent again. */
+export async function handIn(
+  server: RunningServer,
+  registrationId: string,
+  password: string,
+  overrides: Record<string, string> = {},
+  file?: FilePart,
+  expected: 'success' | 'duplicate' = 'success',
+): Promise<void> {
   const signedIn = await signIn(server, registrationId, password);
   const id = (signedIn.body.student_data as Record<string, string> | undefined)?.id ?? '';
   const reply = await submit(server, resultFields(id, overrides), file);
-  if (reply.body.status !== 'success') throw new Error(`hand-in failed: ${JSON.stringify(reply.body)}`);
+  if (reply.body.status !== expected) throw new Error(`hand-in failed: ${JSON.stringify(reply.body)}`);
 }

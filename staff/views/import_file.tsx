@@ -2,10 +2,11 @@ import { useState } from 'preact/hooks';
 import { api, ApiError } from '../api';
 import { ConfirmDialog } from './confirm';
 
-type Outcome = { ok: true; message: string } | { ok: false; message: string; problems: string[] };
+type Outcome = { ok: true; message: string; warnings: string[] } | { ok: false; message: string; problems: string[] };
 
 export function ImportFile() {
   const [file, setFile] = useState<File | undefined>();
+  const [allowShort, setAllowShort] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome | undefined>();
@@ -15,8 +16,10 @@ export function ImportFile() {
     setBusy(true);
     setOutcome(undefined);
     try {
-      const reply = await api<{ message: string }>('/import', { text: await file.text() });
-      setOutcome({ ok: true, message: reply.message });
+      const reply = await api<{ message: string; warnings?: string[] }>(`/import${allowShort ? '?allow_short_passwords=1' : ''}`, {
+        text: await file.text(),
+      });
+      setOutcome({ ok: true, message: reply.message, warnings: reply.warnings ?? [] });
     } catch (e) {
       const problems = e instanceof ApiError && Array.isArray(e.body.problems) ? (e.body.problems as string[]) : [];
       setOutcome({ ok: false, message: e instanceof Error ? e.message : String(e), problems });
@@ -43,12 +46,23 @@ export function ImportFile() {
           }}
         />
       </div>
+      <div class="check">
+        <input id="allow-short" type="checkbox" checked={allowShort} onChange={(e) => setAllowShort(e.currentTarget.checked)} />
+        <label for="allow-short">Let passwords shorter than 8 characters through (each is listed as a warning)</label>
+      </div>
       <button type="button" class="primary" disabled={!file || busy} onClick={() => setConfirming(true)}>
         {busy ? 'Importing…' : 'Import'}
       </button>
       <div role="status" aria-live="polite">
         {outcome?.ok && <p class="success">{outcome.message}</p>}
       </div>
+      {outcome?.ok && outcome.warnings.length > 0 && (
+        <ul class="problems warnings" aria-label="Warnings">
+          {outcome.warnings.map((w) => (
+            <li key={w}>Warning: {w}</li>
+          ))}
+        </ul>
+      )}
       {outcome && !outcome.ok && (
         <div class="error" role="alert">
           <p>{outcome.message}</p>
