@@ -49,8 +49,22 @@ function numberText(lexeme: string): string {
 }
 
 /**
+ * Where a reader keeps an object's member names in reply order when the object's own order differs
+ * from it: a plain object lists names that look like integers ("7", "12") first, in numeric order.
+ * Not enumerable, so the object still looks plain to everyone else.
+ */
+export const MEMBER_ORDER = Symbol('member order');
+
+/** An object's members in the order in which they stood in the reply. */
+export function membersInOrder(object: JsonObject): [string, JsonValue][] {
+  const names = (object as { [MEMBER_ORDER]?: string[] })[MEMBER_ORDER];
+  if (names === undefined) return Object.entries(object);
+  return names.map((name) => [name, object[name]!]);
+}
+
+/**
  * The text form of a JSON value: a string as itself, null as "null", numbers in their own form,
- * lists as "[a, b]" and objects as "{key: value, key: value}".
+ * lists as "[a, b]" and objects as "{key: value, key: value}", members in reply order.
  */
 export function jsonTextForm(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
@@ -58,7 +72,7 @@ export function jsonTextForm(value: JsonValue | undefined): string {
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (isJsonNumber(value)) return numberText(value.value);
   if (Array.isArray(value)) return `[${value.map(jsonTextForm).join(', ')}]`;
-  return `{${Object.entries(value)
+  return `{${membersInOrder(value)
     .map(([key, member]) => `${key}: ${jsonTextForm(member)}`)
     .join(', ')}}`;
 }

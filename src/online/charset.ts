@@ -102,14 +102,16 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
+const utf16Decoder = new TextDecoder('utf-16le');
+
 /** Each byte is the code point of the same number, 0x80-0x9F included (the C1 controls). */
 export function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  // In slices, to keep the argument list of fromCharCode short.
-  for (let start = 0; start < bytes.length; start += 8192) {
-    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
-  }
-  return text;
+  // Each byte widened to a UTF-16 unit of the same number is that code point: the platform's own
+  // UTF-16 decoder then does in milliseconds what character codes by the thousand take a fifth of a
+  // second for, on a reply of 4 MB. (No unit can be a surrogate or a byte-order mark.)
+  const units = new Uint16Array(bytes.length);
+  units.set(bytes);
+  return utf16Decoder.decode(units);
 }
 
 export function decodeAscii(bytes: Uint8Array): string {

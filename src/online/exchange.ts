@@ -3,7 +3,8 @@
 
 import { isJsonObject, jsonKind, type JsonObject, type JsonValue } from '../models/json';
 import { platform } from '../platform';
-import { parseJsonInOrder, textFormInOrder } from './ordered_json';
+import { MAX_TOAST_CHARS } from '../platform/toast';
+import { membersInOrder, parseJsonInOrder, textFormInOrder } from './ordered_json';
 
 export const TIMED_OUT = 'Response Timed Out';
 
@@ -84,12 +85,45 @@ export function requireObject(value: JsonValue, what: string): JsonObject {
   return value;
 }
 
+/** More than a toast shows: the text beyond would be cut anyway. */
+const MESSAGE_TEXT_LIMIT = MAX_TOAST_CHARS + 1;
+
 /**
  * The server's "message" as the student reads it: its text form without braces, a line break at
  * each comma, so that an object of messages shows one member per line. Absent reads "null".
+ * Only as much is made as a toast can show: the text form of a message of 4 MB would take the page
+ * most of a second to write out, for a toast that shows its first 500 characters.
  */
 export function messageText(message: JsonValue | undefined): string {
-  return textFormInOrder(message).replace(/[{}]/g, '').replace(/,/g, '\n');
+  let text = '';
+  /** Adds a piece of the text form, cleaned; false once the text is long enough. */
+  const add = (piece: string): boolean => {
+    for (let start = 0; start < piece.length && text.length <= MESSAGE_TEXT_LIMIT; start += 4096) {
+      text += piece.slice(start, start + 4096).replace(/[{}]/g, '').replace(/,/g, '\n');
+    }
+    return text.length <= MESSAGE_TEXT_LIMIT;
+  };
+  const write = (value: JsonValue | undefined): boolean => {
+    if (Array.isArray(value)) {
+      if (!add('[')) return false;
+      for (let i = 0; i < value.length; i++) {
+        if ((i > 0 && !add(', ')) || !write(value[i])) return false;
+      }
+      return add(']');
+    }
+    if (isJsonObject(value)) {
+      if (!add('{')) return false;
+      let first = true;
+      for (const [name, member] of membersInOrder(value)) {
+        if ((!first && !add(', ')) || !add(`${name}: `) || !write(member)) return false;
+        first = false;
+      }
+      return add('}');
+    }
+    return add(textFormInOrder(value));
+  };
+  write(message);
+  return text;
 }
 
 /** A failure in a few words, with its cause where the platform gives one (fetch says only "fetch failed"). */

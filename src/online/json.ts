@@ -4,7 +4,7 @@
 // message follow it). It reads in one pass without recursion, so neither a
 // long reply nor a deeply nested one can stall the page or overflow the stack.
 
-import { JsonNumber, type JsonObject, type JsonValue } from '../models/json';
+import { JsonNumber, MEMBER_ORDER, type JsonObject, type JsonValue } from '../models/json';
 
 /** Deeper than any reply of the server nests (it needs six levels); deeper is refused. */
 export const MAX_DEPTH = 512;
@@ -12,13 +12,6 @@ export const MAX_DEPTH = 512;
 export class JsonSyntaxError extends SyntaxError {
   override name = 'JsonSyntaxError';
 }
-
-/**
- * The member names of an object in reply order, kept on the object itself where its own order
- * would differ: a plain object lists names that look like integers ("7", "12") first and in
- * numeric order. Not enumerable, so the object still looks plain to everyone else.
- */
-const MEMBER_ORDER = Symbol('member order');
 
 /** A list or an object being read: one shape for both, which keeps the reading loop fast. */
 interface Frame {
@@ -63,18 +56,11 @@ function setMember(object: JsonObject, names: string[], name: string, value: Jso
   }
 }
 
-/** An object's members in the order in which they stood in the reply. */
-export function membersInOrder(object: JsonObject): [string, JsonValue][] {
-  const names = (object as { [MEMBER_ORDER]?: string[] })[MEMBER_ORDER];
-  if (names === undefined) return Object.entries(object);
-  return names.map((name) => [name, object[name]!]);
-}
-
 function closeObject(object: JsonObject, frame: Frame): void {
   if (frame.digitName) Object.defineProperty(object, MEMBER_ORDER, { value: frame.names });
 }
 
-/** Reads a JSON text (RFC 8259, strictly) into plain values, numbers as JsonNumber; see membersInOrder. */
+/** Reads a JSON text (RFC 8259, strictly) into plain values, numbers as JsonNumber, member order kept (see membersInOrder). */
 export function parseJson(text: string): JsonValue {
   const length = text.length;
   let i = 0;

@@ -1,7 +1,7 @@
 // Replies read with the order of their objects' members kept, and their text form in that order.
 
-import { isJsonObject, jsonTextForm, type JsonValue } from '../models/json';
-import { membersInOrder, parseJson } from './json';
+import { jsonTextForm, membersInOrder, type JsonValue } from '../models/json';
+import { parseJson } from './json';
 
 export { membersInOrder };
 
@@ -13,13 +13,7 @@ export function parseJsonInOrder(text: string): JsonValue {
   return parseJson(text);
 }
 
-/** The text form of a JSON value (see jsonTextForm), with object members in reply order. */
+/** The text form of a JSON value, with object members in reply order. */
 export function textFormInOrder(value: JsonValue | undefined): string {
-  if (Array.isArray(value)) return `[${value.map(textFormInOrder).join(', ')}]`;
-  if (isJsonObject(value)) {
-    return `{${membersInOrder(value)
-      .map(([name, member]) => `${name}: ${textFormInOrder(member)}`)
-      .join(', ')}}`;
-  }
   return jsonTextForm(value);
 }

@@ -5,7 +5,7 @@ import { messageText } from './exchange';
 import { encodeForm, encodeFormComponent } from './form';
 import { buildMultipart, makeBoundary } from './multipart';
 import { membersInOrder, parseJsonInOrder } from './ordered_json';
-import { isJsonObject } from '../models/json';
+import { isJsonObject, jsonTextForm } from '../models/json';
 
 describe('form encoding', () => {
   it.each([
@@ -154,6 +154,22 @@ describe('member order and message text', () => {
     ['false', 'false'],
   ])('shows the message %s as %j', (json, shown) => {
     expect(messageText(parseJsonInOrder(json))).toBe(shown);
+  });
+
+  it('makes only as much of a long message as a toast shows: all of a short one, the beginning of a long one', () => {
+    const cleaned = (text: string) => text.replace(/[{}]/g, '').replace(/,/g, '\n');
+    const cases = [
+      `[${'{},'.repeat(200_000)}7]`,
+      `{"a":"${'{}'.repeat(300_000)}tail, end","b":[1,2]}`,
+      `{"n":${'9'.repeat(1_000_000)}}`,
+      `[${'[1,{"x":{"y":[]}}],'.repeat(50_000)}0]`,
+    ];
+    for (const json of cases) {
+      const whole = cleaned(jsonTextForm(parseJsonInOrder(json)));
+      const made = messageText(parseJsonInOrder(json));
+      if (whole.length <= 501) expect(made).toBe(whole);
+      else expect(made.length > 501 && whole.startsWith(made)).toBe(true);
+    }
   });
 
   it('shows an absent message as null', () => {
