@@ -50,7 +50,8 @@ describe('the application against the reference server', () => {
     const { toast, files } = useServer(server);
 
     const student = await OnlineAuth.normalStudentSignIn(credentials('S-1024', 'demo-1024'));
-    expect(student).toMatchObject({ registrationId: 'S-1024', class_id: 'C1', testStatus: '0' });
+    // The class reference is the sign-in's token: the only way to the paper.
+    expect(student).toMatchObject({ registrationId: 'S-1024', class_id: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/), testStatus: '0' });
 
     const subjects = await OnlineDatabase.retrieveQuestions(student?.class_id);
     expect(subjects?.map((s) => s.subjectName)).toEqual(['Mathematics', 'English', 'General Science']);
@@ -91,12 +92,12 @@ describe('the application against the reference server', () => {
     expect(withDatabase(server.dataDir, (db) => db.results())).toHaveLength(1);
   });
 
-  it('shows the server\'s reasons for a refused sign-in and an unknown class as toasts', async () => {
+  it('shows the server\'s reasons for a refused sign-in and a class reference that is no sign-in as toasts', async () => {
     const server = await testServer({ secretKey });
     const { toast } = useServer(server);
     expect(await OnlineAuth.normalStudentSignIn(credentials('S-1024', 'wrong'))).toBeUndefined();
-    expect(await OnlineDatabase.retrieveQuestions('NO-SUCH-CLASS')).toBeUndefined();
-    expect(toast.texts).toEqual(['Wrong registration ID or password', 'There is no class with this ID']);
+    expect(await OnlineDatabase.retrieveQuestions('C1')).toBeUndefined();
+    expect(toast.texts).toEqual(['Wrong registration ID or password', 'This is not a valid sign-in for the questions. Sign in again.']);
   });
 
   it('hands in a result whose recording has gone missing, and the server says no recording arrived', async () => {

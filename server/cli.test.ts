@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runCli } from './cli';
 import { DataSetError, importDataSet } from './dataset';
-import { resultFields, signIn, submit, tempDir, testServer, withDatabase } from './test_support';
+import { resultFields, signIn, storedFiles, submit, tempDir, testServer, withDatabase } from './test_support';
 
 function capture() {
   const out: string[] = [];
@@ -28,6 +28,14 @@ const validSet = () => ({
   ],
   students: [{ registration_id: 'S-77', password: 'pass word', class_id: 'C7' }],
 });
+
+type ValidSet = ReturnType<typeof validSet> & { classes: { subjects: { name: string; questions: unknown[] }[] }[]; students: Record<string, string>[] };
+/** The valid set with one fault put in, as the file's text. */
+function faulty(change: (set: ValidSet) => unknown): string {
+  const set = validSet() as ValidSet;
+  change(set);
+  return JSON.stringify(set);
+}
 
 let dataDir = '';
 let savedDataDir: string | undefined;
@@ -89,10 +97,42 @@ describe('import', () => {
     ['a list at the top', '[]', /must hold one JSON object/],
     ['a question record that is a text', JSON.stringify({ classes: [{ id: 'C', subjects: [{ name: 'M', questions: ['q'] }] }] }), /classes\[0\]\.subjects\[0\]\.questions\[0\]: must be an object/],
     ['an ID that is a number', JSON.stringify({ students: [{ registration_id: 5, password: 'p', class_id: 'C' }] }), /students\[0\]\.registration_id: must be a text/],
+    ['a subject without questions', faulty((set) => set.classes[0]?.subjects.push({ name: 'Art', questions: [] })), /^  classes\[0\]\.subjects\[1\]\.questions: a subject must have at least one question$/m],
+    ['a registration ID twice', faulty((set) => set.students.push({ registration_id: 'S-77', password: 'another pass', class_id: 'C7' })), /^  students\[1\]\.registration_id: student "S-77" appears twice$/m],
+    ['a password of 7 characters', faulty((set) => set.students.push({ registration_id: 'S-78', password: 'seven77', class_id: 'C7' })), /^  students\[1\]\.password: is shorter than 8 characters \(give each student a longer one, or import with --allow-short-passwords\)$/m],
+    ['a window without an offset', faulty((set) => Object.assign(set.classes[0] ?? {}, { opens_at: '2026-06-15T09:00:00' })), /^  classes\[0\]\.opens_at: must be a date and time with its offset from UTC/m],
+    ['a window on a day that does not exist', faulty((set) => Object.assign(set.classes[0] ?? {}, { closes_at: '2026-06-31T12:00:00+02:00' })), /^  classes\[0\]\.closes_at: must be a date and time/m],
+    ['a window that closes before it opens', faulty((set) => Object.assign(set.classes[0] ?? {}, { opens_at: '2026-06-15T10:00:00+02:00', closes_at: '2026-06-15T09:00:00+01:00' })), /^  classes\[0\]\.closes_at: must be later than opens_at$/m],
+    ['an empty name', faulty((set) => Object.assign(set.students[0] ?? {}, { name: ' ' })), /^  students\[0\]\.name: must be a text that is not empty$/m],
   ])('refuses %s', async (_case, text, message) => {
     const error = await importDataSet(dataDir, text).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DataSetError);
     expect((error as Error).message).toMatch(message);
+  });
+
+  it('lets short passwords through with --allow-short-passwords, warning of each', async () => {
+    const file = join(tempDir(), 'school.json');
+    writeFileSync(file, faulty((set) => set.students.push({ registration_id: 'S-78', password: 'short', class_id: 'C7' })));
+    const refused = capture();
+    expect(await runCli(['import', file], refused.io)).toBe(1);
+    expect(withDatabase(dataDir, (db) => db.isEmpty())).toBe(true);
+    const { io, out, err } = capture();
+    expect(await runCli(['import', file, '--allow-short-passwords'], io)).toBe(0);
+    expect(err.join('')).toBe('Warning: students[1].password: is shorter than 8 characters (let through by --allow-short-passwords)\n');
+    expect(out.join('')).toMatch(/and 2 students/);
+    expect(withDatabase(dataDir, (db) => db.findStudentByRegistration('S-78'))).toBeDefined();
+  });
+
+  it('takes a name for a student if one is given, keeps it when a later file leaves it out, and lists it with the result', async () => {
+    const server = await testServer({ dataDir, loadDemoData: false });
+    await importDataSet(dataDir, faulty((set) => Object.assign(set.students[0] ?? {}, { name: 'Ama Owusu-Ansah' })));
+    await importDataSet(dataDir, validSet());
+    expect(withDatabase(dataDir, (db) => db.findStudentByRegistration('S-77')?.name)).toBe('Ama Owusu-Ansah');
+    const id = ((await signIn(server, 'S-77', 'pass word')).body.student_data as Record<string, string>).id ?? '';
+    await submit(server, resultFields(id, { total_questions: '2', total_answers: '2', score: '4' }));
+    const csv = capture();
+    expect(await runCli(['results', '--csv'], csv.io)).toBe(0);
+    expect(csv.out.join('').split('\r\n')[1]).toMatch(/^S-77,Ama Owusu-Ansah,C7,4,4,2,2,/);
   });
 
   it('merges by IDs: a class gets the new questions, a student the new password, others stay', async () => {
@@ -127,12 +167,12 @@ describe('results and reset-attempt', () => {
     expect(header).toBe('registration_id,name,class_id,score,max_score,total_answers,total_questions,attempt_datetime,received_at,recording,recording_bytes,recording_sha256,flags');
     expect(rest).toEqual([]);
     expect(row).toMatch(
-      /^S-1026,,C1,9,,7,12,2024-05-02 09:15:00,[\dT:.Z-]+,recordings\/student-\d+-[\dT]+-[0-9a-f]{8}\.mp3,3,ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad,$/,
+      /^S-1026,,C1,9,24,7,12,2024-05-02 09:15:00,[\dT:.Z-]+,recordings\/student-\d+-[\dT]+-[0-9a-f]{8}\.mp3,3,ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad,$/,
     );
 
     const table = capture();
     expect(await runCli(['results'], table.io)).toBe(0);
-    expect(table.out.join('')).toMatch(/S-1026\s+-\s+C1\s+9\s+-\s+7\s+12/);
+    expect(table.out.join('')).toMatch(/S-1026\s+-\s+C1\s+9\s+24\s+7\s+12/);
 
     const reset = capture();
     expect(await runCli(['reset-attempt', 'S-1026'], reset.io)).toBe(0);
@@ -155,6 +195,34 @@ describe('results and reset-attempt', () => {
     expect(await runCli(['remove-demo'], io)).toBe(0);
     expect(out.join('')).toMatch(/Removed 3 demo students and 1 demo classes/);
     expect((await signIn(server, 'S-1024', 'demo-1024')).body.status).not.toBe('success');
+  });
+
+  it('removes only what the demo load created, never the school\'s own S-1024 imported over it', async () => {
+    const server = await testServer({ dataDir });
+    await importDataSet(dataDir, {
+      classes: [{ id: 'K1', subjects: [{ name: 'Art', questions: [{ type: 'Easy', question: 'Red?', options: ['a', 'b', 'c', 'd'], answer: 1 }] }] }],
+      students: [
+        { registration_id: 'S-1024', password: 'school-1024', class_id: 'K1', name: 'A real student' },
+        // The school's own student left in the demo class keeps that class.
+        { registration_id: 'R-1', password: 'school-r-1', class_id: 'C1' },
+      ],
+    });
+    const own = ((await signIn(server, 'S-1024', 'school-1024')).body.student_data as Record<string, string>).id ?? '';
+    expect((await submit(server, resultFields(own, { total_questions: '1', total_answers: '1', score: '1' }))).body.status).toBe('success');
+    const demo = ((await signIn(server, 'S-1025', 'demo-1025')).body.student_data as Record<string, string>).id ?? '';
+    await submit(server, resultFields(demo), { filename: 'r.mp3', content: Buffer.from('demo recording') });
+
+    const { io, out } = capture();
+    expect(await runCli(['remove-demo'], io)).toBe(0);
+    expect(out.join('')).toMatch(/Removed 2 demo students and 0 demo classes/);
+    expect((await signIn(server, 'S-1024', 'school-1024')).body.student_data).toMatchObject({ registration_id: 'S-1024', test_status: '1' });
+    expect((await signIn(server, 'S-1025', 'demo-1025')).body.status).not.toBe('success');
+    expect((await signIn(server, 'R-1', 'school-r-1')).body.status).toBe('success');
+    const rows = withDatabase(dataDir, (db) => db.results());
+    expect(rows.map((r) => [r.registration_id, r.name])).toEqual([['S-1024', 'A real student']]);
+    // The demo result's recording went with it; the folder holds no file without its row.
+    expect(storedFiles(dataDir)).toEqual([]);
+    expect(withDatabase(dataDir, (db) => db.hasDemoStudents())).toBe(false);
   });
 
   it('shows the usage for an unknown command', async () => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { importDataSet } from './server';
-import { FORM_TYPE, KEY, postForm, postFormFrom, signIn, signInFrom, submit, resultFields, tempDir, testServer } from './test_support';
+import type { RunningServer } from './server';
+import { fetchPaper, FORM_TYPE, isoAt, KEY, paperToken, postForm, postFormFrom, signIn, signInFrom, submit, resultFields, tempDir, testServer, withDatabase } from './test_support';
 
 describe('sign-in', () => {
   it('signs a demo student in with a student record whose values are all texts', async () => {
@@ -12,7 +13,13 @@ describe('sign-in', () => {
     expect(reply.body).toEqual({
       status: 'success',
       message: 'Signed in',
-      student_data: { id: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/), registration_id: 'S-1024', class_id: 'C1', test_status: '0' },
+      student_data: {
+        id: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/),
+        registration_id: 'S-1024',
+        // A sign-in token stands for the class: the paper goes only to a signed-in student.
+        class_id: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
+        test_status: '0',
+      },
     });
   });
 
@@ -142,8 +149,9 @@ describe('question retrieval', () => {
           ],
         },
       ],
+      students: [{ registration_id: 'K9-1', password: 'k9-password', class_id: 'K9' }],
     });
-    const reply = await postForm(server, '/home/getMQCS', [['class_id', 'K9'], ['secret_key', KEY]]);
+    const reply = await fetchPaper(server, await paperToken(server, 'K9-1', 'k9-password'));
     expect(reply.type).toBe('application/json; charset=utf-8');
     expect(reply.body.status).toBe('success');
     const subjects = questionsOf(reply.body);
@@ -171,7 +179,8 @@ describe('question retrieval', () => {
 
   it('sends the demo class with all three difficulties and text outside ASCII in UTF-8', async () => {
     const server = await testServer();
-    const response = await fetch(`${server.url}/home/getMQCS`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: `class_id=C1&secret_key=${KEY}` });
+    const token = await paperToken(server, 'S-1024', 'demo-1024');
+    const response = await fetch(`${server.url}/home/getMQCS`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: `class_id=${token}&secret_key=${KEY}` });
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const bytes = Buffer.from(await response.arrayBuffer());
     expect(bytes.includes(Buffer.from('π', 'utf8'))).toBe(true);
@@ -183,17 +192,158 @@ describe('question retrieval', () => {
   });
 
   it.each([
-    ['an unknown class', [['class_id', 'NOPE'], ['secret_key', KEY]], 404],
     ['no class', [['secret_key', KEY]], 400],
-    ['a wrong key', [['class_id', 'C1'], ['secret_key', 'wrong']], 403],
-    ['no key', [['class_id', 'C1']], 403],
+    ['a wrong key', [['class_id', 'TOKEN'], ['secret_key', 'wrong']], 403],
+    ['no key', [['class_id', 'TOKEN']], 403],
   ] as [string, [string, string][], number][])('refuses %s', async (_case, fields, status) => {
     const server = await testServer();
-    const reply = await postForm(server, '/home/getMQCS', fields);
+    const token = await paperToken(server, 'S-1024', 'demo-1024');
+    const reply = await postForm(server, '/home/getMQCS', fields.map(([k, v]) => [k, v === 'TOKEN' ? token : v]));
     expect(reply.status).toBe(status);
     expect(reply.body.status).not.toBe('success');
     expect(reply.body).not.toHaveProperty('mcqs_data');
     expect(reply.body.message).toEqual(expect.any(String));
+  });
+});
+
+describe('the sign-in token as the class reference', () => {
+  const HOUR = 60 * 60_000;
+  const paper = (question: string) => [{ name: 'Art', questions: [{ type: 'Easy', question, options: ['a', 'b', 'c', 'd'], answer: 1 }] }];
+
+  /** Two classes of one student each; K1's window is open, K2 has none. */
+  async function twoClasses() {
+    const server = await testServer();
+    const now = Date.now();
+    await importDataSet(server.dataDir, {
+      classes: [
+        { id: 'K1', opens_at: isoAt(now - HOUR, 120), closes_at: isoAt(now + HOUR, 120), subjects: paper('k1?') },
+        { id: 'K2', subjects: paper('k2?') },
+      ],
+      students: [
+        { registration_id: 'A-1', password: 'password-a', class_id: 'K1' },
+        { registration_id: 'B-1', password: 'password-b', class_id: 'K2' },
+      ],
+    });
+    return server;
+  }
+  const expire = (server: RunningServer) =>
+    withDatabase(server.dataDir, (db) => db.db.prepare('UPDATE sign_in_tokens SET expires_at = ?').run(new Date(Date.now() - 1000).toISOString()));
+
+  it.each<[string, (server: RunningServer) => Promise<string>, RegExp | string]>([
+    ['a live token', (server) => paperToken(server, 'A-1', 'password-a'), 'k1?'],
+    // The token names no class the sender could choose: another student's token gives that student's paper.
+    ['another student\'s token', (server) => paperToken(server, 'B-1', 'password-b'), 'k2?'],
+    ['a token past its working day', async (server) => {
+      const token = await paperToken(server, 'B-1', 'password-b');
+      expire(server);
+      return token;
+    }, /^Your sign-in has expired\. Sign in again\.$/],
+    ['a token whose window has closed since', async (server) => {
+      const token = await paperToken(server, 'A-1', 'password-a');
+      await importDataSet(server.dataDir, { classes: [{ id: 'K1', opens_at: isoAt(Date.now() - 2 * HOUR, 120), closes_at: isoAt(Date.now() - 1000, 120), subjects: paper('k1?') }] });
+      return token;
+    }, /^The test has closed\.$/],
+    ['a token of a student moved to another class', async (server) => {
+      const token = await paperToken(server, 'A-1', 'password-a');
+      await importDataSet(server.dataDir, { students: [{ registration_id: 'A-1', password: 'password-a', class_id: 'K2' }] });
+      return token;
+    }, /^This is not a valid sign-in for the questions\. Sign in again\.$/],
+    ['the plain class ID', async () => 'K1', /^This is not a valid sign-in for the questions\. Sign in again\.$/],
+    ['the demo class ID', async () => 'C1', /^This is not a valid sign-in for the questions\. Sign in again\.$/],
+    ['garbage of a token\'s form', async () => 'x'.repeat(32), /^This is not a valid sign-in for the questions\. Sign in again\.$/],
+    ['a long text with an SQL fragment', async () => `' OR 1=1 --${'y'.repeat(2000)}`, /^This is not a valid sign-in for the questions\. Sign in again\.$/],
+  ])('%s', async (_case, tokenFor, expected) => {
+    const server = await twoClasses();
+    const reply = await fetchPaper(server, await tokenFor(server));
+    if (typeof expected === 'string') {
+      expect(reply.body.status).toBe('success');
+      const questions = (reply.body.mcqs_data as { questions: Record<string, { question: string }[]> }[]).flatMap((s) => Object.values(s.questions).flat());
+      expect(questions.map((q) => q.question)).toEqual([expected]);
+    } else {
+      expect(reply.status).toBe(401);
+      expect(reply.body).toEqual({ status: 'error', message: expect.stringMatching(expected) });
+    }
+  });
+
+  it('is unguessable, new at every sign-in, kept only as a hash, and good for a working day without a window', async () => {
+    const server = await twoClasses();
+    const first = await paperToken(server, 'B-1', 'password-b');
+    const second = await paperToken(server, 'B-1', 'password-b');
+    expect(first).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(second).not.toBe(first);
+    const rows = withDatabase(server.dataDir, (db) => db.db.prepare('SELECT * FROM sign_in_tokens').all() as Record<string, string>[]);
+    expect(rows).toHaveLength(2);
+    expect(JSON.stringify(rows)).not.toContain(first);
+    for (const row of rows) {
+      expect(Date.parse(row.expires_at ?? '') - Date.parse(row.issued_at ?? '')).toBe(12 * HOUR);
+    }
+    // In a window, the token lasts exactly until the close.
+    await paperToken(server, 'A-1', 'password-a');
+    const closes = withDatabase(server.dataDir, (db) => db.findClass('K1')?.closes_at ?? '');
+    const k1 = withDatabase(server.dataDir, (db) => db.db.prepare("SELECT expires_at FROM sign_in_tokens WHERE class_id = 'K1'").get() as { expires_at: string });
+    expect(Date.parse(k1.expires_at)).toBe(Date.parse(closes));
+  });
+
+  it('records each fetch of the paper for its student: started, then fetched again', async () => {
+    const server = await twoClasses();
+    const token = await paperToken(server, 'A-1', 'password-a');
+    for (let i = 0; i < 3; i++) expect((await fetchPaper(server, token)).body.status).toBe('success');
+    expect((await fetchPaper(server, 'K1')).body.status).not.toBe('success');
+    const log = withDatabase(server.dataDir, (db) => db.paperFetches());
+    expect(log.map((f) => [f.registration_id, f.class_id, f.kind, f.address])).toEqual([
+      ['A-1', 'K1', 'started', '127.0.0.1'],
+      ['A-1', 'K1', 'fetched again', '127.0.0.1'],
+      ['A-1', 'K1', 'fetched again', '127.0.0.1'],
+    ]);
+  });
+});
+
+describe('exam windows at sign-in', () => {
+  const HOUR = 60 * 60_000;
+  const subjects = [{ name: 'Art', questions: [{ type: 'Easy', question: 'q', options: ['a', 'b', 'c', 'd'], answer: 1 }] }];
+
+  type Window = (now: number) => { opens_at?: string; closes_at?: string };
+  const CLOSED = /^The test has closed\.$/;
+  it.each<[string, Window, RegExp | 'signed in']>([
+    ['inside the window', (now) => ({ opens_at: isoAt(now - HOUR, 120), closes_at: isoAt(now + HOUR, 120) }), 'signed in'],
+    ['after an opening with no close', (now) => ({ opens_at: isoAt(now - HOUR, -300) }), 'signed in'],
+    ['before a close with no opening', (now) => ({ closes_at: isoAt(now + HOUR, 0) }), 'signed in'],
+    [
+      'before the window, named in the school\'s own time',
+      (now) => ({ opens_at: isoAt(Math.floor(now / 60_000) * 60_000 + 3 * HOUR, 120), closes_at: isoAt(now + 5 * HOUR, 120) }),
+      /^The test opens at \d{4}-\d{2}-\d{2} \d{2}:\d{2} UTC\+02:00\.$/,
+    ],
+    ['after the window', (now) => ({ opens_at: isoAt(now - 3 * HOUR, 120), closes_at: isoAt(now - HOUR, 120) }), CLOSED],
+    ['after a close with no opening', (now) => ({ closes_at: isoAt(now - 1000, 330) }), CLOSED],
+  ])('%s', async (_case, window, expected) => {
+    const server = await testServer({ loadDemoData: false });
+    const now = Date.now();
+    const given = window(now);
+    await importDataSet(server.dataDir, {
+      classes: [{ id: 'W', ...given, subjects }],
+      students: [{ registration_id: 'W-1', password: 'window-pass', class_id: 'W' }],
+    });
+    const reply = await signIn(server, 'W-1', 'window-pass');
+    if (expected === 'signed in') {
+      expect(reply.body.status).toBe('success');
+      return;
+    }
+    expect(reply.status).toBe(403);
+    expect(reply.body).toEqual({ status: 'error', message: expect.stringMatching(expected) });
+    expect(String(reply.body.message)).not.toContain(',');
+    if (given.opens_at && Date.parse(given.opens_at) > now) {
+      // The very minute the school wrote, in its own offset.
+      expect(reply.body.message).toBe(`The test opens at ${given.opens_at.slice(0, 10)} ${given.opens_at.slice(11, 16)} UTC+02:00.`);
+    }
+  });
+
+  it('still refuses a wrong password first, so the window tells nobody anything', async () => {
+    const server = await testServer({ loadDemoData: false });
+    await importDataSet(server.dataDir, {
+      classes: [{ id: 'W', closes_at: isoAt(Date.now() - HOUR, 0), subjects }],
+      students: [{ registration_id: 'W-1', password: 'window-pass', class_id: 'W' }],
+    });
+    expect((await signIn(server, 'W-1', 'wrong-pass')).body.message).toBe('Wrong registration ID or password');
   });
 });
 

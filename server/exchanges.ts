@@ -3,7 +3,9 @@ import type { ExamDatabase, QuestionRow, SubjectWithQuestions } from './database
 import { MAX_PASSWORD_LENGTH } from './dataset';
 import { FormFields } from './form';
 import { sameSecret, verifyAgainstNobody, verifyPassword } from './passwords';
+import { windowOf, windowState } from './exam_window';
 import { Refusal, sendJson } from './replies';
+import { checkToken, issueToken } from './tokens';
 import type { SignInThrottle, ThrottleVerdict } from './throttle';
 
 export interface ExchangeContext {
@@ -111,13 +113,19 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
     throttle.recordSuccess(registrationId, address);
     // Read again after the slow password check: a result may have arrived meanwhile.
     const current = db.findStudentById(student.id) ?? student;
+    const cls = db.findClass(current.class_id);
+    if (!cls) throw new Refusal(500, 'Your class is not on this server. Ask the staff.');
+    const window = windowState(windowOf(cls), Date.now());
+    if (window.state !== 'open') throw new Refusal(403, window.message);
     return sendJson(reply, 200, {
       status: 'success',
       message: 'Signed in',
       student_data: {
         id: current.public_id,
         registration_id: current.registration_id,
-        class_id: current.class_id,
+        // The application sends this back for its questions; it is a sign-in token, not the class's name,
+        // so the paper goes only to a signed-in student.
+        class_id: issueToken(db, current, cls),
         test_status: current.has_result ? '1' : '0',
       },
     });
@@ -126,13 +134,15 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
   app.post('/home/getMQCS', async (request, reply) => {
     const form = formOf(request);
     checkKey(form);
-    const classId = form.get('class_id');
-    if (!classId) throw new Refusal(400, 'The class ID is missing');
-    if (!db.classExists(classId)) throw new Refusal(404, 'There is no class with this ID');
+    const token = form.get('class_id');
+    if (!token) throw new Refusal(400, 'The class ID is missing');
+    const check = checkToken(db, token);
+    if (!check.live) throw new Refusal(401, check.message);
+    db.recordPaperFetch(check.student.id, check.classId, request.ip);
     return sendJson(reply, 200, {
       status: 'success',
       message: 'Questions found',
-      mcqs_data: db.subjectsOfClass(classId).map(subjectRecord),
+      mcqs_data: db.subjectsOfClass(check.classId).map(subjectRecord),
     });
   });
 }

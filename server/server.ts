@@ -17,6 +17,7 @@ import { registerSubmission } from './submission';
 import { registerStaff } from './staff/routes';
 import { guardRequestBodies, httpServerOptions, limitConnections, requestLimitsOf } from './request_limits';
 import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleStore, type ThrottleLimits } from './throttle';
+import { dropOldTokens } from './tokens';
 
 export type { ServerSettings } from './settings';
 export { importDataSet, DataSetError, type ImportSummary } from './dataset';
@@ -212,6 +213,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const store = new RecordingStore(settings.dataDir);
     await store.init(db.recordingFiles());
     adoptEarlierDemoLoad(db);
+    dropOldTokens(db);
     let demoLoaded = false;
     if (settings.loadDemoData && db.isEmpty()) {
       await importIntoDatabase(db, DEMO_DATA_SET, { demo: true });

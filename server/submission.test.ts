@@ -131,9 +131,9 @@ describe('result submission', () => {
     ['the student\'s row number', { student_id: '1' }, /no student/],
     ['a count with a fraction', { total_questions: '7.5' }, /total_questions must be a whole number/],
     ['a negative count', { total_answers: '-1' }, /total_answers must be a whole number/],
-    ['a score in words', { score: 'nine' }, /score must be a whole number/],
-    ['an empty count', { score: '' }, /score must be a whole number/],
-    ['a count too large', { score: '99999999999999999999' }, /score must be a whole number/],
+    ['a score in words', { score: 'nine' }, /score must be a number in decimal digits/],
+    ['an empty count', { score: '' }, /score must be a number in decimal digits/],
+    ['a count too large', { score: '99999999999999999999' }, /score must be a number in decimal digits/],
     ['a date in another form', { attempt_datetime: '02/05/2024 09:15' }, /attempt_datetime must read yyyy-MM-dd HH:mm:ss/],
     ['a field of 5000 characters', { attempt_datetime: 'x'.repeat(5000) }, /too long/],
   ])('refuses %s, storing nothing', async (_case, overrides, message) => {

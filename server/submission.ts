@@ -3,6 +3,7 @@ import type { MultipartFile, MultipartValue, Multipart } from '@fastify/multipar
 import { existsSync } from 'node:fs';
 import type { ExamDatabase } from './database';
 import { sameSecret } from './passwords';
+import { judgeForClass } from './plausibility';
 import type { ReceivedRecording, RecordingStore } from './recordings';
 import { Refusal, sendJson } from './replies';
 
@@ -14,13 +15,16 @@ export interface SubmissionContext {
 }
 
 const TEXT_FIELDS = ['secret_key', 'student_id', 'total_questions', 'total_answers', 'score', 'attempt_datetime'] as const;
-const COUNT_FIELDS = ['total_questions', 'total_answers', 'score'] as const;
+const COUNT_FIELDS = ['total_questions', 'total_answers'] as const;
+// A score that is not a whole number cannot come from the paper, but it is kept as sent and flagged.
+const SCORE = /^-?\d{1,9}(\.\d{1,9})?$/;
 const FILE_FIELD = 'audio_file';
 const MAX_FIELD_BYTES = 1024;
 const DATETIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
 interface CheckedResult {
   studentId: number;
+  classId: string;
   totalQuestions: number;
   totalAnswers: number;
   score: number;
@@ -40,6 +44,8 @@ function checkFields(fields: Map<string, string>, context: SubmissionContext): C
     if (!/^\d{1,9}$/.test(value)) throw new Refusal(400, `${name} must be a whole number in decimal digits`);
     counts[name] = Number(value);
   }
+  const score = fields.get('score') ?? '';
+  if (!SCORE.test(score)) throw new Refusal(400, 'score must be a number in decimal digits');
   const attemptDatetime = fields.get('attempt_datetime') ?? '';
   if (!DATETIME.test(attemptDatetime)) throw new Refusal(400, 'attempt_datetime must read yyyy-MM-dd HH:mm:ss');
   const studentText = fields.get('student_id') ?? '';
@@ -47,9 +53,10 @@ function checkFields(fields: Map<string, string>, context: SubmissionContext): C
   if (!student) throw new Refusal(404, 'There is no student with this ID');
   return {
     studentId: student.id,
+    classId: student.class_id,
     totalQuestions: counts.total_questions,
     totalAnswers: counts.total_answers,
-    score: counts.score,
+    score: Number(score),
     attemptDatetime,
   };
 }
@@ -160,6 +167,7 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
       outcome = db.storeResult(
         {
           ...checked,
+          ...judgeForClass(db, checked.classId, checked),
           recording: received && name ? { file: name, size: received.size, sha256: received.sha256 } : undefined,
         },
         received && name ? () => store.placeSync(received, name) : undefined,

@@ -176,3 +176,31 @@ export function postFormFrom(
 export function signInFrom(server: RunningServer, from: string, registrationId: string, password: string, headers?: Record<string, string>) {
   return postFormFrom(server, '/home/loginStudent', [['registration_id', registrationId], ['password', password], ['secret_key', KEY]], { from, headers });
 }
+
+/** The class reference a sign-in hands out (the token the application sends back for its questions). */
+export async function paperToken(server: RunningServer, registrationId: string, password: string): Promise<string> {
+  const reply = await signIn(server, registrationId, password);
+  const token = (reply.body.student_data as Record<string, string> | undefined)?.class_id;
+  if (!token) throw new Error(`${registrationId} was not signed in: ${String(reply.body.message)}`);
+  return token;
+}
+
+export function fetchPaper(server: RunningServer, classReference: string, key = KEY) {
+  return postForm(server, '/home/getMQCS', [
+    ['class_id', classReference],
+    ['secret_key', key],
+  ]);
+}
+
+/** An instant written in ISO 8601 at the given offset from UTC, as a school writes its exam window. */
+export function isoAt(instant: number, offsetMinutes: number): string {
+  const local = new Date(instant + offsetMinutes * 60_000).toISOString().slice(0, 19);
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const abs = Math.abs(offsetMinutes);
+  return `${local}${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+}
+
+/** An instant as the phone writes its attempt time: local "yyyy-MM-dd HH:mm:ss" at the given offset. */
+export function localAt(instant: number, offsetMinutes: number): string {
+  return new Date(instant + offsetMinutes * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+}

@@ -19,7 +19,7 @@ describe('against the reference server', () => {
     typed.id = 'S-1024';
     typed.password = 'demo-1024';
     const student = await ex.OnlineAuth.normalStudentSignIn(typed);
-    expect(student).toMatchObject({ registrationId: 'S-1024', class_id: 'C1', testStatus: '0' });
+    expect(student).toMatchObject({ registrationId: 'S-1024', class_id: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/), testStatus: '0' });
 
     const subjects = await ex.OnlineDatabase.retrieveQuestions(student!.class_id);
     expect(subjects!.map((s) => [s.subjectName, s.questions.length])).toEqual([
