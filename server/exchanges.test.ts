@@ -399,9 +399,10 @@ describe('serving the application', () => {
   ] as [string, string | undefined, number][])('answers a post from %s with %s', async (_case, origin, status) => {
     const server = await testServer({ allowedOrigins: ['https://app.school.example'] });
     const headers: Record<string, string> = origin === undefined ? {} : { origin: origin === 'own' ? server.url : origin };
+    const token = await paperToken(server, 'S-1025', 'demo-1025');
     for (const [path, fields] of [
       ['/home/loginStudent', [['registration_id', 'S-1024'], ['password', 'demo-1024'], ['secret_key', KEY]]],
-      ['/home/getMQCS', [['class_id', 'C1'], ['secret_key', KEY]]],
+      ['/home/getMQCS', [['class_id', token], ['secret_key', KEY]]],
     ] as [string, [string, string][]][]) {
       const reply = await postFormFrom(server, path, fields, { headers });
       expect({ path, status: reply.status }).toEqual({ path, status });
