@@ -18,7 +18,7 @@ export function AuditLog() {
       {error && <p class="error" role="alert">{error}</p>}
       {!entries && !error && <p role="status">Loading…</p>}
       {entries && (
-        <div class="table-wrap" tabIndex={0} aria-label="Audit log table, scrolls sideways">
+        <div class="table-wrap" role="region" tabIndex={0} aria-label="Audit log table, scrolls sideways">
           <table>
             <thead>
               <tr>

@@ -119,7 +119,7 @@ export function ClassResults({ classId }: { classId: string }) {
           <p class="count">
             {rows.length} of {data.rows.length} students shown
           </p>
-          <div class="table-wrap" tabIndex={0} aria-label="Results table, scrolls sideways">
+          <div class="table-wrap" role="region" tabIndex={0} aria-label="Results table, scrolls sideways">
             <table class="results">
               <thead>
                 <tr>

@@ -22,7 +22,7 @@ export function Classes() {
       {!classes && !error && <p role="status">Loading…</p>}
       {classes && classes.length === 0 && <p>No classes yet. Import a school file first.</p>}
       {classes && classes.length > 0 && (
-        <div class="table-wrap" tabIndex={0} aria-label="Classes table, scrolls sideways">
+        <div class="table-wrap" role="region" tabIndex={0} aria-label="Classes table, scrolls sideways">
           <table>
             <thead>
               <tr>
