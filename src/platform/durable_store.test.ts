@@ -123,9 +123,12 @@ describe('the web lifecycle and the page going away', () => {
     const heard: LifecycleState[] = [];
     lifecycle.addObserver((state) => heard.push(state));
     window.dispatchEvent(new Event('pagehide'));
+    // Whatever the page still says, nobody sees what it shows now.
+    expect(lifecycle.visible).toBe(false);
     const back = new Event('pageshow') as Event & { persisted: boolean };
     Object.defineProperty(back, 'persisted', { value: true });
     window.dispatchEvent(back);
+    expect(lifecycle.visible).toBe(true);
     // A first load's pageshow is no return.
     window.dispatchEvent(new Event('pageshow'));
     expect(heard).toEqual(['paused', 'resumed']);

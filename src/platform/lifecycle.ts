@@ -9,6 +9,8 @@ type PageWindow = Pick<Window, 'addEventListener' | 'removeEventListener'>;
 
 export class WebLifecycle implements LifecycleService {
   private readonly observers = new Set<LifecycleObserver>();
+  /** The page is going away; it may still say it is visible, but nobody will see it again. */
+  private gone = false;
 
   constructor(
     private readonly doc: VisibilityDocument = document,
@@ -16,7 +18,7 @@ export class WebLifecycle implements LifecycleService {
   ) {}
 
   get visible(): boolean {
-    return this.doc.visibilityState !== 'hidden';
+    return !this.gone && this.doc.visibilityState !== 'hidden';
   }
 
   addObserver(observer: LifecycleObserver): void {
@@ -47,12 +49,15 @@ export class WebLifecycle implements LifecycleService {
   };
 
   private readonly onPageHide = (): void => {
+    this.gone = true;
     this.notify('paused');
   };
 
   /** A page brought back from the browser's page cache shows again without a new start. */
   private readonly onPageShow = (event: Event): void => {
-    if ((event as PageTransitionEvent).persisted) this.notify('resumed');
+    if (!(event as PageTransitionEvent).persisted) return;
+    this.gone = false;
+    this.notify('resumed');
   };
 
   private notify(state: LifecycleState): void {

@@ -1,0 +1,350 @@
+// The attempt outlives the page, in Chromium with the real recorder and the fake microphone,
+// against the reference server: reloads, crashes, a hidden page, a microphone prompt nobody
+// answers, and two tabs of one phone.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { ExamDatabase, type ResultRow } from '../server/database';
+import { importDataSet } from '../server/server';
+import { ARTIFACTS_DIR, launchBrowser } from './browser';
+import { readMp3Frames } from './mp3_frames';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const WARNING = 'WARNING: If you try to minimize the app again, your result will be auto submitted !!!';
+
+/**
+ * The five questions: Maths 3, Physics 2, in the order the school hands them out (by difficulty
+ * within a subject); the right option's text of each, by question text.
+ */
+const QUESTIONS = [
+  { subject: 'Maths', type: 'Easy', question: 'What is 2 + 2?', options: ['three', 'four', 'five', 'twenty-two'], answer: 2 },
+  { subject: 'Maths', type: 'Medium', question: 'What is 10 / 4?', options: ['2.5', '2', '4', '40'], answer: 1 },
+  { subject: 'Maths', type: 'Hard', question: 'Which number is prime?', options: ['21', '27', '29', '33'], answer: 3 },
+  { subject: 'Physics', type: 'Medium', question: 'The unit of force is the', options: ['newton', 'joule', 'watt', 'pascal'], answer: 1 },
+  { subject: 'Physics', type: 'Hard', question: 'Light in vacuum travels at about', options: ['300 km/s', '300 000 km/s', '3 km/s', '30 m/s'], answer: 2 },
+] as const;
+const RIGHT = new Map<string, string>(QUESTIONS.map((q) => [q.question, q.options[q.answer - 1]!]));
+const WEIGHT = { Easy: 1, Medium: 2, Hard: 3 } as const;
+const FULL_SCORE = QUESTIONS.reduce((sum, q) => sum + WEIGHT[q.type], 0);
+
+interface Pupil {
+  registrationId: string;
+  password: string;
+}
+
+async function freshPupil(): Promise<Pupil> {
+  const tag = randomUUID().slice(0, 8);
+  const pupil = { registrationId: `S-${tag}`, password: 'pass word 1&=' };
+  const subjects = ['Maths', 'Physics'].map((name) => ({
+    name,
+    questions: QUESTIONS.filter((q) => q.subject === name).map(({ type, question, options, answer }) => ({ type, question, options: [...options], answer })),
+  }));
+  await importDataSet(inject('dataDir'), {
+    classes: [{ id: `class-${tag}`, subjects }],
+    students: [{ registration_id: pupil.registrationId, password: pupil.password, class_id: `class-${tag}` }],
+  });
+  return pupil;
+}
+
+function resultsOf(registrationId: string): ResultRow[] {
+  const db = new ExamDatabase(inject('dataDir'));
+  try {
+    return db.results().filter((row) => row.registration_id === registrationId);
+  } finally {
+    db.close();
+  }
+}
+
+function recordingOf(row: ResultRow) {
+  expect(row.recording_file).toBeTruthy();
+  const bytes = readFileSync(join(inject('dataDir'), 'recordings', row.recording_file!));
+  // Strict: anything but whole frames from start to end fails here.
+  return readMp3Frames(new Uint8Array(bytes));
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('.tk-layer').length === 1);
+}
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  console: string[];
+  /** Sign-in requests the phone made, in all its tabs. */
+  signIns: () => number;
+}
+
+/** A phone: a browser context of its own, without the service worker, so a test may add pages. */
+async function openPhone(init?: () => void): Promise<Phone> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  if (init) await context.addInitScript(init);
+  let signIns = 0;
+  context.on('request', (request) => {
+    if (request.url().endsWith('/home/loginStudent')) signIns += 1;
+  });
+  // The test's own blank page of the application's origin, to look at its storage between pages.
+  await context.route('**/blank-page-of-the-test', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
+  const page = await context.newPage();
+  const console: string[] = [];
+  watch(page, console);
+  return { context, page, console, signIns: () => signIns };
+}
+
+function watch(page: Page, console: string[]): void {
+  page.on('console', (message) => console.push(message.text()));
+  // Leaving a page during a test asks "leave this page?": the student says yes.
+  page.on('dialog', (dialog) => void dialog.accept());
+}
+
+async function startTest(phone: Phone, pupil: Pupil): Promise<void> {
+  const { page } = phone;
+  await page.goto(inject('appUrl'));
+  await page.getByText('Sign In', { exact: true }).waitFor();
+  await settled(page);
+  await page.getByPlaceholder('Registration ID').fill(pupil.registrationId);
+  await page.getByPlaceholder('Password').fill(pupil.password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await page.getByText('Instructions', { exact: true }).waitFor({ timeout: 15_000 });
+  await settled(page);
+  const agree = page.getByRole('button', { name: 'I Agree' });
+  await expect.poll(() => agree.isEnabled()).toBe(true);
+  await agree.click();
+  await page.getByText('1 by 3').waitFor();
+  await settled(page);
+}
+
+/** Answers the question on screen rightly and presses Next. */
+async function answerRightly(page: Page): Promise<void> {
+  await chooseRightly(page);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await settled(page);
+}
+
+/** Chooses the right option of the question on screen. */
+async function chooseRightly(page: Page): Promise<void> {
+  const shown = await page.locator('.question-screen').last().innerText();
+  const question = QUESTIONS.find((q) => shown.includes(q.question));
+  if (question === undefined) throw new Error(`no known question on screen:\n${shown}`);
+  await page.locator('.answer-block', { hasText: RIGHT.get(question.question)! }).click();
+}
+
+/** Answers rightly until the completion screen shows. */
+async function finishTest(page: Page): Promise<void> {
+  while ((await page.getByText('YOUR TEST IS COMPLETED').count()) === 0) {
+    await answerRightly(page);
+    await page.waitForFunction(() => document.querySelector('.process-loading') === null || document.body.innerText.includes('YOUR TEST IS COMPLETED'));
+  }
+}
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+function toastShows(page: Page, text: string) {
+  return page.getByRole('status').getByText(text, { exact: true });
+}
+
+describe('a test taken up again', () => {
+  it('goes back to question three after a reload after two of five, and the school gets one result and one recording of the whole time', async () => {
+    const pupil = await freshPupil();
+    const phone = await openPhone();
+    const { page } = phone;
+    await startTest(phone, pupil);
+    const firstShown = Date.now();
+    await page.waitForTimeout(1500);
+    await answerRightly(page);
+    await answerRightly(page);
+    await page.getByText('3 by 3').waitFor();
+    await page.waitForTimeout(1500);
+    const wentAway = Date.now();
+
+    // The page goes away, as on a reload, onto a page of the same origin that looks at what is kept
+    // and leaves half a frame at the end of the recording, as a writer cut off mid-frame would.
+    await page.goto(`${inject('appUrl')}/blank-page-of-the-test`);
+    const kept = await page.evaluate(async (name) => {
+      const record = JSON.parse(localStorage.getItem('tavrin.attempt') ?? 'null');
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Download');
+      const handle = await dir.getFileHandle(name);
+      const size = (await handle.getFile()).size;
+      const writable = await handle.createWritable({ keepExistingData: true });
+      await writable.seek(size);
+      await writable.write(new Uint8Array([0xff, 0xfb, 0x54, 0xc0, ...new Array<number>(60).fill(0x55)]));
+      await writable.close();
+      return { progress: record?.progress, size };
+    }, `recording_${pupil.registrationId}.mp3`);
+    expect(kept.progress).toMatchObject({ subject: 0, cursors: [3, 0], attempted: 2, currentScore: 3 });
+    // The leave was noted as the page went away (and perhaps already acted on).
+    expect(kept.progress.leavePending || !kept.progress.minimize).toBe(true);
+    expect(kept.size).toBeGreaterThan(0);
+
+    await page.goto(inject('appUrl'));
+    await page.getByText('3 by 3').waitFor({ timeout: 10_000 });
+    const back = Date.now();
+    await settled(page);
+    expect(await page.getByPlaceholder('Registration ID').count()).toBe(0);
+    expect(await page.getByText('Which number is prime?').count()).toBe(1);
+    // Going away was a leave: the warning, once.
+    await toastShows(page, WARNING).waitFor();
+    await page.waitForTimeout(1500);
+    await finishTest(page);
+    const ended = Date.now();
+    await expect.poll(() => page.getByRole('button', { name: 'SIGN OUT' }).isEnabled()).toBe(true);
+
+    expect(phone.signIns()).toBe(1);
+    const rows = resultsOf(pupil.registrationId);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ total_questions: 5, total_answers: 5, score: FULL_SCORE, received_again: 0 });
+    const mp3 = recordingOf(rows[0]!);
+    expect(mp3.sampleRates).toEqual([48000]);
+    expect(mp3.bitrates).toEqual([64]);
+    // The two stretches the student spent on questions, as the test saw them; the recorder starts a
+    // little after each first question shows and stops a little after the last Next.
+    const stretches = (wentAway - firstShown + (ended - back)) / 1000;
+    console.log(`recording ${mp3.duration.toFixed(2)} s for stretches of ${stretches.toFixed(2)} s on screen (difference ${(mp3.duration - stretches).toFixed(2)} s)`);
+    // Measured here: 0.17 s longer than the stretches; a second either way is allowed for a loaded machine.
+    expect(Math.abs(mp3.duration - stretches)).toBeLessThan(1.0);
+    await phone.context.close();
+  });
+
+  it('shows the warning after a page hidden for 5 s once it is seen again, for the long toast’s whole time', async () => {
+    const pupil = await freshPupil();
+    const phone = await openPhone();
+    const { page } = phone;
+    await startTest(phone, pupil);
+    await setVisibility(page, 'hidden');
+    await page.waitForTimeout(5000);
+    expect(await page.getByText(WARNING).count()).toBe(0);
+    await setVisibility(page, 'visible');
+    await toastShows(page, WARNING).waitFor({ timeout: 2000 });
+    await page.getByRole('status').screenshot({ path: join(ARTIFACTS_DIR, 'attempt_warning_after_return.png') });
+    await page.waitForTimeout(3000);
+    expect(await toastShows(page, WARNING).isVisible()).toBe(true);
+    expect(resultsOf(pupil.registrationId)).toHaveLength(0);
+    await phone.context.close();
+  });
+
+  it('submits at the next start when the page is reloaded after the warning', async () => {
+    const pupil = await freshPupil();
+    const phone = await openPhone();
+    const { page } = phone;
+    await startTest(phone, pupil);
+    await answerRightly(page);
+    await page.goBack();
+    await toastShows(page, WARNING).waitFor();
+    await page.waitForTimeout(500);
+    await page.reload();
+    await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 15_000 });
+    const rows = resultsOf(pupil.registrationId);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ total_questions: 5, total_answers: 1, score: 1 });
+    expect(recordingOf(rows[0]!).sampleRates).toEqual([48000]);
+    expect(phone.signIns()).toBe(1);
+    await phone.context.close();
+  });
+
+  it('comes back whole after a crash just after a Next, counts the crash as a leave, and hands in one result', async () => {
+    const pupil = await freshPupil();
+    const phone = await openPhone();
+    const { page, context } = phone;
+    await startTest(phone, pupil);
+    await answerRightly(page);
+    await page.waitForTimeout(1000);
+    // The renderer dies while the Next is being kept.
+    const session = await context.newCDPSession(page);
+    const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+    await chooseRightly(page);
+    await page.getByRole('button', { name: 'Next' }).click({ noWaitAfter: true });
+    void session.send('Page.crash').catch(() => undefined);
+    await crashed;
+
+    const again = await context.newPage();
+    watch(again, phone.console);
+    await again.goto(inject('appUrl'));
+    // Either the question of the crash or the one after it, with the counts that go with it.
+    await again.locator('.question-screen').waitFor({ timeout: 10_000 });
+    await settled(again);
+    const header = await again.locator('.question-screen').innerText();
+    expect(header.includes('2 by 3') || header.includes('3 by 3')).toBe(true);
+    await toastShows(again, WARNING).waitFor();
+    await finishTest(again);
+    const rows = resultsOf(pupil.registrationId);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ total_questions: 5, total_answers: 5, score: FULL_SCORE });
+    expect(recordingOf(rows[0]!).duration).toBeGreaterThan(1);
+    await context.close();
+  });
+});
+
+describe('the waits of a hand-in', () => {
+  it('hands a test in without audio when the microphone prompt is never answered', async () => {
+    const pupil = await freshPupil();
+    // The browser's prompt stays open: getUserMedia never settles.
+    const phone = await openPhone(() => {
+      navigator.mediaDevices.getUserMedia = () => new Promise<MediaStream>(() => undefined);
+    });
+    const { page } = phone;
+    await startTest(phone, pupil);
+    for (let i = 0; i < 4; i++) await answerRightly(page);
+    await page.locator('.answer-block', { hasText: '300 000 km/s' }).click();
+    const pressed = Date.now();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.locator('.process-loading').waitFor();
+    await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 20_000 });
+    const waited = (Date.now() - pressed) / 1000;
+    console.log(`hand-in with a microphone that never answered: completion screen ${waited.toFixed(1)} s after the last Next`);
+    expect(waited).toBeGreaterThanOrEqual(9.5);
+    expect(waited).toBeLessThan(15);
+    const rows = resultsOf(pupil.registrationId);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ total_answers: 5, score: FULL_SCORE, recording_file: null });
+    expect(phone.console).toContain('recording not stopped, the result is sent without it: The recorder did not answer within 10 s');
+    await phone.context.close();
+  });
+});
+
+describe('two tabs of one phone', () => {
+  it('never both run the attempt: the second waits until the first has gone, then takes it up', async () => {
+    const pupil = await freshPupil();
+    const phone = await openPhone();
+    const first = phone.page;
+    await startTest(phone, pupil);
+    await answerRightly(first);
+
+    const second = await phone.context.newPage();
+    watch(second, []);
+    await second.goto(inject('appUrl'));
+    await toastShows(second, 'The test is open in another window. Close it to go on here.').waitFor({ timeout: 5000 });
+    await second.waitForTimeout(1500);
+    expect(await second.locator('.question-screen').count()).toBe(0);
+    expect(await second.getByPlaceholder('Registration ID').count()).toBe(0);
+    // The first tab goes on meanwhile.
+    await answerRightly(first);
+    await first.getByText('3 by 3').waitFor();
+
+    await first.close();
+    await second.getByText('3 by 3').waitFor({ timeout: 10_000 });
+    await toastShows(second, WARNING).waitFor();
+    await settled(second);
+    await finishTest(second);
+    const rows = resultsOf(pupil.registrationId);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ total_answers: 5, score: FULL_SCORE });
+    await phone.context.close();
+  });
+});
