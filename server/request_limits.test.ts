@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { RunningServer } from './server';
+import { addStaffMember, staffCookie } from './staff/staff_test_support';
 import { KEY, multipartBody, resultFields, signIn, signInFrom, testServer, waitFor, withDatabase } from './test_support';
 
 /** A raw connection from a chosen loopback address; collects what the server sends until it closes. */
@@ -111,6 +112,24 @@ describe('uploads', () => {
     connection.socket.destroy();
     await waitFor(() => tempFiles(server).length === 0, 'the temporary file to go');
     expect(storedResults(server)).toBe(0);
+  });
+
+  it('gives any body announced larger than a form the upload rule, not the form time-out', async () => {
+    const server = await testServer({ ...limits, formTimeoutSeconds: 0.5 });
+    await addStaffMember(server.dataDir);
+    const cookie = await staffCookie(server);
+    // A staff import file over a slow network: 192 KiB at 64 KiB/s, far past the form time-out.
+    const body = Buffer.from(JSON.stringify({ classes: [], students: [] }).padEnd(192 * 1024, ' '));
+    const connection = rawConnection(server);
+    await connection.connected;
+    connection.socket.write(
+      `POST /staff/api/import HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\norigin: ${server.url}\r\ncookie: ${cookie}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`,
+    );
+    await trickle(connection.socket, body, 8 * 1024, 125);
+    const reply = await connection.firstReply;
+    expect(reply).toMatch(/^HTTP\/1\.1 (200|400) /);
+    expect(reply).toMatch(/"status"/);
+    connection.socket.destroy();
   });
 });
 

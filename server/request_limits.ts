@@ -77,14 +77,20 @@ export function limitConnections(server: Server, limits: RequestLimits): void {
   });
 }
 
+/** Bodies above this are not forms: a staff import file, say. They move under the upload rule. */
+const FORM_SIZE = 64 * 1024;
+
 function isUpload(request: FastifyRequest): boolean {
-  return /^multipart\//i.test(request.headers['content-type'] ?? '');
+  if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return true;
+  const length = Number(request.headers['content-length'] ?? 0);
+  return Number.isFinite(length) && length > FORM_SIZE;
 }
 
 /**
  * Bounds how long a request's body may take. A form is small: it has the form time-out in all. An upload
- * may take as long as it needs over a slow school network, but is dropped as soon as one rate window
- * brings too few bytes; dropping it aborts the multipart reader, which removes the temporary file.
+ * (multipart, or any body announced larger than a form) may take as long as it needs over a slow school
+ * network, but is dropped as soon as one rate window brings too few bytes; dropping it aborts the
+ * multipart reader, which removes the temporary file.
  */
 export function guardRequestBodies(app: FastifyInstance, limits: RequestLimits): void {
   const inProgress = new Map<string, number>();
