@@ -6,6 +6,7 @@ import { RecordingStore } from './recordings';
 import { resultsCsv, resultsTable } from './results';
 import { DEMO_SECRET_KEY, readSettings, SettingsError } from './settings';
 import { startServer } from './server';
+import { auditCommandLine } from './staff/audit';
 import { runStaffCommand, STAFF_USAGE } from './staff/cli_commands';
 import { STUDENT_SIGN_IN, ThrottleStore } from './throttle';
 
@@ -104,7 +105,11 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
       case 'reset-attempt': {
         const registrationId = rest[0];
         if (!registrationId || rest.length > 1) break;
-        const outcome = await withDatabase((db) => db.resetAttempt(registrationId));
+        const outcome = await withDatabase((db) => {
+          const done = db.resetAttempt(registrationId);
+          if (done === 'reset') auditCommandLine(db, 'reset-attempt', registrationId, 'the old result and recording are kept');
+          return done;
+        });
         if (outcome === 'unknown-student') {
           io.err(`There is no student "${registrationId}".\n`);
           return 1;
@@ -128,6 +133,7 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
             store.close();
           }
         })();
+        await withDatabase((db) => auditCommandLine(db, 'unlock', registrationId, wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten'));
         io.out(
           wasLocked
             ? `${registrationId} may sign in again: its sign-in locks are lifted.\n`

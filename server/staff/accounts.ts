@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ExamDatabase } from '../database';
 import { hashPassword } from '../passwords';
+import { COMMAND_LINE } from './audit';
 import { StaffStore, type StaffAccount } from './store';
 
 export const MAX_STAFF_NAME_LENGTH = 64;
@@ -41,13 +42,13 @@ export async function addStaff(db: ExamDatabase, name: string, password: string)
   const store = new StaffStore(db);
   const hash = await hashPassword(password);
   if (store.addStaff(name, hash) === 'exists') throw new StaffAccountError(`There is already a staff member "${name}"`);
-  store.audit('command line', 'add-staff', name);
+  store.audit(COMMAND_LINE, 'add-staff', name);
 }
 
 export function removeStaff(db: ExamDatabase, name: string): boolean {
   const store = new StaffStore(db);
   const removed = store.removeStaff(name);
-  if (removed) store.audit('command line', 'remove-staff', name);
+  if (removed) store.audit(COMMAND_LINE, 'remove-staff', name);
   return removed;
 }
 

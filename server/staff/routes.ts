@@ -196,9 +196,14 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
       scope.post('/staff/api/students/:studentId/unlock', { bodyLimit: SMALL_BODY }, async (request, reply) => {
         const student = db.findStudentById(studentIdParam(request));
         if (!student) throw new Refusal(404, 'There is no such student');
-        unlockStudent(context.studentThrottle, student.registration_id);
-        staff.audit(request.staff!.name, 'unlock', student.registration_id, 'sign-in lock lifted');
-        return sendJson(reply, 200, { status: 'success', message: `${student.registration_id} may sign in again.` });
+        const wasLocked = unlockStudent(context.studentThrottle, student.registration_id);
+        staff.audit(request.staff!.name, 'unlock', student.registration_id, wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten');
+        return sendJson(reply, 200, {
+          status: 'success',
+          message: wasLocked
+            ? `${student.registration_id} may sign in again: the sign-in lock is lifted.`
+            : `${student.registration_id} was not locked. Its failed sign-ins are forgotten.`,
+        });
       });
 
       scope.post('/staff/api/import', async (request, reply) => {

@@ -136,6 +136,18 @@ describe('staff accounts from the command line', () => {
       expect(await runCli(['list-staff'], listed.io)).toBe(0);
       expect(listed.out.join('')).toMatch(/^Mr Lee {2}\(added .+\)\nMs Roe {2}\(added .+\)\n$/);
 
+      // What the command line does to students shows in the console's audit log too.
+      await handIn(server, 'S-1024', 'demo-1024');
+      expect(await runCli(['reset-attempt', 'S-1024'], capture().io)).toBe(0);
+      expect(await runCli(['unlock', 'S-1025'], capture().io)).toBe(0);
+      const entries = (await request(server, '/staff/api/audit', { cookie })).json.entries as Record<string, string>[];
+      expect(entries.slice(0, 4).map((e) => [e.staff, e.action, e.target])).toEqual([
+        ['command line', 'unlock', 'S-1025'],
+        ['command line', 'reset-attempt', 'S-1024'],
+        ['Ms Roe', 'sign-in', ''],
+        ['command line', 'add-staff', 'Ms Roe'],
+      ]);
+
       expect(await runCli(['remove-staff', 'Mr Lee'], capture().io)).toBe(0);
       expect((await request(server, '/staff/api/classes', { cookie })).status).toBe(401);
       expect(await runCli(['remove-staff', 'Mr Lee'], capture().io)).toBe(1);

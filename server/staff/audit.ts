@@ -1,0 +1,9 @@
+// What the command line does to students is written to the same audit log the console shows.
+import type { ExamDatabase } from '../database';
+import { StaffStore } from './store';
+
+export const COMMAND_LINE = 'command line';
+
+export function auditCommandLine(db: ExamDatabase, action: string, target: string, detail = ''): void {
+  new StaffStore(db).audit(COMMAND_LINE, action, target, detail);
+}
