@@ -108,7 +108,7 @@ const utf16Decoder = new TextDecoder('utf-16le');
 export function decodeLatin1(bytes: Uint8Array): string {
   // Each byte widened to a UTF-16 unit of the same number is that code point: the platform's own
   // UTF-16 decoder then does in milliseconds what character codes by the thousand take a fifth of a
-  // second for, on a reply of 4 MB. (No unit can be a surrogate or a byte-order mark.)
+  // second for, on a reply of 2 MB. (No unit can be a surrogate or a byte-order mark.)
   const units = new Uint16Array(bytes.length);
   units.set(bytes);
   return utf16Decoder.decode(units);

@@ -15,12 +15,13 @@ export class ReplyFormatError extends Error {
 
 /**
  * The most of a reply's body that each exchange reads. A sign-in and a result are answered with a
- * short record and a message; a question paper of 1,000 questions at 4 KB each still fits its limit.
- * Reading, decoding and parsing a reply at its limit keeps the page busy for well under a second.
+ * short record and a message; a question paper of 1,000 questions at 2 KB each (a long question
+ * with its options, in any script) still fits its limit. Reading a reply at its limit, however it
+ * is made up, keeps the page busy for well under a second.
  */
 export const REPLY_LIMITS = {
   signIn: 64 * 1024,
-  questions: 4 * 1024 * 1024,
+  questions: 2 * 1024 * 1024,
   result: 64 * 1024,
 } as const;
 
@@ -91,7 +92,7 @@ const MESSAGE_TEXT_LIMIT = MAX_TOAST_CHARS + 1;
 /**
  * The server's "message" as the student reads it: its text form without braces, a line break at
  * each comma, so that an object of messages shows one member per line. Absent reads "null".
- * Only as much is made as a toast can show: the text form of a message of 4 MB would take the page
+ * Only as much is made as a toast can show: the text form of a message of 2 MB would take the page
  * most of a second to write out, for a toast that shows its first 500 characters.
  */
 export function messageText(message: JsonValue | undefined): string {

@@ -1,13 +1,16 @@
 // The JSON reader of the server's replies. It keeps what a plain reading loses: every number's
 // lexeme (so 0 and 0.0 stay apart, and a number of a million digits is never converted), and the
 // order in which each object's members stood (the question groups of a subject and the lines of a
-// message follow it). It reads in one pass without recursion, so neither a
-// long reply nor a deeply nested one can stall the page or overflow the stack.
+// message follow it). It reads in one pass without recursion, so neither a long reply nor a deeply
+// nested one can stall the page or overflow the stack.
 
 import { JsonNumber, MEMBER_ORDER, type JsonObject, type JsonValue } from '../models/json';
 
 /** Deeper than any reply of the server nests (it needs six levels); deeper is refused. */
 export const MAX_DEPTH = 512;
+
+/** How many distinct numbers of one reply are shared; past them each number is an object of its own. */
+const MAX_SHARED_NUMBERS = 16_384;
 
 export class JsonSyntaxError extends SyntaxError {
   override name = 'JsonSyntaxError';
@@ -57,7 +60,11 @@ function setMember(object: JsonObject, names: string[], name: string, value: Jso
 }
 
 function closeObject(object: JsonObject, frame: Frame): void {
-  if (frame.digitName) Object.defineProperty(object, MEMBER_ORDER, { value: frame.names });
+  if (!frame.digitName) return;
+  // Kept only where the object's own order differs: noting it costs as much as making the object.
+  const own = Object.keys(object);
+  if (own.every((name, k) => name === frame.names[k])) return;
+  Object.defineProperty(object, MEMBER_ORDER, { value: frame.names });
 }
 
 /** Reads a JSON text (RFC 8259, strictly) into plain values, numbers as JsonNumber, member order kept (see membersInOrder). */
@@ -100,6 +107,10 @@ export function parseJson(text: string): JsonValue {
     }
   };
 
+  // The same number written again is the same (unchangeable) object: a reply of a million small
+  // numbers then makes a few thousand objects, not a million.
+  const numbers = new Map<string, JsonNumber>();
+
   const readDigits = (what: string) => {
     if (!isDigit(text.charCodeAt(i))) fail(what);
     while (isDigit(text.charCodeAt(i))) i++;
@@ -121,7 +132,13 @@ export function parseJson(text: string): JsonValue {
       if (sign === PLUS || sign === MINUS) i++;
       readDigits('A digit of the exponent');
     }
-    return new JsonNumber(text.slice(start, i));
+    const lexeme = text.slice(start, i);
+    let number = numbers.get(lexeme);
+    if (number === undefined) {
+      number = new JsonNumber(lexeme);
+      if (numbers.size < MAX_SHARED_NUMBERS) numbers.set(lexeme, number);
+    }
+    return number;
   };
 
   const readWord = <T extends JsonValue>(word: string, value: T): T => {

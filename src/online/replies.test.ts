@@ -147,18 +147,18 @@ describe('a number of any size', () => {
 });
 
 describe('a question paper', () => {
-  it('of 1,000 long questions fits under the limit', async () => {
+  it('of 1,000 long questions, 1.9 KB each, fits under the limit', async () => {
     const question = (i: number) =>
       JSON.stringify({
         id: String(i),
         subject_id: '3',
         type: 'Hard',
-        question: `${i}: ${'é'.repeat(1500)}?`,
+        question: `${i}: ${'é'.repeat(650)}?`,
         answer: 'option_2',
-        option_1: 'a'.repeat(150),
-        option_2: 'b'.repeat(150),
-        option_3: 'c'.repeat(150),
-        option_4: 'd'.repeat(150),
+        option_1: 'a'.repeat(100),
+        option_2: 'b'.repeat(100),
+        option_3: 'c'.repeat(100),
+        option_4: 'd'.repeat(100),
       });
     const records = Array.from({ length: 1000 }, (_, i) => question(i));
     const text = `{"status":"success","mcqs_data":[{"subject_name":"S","questions":{"Hard":[${records.join(',')}]}}]}`;
@@ -166,7 +166,7 @@ describe('a question paper', () => {
     ctx.server.answer = () => jsonText(text);
     const subjects = await ctx.ex.OnlineDatabase.retrieveQuestions('7');
     expect(subjects![0]!.questions).toHaveLength(1000);
-    expect(subjects![0]!.questions[999]!.question).toBe(`999: ${'é'.repeat(1500)}?`);
+    expect(subjects![0]!.questions[999]!.question).toBe(`999: ${'é'.repeat(650)}?`);
     expect(ctx.ex.toasts.texts).toEqual([]);
   });
 });

@@ -31,9 +31,14 @@ export type Made =
   /** A long list of one small item, to fill a reply up to a size. */
   | { t: 'bulk'; unit: BulkUnit; count: number };
 
-type BulkUnit = '0' | '12.5' | '{}' | '[]' | '"x"';
+type BulkUnit = '0' | '12.5' | '{}' | '[]' | '"x"' | '[[]]' | '{"1":0,"a":0}' | '{"a":0,"1":0}';
+const zero: Made = { t: 'num', lexeme: '0' };
+const plainName = (text: string): Name => ({ text, escaped: false });
 const BULK_ITEM: Record<BulkUnit, Made> = {
-  '0': { t: 'num', lexeme: '0' },
+  '0': zero,
+  '[[]]': { t: 'list', items: [{ t: 'list', items: [] }] },
+  '{"1":0,"a":0}': { t: 'obj', members: [[plainName('1'), zero], [plainName('a'), zero]] },
+  '{"a":0,"1":0}': { t: 'obj', members: [[plainName('a'), zero], [plainName('1'), zero]] },
   '12.5': { t: 'num', lexeme: '12.5' },
   '{}': { t: 'obj', members: [] },
   '[]': { t: 'list', items: [] },
@@ -217,7 +222,7 @@ const REPLIES: Record<ExchangeName, fc.Arbitrary<Made>> = { signIn: studentReply
 function bulkReply(exchange: ExchangeName): fc.Arbitrary<{ made: Made; padTo: number }> {
   const limit = REPLY_LIMITS[exchange];
   return fc
-    .tuple(fc.constantFrom<BulkUnit>('0', '12.5', '{}', '[]', '"x"'), fc.constantFrom(-4096, -1, 0, 1, 4096), fc.constantFrom('filler', 'message', 'digits'))
+    .tuple(fc.constantFrom<BulkUnit>('0', '12.5', '{}', '[]', '"x"', '[[]]', '{"1":0,"a":0}', '{"a":0,"1":0}'), fc.constantFrom(-4096, -1, 0, 1, 4096), fc.constantFrom('filler', 'message', 'digits'))
     .map(([unit, delta, where]) => {
       const size = limit + delta;
       const head = '{"status":"no","message":';
