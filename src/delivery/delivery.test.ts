@@ -177,4 +177,28 @@ describe('results waiting on the phone', () => {
     expect(submissions()).toHaveLength(3);
     expect([...app.files.files.keys()]).toEqual([]);
   });
+
+  it('take up the record an attempt left when it is handed in again after a crash, never a second one', async () => {
+    const first = await loadApp(ctx.school.server.url);
+    ctx.school.school.submit = () => json({ message: 'Bad gateway' }, 502);
+    first.InstructionsScreen.loggedInStudent = first.Student.fromMap({ ...studentRecord(), id: 'p1', registration_id: 'S-1' });
+    await first.AudioRecording.initRecording('recording_S-1');
+    await first.AudioRecording.stopRecording();
+    const test = new first.Test([]);
+    test.attemptedDatetime = new Date(2022, 0, 9, 0, 0, 5);
+    test.audio = first.AudioRecording.targetpath;
+    await first.Delivery.handIn(first.InstructionsScreen.loggedInStudent, test, 'A1');
+    expect(first.outbox.size).toBe(1);
+
+    // The resumed attempt hands the same test in again; its recording has long been put aside.
+    const again = await loadApp(ctx.school.server.url, { files: first.files, outbox: first.outbox });
+    ctx.school.school.submit = () => json({ message: 'ok' });
+    const outcome = await again.Delivery.handIn(first.InstructionsScreen.loggedInStudent, test, 'A1');
+    expect(outcome.state).toBe('delivered');
+    const last = submissions().at(-1)!;
+    expect(submissions()).toHaveLength(2);
+    expect(last.body.includes(recordingOf('S-1'))).toBe(true);
+    expect(again.outbox.size).toBe(0);
+    expect([...again.files.files.keys()]).toEqual([]);
+  });
 });

@@ -130,9 +130,16 @@ export class Delivery {
    * the reply, at a failure to send, at the 20-second time-out while the request goes on, or at once
    * when another result's upload holds the line. Never fails.
    */
-  static async handIn(student: Pick<Student, 'id' | 'registrationId'> | undefined, test: Test): Promise<HandedIn> {
+  static async handIn(
+    student: Pick<Student, 'id' | 'registrationId'> | undefined,
+    test: Test,
+    attemptId?: string,
+  ): Promise<HandedIn> {
     const submission = OnlineDatabase.submissionOf(student?.id, test);
-    const id = newResultId();
+    // One attempt is one result: handed in again after a crash, it finds the record it left.
+    const id = attemptId === undefined ? newResultId() : `attempt-${attemptId}`;
+    const earlier = attemptId === undefined ? undefined : await this.recordOf(id);
+    if (earlier !== undefined) return this.takeUp(earlier, test.audio !== undefined);
     const record: OutboxRecord = {
       id,
       totalQuestions: submission.totalQuestions,
@@ -163,6 +170,34 @@ export class Delivery {
     await this.refreshCount();
 
     this.handingIn.delete(id);
+    return this.sendHandedIn(result, this.unsaved.get(id) ?? record);
+  }
+
+  private static async recordOf(id: string): Promise<OutboxRecord | undefined> {
+    try {
+      return (await platform.outbox.list()).find((record) => record.id === id);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A hand-in of a result already kept: its record as it stands (already being sent, or sent next). */
+  private static async takeUp(record: OutboxRecord, hadRecording: boolean): Promise<HandedIn> {
+    let result = this.handedIn.get(record.id);
+    if (result === undefined) {
+      result = new HandedIn(record.id, hadRecording || record.recordingPath !== undefined);
+      result.update({ stored: true, state: 'waiting' });
+      this.handedIn.set(record.id, result);
+    }
+    if (this.current?.id === record.id) {
+      result.update({ state: 'sending' });
+      return result;
+    }
+    return this.sendHandedIn(result, record);
+  }
+
+  private static async sendHandedIn(result: HandedIn, record: OutboxRecord): Promise<HandedIn> {
+    const id = record.id;
     if (this.current !== undefined) {
       // Another result is being uploaded: this one follows it, one upload at a time.
       result.update({ state: result.stored ? 'waiting' : 'unsaved' });
@@ -170,7 +205,7 @@ export class Delivery {
       void this.drain();
       return result;
     }
-    const upload = this.startUpload(this.unsaved.get(id) ?? record, false);
+    const upload = this.startUpload(record, false);
     const answered = await upload.answered;
     if (answered !== 'under-way') await upload.finished;
     return result;
@@ -405,6 +440,6 @@ export class Delivery {
 }
 
 /** Hands a finished test in: completes once the result is delivered or safely kept on the phone. */
-export function handIn(student: Pick<Student, 'id' | 'registrationId'> | undefined, test: Test): Promise<HandedIn> {
-  return Delivery.handIn(student, test);
+export function handIn(student: Pick<Student, 'id' | 'registrationId'> | undefined, test: Test, attemptId?: string): Promise<HandedIn> {
+  return Delivery.handIn(student, test, attemptId);
 }
