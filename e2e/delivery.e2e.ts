@@ -1,0 +1,373 @@
+// Delivery in Chromium against the reference server, through a school server on loopback that
+// misbehaves on purpose: refusals (413, 500, 502), a reply that comes after 30 s, the network gone
+// at the hand-in, a reload while a result waits, a second student while the first waits, and a tab
+// that dies while the outbox is being written. In every case the result reaches the school once,
+// with its whole recording.
+import { createHash, randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { ExamDatabase, type ResultRow } from '../server/database';
+import { importDataSet } from '../server/server';
+import { launchBrowser } from './browser';
+import { readMp3Frames } from './mp3_frames';
+
+type Behaviour = { kind: 'forward' } | { kind: 'refuse'; status: number } | { kind: 'late'; ms: number };
+
+/**
+ * The school's server as a phone may meet it: it forwards each submission to the reference server,
+ * or refuses it with a status of its own without passing it on, or passes it on and holds the
+ * reply back.
+ */
+interface MisbehavingSchool {
+  url: string;
+  behaviour: Behaviour;
+  /** Submissions that reached this server. */
+  received: number;
+  close(): Promise<void>;
+}
+
+async function startMisbehavingSchool(target: string): Promise<MisbehavingSchool> {
+  const school = { url: '', behaviour: { kind: 'forward' } as Behaviour, received: 0, close: async () => {} };
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      school.received += 1;
+      const behaviour = school.behaviour;
+      if (behaviour.kind === 'refuse') {
+        response.writeHead(behaviour.status, { 'content-type': 'application/json; charset=utf-8' });
+        response.end(JSON.stringify({ status: 'error', message: `Refused with ${behaviour.status}` }));
+        return;
+      }
+      const forwarded = http.request(target + (request.url ?? ''), { method: request.method, headers: { ...request.headers, host: new URL(target).host } });
+      forwarded.on('response', (reply) => {
+        const body: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => body.push(chunk));
+        reply.on('end', () => {
+          setTimeout(() => {
+            response.writeHead(reply.statusCode ?? 502, { 'content-type': reply.headers['content-type'] ?? 'text/plain' });
+            response.end(Buffer.concat(body));
+          }, behaviour.kind === 'late' ? behaviour.ms : 0);
+        });
+      });
+      forwarded.on('error', () => response.destroy());
+      forwarded.end(Buffer.concat(chunks));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  school.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  school.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return school;
+}
+
+let browser: Browser;
+let school: MisbehavingSchool;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  school = await startMisbehavingSchool(inject('appUrl'));
+});
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  school.behaviour = { kind: 'forward' };
+  school.received = 0;
+});
+afterAll(async () => {
+  await school?.close();
+  await browser?.close();
+});
+
+interface Pupil {
+  registrationId: string;
+  password: string;
+}
+
+/** A class of one subject with two questions (right answers: "4", then "29"), and its students. */
+async function freshClass(students = 1): Promise<Pupil[]> {
+  const tag = randomUUID().slice(0, 8);
+  const classId = `class-${tag}`;
+  const pupils = Array.from({ length: students }, (_, i) => ({ registrationId: `D-${tag}-${i + 1}`, password: `pass word ${i + 1}&=` }));
+  await importDataSet(inject('dataDir'), {
+    classes: [
+      {
+        id: classId,
+        subjects: [
+          {
+            name: 'Maths',
+            questions: [
+              { type: 'Easy', question: 'What is 2 + 2?', options: ['3', '4', '5', '22'], answer: 2 },
+              { type: 'Hard', question: 'Which number is prime?', options: ['21', '27', '29', '33'], answer: 3 },
+            ],
+          },
+        ],
+      },
+    ],
+    students: pupils.map((p) => ({ registration_id: p.registrationId, password: p.password, class_id: classId })),
+  });
+  return pupils;
+}
+
+function resultsOf(registrationId: string): ResultRow[] {
+  const db = new ExamDatabase(inject('dataDir'));
+  try {
+    return db.results().filter((row) => row.registration_id === registrationId);
+  } finally {
+    db.close();
+  }
+}
+
+function storedRecording(row: ResultRow): Buffer {
+  return readFileSync(join(inject('dataDir'), 'recordings', row.recording_file!));
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** A context whose submissions go to the misbehaving school; the rest to the reference server. */
+async function phone(): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+  contexts.push(context);
+  await context.route('**/home/submitResult', (route) => route.continue({ url: school.url + '/home/submitResult' }));
+  const page = await context.newPage();
+  const console: string[] = [];
+  page.on('console', (message) => console.push(message.text()));
+  await openApp(page);
+  return { context, page, console };
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('.tk-layer').length === 1);
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(inject('appUrl'));
+  await page.getByText('Sign In', { exact: true }).waitFor();
+  await settled(page);
+}
+
+/** Signs in, sits the two questions with some seconds of sound, and hands the test in. */
+async function sitTest(page: Page, pupil: Pupil, seconds = 1, beforeHandIn?: () => Promise<void>): Promise<void> {
+  await page.getByPlaceholder('Registration ID').fill(pupil.registrationId);
+  await page.getByPlaceholder('Password').fill(pupil.password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  const agree = page.getByRole('button', { name: 'I Agree' });
+  await agree.waitFor({ timeout: 15_000 });
+  await settled(page);
+  await expect.poll(() => agree.isEnabled()).toBe(true);
+  await agree.click();
+  await page.getByText('1 by 2').waitFor();
+  await settled(page);
+  await page.waitForTimeout(seconds * 1000);
+  for (const option of ['4', '29']) {
+    await page.locator('.answer-block', { hasText: option }).click();
+    if (option === '29') await beforeHandIn?.();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await settled(page);
+  }
+}
+
+/** What waits in the outbox and beside it, as the page sees its own storage. */
+function outboxOf(page: Page): Promise<{ records: Record<string, unknown>[]; files: { name: string; base64: string }[] }> {
+  return page.evaluate(async () => {
+    const records = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
+      const open = indexedDB.open('tavrin-outbox');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('results')) return resolve([]);
+        const all = db.transaction('results').objectStore('results').getAll();
+        all.onsuccess = () => resolve(all.result as Record<string, unknown>[]);
+        all.onerror = () => reject(all.error);
+      };
+    });
+    const files: { name: string; base64: string }[] = [];
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('Outbox', { create: true });
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+      files.push({ name, base64: btoa(text) });
+    }
+    return { records, files };
+  });
+}
+
+function expectWholeResult(row: ResultRow, recording?: Buffer) {
+  expect(row).toMatchObject({ total_questions: 2, total_answers: 2, score: 1 + 3 });
+  expect(row.attempt_datetime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  const bytes = storedRecording(row);
+  expect(bytes.byteLength).toBe(row.recording_size);
+  expect(readMp3Frames(new Uint8Array(bytes)).sampleRates).toEqual([48000]);
+  if (recording) expect(sha256(bytes)).toBe(sha256(recording));
+}
+
+describe('a result the school did not take', () => {
+  it.each([413, 500, 502])('is kept with its recording after a %i reply, and delivered later by itself', async (status) => {
+    const [pupil] = await freshClass();
+    const { page, console } = await phone();
+    school.behaviour = { kind: 'refuse', status };
+    await sitTest(page, pupil!);
+    await page.getByText('RESULT NOT SENT YET').waitFor();
+    await page.getByRole('status').getByText(`Refused with ${status}`).waitFor();
+    await page.getByText('Your result is kept on this phone').waitFor();
+    expect(await page.getByRole('button', { name: 'SIGN OUT' }).isEnabled()).toBe(true);
+    const kept = await outboxOf(page);
+    expect(kept.records).toHaveLength(1);
+    expect(kept.records[0]).toMatchObject({ registrationId: pupil!.registrationId, totalQuestions: 2, totalAnswers: 2, score: 4, filename: `recording_${pupil!.registrationId}.mp3` });
+    expect(kept.files).toHaveLength(1);
+    expect(resultsOf(pupil!.registrationId)).toEqual([]);
+    expect(console).not.toContain('audio file deleted');
+
+    // The school mends itself; the phone tries again on its own within the first wait of 5 s.
+    school.behaviour = { kind: 'forward' };
+    await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 15_000 });
+    await expect.poll(() => console.includes('audio file deleted')).toBe(true);
+    const [row, ...more] = resultsOf(pupil!.registrationId);
+    expect(more).toEqual([]);
+    expectWholeResult(row!, Buffer.from(kept.files[0]!.base64, 'base64'));
+    expect(await outboxOf(page)).toEqual({ records: [], files: [] });
+  });
+});
+
+describe('a reply that comes late', () => {
+  it('after 30 s delivers the one upload, with no SEND AGAIN needed', async () => {
+    const [pupil] = await freshClass();
+    const { page } = await phone();
+    school.behaviour = { kind: 'late', ms: 30_000 };
+    const started = Date.now();
+    await sitTest(page, pupil!);
+    await page.getByRole('status').getByText('Response Timed Out').waitFor({ timeout: 25_000 });
+    await page.getByText('SENDING YOUR RESULT').waitFor();
+    // The upload is done: the bar says all of it has gone.
+    await expect.poll(() => page.getByRole('progressbar', { name: 'Upload of the result' }).getAttribute('aria-valuenow')).toBe('100');
+    expect(await page.getByRole('button', { name: 'SIGN OUT' }).isEnabled()).toBe(true);
+    let offered = 0;
+    while (!(await page.getByText('YOUR TEST IS COMPLETED').isVisible())) {
+      offered += await page.getByRole('button', { name: 'SEND AGAIN' }).count();
+      if (Date.now() - started > 60_000) throw new Error('the late reply never arrived');
+      await page.waitForTimeout(250);
+    }
+    expect(offered).toBe(0);
+    expect(Date.now() - started).toBeGreaterThan(30_000);
+    await page.getByRole('status').getByText('Your result and your recording were received.').waitFor();
+    expect(school.received).toBe(1);
+    expect(resultsOf(pupil!.registrationId)).toHaveLength(1);
+    expectWholeResult(resultsOf(pupil!.registrationId)[0]!);
+  });
+});
+
+describe('the network', () => {
+  it('gone at the hand-in and back 10 s later: the result is delivered without a tap', async () => {
+    const [pupil] = await freshClass();
+    const { context, page } = await phone();
+    await sitTest(page, pupil!, 1, () => context.setOffline(true));
+    await page.getByText('RESULT NOT SENT YET').waitFor();
+    await page.waitForTimeout(10_000);
+    expect(resultsOf(pupil!.registrationId)).toEqual([]);
+    const back = Date.now();
+    await context.setOffline(false);
+    await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 10_000 });
+    // Sooner than the backoff's next try (15 s after the first): the browser's word that the network is back.
+    expect(Date.now() - back).toBeLessThan(8_000);
+    expectWholeResult(resultsOf(pupil!.registrationId)[0]!);
+  });
+});
+
+describe('a waiting result', () => {
+  it('is sent by itself after a reload on the completion screen: one result, the six fields, the whole recording', async () => {
+    const [pupil] = await freshClass();
+    const { page } = await phone();
+    school.behaviour = { kind: 'refuse', status: 502 };
+    await sitTest(page, pupil!);
+    await page.getByText('RESULT NOT SENT YET').waitFor();
+    const kept = await outboxOf(page);
+    expect(kept.files).toHaveLength(1);
+    const recording = Buffer.from(kept.files[0]!.base64, 'base64');
+
+    school.behaviour = { kind: 'forward' };
+    await page.reload();
+    await page.getByText('Sign In', { exact: true }).waitFor();
+    await expect.poll(() => resultsOf(pupil!.registrationId).length, { timeout: 15_000 }).toBe(1);
+    const [row] = resultsOf(pupil!.registrationId);
+    expectWholeResult(row!, recording);
+    await page.getByText('The last waiting result has been sent').waitFor();
+    expect(await outboxOf(page)).toEqual({ records: [], files: [] });
+  });
+
+  it('does not hold up a second student, and both results reach the school with their own recordings', async () => {
+    const [first, second] = await freshClass(2);
+    const { page } = await phone();
+    school.behaviour = { kind: 'refuse', status: 502 };
+    await sitTest(page, first!, 0.7);
+    await page.getByText('RESULT NOT SENT YET').waitFor();
+    await page.getByRole('button', { name: 'SIGN OUT' }).click();
+    await settled(page);
+    await page.getByText('1 result on this phone is waiting to be sent').waitFor();
+    await sitTest(page, second!, 1.6);
+    await page.getByText('RESULT NOT SENT YET').waitFor();
+    await page.getByRole('button', { name: 'SIGN OUT' }).click();
+    await settled(page);
+    await page.getByText('2 results on this phone are waiting to be sent').waitFor();
+    const kept = await outboxOf(page);
+    expect(kept.files).toHaveLength(2);
+
+    school.behaviour = { kind: 'forward' };
+    await page.getByText('The last waiting result has been sent').waitFor({ timeout: 30_000 });
+    const rows = [resultsOf(first!.registrationId), resultsOf(second!.registrationId)];
+    expect(rows.map((r) => r.length)).toEqual([1, 1]);
+    const hashes = rows.map((r) => sha256(storedRecording(r[0]!)));
+    expect(hashes[0]).not.toBe(hashes[1]);
+    expect(new Set(hashes)).toEqual(new Set(kept.files.map((f) => sha256(Buffer.from(f.base64, 'base64')))));
+    for (const r of rows) expectWholeResult(r[0]!);
+  });
+
+  it('survives the tab dying while the outbox is written: afterwards the result reaches the school once, whole', async () => {
+    const [pupil] = await freshClass();
+    const { context, page } = await phone();
+    school.behaviour = { kind: 'refuse', status: 502 };
+    // The moment the outbox's write begins, the tab is killed.
+    await context.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+        if (this.name === 'results') console.log('outbox write begins');
+        return put.apply(this, args);
+      };
+    });
+    await page.reload();
+    await page.getByText('Sign In', { exact: true }).waitFor();
+    await settled(page);
+    const cdp = await context.newCDPSession(page);
+    let crashed = false;
+    page.on('console', (message) => {
+      if (message.text() === 'outbox write begins' && !crashed) {
+        crashed = true;
+        void cdp.send('Page.crash').catch(() => undefined);
+      }
+    });
+    await sitTest(page, pupil!).catch(() => undefined);
+    await expect.poll(() => crashed).toBe(true);
+    await page.waitForEvent('crash', { timeout: 10_000 }).catch(() => undefined);
+
+    // A new tab, the school mended: whatever the write had reached, the result is whole or absent,
+    // and the application finishes the hand-in.
+    school.behaviour = { kind: 'forward' };
+    const again = await context.newPage();
+    await again.goto(inject('appUrl'));
+    const kept = await outboxOf(again);
+    for (const record of kept.records) {
+      expect(record).toMatchObject({ registrationId: pupil!.registrationId, totalQuestions: 2, totalAnswers: 2, score: 4 });
+    }
+    await expect.poll(() => resultsOf(pupil!.registrationId).length, { timeout: 30_000 }).toBe(1);
+    expectWholeResult(resultsOf(pupil!.registrationId)[0]!);
+    await expect.poll(async () => (await outboxOf(again)).records.length, { timeout: 15_000 }).toBe(0);
+  });
+});
