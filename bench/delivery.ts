@@ -1,0 +1,188 @@
+// Benchmarks of delivery in Chromium, in a persistent profile (storage on disk, as on a phone):
+//  - the upload of a large recording to the reference server on loopback with the application's own
+//    upload client: the page's memory growth and its main-thread time per second of upload;
+//  - the outbox's keeping of one result: the record's write, and the write with the recording's move.
+// Prints figures; asserts nothing.
+//
+//   npm run bench:delivery [-- --mb=100 --writes=60]
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type CDPSession } from 'playwright-core';
+import { createServer } from 'vite';
+import { CHROMIUM_ARGS, findChromium, freePort } from '../e2e/browser';
+import { startServer } from '../server/server';
+
+function option(name: string, fallback: number): number {
+  const given = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return given ? Number(given.split('=')[1]) : fallback;
+}
+const MB = option('mb', 100);
+const WRITES = option('writes', 60);
+/** The upload's speed, as a school's network might give it; 0 for loopback's own. */
+const MBIT = option('mbit', 80);
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+/** Resident memory of a process, from /proc (Linux), in bytes. */
+function rss(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024;
+}
+
+/** Every process on the machine with its parent and its "--type" (none for a browser process). */
+function processTable(): { pid: number; ppid: number; type: string; args: string[] }[] {
+  const table: { pid: number; ppid: number; type: string; args: string[] }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // Chromium's children rewrite their command line as one text with blanks between the switches.
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
+      const ppid = Number(/PPid:\s*(\d+)/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1] ?? 0);
+      const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length) ?? 'browser';
+      table.push({ pid: Number(entry), ppid, type, args });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return table;
+}
+
+/** This run's Chromium: the browser process started with the profile only this run uses, and its descendants. */
+function chromiumProcesses(profile: string): { pid: number; type: string }[] {
+  const table = processTable();
+  const root = table.find((p) => p.type === 'browser' && p.args.some((a) => a.includes(profile)));
+  if (root === undefined) return [];
+  const ours = [root];
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of table) {
+      if (!ours.includes(p) && ours.some((o) => o.pid === p.ppid)) {
+        ours.push(p);
+        grew = true;
+      }
+    }
+  }
+  return ours.map(({ pid, type }) => ({ pid, type }));
+}
+
+async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((m) => m.name === name)?.value ?? NaN;
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavrin-delivery-bench-data-'));
+  const staticDir = await mkdtemp(join(tmpdir(), 'tavrin-delivery-bench-static-'));
+  const profile = await mkdtemp(join(tmpdir(), 'tavrin-delivery-bench-'));
+  // Each side must know the other's address before it starts: both ports are taken first.
+  const [pagePort, examPort] = [await freePort(), await freePort()];
+  const origin = `http://127.0.0.1:${pagePort}`;
+  const exam = await startServer({ port: examPort, host: '127.0.0.1', dataDir, staticDir, maxUploadMb: MB + 10, loadDemoData: true, allowedOrigins: [origin] });
+  process.env.VITE_EXAM_SERVER_URL = exam.url;
+  const vite = await createServer({
+    root: process.cwd(),
+    logLevel: 'error',
+    cacheDir: 'node_modules/.vite-delivery-bench',
+    // The media-type parser is CommonJS: it must be pre-bundled for the page.
+    optimizeDeps: { noDiscovery: true, include: ['content-type'] },
+    server: { host: '127.0.0.1', port: pagePort, strictPort: true, hmr: false },
+  });
+  await vite.listen();
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  try {
+    const signIn = await fetch(`${exam.url}/home/loginStudent`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `registration_id=S-1024&password=demo-1024&secret_key=${encodeURIComponent(exam.settings.secretKey)}`,
+    });
+    const studentId = ((await signIn.json()) as { student_data?: { id?: string } }).student_data?.id ?? '';
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await page.goto(`${origin}/bench/pages/delivery.html`);
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const ours = chromiumProcesses(profile);
+    const browserPid = ours.find((p) => p.type === 'browser')?.pid;
+    const renderers = ours.filter((p) => p.type === 'renderer').map((p) => p.pid);
+    const pageRss = () => renderers.reduce((sum, pid) => sum + rss(pid), 0);
+    console.log(
+      `Chromium headless, persistent profile; reference server on loopback; upload ${MBIT > 0 ? `throttled to ${MBIT} Mbit/s` : 'at loopback speed'}; ${renderers.length} renderer process(es) measured`,
+    );
+
+    if (MBIT > 0) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: (MBIT * 1e6) / 8 });
+    }
+    const size = await page.evaluate((mb) => (window as unknown as { bench: { prepare(mb: number): Promise<number> } }).bench.prepare(mb), MB);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    const heapBefore = await metric(cdp, 'JSHeapUsedSize');
+    const rssBefore = pageRss();
+    const browserBefore = browserPid === undefined ? 0 : rss(browserPid);
+    const taskBefore = await metric(cdp, 'TaskDuration');
+    let heapPeak = heapBefore;
+    let rssPeak = rssBefore;
+    let browserPeak = browserBefore;
+    let sampling = true;
+    const sampler = (async () => {
+      // Only /proc is read while the upload runs: asking the page would cost its main thread time.
+      while (sampling) {
+        rssPeak = Math.max(rssPeak, pageRss());
+        if (browserPid !== undefined) browserPeak = Math.max(browserPeak, rss(browserPid));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    const result = await page.evaluate(
+      (id) => (window as unknown as { bench: { upload(id: string): Promise<{ outcome: string; ms: number; events: number; sent: number }> } }).bench.upload(id),
+      studentId,
+    );
+    const taskAfter = await metric(cdp, 'TaskDuration');
+    heapPeak = Math.max(heapPeak, await metric(cdp, 'JSHeapUsedSize'));
+    sampling = false;
+    await sampler;
+    // The floor: the same page doing nothing for 3 s.
+    const idleBefore = await metric(cdp, 'TaskDuration');
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const idlePerSecond = (((await metric(cdp, 'TaskDuration')) - idleBefore) * 1000) / 3;
+    const MiB = 1024 * 1024;
+    const seconds = result.ms / 1000;
+    console.log(`upload of a ${(size / 1e6).toFixed(0)} MB recording: ${result.outcome}, ${seconds.toFixed(2)} s (${(size / 1e6 / seconds).toFixed(0)} MB/s), ${result.events} progress events, last at ${(result.sent / 1e6).toFixed(1)} MB`);
+    console.log(
+      `page memory growth while uploading: renderer RSS +${((rssPeak - rssBefore) / MiB).toFixed(1)} MiB, JS heap after it +${((heapPeak - heapBefore) / MiB).toFixed(1)} MiB  (goal: under 10 MB)`,
+    );
+    console.log(`browser process RSS growth meanwhile: +${((browserPeak - browserBefore) / MiB).toFixed(1)} MiB`);
+    console.log(
+      `page main-thread time: ${(((taskAfter - taskBefore) * 1000) / seconds).toFixed(2)} ms per second of upload (idle page: ${idlePerSecond.toFixed(2)} ms/s)  (goal: under 5 ms)`,
+    );
+
+    const writes = await page.evaluate(
+      (n) => (window as unknown as { bench: { outboxWrites(n: number): Promise<{ put: number[]; putAndMove: number[] }> } }).bench.outboxWrites(n),
+      WRITES,
+    );
+    // The first few warm the database and the file system up; they are not counted.
+    for (const [what, all] of [
+      ['record written', writes.put],
+      ['record written and recording moved aside', writes.putAndMove],
+    ] as const) {
+      const counted = all.slice(5).sort((a, b) => a - b);
+      const f = (ms: number) => `${ms.toFixed(2)} ms`;
+      console.log(
+        `outbox, one result (${what}), ${counted.length} writes: median ${f(percentile(counted, 50))}, p95 ${f(percentile(counted, 95))}, max ${f(counted[counted.length - 1]!)}  (goal: p95 < 50 ms)`,
+      );
+    }
+  } finally {
+    await context.close();
+    await vite.close();
+    await exam.close();
+    for (const dir of [profile, dataDir, staticDir]) await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,85 @@
+// The benchmark page: the application's own upload of a result with a large recording, and the
+// outbox's write of one result, with the browser's own services. Figures go back to bench/delivery.ts.
+import { OnlineDatabase } from '../../src/online/database';
+import { installPlatform, platform } from '../../src/platform';
+import { OpfsFileSystem } from '../../src/platform/opfs_files';
+import { IndexedDbOutboxStore } from '../../src/platform/outbox';
+import { xhrUpload } from '../../src/platform/upload';
+
+installPlatform({ files: new OpfsFileSystem(), outbox: new IndexedDbOutboxStore(), upload: xhrUpload });
+
+const RECORDING = '/Download/recording_BENCH.mp3';
+
+/** A recording of `mb` million bytes, written in slices of 1 MB as a recorder appends. */
+async function prepare(mb: number): Promise<number> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle('Download', { create: true });
+  const handle = await dir.getFileHandle('recording_BENCH.mp3', { create: true });
+  const writable = await handle.createWritable();
+  const slice = new Uint8Array(1_000_000);
+  for (let i = 0; i < mb; i++) {
+    for (let j = 0; j < slice.length; j += 4096) slice[j] = (i + j) & 0xff;
+    await writable.write(slice);
+  }
+  await writable.close();
+  return (await handle.getFile()).size;
+}
+
+/** Uploads the recording as the hand-in does; answers the outcome, the time and the progress events seen. */
+async function upload(studentId: string): Promise<{ outcome: string; ms: number; events: number; sent: number }> {
+  let events = 0;
+  let sent = 0;
+  const started = performance.now();
+  const sending = await OnlineDatabase.sendResult(
+    { studentId, totalQuestions: 12, totalAnswers: 12, score: 20, attemptDatetime: '2024-05-02 09:15:00', audio: RECORDING },
+    {
+      quiet: true,
+      onProgress: (bytes) => {
+        events += 1;
+        sent = bytes;
+      },
+    },
+  );
+  const outcome = await sending.settled;
+  return { outcome, ms: performance.now() - started, events, sent };
+}
+
+/** Times the keeping of one result: its record written, and its record and recording (1 MB) put aside. */
+async function outboxWrites(count: number): Promise<{ put: number[]; putAndMove: number[] }> {
+  const put: number[] = [];
+  const putAndMove: number[] = [];
+  const root = await navigator.storage.getDirectory();
+  const download = await root.getDirectoryHandle('Download', { create: true });
+  for (let i = 0; i < count; i++) {
+    const name = `recording_W${i}.mp3`;
+    const writable = await (await download.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(new Uint8Array(1_000_000));
+    await writable.close();
+    const record = {
+      id: `bench-${i}`,
+      studentId: 'x7Gh2kQ',
+      registrationId: `S-${i}`,
+      totalQuestions: 120,
+      totalAnswers: 118,
+      score: 240,
+      attemptDatetime: '2024-05-02 09:15:00',
+      handedInAt: new Date().toISOString(),
+      originalPath: `/Download/${name}`,
+      recordingPath: `/Outbox/bench-${i}.mp3`,
+      filename: name,
+    };
+    const t0 = performance.now();
+    await platform.outbox.put(record);
+    const t1 = performance.now();
+    await platform.files.move(record.originalPath, record.recordingPath);
+    const t2 = performance.now();
+    put.push(t1 - t0);
+    putAndMove.push(t2 - t0);
+    await platform.outbox.remove(record.id);
+    await platform.files.delete(record.recordingPath);
+  }
+  return { put, putAndMove };
+}
+
+(window as unknown as { bench: unknown }).bench = { prepare, upload, outboxWrites };
+document.body.dataset['ready'] = 'true';
