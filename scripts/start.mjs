@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -32,7 +33,16 @@ function exited(child) {
 
 const viteDir = dirname(require.resolve('vite/package.json'));
 const viteBin = join(viteDir, require('vite/package.json').bin.vite);
+// The completion screen tells students to look for their result on the school's website. The build reads
+// the address from the environment or a .env file, as Vite does; without one the application shows its
+// placeholder (src/online/settings.ts), which a school must not hand out.
+const PLACEHOLDER_WEB_ADDRESS = 'https://school.example.org';
+const schoolWebAddress = loadEnv('production', root, 'VITE_').VITE_SCHOOL_WEB_ADDRESS || PLACEHOLDER_WEB_ADDRESS;
 console.log(`Building the application for ${appUrl} ...`);
+console.log(`The completion screen will show the school's web address ${schoolWebAddress}`);
+if (schoolWebAddress === PLACEHOLDER_WEB_ADDRESS) {
+  console.log('  (a placeholder: set VITE_SCHOOL_WEB_ADDRESS to your school\'s website before students sit a test)');
+}
 const build = await exited(
   run([viteBin, 'build', '--logLevel', 'warn'], { VITE_EXAM_SERVER_URL: appUrl, VITE_EXAM_SECRET_KEY: secretKey }),
 );
