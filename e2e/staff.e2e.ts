@@ -271,14 +271,18 @@ describe('the staff console', () => {
     await rowOf(page, pupil.registrationId).getByRole('button', { name: `Reset ${pupil.registrationId}` }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Reset attempt' }).click();
     await page.getByRole('status').getByText(`${pupil.registrationId} may sit the test again`).waitFor();
-    await expect.poll(async () => (await rowOf(page, pupil.registrationId).locator('td').nth(1).textContent())?.trim()).toBe('reset');
+    await expect.poll(async () => (await rowOf(page, pupil.registrationId).locator('td .status').textContent())?.trim()).toBe('reset');
     expect(hasResult(pupil.registrationId)).toBe(false);
 
     await sitTest(pupil, ['4', '29', 'newton']);
     await page.reload();
     await page.getByRole('heading', { name: `Class ${classId}` }).waitFor();
     const cells = (await rowOf(page, pupil.registrationId).locator('td').allTextContents()).map((t) => t.trim());
-    expect(cells.slice(1, 5)).toEqual(['result received', '3 / 3', '6 / 6', '100.0 %']);
+    expect(cells[1]).toMatch(/^result received\s*earlier attempt 3 \/ 6, reset \d{4}-\d\d-\d\d /);
+    expect(cells.slice(2, 5)).toEqual(['3 / 3', '6 / 6', '100.0 %']);
+    // The reset attempt's recording can still be heard.
+    await rowOf(page, pupil.registrationId).getByRole('button', { name: /^Listen to the earlier attempt of / }).click();
+    await expect.poll(() => page.locator('.player audio').evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
 
     await page.getByRole('link', { name: 'Audit log' }).click();
     await page.getByRole('heading', { name: 'Audit log' }).waitFor();

@@ -20,6 +20,7 @@ function row(registrationId: string, over: Partial<StudentResultRow> = {}): Stud
     recording: { bytes: 1000, duration_ms: 60_000 },
     flags: [],
     resets: 0,
+    earlier: [],
     ...over,
   };
 }

@@ -43,6 +43,19 @@ export interface StudentResultRow {
   recording: { bytes: number; duration_ms: number | null } | null;
   flags: Flag[];
   resets: number;
+  /** Attempts reset since, newest first: kept as evidence, with their recordings. */
+  earlier: EarlierAttempt[];
+}
+
+export interface EarlierAttempt {
+  id: number;
+  reset_at: string;
+  score: number;
+  max_score: number | null;
+  total_answers: number;
+  total_questions: number;
+  received_at: string;
+  recording: { bytes: number; duration_ms: number | null } | null;
 }
 
 export interface ClassResults {
@@ -175,6 +188,36 @@ async function measureMissing(store: StaffStore, recordingsDir: string, files: s
   await Promise.all(Array.from({ length: Math.min(MEASURE_AT_ONCE, missing.length) }, worker));
 }
 
+/**
+ * Measures, one file at a time, every stored recording not measured yet, so that the first page a
+ * teacher opens after a start or a busy exam has little left to measure. Stops when `stopped` says so.
+ */
+export async function measureAllRecordings(store: StaffStore, recordingsDir: string, stopped: () => boolean): Promise<number> {
+  const files = (
+    store.exam.db
+      .prepare(
+        `SELECT recording_file AS file FROM results WHERE recording_file IS NOT NULL
+         UNION SELECT recording_file FROM reset_results WHERE recording_file IS NOT NULL`,
+      )
+      .all() as { file: string }[]
+  ).map((r) => r.file);
+  const known = store.recordingFacts(files);
+  let measured = 0;
+  for (const file of files) {
+    if (stopped()) break;
+    if (known.has(file)) continue;
+    try {
+      const length = await measureMp3(join(recordingsDir, file));
+      if (stopped()) break;
+      store.saveRecordingFacts(file, { durationMs: length.durationMs, frames: length.frames });
+      measured += 1;
+    } catch {
+      // Missing from the folder: the page shows it without a length.
+    }
+  }
+  return measured;
+}
+
 export async function classResults(store: StaffStore, recordingsDir: string, classId: string): Promise<ClassResults | undefined> {
   const paper = paperSizes(store).get(classId);
   if (!paper) return undefined;
@@ -188,9 +231,46 @@ export async function classResults(store: StaffStore, recordingsDir: string, cla
         WHERE s.class_id = ? ORDER BY s.registration_id`,
     )
     .all(classId) as JoinedRow[];
-  const files = joined.flatMap((r) => (r.recording_file ? [r.recording_file] : []));
+  const resetRows = store.exam.db
+    .prepare(
+      `SELECT rr.id, rr.student_id, rr.reset_at, rr.score, rr.max_score, rr.total_answers, rr.total_questions, rr.received_at,
+              rr.recording_file, rr.recording_size
+         FROM reset_results rr JOIN students s ON s.id = rr.student_id
+        WHERE s.class_id = ? ORDER BY rr.reset_at DESC, rr.id DESC`,
+    )
+    .all(classId) as {
+    id: number;
+    student_id: number;
+    reset_at: string;
+    score: number;
+    max_score: number | null;
+    total_answers: number;
+    total_questions: number;
+    received_at: string;
+    recording_file: string | null;
+    recording_size: number | null;
+  }[];
+  const files = [
+    ...joined.flatMap((r) => (r.recording_file ? [r.recording_file] : [])),
+    ...resetRows.flatMap((r) => (r.recording_file ? [r.recording_file] : [])),
+  ];
   await measureMissing(store, recordingsDir, files);
   const facts = store.recordingFacts(files);
+  const earlierOf = new Map<number, EarlierAttempt[]>();
+  for (const r of resetRows) {
+    const list = earlierOf.get(r.student_id) ?? [];
+    list.push({
+      id: r.id,
+      reset_at: serverTime(r.reset_at),
+      score: r.score,
+      max_score: r.max_score,
+      total_answers: r.total_answers,
+      total_questions: r.total_questions,
+      received_at: serverTime(r.received_at),
+      recording: r.recording_file ? { bytes: r.recording_size ?? 0, duration_ms: facts.get(r.recording_file)?.durationMs ?? null } : null,
+    });
+    earlierOf.set(r.student_id, list);
+  }
   const rows = joined.map((r): StudentResultRow => {
     const received = r.received_at !== null;
     const flags: Flag[] = [];
@@ -221,6 +301,7 @@ export async function classResults(store: StaffStore, recordingsDir: string, cla
         : null,
       flags,
       resets: r.resets,
+      earlier: earlierOf.get(r.student_id) ?? [],
     };
   });
   return { class_id: classId, ...paper, time_zone: serverTimeZone(), rows };
@@ -239,4 +320,18 @@ export function recordingOf(
     )
     .get(studentId) as { file: string; sha256: string | null; registration_id: string; name: string; received_at: string } | undefined;
   return row;
+}
+
+/** The recording of an attempt that was reset, kept as evidence. */
+export function earlierRecordingOf(
+  store: StaffStore,
+  earlierId: number,
+): { file: string; sha256: string | null; registration_id: string; name: string; received_at: string } | undefined {
+  return store.exam.db
+    .prepare(
+      `SELECT rr.recording_file AS file, rr.recording_sha256 AS sha256, s.registration_id, COALESCE(s.name, '') AS name, rr.received_at
+         FROM reset_results rr JOIN students s ON s.id = rr.student_id
+        WHERE rr.id = ? AND rr.recording_file IS NOT NULL`,
+    )
+    .get(earlierId) as { file: string; sha256: string | null; registration_id: string; name: string; received_at: string } | undefined;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { importDataSet } from '../dataset';
-import { tempDir, testServer, withDatabase } from '../test_support';
+import { tempDir, testServer, waitFor, withDatabase } from '../test_support';
 import { measureMp3 } from './mp3_length';
 import { attachmentHeader, requestedRange } from './recording_reply';
 import { addStaffMember, handIn, request, silentMp3, staffCookie } from './staff_test_support';
@@ -94,5 +94,19 @@ describe('a recording over HTTP', () => {
 
     expect((await request(server, '/staff/api/students/999999/recording', { cookie })).status).toBe(404);
     expect((await request(server, '/staff/api/students/..%2F..%2Fexam.sqlite/recording', { cookie })).status).toBe(404);
+  });
+});
+
+describe('recording lengths', () => {
+  it('are measured in the background when the server starts, for results that arrived before', async () => {
+    const dataDir = tempDir();
+    const first = await testServer({ dataDir });
+    await handIn(first, 'S-1024', 'demo-1024', {}, { filename: 'r.mp3', content: silentMp3(125) });
+    await first.close();
+    const facts = () => withDatabase(dataDir, (db) => db.db.prepare('SELECT duration_ms, frames FROM recording_facts').all());
+    expect(facts()).toEqual([]);
+    await testServer({ dataDir });
+    await waitFor(() => facts().length === 1, 'the recording to be measured');
+    expect(facts()).toEqual([{ duration_ms: 3000, frames: 125 }]);
   });
 });

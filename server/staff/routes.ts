@@ -10,7 +10,7 @@ import type { RecordingStore } from '../recordings';
 import { Refusal, sendJson } from '../replies';
 import { resultsCsv } from '../results';
 import { SignInThrottle, STAFF_SIGN_IN, type ThrottleLimits, type ThrottleVerdict } from '../throttle';
-import { classResults, classSummaries, recordingOf } from './class_results';
+import { classResults, classSummaries, earlierRecordingOf, measureAllRecordings, recordingOf } from './class_results';
 import { attachmentHeader, sendRecording } from './recording_reply';
 import { clearSessionCookie, isSameOrigin, sessionToken, setSessionCookie } from './session';
 import { StaffStore, type StaffSession } from './store';
@@ -72,6 +72,20 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
   // Staff sign-ins are throttled like the students', in records of their own kind.
   const throttle = new SignInThrottle(context.studentThrottle.store, STAFF_SIGN_IN, context.throttleLimits);
   const { db, recordings } = context;
+
+  // Recordings' lengths are measured in the background from the start, and the work stops before the
+  // database closes.
+  let closing = false;
+  let measuring: Promise<unknown> = Promise.resolve();
+  app.addHook('onReady', async () => {
+    measuring = measureAllRecordings(staff, recordings.dir, () => closing).catch((error: unknown) => {
+      if (!closing) console.error('Measuring the recordings failed:', error);
+    });
+  });
+  app.addHook('onClose', async () => {
+    closing = true;
+    await measuring;
+  });
 
   await app.register(
     async (scope) => {
@@ -177,6 +191,18 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
           path: recordings.pathOf(recording.file),
           sha256: recording.sha256,
           downloadName: download ? downloadName(recording.registration_id, recording.name, recording.received_at) : undefined,
+        });
+      });
+
+      scope.get('/staff/api/earlier-attempts/:earlierId/recording', async (request, reply) => {
+        const text = (request.params as { earlierId?: string }).earlierId ?? '';
+        const recording = /^\d{1,15}$/.test(text) ? earlierRecordingOf(staff, Number(text)) : undefined;
+        if (!recording) throw new Refusal(404, 'This attempt has no recording');
+        const download = (request.query as { download?: string }).download === '1';
+        return sendRecording(request, reply, {
+          path: recordings.pathOf(recording.file),
+          sha256: recording.sha256,
+          downloadName: download ? downloadName(recording.registration_id, [recording.name, 'earlier attempt'].filter(Boolean).join(' '), recording.received_at) : undefined,
         });
       });
 

@@ -270,6 +270,12 @@ describe('actions', () => {
     expect((await request(server, `/staff/api/students/${id('S-1024')}/reset`, { cookie, body: {} })).status).toBe(409);
     const rows = (await request(server, '/staff/api/classes/C1/results', { cookie })).json.rows as Record<string, unknown>[];
     expect(rows[0]).toMatchObject({ registration_id: 'S-1024', status: 'reset', resets: 1 });
+    // The reset attempt stays on the page with its recording, which can still be heard.
+    const earlier = (rows[0]!.earlier as Record<string, unknown>[])[0]!;
+    expect(earlier).toMatchObject({ score: 7, total_answers: 12, recording: { bytes: 1920, duration_ms: 240 } });
+    const heard = await fetch(`${server.url}/staff/api/earlier-attempts/${String(earlier.id)}/recording`, { headers: { cookie, range: 'bytes=0-191' } });
+    expect([heard.status, heard.headers.get('content-type'), (await heard.arrayBuffer()).byteLength]).toEqual([206, 'audio/mpeg', 192]);
+    expect((await request(server, `/staff/api/earlier-attempts/${String(earlier.id)}/recording`)).status).toBe(401);
 
     for (let i = 0; i < LIMITS.perRegistrationId; i++) await signIn(server, 'S-1025', 'wrong password');
     expect((await signIn(server, 'S-1025', 'demo-1025')).status).toBe(429);

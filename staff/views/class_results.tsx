@@ -18,9 +18,14 @@ import {
 import { ConfirmDialog } from './confirm';
 
 type Action = { kind: 'reset' | 'unlock'; row: StudentResultRow };
+type Playing = { key: string; title: string; src: string; download: string };
 
 export function recordingUrl(row: StudentResultRow, download = false): string {
   return `${API}/students/${row.student_id}/recording${download ? '?download=1' : ''}`;
+}
+
+function earlierUrl(id: number, download = false): string {
+  return `${API}/earlier-attempts/${id}/recording${download ? '?download=1' : ''}`;
 }
 
 function who(row: StudentResultRow): string {
@@ -33,7 +38,7 @@ export function ClassResults({ classId }: { classId: string }) {
   const [sortKey, setSortKey] = useState('registration_id');
   const [direction, setDirection] = useState<Direction>('ascending');
   const [filter, setFilter] = useState<StatusFilter>('all');
-  const [playing, setPlaying] = useState<StudentResultRow | undefined>();
+  const [playing, setPlaying] = useState<Playing | undefined>();
   const [action, setAction] = useState<Action | undefined>();
   const [notice, setNotice] = useState('');
 
@@ -64,7 +69,7 @@ export function ClassResults({ classId }: { classId: string }) {
     try {
       const reply = await api<{ message: string }>(`/students/${chosen.row.student_id}/${chosen.kind}`, { body: {} });
       setNotice(reply.message);
-      if (chosen.kind === 'reset' && playing?.student_id === chosen.row.student_id) setPlaying(undefined);
+      if (chosen.kind === 'reset' && playing?.key === `student-${chosen.row.student_id}`) setPlaying(undefined);
       load();
     } catch (e) {
       setNotice(e instanceof Error ? e.message : String(e));
@@ -104,12 +109,12 @@ export function ClassResults({ classId }: { classId: string }) {
           <div role="status" aria-live="polite" class="notice">
             {notice}
           </div>
-          {playing?.recording && (
+          {playing && (
             <section class="player" aria-labelledby="player-title">
-              <h2 id="player-title">Recording of {who(playing)}</h2>
-              <audio key={playing.student_id} controls preload="metadata" src={recordingUrl(playing)} aria-labelledby="player-title" />
+              <h2 id="player-title">{playing.title}</h2>
+              <audio key={playing.key} controls preload="metadata" src={playing.src} aria-labelledby="player-title" />
               <div class="player-links">
-                <a href={recordingUrl(playing, true)}>Download the recording</a>
+                <a href={playing.download}>Download the recording</a>
                 <button type="button" class="secondary" onClick={() => setPlaying(undefined)}>
                   Close player
                 </button>
@@ -139,7 +144,31 @@ export function ClassResults({ classId }: { classId: string }) {
                   <tr key={row.student_id} data-registration-id={row.registration_id}>
                     <th scope="row">{row.registration_id}</th>
                     <td>{row.name}</td>
-                    <td>{statusText(row)}</td>
+                    <td>
+                      <span class="status">{statusText(row)}</span>
+                      {row.earlier.map((e) => (
+                        <div key={e.id} class="earlier">
+                          earlier attempt {e.score} / {e.max_score ?? row.max_score}, reset {e.reset_at}
+                          {e.recording && (
+                            <button
+                              type="button"
+                              class="small"
+                              aria-label={`Listen to the earlier attempt of ${row.registration_id} reset ${e.reset_at}`}
+                              onClick={() =>
+                                setPlaying({
+                                  key: `earlier-${e.id}`,
+                                  title: `Earlier attempt of ${who(row)}, reset ${e.reset_at}`,
+                                  src: earlierUrl(e.id),
+                                  download: earlierUrl(e.id, true),
+                                })
+                              }
+                            >
+                              Listen
+                            </button>
+                          )}
+                        </div>
+                      ))}
+                    </td>
                     <td>{answeredText(row)}</td>
                     <td>{scoreText(row)}</td>
                     <td>{percentText(row)}</td>
@@ -161,7 +190,13 @@ export function ClassResults({ classId }: { classId: string }) {
                       <div class="actions">
                       {row.recording && (
                         <>
-                          <button type="button" aria-label={`Listen ${row.registration_id}`} onClick={() => setPlaying(row)}>
+                          <button
+                            type="button"
+                            aria-label={`Listen ${row.registration_id}`}
+                            onClick={() =>
+                              setPlaying({ key: `student-${row.student_id}`, title: `Recording of ${who(row)}`, src: recordingUrl(row), download: recordingUrl(row, true) })
+                            }
+                          >
                             Listen
                           </button>
                           <a href={recordingUrl(row, true)} aria-label={`Download ${row.registration_id}`}>
