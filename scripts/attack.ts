@@ -420,6 +420,20 @@ async function main(): Promise<number> {
     for (const note of t.notes) console.log(`    ${note}`);
   }
   console.log(`\nanother student's sign-in during 80 sign-ins from one address: ${otherMs.toFixed(0)} ms`);
+  // Not judged (timings on a shared machine are noisy), only shown: a wrong password for a real ID and
+  // for a made-up one should take the same time.
+  const median = async (id: string, base: number) => {
+    const times: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const start = performance.now();
+      await signIn(plain, `127.0.${base}.${1 + i}`, id, `wrong-${i}`);
+      times.push(performance.now() - start);
+    }
+    return times.sort((a, b) => a - b)[7] ?? NaN;
+  };
+  const known = await median('S-1024', 9);
+  const unknown = await median('S-4711', 10);
+  console.log(`median wrong-password reply: real ID ${known.toFixed(0)} ms, made-up ID ${unknown.toFixed(0)} ms`);
   return tallies.some((t) => t.held !== t.tried) ? 1 : 0;
 }
 
