@@ -170,20 +170,34 @@ interface JoinedRow {
 /** How many recordings are measured at once when a page meets some it has not seen yet. */
 const MEASURE_AT_ONCE = 8;
 
+/** Files being measured now, so that the page and the background never measure one file twice. */
+const inFlight = new WeakMap<StaffStore, Map<string, Promise<void>>>();
+
+function measureOnce(store: StaffStore, recordingsDir: string, file: string): Promise<void> {
+  let running = inFlight.get(store);
+  if (!running) inFlight.set(store, (running = new Map()));
+  const known = running.get(file);
+  if (known) return known;
+  const work = measureMp3(join(recordingsDir, file)).then(
+    (length) => {
+      // The server may have closed its database meanwhile.
+      if (store.exam.db.open) store.saveRecordingFacts(file, { durationMs: length.durationMs, frames: length.frames });
+    },
+    () => {
+      // A file missing from the folder shows without a length; it is measured again next time.
+    },
+  );
+  running.set(file, work);
+  void work.finally(() => running.delete(file));
+  return work;
+}
+
 async function measureMissing(store: StaffStore, recordingsDir: string, files: string[]): Promise<void> {
   const known = store.recordingFacts(files);
   const missing = files.filter((f) => !known.has(f));
   let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < missing.length) {
-      const file = missing[next++]!;
-      try {
-        const length = await measureMp3(join(recordingsDir, file));
-        store.saveRecordingFacts(file, { durationMs: length.durationMs, frames: length.frames });
-      } catch {
-        // A file missing from the folder shows without a length; it is measured again next time.
-      }
-    }
+    while (next < missing.length) await measureOnce(store, recordingsDir, missing[next++]!);
   };
   await Promise.all(Array.from({ length: Math.min(MEASURE_AT_ONCE, missing.length) }, worker));
 }
@@ -192,7 +206,7 @@ async function measureMissing(store: StaffStore, recordingsDir: string, files: s
  * Measures, one file at a time, every stored recording not measured yet, so that the first page a
  * teacher opens after a start or a busy exam has little left to measure. Stops when `stopped` says so.
  */
-export async function measureAllRecordings(store: StaffStore, recordingsDir: string, stopped: () => boolean): Promise<number> {
+export async function measureAllRecordings(store: StaffStore, recordingsDir: string, stopped: () => boolean): Promise<void> {
   const files = (
     store.exam.db
       .prepare(
@@ -202,20 +216,10 @@ export async function measureAllRecordings(store: StaffStore, recordingsDir: str
       .all() as { file: string }[]
   ).map((r) => r.file);
   const known = store.recordingFacts(files);
-  let measured = 0;
   for (const file of files) {
-    if (stopped()) break;
-    if (known.has(file)) continue;
-    try {
-      const length = await measureMp3(join(recordingsDir, file));
-      if (stopped()) break;
-      store.saveRecordingFacts(file, { durationMs: length.durationMs, frames: length.frames });
-      measured += 1;
-    } catch {
-      // Missing from the folder: the page shows it without a length.
-    }
+    if (stopped()) return;
+    if (!known.has(file)) await measureOnce(store, recordingsDir, file);
   }
-  return measured;
 }
 
 export async function classResults(store: StaffStore, recordingsDir: string, classId: string): Promise<ClassResults | undefined> {

@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { importDataSet } from '../dataset';
 import { tempDir, testServer, waitFor, withDatabase } from '../test_support';
+import { serverTime } from './class_results';
 import { measureMp3 } from './mp3_length';
 import { attachmentHeader, requestedRange } from './recording_reply';
 import { addStaffMember, handIn, request, silentMp3, staffCookie } from './staff_test_support';
@@ -86,7 +87,8 @@ describe('a recording over HTTP', () => {
     await stale.arrayBuffer();
 
     const download = await fetch(server.url + path + '?download=1', { headers: { cookie } });
-    const date = new Date().toISOString().slice(0, 10);
+    // The server's own day, as the page shows it.
+    const date = serverTime(new Date().toISOString()).slice(0, 10);
     expect(download.headers.get('content-disposition')).toBe(
       `attachment; filename="S-7 Zoe _Z_ Nunez ${date}.mp3"; filename*=UTF-8''S-7%20Zo%C3%AB%20_Z_%20%C3%91%C3%BA%C3%B1ez%20${date}.mp3`,
     );

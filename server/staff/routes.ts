@@ -10,7 +10,7 @@ import type { RecordingStore } from '../recordings';
 import { Refusal, sendJson } from '../replies';
 import { resultsCsv } from '../results';
 import { SignInThrottle, STAFF_SIGN_IN, type ThrottleLimits, type ThrottleVerdict } from '../throttle';
-import { classResults, classSummaries, earlierRecordingOf, measureAllRecordings, recordingOf } from './class_results';
+import { classResults, classSummaries, earlierRecordingOf, measureAllRecordings, recordingOf, serverTime } from './class_results';
 import { attachmentHeader, sendRecording } from './recording_reply';
 import { clearSessionCookie, isSameOrigin, sessionToken, setSessionCookie } from './session';
 import { StaffStore, type StaffSession } from './store';
@@ -63,7 +63,8 @@ function studentIdParam(request: FastifyRequest): number {
 
 /** "S-1024 Ada Lovelace 2026-05-02.mp3": what a teacher can find again in a downloads folder. */
 export function downloadName(registrationId: string, name: string, receivedAtIso: string): string {
-  const date = receivedAtIso.slice(0, 10);
+  // The day by the server's clock, as the page shows it.
+  const date = serverTime(receivedAtIso).slice(0, 10);
   return [registrationId, name, date].filter((part) => part.trim().length > 0).join(' ') + '.mp3';
 }
 
