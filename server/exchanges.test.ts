@@ -243,6 +243,13 @@ describe('the sign-in token as the class reference', () => {
       await importDataSet(server.dataDir, { classes: [{ id: 'K1', opens_at: isoAt(Date.now() - 2 * HOUR, 120), closes_at: isoAt(Date.now() - 1000, 120), subjects: paper('k1?') }] });
       return token;
     }, /^The test has closed\.$/],
+    ['a token whose window was lengthened since', async (server) => {
+      const token = await paperToken(server, 'A-1', 'password-a');
+      await importDataSet(server.dataDir, { classes: [{ id: 'K1', opens_at: isoAt(Date.now() - HOUR, 120), closes_at: isoAt(Date.now() + 3 * HOUR, 120), subjects: paper('k1?') }] });
+      // Past the close it was issued with, inside the new one.
+      withDatabase(server.dataDir, (db) => db.db.prepare('UPDATE sign_in_tokens SET expires_at = ?').run(new Date(Date.now() - 1000).toISOString()));
+      return token;
+    }, 'k1?'],
     ['a token of a student moved to another class', async (server) => {
       const token = await paperToken(server, 'A-1', 'password-a');
       await importDataSet(server.dataDir, { students: [{ registration_id: 'A-1', password: 'password-a', class_id: 'K2' }] });

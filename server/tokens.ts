@@ -42,10 +42,14 @@ export function checkToken(db: ExamDatabase, token: string, now = Date.now()): T
   const cls = db.findClass(row.class_id);
   // The school may have moved the student to another class since, or removed either.
   if (!student || !cls || student.class_id !== row.class_id) return NOT_A_SIGN_IN;
-  // The window as it stands now: the school may have moved it after this sign-in.
-  const state = windowState(windowOf(cls), now);
+  // The window as it stands now: the school may have moved it after this sign-in, and a token lives until
+  // the close. Only without a closing time does the working day it was issued for bound it.
+  const window = windowOf(cls);
+  const state = windowState(window, now);
   if (state.state !== 'open') return { live: false, message: state.message };
-  if (now >= Date.parse(row.expires_at)) return { live: false, message: 'Your sign-in has expired. Sign in again.' };
+  if (window.closesAt === undefined && now >= Date.parse(row.expires_at)) {
+    return { live: false, message: 'Your sign-in has expired. Sign in again.' };
+  }
   return { live: true, student, classId: row.class_id };
 }
 
