@@ -303,6 +303,18 @@ describe('a kept attempt that cannot be used', () => {
     expect(ctx.output.lines().some((line) => line.startsWith('the kept attempt cannot be taken up: the kept attempt '))).toBe(true);
   });
 
+  it('does not stop a student whose browser keeps no storage for the page', async () => {
+    const on = newDevice();
+    on.device.unavailable = true;
+    const splash = await restart(on);
+    expect(splash.navigator.current).toBeInstanceOf(splash.app._LoginScreenState);
+    const page = await startAttempt(on);
+    for (const option of [1, 2, 0, 0, 0]) await page.answer(option);
+    await until(() => page.navigator.current instanceof page.app._CongratsScreenState, 'the completion screen');
+    expect(submittedFields(submissions()[0]!)).toMatchObject({ total_answers: '5', score: '10' });
+    expect(ctx.output.lines()).toContain('no attempt can be kept on this device: This browser keeps no storage for the application');
+  });
+
   it('does not stop a student whose phone has no room to keep it', async () => {
     const on = newDevice();
     on.device.quota = 100;

@@ -73,7 +73,17 @@ export class Attempt {
 
   /** Whether an attempt is kept on this device (its page may be gone, or another tab may run it). */
   static kept(): boolean {
-    return platform.durable.read(ATTEMPT_KEY) !== undefined;
+    return Attempt.readKept() !== undefined;
+  }
+
+  /** The kept record's text. A browser that keeps nothing for the page has none: the test goes on unkept. */
+  private static readKept(): string | undefined {
+    try {
+      return platform.durable.read(ATTEMPT_KEY);
+    } catch (error) {
+      console.log('no attempt can be kept on this device: ' + describe(error));
+      return undefined;
+    }
   }
 
   /**
@@ -114,7 +124,7 @@ export class Attempt {
       if (lock === undefined) return undefined;
     }
     // The page that held the lock may have handed the test in meanwhile.
-    const kept = platform.durable.read(ATTEMPT_KEY);
+    const kept = Attempt.readKept();
     if (kept === undefined) {
       lock.release();
       return undefined;
@@ -234,6 +244,8 @@ export class Attempt {
     this.finished = true;
     try {
       platform.durable.remove(ATTEMPT_KEY);
+    } catch (error) {
+      console.log('the kept attempt could not be cleared: ' + describe(error));
     } finally {
       this.lock.release();
       if (Attempt.current === this) Attempt.current = undefined;

@@ -1,7 +1,7 @@
 // A strict stand-in for the durable store: values in memory, a quota counted as the browser counts
 // it (UTF-16 code units of keys and values), the same "full" error, and locks shared by the pages
 // of one fake device, so a test can open the application twice and see who gets the attempt.
-import { storeFullError } from './durable_errors';
+import { storeFullError, storeUnavailableError } from './durable_errors';
 import type { DurableStore, HeldLock } from './types';
 
 /** What survives a page on one device: the stored values and who holds which lock. */
@@ -9,6 +9,8 @@ export class FakeDevice {
   readonly values = new Map<string, string>();
   /** The browser's quota for the origin, in UTF-16 code units. */
   quota = 5 * 1024 * 1024;
+  /** The browser keeps no storage for the page (switched off by the user or a policy). */
+  unavailable = false;
   private readonly holders = new Map<string, FakeDurableStore>();
   private readonly waiting: { name: string; page: FakeDurableStore; grant: (lock: HeldLock) => void }[] = [];
 
@@ -75,11 +77,13 @@ export class FakeDurableStore implements DurableStore {
   constructor(readonly device: FakeDevice = new FakeDevice()) {}
 
   read(key: string): string | undefined {
+    this.checkAvailable();
     return this.device.values.get(key);
   }
 
   write(key: string, value: string): void {
     if (this.closed) return;
+    this.checkAvailable();
     if (typeof value !== 'string') throw new TypeError('the store keeps texts');
     const old = this.device.values.get(key);
     const after = this.device.used() - (old === undefined ? 0 : key.length + old.length) + key.length + value.length;
@@ -90,6 +94,7 @@ export class FakeDurableStore implements DurableStore {
 
   remove(key: string): void {
     if (this.closed) return;
+    this.checkAvailable();
     this.device.values.delete(key);
   }
 
@@ -97,6 +102,10 @@ export class FakeDurableStore implements DurableStore {
     await Promise.resolve();
     if (this.closed) return undefined;
     return options.wait ? this.device.waitLock(name, this) : this.device.tryLock(name, this);
+  }
+
+  private checkAvailable(): void {
+    if (this.device.unavailable) throw storeUnavailableError();
   }
 
   /** This page goes away (reloaded, closed, crashed). */
