@@ -82,6 +82,8 @@ interface Phone {
   context: BrowserContext;
   page: Page;
   console: string[];
+  /** When each console line arrived, in the test's clock. */
+  consoleAt: { text: string; at: number }[];
   /** Sign-in requests the phone made, in all its tabs. */
   signIns: () => number;
 }
@@ -97,13 +99,16 @@ async function openPhone(init?: () => void): Promise<Phone> {
   // The test's own blank page of the application's origin, to look at its storage between pages.
   await context.route('**/blank-page-of-the-test', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
   const page = await context.newPage();
-  const console: string[] = [];
-  watch(page, console);
-  return { context, page, console, signIns: () => signIns };
+  const phone: Phone = { context, page, console: [], consoleAt: [], signIns: () => signIns };
+  watch(page, phone);
+  return phone;
 }
 
-function watch(page: Page, console: string[]): void {
-  page.on('console', (message) => console.push(message.text()));
+function watch(page: Page, phone: Pick<Phone, 'console' | 'consoleAt'>): void {
+  page.on('console', (message) => {
+    phone.console.push(message.text());
+    phone.consoleAt.push({ text: message.text(), at: Date.now() });
+  });
   // Leaving a page during a test asks "leave this page?": the student says yes.
   page.on('dialog', (dialog) => void dialog.accept());
 }
@@ -166,7 +171,6 @@ describe('a test taken up again', () => {
     const phone = await openPhone();
     const { page } = phone;
     await startTest(phone, pupil);
-    const firstShown = Date.now();
     await page.waitForTimeout(1500);
     await answerRightly(page);
     await answerRightly(page);
@@ -213,12 +217,21 @@ describe('a test taken up again', () => {
     const mp3 = recordingOf(rows[0]!);
     expect(mp3.sampleRates).toEqual([48000]);
     expect(mp3.bitrates).toEqual([64]);
-    // The two stretches the student spent on questions, as the test saw them; the recorder starts a
-    // little after each first question shows and stops a little after the last Next.
-    const stretches = (wentAway - firstShown + (ended - back)) / 1000;
-    console.log(`recording ${mp3.duration.toFixed(2)} s for stretches of ${stretches.toFixed(2)} s on screen (difference ${(mp3.duration - stretches).toFixed(2)} s)`);
-    // Measured here: 0.17 s longer than the stretches; a second either way is allowed for a loaded machine.
-    expect(Math.abs(mp3.duration - stretches)).toBeLessThan(1.0);
+    // The two stretches recorded, as the page reported them: from each start of the recorder to the
+    // page going away, and to the stop before the hand-in.
+    const at = (text: string) => phone.consoleAt.filter((line) => line.text === text).map((line) => line.at);
+    const starts = at('recorder initialized & started');
+    const [stopped] = at('status: stopped');
+    expect(starts).toHaveLength(2);
+    const recorded = (wentAway - starts[0]! + (stopped! - starts[1]!)) / 1000;
+    const onScreen = (wentAway - starts[0]! + (ended - back)) / 1000;
+    console.log(
+      `recording ${mp3.duration.toFixed(2)} s; recorder running ${recorded.toFixed(2)} s (difference ${(mp3.duration - recorded).toFixed(2)} s); ` +
+        `questions on screen about ${onScreen.toFixed(2)} s`,
+    );
+    // Measured here: within 0.15 s of the recorder's running time; the console lines reach the test
+    // a little late, so up to half a second either way is allowed.
+    expect(Math.abs(mp3.duration - recorded)).toBeLessThan(0.5);
     await phone.context.close();
   });
 
@@ -274,7 +287,7 @@ describe('a test taken up again', () => {
     await crashed;
 
     const again = await context.newPage();
-    watch(again, phone.console);
+    watch(again, phone);
     await again.goto(inject('appUrl'));
     // Either the question of the crash or the one after it, with the counts that go with it.
     await again.locator('.question-screen').waitFor({ timeout: 10_000 });
@@ -327,7 +340,7 @@ describe('two tabs of one phone', () => {
     await answerRightly(first);
 
     const second = await phone.context.newPage();
-    watch(second, []);
+    watch(second, phone);
     await second.goto(inject('appUrl'));
     await toastShows(second, 'The test is open in another window. Close it to go on here.').waitFor({ timeout: 5000 });
     await second.waitForTimeout(1500);
