@@ -1,6 +1,7 @@
 // npm run fuzz -- [--runs N] [--seed S]: the reply fuzzer, N random replies to each of the three
 // exchanges over loopback HTTP. Prints, per exchange, the replies tried, crashes, hangs and wrong
-// outcomes, and the most main-thread time one reply took; exits non-zero on any fault.
+// outcomes, and the most main-thread time one reply took (as seen, and the least of three more
+// sendings of that reply, which leaves out the machine's other work); exits non-zero on any fault.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,8 +44,10 @@ const rows = Object.entries(report.figures).map(([exchange, f]) => ({
   crashes: f.crashes,
   hangs: f.hangs,
   'wrong outcomes': f.wrong,
+  'over the limit': f.overLimit,
   'worst main-thread ms': f.worstMainThreadMs.toFixed(1),
   'its reply bytes': f.worstReplyBytes,
+  'same reply again, least ms': f.worstAgainMs.toFixed(1),
   'mean main-thread ms': f.meanMainThreadMs.toFixed(2),
 }));
 console.log(`\nreply fuzzer, seed ${seed}, ${((Date.now() - started) / 1000).toFixed(0)} s`);

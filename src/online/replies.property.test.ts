@@ -4,7 +4,18 @@
 import fc from 'fast-check';
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { describeCase, EXCHANGES, replyCase, runCase, startReplyServer, type Exchanges, type Observed, type ReplyServer } from './reply_fuzzing';
+import {
+  describeCase,
+  EXCHANGES,
+  replyCase,
+  runCase,
+  startReplyServer,
+  type Exchanges,
+  type Observed,
+  type ReplyCase,
+  type ReplyServer,
+} from './reply_fuzzing';
+import { REPLY_LIMITS } from './exchange';
 import { loadExchanges } from './test_server';
 
 const LONG = process.env.REPLY_FUZZ_RUNS !== undefined;
@@ -16,9 +27,12 @@ interface Figures {
   crashes: number;
   hangs: number;
   wrong: number;
+  /** Replies longer than the exchange reads. */
   overLimit: number;
   worstMainThreadMs: number;
   worstReplyBytes: number;
+  /** The reply that took longest, sent again three times: its least time, without the machine's other work. */
+  worstAgainMs: number;
   meanMainThreadMs: number;
   failures: string[];
 }
@@ -55,17 +69,20 @@ afterAll(async () => {
 
 describe.each(EXCHANGES)('a random reply to %s', (exchange) => {
   it('ends as its independent reading says, within the limits', { timeout: LONG ? 6 * 3600_000 : 180_000 }, async () => {
-    const f: Figures = { replies: 0, crashes: 0, hangs: 0, wrong: 0, overLimit: 0, worstMainThreadMs: 0, worstReplyBytes: 0, meanMainThreadMs: 0, failures: [] };
+    const f: Figures = { replies: 0, crashes: 0, hangs: 0, wrong: 0, overLimit: 0, worstMainThreadMs: 0, worstReplyBytes: 0, worstAgainMs: 0, meanMainThreadMs: 0, failures: [] };
     figures[exchange] = f;
     let total = 0;
+    let worst: ReplyCase | undefined;
     await fc.assert(
       fc.asyncProperty(replyCase(exchange), async (c) => {
         const verdict = await runCase(ex, observed, server, c);
         f.replies++;
+        if (verdict.bytes > REPLY_LIMITS[exchange]) f.overLimit++;
         total += verdict.mainThreadMs;
         if (verdict.mainThreadMs > f.worstMainThreadMs) {
           f.worstMainThreadMs = verdict.mainThreadMs;
           f.worstReplyBytes = verdict.bytes;
+          worst = c;
         }
         if (verdict.crashed) f.crashes++;
         else if (verdict.hung) f.hangs++;
@@ -77,6 +94,11 @@ describe.each(EXCHANGES)('a random reply to %s', (exchange) => {
       { numRuns: RUNS, ...(SEED === undefined ? {} : { seed: SEED }) },
     );
     f.meanMainThreadMs = total / Math.max(1, f.replies);
+    if (LONG && worst !== undefined) {
+      const again = [];
+      for (let k = 0; k < 3; k++) again.push((await runCase(ex, observed, server, worst)).mainThreadMs);
+      f.worstAgainMs = Math.min(...again);
+    }
     expect(f.failures).toEqual([]);
   });
 });
