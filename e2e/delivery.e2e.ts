@@ -245,6 +245,10 @@ describe('a reply that comes late', () => {
     school.behaviour = { kind: 'late', ms: 30_000 };
     const started = Date.now();
     await sitTest(page, pupil!);
+    // While the student waits, the busy overlay shows how far the upload has come.
+    const overlayBar = page.locator('.screen-busy').getByRole('progressbar', { name: 'Upload of the result' });
+    await expect.poll(() => overlayBar.getAttribute('aria-valuenow')).toBe('100');
+    expect(await page.locator('.screen-busy').textContent()).toMatch(/^(\d+) of \1 kB$/);
     await page.getByRole('status').getByText('Response Timed Out').waitFor({ timeout: 25_000 });
     await page.getByText('SENDING YOUR RESULT').waitFor();
     // The upload is done: the bar says all of it has gone.

@@ -25,7 +25,13 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
 
   override initState(): void {
     // The waiting count is redrawn as results leave the phone, so a teacher collecting phones sees it.
-    this.stopWatching = Delivery.subscribe(() => this.setState());
+    let shown = this.waitingText;
+    this.stopWatching = Delivery.subscribe(() => {
+      // Uploads report their progress often; only a change of the line is redrawn.
+      if (this.waitingText === shown) return;
+      shown = this.waitingText;
+      this.setState();
+    });
   }
 
   /** A quiet line on how many results on this phone still wait to be sent; none when there are none. */

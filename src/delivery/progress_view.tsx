@@ -3,10 +3,11 @@ import { useEffect, useReducer } from 'preact/hooks';
 import { VariableText } from '../widgets/common';
 import { Delivery, type UploadProgress } from './delivery';
 
-/** "12.4 of 29.0 MB": sizes in millions of bytes, one decimal. */
+/** "12.4 of 29.0 MB": millions of bytes with one decimal; under a megabyte, "12 of 20 kB". */
 export function progressText({ sent, total }: UploadProgress): string {
-  const mb = (bytes: number) => (bytes / 1_000_000).toFixed(1);
-  return `${mb(Math.min(sent, total))} of ${mb(total)} MB`;
+  const done = Math.min(sent, total);
+  if (total < 1_000_000) return `${Math.round(done / 1000)} of ${Math.round(total / 1000)} kB`;
+  return `${(done / 1_000_000).toFixed(1)} of ${(total / 1_000_000).toFixed(1)} MB`;
 }
 
 /** The bar and the figures of one upload. */
