@@ -95,6 +95,8 @@ export class ThrottleStore {
   private readonly readRow: Database.Statement<[string, string, string], FailureRow>;
   private readonly writeRow: Database.Statement<FailureRow>;
   private readonly lockedUntil: Database.Statement<[string, string, string], { until: number | null }>;
+  private readonly dropPair: Database.Statement<[string, string, string]>;
+  private readonly resetIdCount: Database.Statement<[string, string, string]>;
   private writes = 0;
   private lastPrune = 0;
 
@@ -114,6 +116,10 @@ export class ThrottleStore {
     );
     this.lockedUntil = this.db.prepare(
       `SELECT MAX(locked_until) AS until FROM sign_in_failures WHERE kind = ? AND subject = ? AND address IN (?, '')`,
+    );
+    this.dropPair = this.db.prepare('DELETE FROM sign_in_failures WHERE kind = ? AND subject = ? AND address = ?');
+    this.resetIdCount = this.db.prepare(
+      'UPDATE sign_in_failures SET failures = 0 WHERE kind = ? AND subject = ? AND address = ? AND failures > 0',
     );
   }
 
@@ -136,10 +142,10 @@ export class ThrottleStore {
 
   /** Forgets the pair's failures and the ID's count after a right password; an ID's lock level stays. */
   clearAfterSuccess(kind: string, subject: string, address: string): void {
-    this.db.prepare('DELETE FROM sign_in_failures WHERE kind = ? AND subject = ? AND address = ?').run(kind, subject, address);
-    this.db
-      .prepare('UPDATE sign_in_failures SET failures = 0 WHERE kind = ? AND subject = ? AND address = ? AND failures > 0')
-      .run(kind, subject, WHOLE_ID);
+    this.db.transaction(() => {
+      this.dropPair.run(kind, subject, address);
+      this.resetIdCount.run(kind, subject, WHOLE_ID);
+    }).immediate();
   }
 
   /**
