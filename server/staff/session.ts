@@ -19,9 +19,12 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
-/** True when the request reached us over https, directly or through a trusted proxy that says so. */
+/**
+ * True when the browser reached us over https: directly, through a trusted proxy that says so, or from a
+ * page of ours that is itself https (a proxy in front that was not named in TRUST_PROXY).
+ */
 function overHttps(request: FastifyRequest): boolean {
-  return request.protocol === 'https';
+  return request.protocol === 'https' || (isSameOrigin(request) && request.headers.origin!.startsWith('https://'));
 }
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
@@ -46,5 +49,7 @@ export function ownOrigin(request: FastifyRequest): string {
  */
 export function isSameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
-  return typeof origin === 'string' && origin === ownOrigin(request);
+  if (typeof origin !== 'string') return false;
+  // A proxy in front may speak https to the browser and plain http to us: https at our own host is ours.
+  return origin === ownOrigin(request) || origin === `https://${request.host}`;
 }

@@ -42,9 +42,10 @@ describe('staff sign-in and session', () => {
     ['directly over http', false, {}, false],
     ['through a trusted proxy that says https', true, { 'x-forwarded-proto': 'https' }, true],
     ['with a forged https header and no trusted proxy', false, { 'x-forwarded-proto': 'https' }, false],
+    ['from an https page through a proxy not named in TRUST_PROXY', false, {}, true],
   ])('marks the cookie Secure only over https: %s', async (_case, trustProxy, headers, secure) => {
     const server = await consoleServer({ trustProxy });
-    const proto = (headers as Record<string, string>)['x-forwarded-proto'] && trustProxy ? 'https' : 'http';
+    const proto = ((headers as Record<string, string>)['x-forwarded-proto'] && trustProxy) || (!trustProxy && secure) ? 'https' : 'http';
     const origin = `${proto}://127.0.0.1:${server.port}`;
     const reply = await request(server, '/staff/api/session', { body: { name: STAFF_NAME, password: STAFF_PASSWORD }, headers, origin });
     expect(reply.status).toBe(200);
@@ -94,7 +95,7 @@ describe('staff sign-in and session', () => {
     await handIn(server, 'S-1024', 'demo-1024');
     const cookie = await staffCookie(server);
     const studentId = withDatabase(server.dataDir, (db) => db.findStudentByRegistration('S-1024')!.id);
-    for (const origin of ['https://evil.example', 'null', `http://localhost:${server.port}`, null]) {
+    for (const origin of ['https://evil.example', 'null', `http://localhost:${server.port}`, `https://127.0.0.1:${server.port}.evil.example`, null]) {
       const reply = await request(server, `/staff/api/students/${studentId}/reset`, { cookie, body: {}, origin });
       expect([origin, reply.status]).toEqual([origin, 403]);
       const signInElsewhere = await request(server, '/staff/api/session', { body: { name: STAFF_NAME, password: STAFF_PASSWORD }, origin });
