@@ -5,13 +5,13 @@
 // Prints figures; asserts nothing.
 //
 //   npm run bench:delivery [-- --mb=100 --writes=60]
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
 import { createServer } from 'vite';
-import { CHROMIUM_ARGS, findChromium, freePort } from '../e2e/browser';
+import { chromiumProcesses, CHROMIUM_ARGS, findChromium, freePort } from '../e2e/browser';
 import { startServer } from '../server/server';
 
 function option(name: string, fallback: number): number {
@@ -31,42 +31,6 @@ function percentile(sorted: number[], p: number): number {
 function rss(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
   return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024;
-}
-
-/** Every process on the machine with its parent and its "--type" (none for a browser process). */
-function processTable(): { pid: number; ppid: number; type: string; args: string[] }[] {
-  const table: { pid: number; ppid: number; type: string; args: string[] }[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // Chromium's children rewrite their command line as one text with blanks between the switches.
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
-      const ppid = Number(/PPid:\s*(\d+)/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1] ?? 0);
-      const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length) ?? 'browser';
-      table.push({ pid: Number(entry), ppid, type, args });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return table;
-}
-
-/** This run's Chromium: the browser process started with the profile only this run uses, and its descendants. */
-function chromiumProcesses(profile: string): { pid: number; type: string }[] {
-  const table = processTable();
-  const root = table.find((p) => p.type === 'browser' && p.args.some((a) => a.includes(profile)));
-  if (root === undefined) return [];
-  const ours = [root];
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const p of table) {
-      if (!ours.includes(p) && ours.some((o) => o.pid === p.ppid)) {
-        ours.push(p);
-        grew = true;
-      }
-    }
-  }
-  return ours.map(({ pid, type }) => ({ pid, type }));
 }
 
 async function metric(cdp: CDPSession, name: string): Promise<number> {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
@@ -55,4 +55,43 @@ export function freePort(): Promise<number> {
       probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
     });
   });
+}
+
+/** Every process on the machine with its parent and its "--type" (none for a browser process). */
+function processTable(): { pid: number; ppid: number; type: string; args: string[] }[] {
+  const table: { pid: number; ppid: number; type: string; args: string[] }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // Chromium's children rewrite their command line as one text with blanks between the switches.
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
+      const ppid = Number(/PPid:\s*(\d+)/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1] ?? 0);
+      const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length) ?? 'browser';
+      table.push({ pid: Number(entry), ppid, type, args });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return table;
+}
+
+/**
+ * The Chromium started with a profile folder only its caller uses: the browser process first, then
+ * its descendants (Linux, from /proc). For measuring them, or for killing that browser by its ID.
+ */
+export function chromiumProcesses(profile: string): { pid: number; type: string }[] {
+  const table = processTable();
+  const root = table.find((p) => p.type === 'browser' && p.args.some((a) => a.includes(profile)));
+  if (root === undefined) return [];
+  const ours = [root];
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of table) {
+      if (!ours.includes(p) && ours.some((o) => o.pid === p.ppid)) {
+        ours.push(p);
+        grew = true;
+      }
+    }
+  }
+  return ours.map(({ pid, type }) => ({ pid, type }));
 }

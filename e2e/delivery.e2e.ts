@@ -7,12 +7,14 @@ import { createHash, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ExamDatabase, type ResultRow } from '../server/database';
 import { importDataSet } from '../server/server';
-import { launchBrowser } from './browser';
+import { chromiumProcesses, CHROMIUM_ARGS, findChromium, launchBrowser } from './browser';
 import { readMp3Frames } from './mp3_frames';
 
 type Behaviour = { kind: 'forward' } | { kind: 'refuse'; status: number } | { kind: 'late'; ms: number };
@@ -131,16 +133,41 @@ function storedRecording(row: ResultRow): Buffer {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
+/** Says on the console when the outbox's write begins, so that a test can strike at that moment. */
+function markOutboxWrites() {
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+    if (this.name === 'results') console.log('outbox write begins');
+    return put.apply(this, args);
+  };
+}
+
 /** A context whose submissions go to the misbehaving school; the rest to the reference server. */
 async function phone(): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
   contexts.push(context);
+  return usePhone(context);
+}
+
+async function usePhone(context: BrowserContext): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
   await context.route('**/home/submitResult', (route) => route.continue({ url: school.url + '/home/submitResult' }));
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   const console: string[] = [];
   page.on('console', (message) => console.push(message.text()));
   await openApp(page);
   return { context, page, console };
+}
+
+/** A phone-like profile on disk, in a browser of its own that a test may kill. */
+function persistentPhone(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 360, height: 640 },
+    isMobile: true,
+    hasTouch: true,
+  });
 }
 
 async function settled(page: Page): Promise<void> {
@@ -339,13 +366,7 @@ describe('a waiting result', () => {
     const { context, page } = await phone();
     school.behaviour = { kind: 'refuse', status: 502 };
     // The moment the outbox's write begins, the tab is killed.
-    await context.addInitScript(() => {
-      const put = IDBObjectStore.prototype.put;
-      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
-        if (this.name === 'results') console.log('outbox write begins');
-        return put.apply(this, args);
-      };
-    });
+    await context.addInitScript(markOutboxWrites);
     await page.reload();
     await page.getByText('Sign In', { exact: true }).waitFor();
     await settled(page);
@@ -373,5 +394,45 @@ describe('a waiting result', () => {
     await expect.poll(() => resultsOf(pupil!.registrationId).length, { timeout: 30_000 }).toBe(1);
     expectWholeResult(resultsOf(pupil!.registrationId)[0]!);
     await expect.poll(async () => (await outboxOf(again)).records.length, { timeout: 15_000 }).toBe(0);
+  });
+
+  it('survives the whole browser killed while the outbox is written: after a restart the result reaches the school once, whole', async () => {
+    const [pupil] = await freshClass();
+    const profile = await mkdtemp(join(tmpdir(), 'tavrin-delivery-phone-'));
+    try {
+      const first = await persistentPhone(profile);
+      await first.addInitScript(markOutboxWrites);
+      const { page } = await usePhone(first);
+      school.behaviour = { kind: 'refuse', status: 502 };
+      let killed = false;
+      page.on('console', (message) => {
+        if (message.text() !== 'outbox write begins' || killed) return;
+        const browserProcess = chromiumProcesses(profile)[0];
+        if (browserProcess === undefined) return;
+        killed = true;
+        process.kill(browserProcess.pid, 'SIGKILL');
+      });
+      const closed = new Promise((resolve) => first.once('close', resolve));
+      await sitTest(page, pupil!).catch(() => undefined);
+      await expect.poll(() => killed).toBe(true);
+      await closed;
+
+      // The phone starts again on the same storage; the school has mended itself.
+      school.behaviour = { kind: 'forward' };
+      const second = await persistentPhone(profile);
+      try {
+        const { page: again } = await usePhone(second);
+        for (const record of (await outboxOf(again)).records) {
+          expect(record).toMatchObject({ registrationId: pupil!.registrationId, totalQuestions: 2, totalAnswers: 2, score: 4 });
+        }
+        await expect.poll(() => resultsOf(pupil!.registrationId).length, { timeout: 30_000 }).toBe(1);
+        expectWholeResult(resultsOf(pupil!.registrationId)[0]!);
+        await expect.poll(async () => (await outboxOf(again)).records.length, { timeout: 15_000 }).toBe(0);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });
