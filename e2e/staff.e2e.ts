@@ -310,6 +310,30 @@ describe('the staff console', () => {
     await context.close();
   });
 
+  it('sorts by a column header and filters by status', async () => {
+    const context = await browser.newContext();
+    const page = await signInToConsole(context);
+    await openClass(page, classId);
+    const order = () => page.locator('table.results tbody th[scope="row"]').allTextContents();
+    const score = page.getByRole('columnheader', { name: 'Score' });
+    await score.getByRole('button').click();
+    await expect.poll(() => score.getAttribute('aria-sort')).toBe('ascending');
+    const ascending = await order();
+    await score.getByRole('button').press('Enter');
+    await expect.poll(() => score.getAttribute('aria-sort')).toBe('descending');
+    const descending = await order();
+    // The student without a score stays last either way.
+    expect(ascending.at(-1)).toBe(pupils[2]!.registrationId);
+    expect(descending.at(-1)).toBe(pupils[2]!.registrationId);
+    expect(descending.slice(0, 2)).toEqual(ascending.slice(0, 2).reverse());
+    await page.getByLabel('Show').selectOption({ label: 'Not started' });
+    await expect.poll(order).toEqual([pupils[2]!.registrationId]);
+    await page.getByText('1 of 3 students shown').waitFor();
+    await page.getByLabel('Show').selectOption({ label: 'All students' });
+    await expect.poll(async () => (await order()).length).toBe(3);
+    await context.close();
+  });
+
   it('imports a school file through the page, listing each fault with its place', async () => {
     const context = await browser.newContext();
     const page = await signInToConsole(context);
