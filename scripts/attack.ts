@@ -329,25 +329,23 @@ async function slowRequests(server: Server): Promise<Tally> {
   await sleep(300);
   t.check(tempFiles(server).length === 0, `temporary files left: ${tempFiles(server).join(' ')}`);
 
-  // Connections: 50 per address. 60 opened from one address leave 10 refused, and other desks unhindered.
+  // Connections: 50 busy ones per address. 60 requests held open from one address (their forms' bodies
+  // still to come) leave 10 closed at once, and other desks unhindered; the 50 end with the form time-out.
   const held = await Promise.all(
     Array.from({ length: 60 }, async () => {
       const c = raw(server, '127.0.6.4');
       await c.connected;
-      c.socket.write('GET / HTTP/1.1\r\nhost: x\r\n\r\n');
-      const answered = await Promise.race([
-        new Promise<boolean>((r) => c.socket.once('data', () => r(true))),
-        c.closed.then(() => false),
-        sleep(5000).then(() => false),
-      ]);
-      return { c, answered };
+      c.socket.write('POST /home/getMQCS HTTP/1.1\r\nhost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 50\r\n\r\n');
+      return c;
     }),
   );
-  const answered = held.filter((h) => h.answered).length;
-  t.check(answered === 50, `${answered} of 60 connections from one address served`);
+  await sleep(200);
   const otherDesk = await signIn(server, '127.0.6.5', 'S-1024', 'demo-1024');
-  t.check(otherDesk.body.status === 'success', `another desk while one holds 50 connections: ${otherDesk.status}`);
-  for (const h of held) h.c.socket.destroy();
+  t.check(otherDesk.body.status === 'success', `another desk while one holds 50 requests: ${otherDesk.status}`);
+  const ends = await Promise.all(held.map((c) => Promise.race([c.closed, sleep(10_000).then(() => ({ text: 'still open', ms: 10_000 }))])));
+  const served = ends.filter((e) => /^HTTP\/1\.1 408 /.test(e.text)).length;
+  const refused = ends.filter((e) => e.text === '').length;
+  t.check(served === 50 && refused === 10, `of 60 held requests from one address ${served} were taken and ${refused} refused`);
   return t;
 }
 

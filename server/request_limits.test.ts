@@ -143,21 +143,42 @@ describe('connections', () => {
     return { connection, reply };
   }
 
-  it('caps connections per address and in all, and frees a place when one closes', async () => {
+  /** A connection whose request is under way: its form's body is still to come. */
+  async function openBusy(server: RunningServer, from: string) {
+    const connection = rawConnection(server, from);
+    await connection.connected;
+    connection.socket.write(`POST /home/getMQCS HTTP/1.1\r\nhost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 50\r\n\r\n`);
+    await sleep(30);
+    return connection;
+  }
+
+  it('caps busy connections per address and in all, and frees a place when one closes', async () => {
     const server = await testServer({ maxConnectionsPerAddress: 3, maxConnections: 5 });
-    const open: Socket[] = [];
-    for (let i = 0; i < 3; i++) {
-      const { connection, reply } = await openAndUse(server, '127.0.0.7');
-      expect(reply).toMatch(/^HTTP\/1\.1 /);
-      open.push(connection.socket);
-    }
+    const busy: Socket[] = [];
+    for (let i = 0; i < 3; i++) busy.push((await openBusy(server, '127.0.0.7')).socket);
     expect((await openAndUse(server, '127.0.0.7')).reply).toBe('closed');
-    for (let i = 0; i < 2; i++) open.push((await openAndUse(server, '127.0.0.8')).connection.socket);
+    for (let i = 0; i < 2; i++) busy.push((await openBusy(server, '127.0.0.8')).socket);
     expect((await openAndUse(server, '127.0.0.9')).reply).toBe('closed');
-    open.shift()?.destroy();
+    busy.shift()?.destroy();
     await sleep(50);
     expect((await signInFrom(server, '127.0.0.9', 'S-1024', 'demo-1024')).body.status).toBe('success');
-    for (const socket of open) socket.destroy();
+    for (const socket of busy) socket.destroy();
+  });
+
+  it('lets a new connection take the place of the longest-idle one of its address', async () => {
+    const server = await testServer({ maxConnectionsPerAddress: 3 });
+    const idle = [];
+    for (let i = 0; i < 3; i++) {
+      const { connection, reply } = await openAndUse(server, '127.0.0.10');
+      expect(reply).toMatch(/^HTTP\/1\.1 /);
+      idle.push(connection);
+    }
+    const fourth = await openAndUse(server, '127.0.0.10');
+    expect(fourth.reply).toMatch(/^HTTP\/1\.1 /);
+    // The first one, idle the longest, was closed to make room; the others stay.
+    await idle[0]?.closed;
+    expect(idle.map((c) => c.socket.destroyed)).toEqual([true, false, false]);
+    for (const c of [...idle, fourth.connection]) c.socket.destroy();
   });
 
   it('behind a proxy, caps the requests under way per forwarded address', async () => {

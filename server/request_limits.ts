@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { JSON_TYPE, Refusal, sendRefusal } from './replies';
 import type { ServerSettings } from './settings';
@@ -54,27 +53,81 @@ function dropRequest(request: FastifyRequest, reply: FastifyReply): void {
 }
 
 /**
- * Caps connections in all (the server's own limit) and per peer address, so that one machine cannot take
- * every connection with slow requests. The caps leave room for a whole class behind one address.
+ * The open connections, in all and per peer address, and which of them sit idle between requests. A
+ * browser keeps a few connections open after its requests; a new connection over a cap takes the place
+ * of the longest-idle one (of its address, or of all) rather than being refused, so that a class behind
+ * one address is not turned away by its own idle connections. Only when every connection is busy with a
+ * request (or still sending its first) is the new one closed.
  */
-export function limitConnections(server: Server, limits: RequestLimits): void {
-  server.maxConnections = limits.maxConnections;
-  if (limits.behindProxy) return;
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
+export class ConnectionLimiter {
+  private readonly all = new Set<Socket>();
+  private readonly byAddress = new Map<string, Set<Socket>>();
+  /** Idle after a response, the longest idle first. */
+  private readonly idle = new Set<Socket>();
+
+  constructor(private readonly limits: RequestLimits) {}
+
+  /** Takes a new connection in, or closes it; returns whether it was taken. */
+  admit(socket: Socket): boolean {
     const address = socket.remoteAddress ?? '';
-    const count = open.get(address) ?? 0;
-    if (count >= limits.maxConnectionsPerAddress) {
+    const mine = this.byAddress.get(address) ?? new Set<Socket>();
+    if (!this.limits.behindProxy && mine.size >= this.limits.maxConnectionsPerAddress && !this.evictIdle(mine)) {
       socket.destroy();
-      return;
+      return false;
     }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
+    if (this.all.size >= this.limits.maxConnections && !this.evictIdle(this.all)) {
+      socket.destroy();
+      return false;
+    }
+    this.all.add(socket);
+    mine.add(socket);
+    this.byAddress.set(address, mine);
+    socket.once('close', () => this.forget(socket, address));
+    return true;
+  }
+
+  busy(socket: Socket): void {
+    this.idle.delete(socket);
+  }
+
+  /** After a response, unless the connection is going away anyway. */
+  done(socket: Socket): void {
+    if (this.all.has(socket) && !socket.destroyed) this.idle.add(socket);
+  }
+
+  private evictIdle(among: Set<Socket>): boolean {
+    for (const socket of this.idle) {
+      if (!among.has(socket)) continue;
+      this.forget(socket, socket.remoteAddress ?? '');
+      socket.destroy();
+      return true;
+    }
+    return false;
+  }
+
+  private forget(socket: Socket, address: string): void {
+    this.all.delete(socket);
+    this.idle.delete(socket);
+    const mine = this.byAddress.get(address);
+    mine?.delete(socket);
+    if (mine?.size === 0) this.byAddress.delete(address);
+  }
+}
+
+/**
+ * Caps connections in all and per peer address, so that one machine cannot take every connection with
+ * slow requests. The caps leave room for a whole class behind one address.
+ */
+export function limitConnections(app: FastifyInstance, limits: RequestLimits): ConnectionLimiter {
+  const limiter = new ConnectionLimiter(limits);
+  app.server.on('connection', (socket: Socket) => limiter.admit(socket));
+  // The first hook of every request, so that one refused by a later hook is still seen to end.
+  app.addHook('onRequest', async (request, reply) => {
+    const socket = request.raw.socket;
+    limiter.busy(socket);
+    reply.raw.once('close', () => limiter.done(socket));
   });
+  return limiter;
 }
 
 /** Bodies above this are not forms: a staff import file, say. They move under the upload rule. */

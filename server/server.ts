@@ -112,7 +112,7 @@ export async function buildApp(
     http: httpServerOptions(limits),
     bodyLimit: FORM_BODY_LIMIT,
   });
-  limitConnections(app.server, limits);
+  limitConnections(app, limits);
 
   const csp = contentSecurityPolicy(settings.allowedOrigins);
   const allowed = new Set(settings.allowedOrigins);
