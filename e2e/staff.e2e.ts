@@ -117,8 +117,14 @@ async function sitTest(pupil: Pupil, choices: string[]): Promise<void> {
   }
 }
 
+/** What the console's pages wrote to the browser's console as errors (a policy refusal among them). */
+const consoleErrors: string[] = [];
+
 async function signInToConsole(context: BrowserContext, who = TEACHER): Promise<Page> {
   const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !/status of 40[13]/.test(message.text())) consoleErrors.push(message.text());
+  });
   await page.goto(inject('appUrl') + '/staff/');
   await page.getByLabel('Name').fill(who.name);
   await page.getByLabel('Password').fill(who.password);
@@ -237,6 +243,8 @@ describe('the staff console', () => {
     // The download link names the student and the day.
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download the recording' }).click()]);
     expect(download.suggestedFilename()).toMatch(new RegExp(`^${pupils[1]!.registrationId} Pupil Nº 2 \\d{4}-\\d\\d-\\d\\d\\.mp3$`));
+    // The page, its styles, its player and its links all run under the server's policy.
+    expect(consoleErrors).toEqual([]);
     await context.close();
   });
 
