@@ -153,6 +153,23 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
     Attempt: attempt.Attempt,
     ATTEMPT_KEY: attempt.ATTEMPT_KEY,
     Delivery: delivery.Delivery,
+    /**
+     * The page is gone (reloaded, closed, crashed): whatever its code would still do reaches
+     * nothing, neither the school, nor the native side, nor the phone's storage and files.
+     */
+    kill() {
+      const never = () => new Promise<never>(() => undefined);
+      durable.close();
+      recorder.freeze();
+      delivery.Delivery.stop();
+      platformModule.installPlatform({
+        fetch: never,
+        upload: never,
+        channels: { channel: () => ({ invokeMethod: never }) },
+        files: { exists: never, size: never, delete: never, readBlob: never, append: never, move: never },
+        outbox: { put: never, remove: never, list: never },
+      });
+    },
     OUTBOX_DIRECTORY: delivery.OUTBOX_DIRECTORY,
     startTestStack: testing.startTestStack,
     deferred: fakes.deferred,

@@ -53,11 +53,11 @@ function pageOf(app: App, stack: Stack) {
     /** The page goes away as on a reload or a closed tab: the browser tells it, then it is gone. */
     reload() {
       app.lifecycle.emit('paused');
-      app.durable.close();
+      app.kill();
     },
     /** The page goes away without a word: the browser or the phone crashed. */
     crash() {
-      app.durable.close();
+      app.kill();
     },
   };
 }
@@ -215,6 +215,27 @@ describe('a test taken up again after the page went away', () => {
     await until(() => second.navigator.current instanceof second.app._CongratsScreenState, 'the completion screen');
     expect(submittedFields(submissions()[0]!)).toMatchObject({ total_questions: '2', total_answers: '2', score: '2' });
     expect(kept(on)).toBeUndefined();
+  });
+
+  it('hands in the recording made before the page went away when the recorder cannot start again', async () => {
+    const on = newDevice();
+    const first = await startAttempt(on);
+    await first.answer(1);
+    first.app.backButton.press();
+    await until(() => first.app.toast.texts.includes(WARNING), 'the first warning');
+    first.reload();
+    // What the recorder had written when the page went away.
+    const before = new TextEncoder().encode('the first minutes of the test');
+    on.files.files.set(RECORDING, before);
+
+    const app = await loadApp(ctx.school.server.url, { ...on, recorder: { microphone: 'refused' } });
+    const stack = app.startTestStack(new app.SplashScreen());
+    stack.ticker.frame(0);
+    stack.ticker.advance(1000);
+    await until(() => stack.navigator.current instanceof app._CongratsScreenState, 'the completion screen');
+    const [request] = submissions();
+    expect(submittedFields(request!)).toMatchObject({ total_answers: '1', score: '1' });
+    expect(request!.body.includes(Buffer.from(before))).toBe(true);
   });
 
   it('keeps each change before it is shown', async () => {

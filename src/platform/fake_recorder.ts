@@ -87,6 +87,7 @@ class FakeRecorder implements Recorder {
 
   async start(): Promise<void> {
     await this.initialized;
+    await this.service.whileAlive();
     if (this.status !== 'initialized' || this.stopRequested) throw wrongStatusError('start', this.status);
     if (this.service.options.failStart) throw this.service.options.failStart;
     this.status = 'recording';
@@ -99,6 +100,7 @@ class FakeRecorder implements Recorder {
     } catch (error) {
       throw neverInitializedError(error);
     }
+    await this.service.whileAlive();
     if (this.service.options.failStop) throw this.service.options.failStop;
     if (this.status !== 'stopped') {
       if (this.status === 'recording') await this.service.files.append(this.path, fakeAudio(this.path, this.sampleRate));
@@ -115,6 +117,8 @@ class FakeRecorder implements Recorder {
 export class FakeAudioRecorderService implements AudioRecorderService {
   /** Every recorder made, in order. */
   readonly created: FakeRecorder[] = [];
+  /** The page is gone: its recorders do nothing more, and nothing more reaches the files. */
+  private frozen = false;
   /** Settles an 'unanswered' microphone prompt. */
   readonly microphoneAnswer: { promise: Promise<void>; answer: () => void };
 
@@ -128,6 +132,15 @@ export class FakeAudioRecorderService implements AudioRecorderService {
       answer = resolve;
     });
     this.microphoneAnswer = { promise, answer };
+  }
+
+  freeze(): void {
+    this.frozen = true;
+  }
+
+  /** @internal Never settles once the page is gone. */
+  whileAlive(): Promise<void> {
+    return this.frozen ? new Promise<void>(() => undefined) : Promise.resolve();
   }
 
   /** The student answers the open microphone prompt: allowed. */
