@@ -296,16 +296,19 @@ async function slowRequests(server: Server): Promise<Tally> {
   const form = `class_id=C1&secret_key=${KEY}`.padEnd(100, '&');
   const requestText = `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${form.length}\r\n\r\n${form}`;
   const headerEnd = requestText.indexOf('\r\n\r\n') + 4;
-  for (const [what, prefix] of [
-    ['headers a byte at a time', ''],
-    ['a form body a byte at a time', requestText.slice(0, headerEnd)],
+  const foreign = requestText.replace('host: x\r\n', 'host: x\r\norigin: https://evil.example\r\n');
+  for (const [what, text, prefixLength, answer] of [
+    ['headers a byte at a time', requestText, 0, /^HTTP\/1\.1 408 /],
+    ['a form body a byte at a time', requestText, headerEnd, /^HTTP\/1\.1 408 /],
+    // Refused at once for its Origin, but the body still has to arrive briskly.
+    ['a foreign page\'s body a byte at a time', foreign, foreign.indexOf('\r\n\r\n') + 4, /^HTTP\/1\.1 403 /],
   ] as const) {
     const c = raw(server, '127.0.6.1');
     await c.connected;
-    c.socket.write(prefix);
-    void trickle(c.socket, Buffer.from(requestText.slice(prefix.length)), 1, 100, 20_000);
-    const { text, ms } = await c.closed;
-    t.check(/^HTTP\/1\.1 408 /.test(text) && ms < 5000, `${what}: closed after ${ms.toFixed(0)} ms with "${text.split('\r\n')[0]}"`);
+    c.socket.write(text.slice(0, prefixLength));
+    void trickle(c.socket, Buffer.from(text.slice(prefixLength)), 1, 100, 20_000);
+    const closed = await c.closed;
+    t.check(answer.test(closed.text) && closed.ms < 5000, `${what}: closed after ${closed.ms.toFixed(0)} ms with "${closed.text.split('\r\n')[0]}"`);
   }
 
   // Uploads: the window is 1 s and the floor 8 KiB/s; a steady 64 KiB/s passes, 2 KiB/s is dropped.

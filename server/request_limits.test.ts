@@ -46,14 +46,16 @@ describe('slow requests', () => {
     ['headers that never end', `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\n`, ''],
     ['a form body that stops short', `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 100\r\n\r\n`, form.slice(0, 10)],
     ['a form sent one byte at a time', `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${form.length}\r\n\r\n`, form],
-  ])('drops %s after the form time-out with a 408', async (_case, head, body) => {
+    ['a foreign page\'s form, refused at once, whose body goes on a byte at a time', `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\norigin: https://evil.example\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 200\r\n\r\n`, form.padEnd(200, '&')],
+  ])('drops %s after the form time-out', async (_case, head, body) => {
     const server = await testServer({ formTimeoutSeconds: 0.5 });
     const connection = rawConnection(server);
     await connection.connected;
     connection.socket.write(head);
     // One byte every 100 ms: the whole form would take seconds.
     void trickle(connection.socket, Buffer.from(body), 1, 100);
-    expect(await connection.closed).toMatch(/^HTTP\/1\.1 408 /);
+    // 408, unless a refusal was already sent.
+    expect(await connection.closed).toMatch(/^HTTP\/1\.1 (408|403) /);
     // The server goes on answering everyone else.
     expect((await signIn(server, 'S-1024', 'demo-1024')).body.status).toBe('success');
   });

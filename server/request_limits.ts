@@ -151,26 +151,28 @@ export function guardRequestBodies(app: FastifyInstance, limits: RequestLimits):
   app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw;
     const socket = raw.socket;
-    let stop: () => void;
+    // Watched until the body has arrived, not until the reply: a request refused before its body was read
+    // (by its Origin, say) still sends that body, and must keep sending it briskly or be dropped.
     if (isUpload(request)) {
       let seen = socket.bytesRead;
       const timer = setInterval(() => {
-        if (raw.complete) return stop();
+        if (raw.complete || socket.destroyed) return clearInterval(timer);
         const now = socket.bytesRead;
         if (now - seen < limits.uploadMinBytesPerWindow) {
-          stop();
+          clearInterval(timer);
           dropRequest(request, reply);
         }
         seen = now;
       }, limits.uploadRateWindowMs);
-      stop = () => clearInterval(timer);
+      timer.unref();
+      raw.once('end', () => clearInterval(timer));
     } else {
       const timer = setTimeout(() => {
-        if (!raw.complete) dropRequest(request, reply);
+        if (!raw.complete && !socket.destroyed) dropRequest(request, reply);
       }, limits.formTimeoutMs);
-      stop = () => clearTimeout(timer);
+      timer.unref();
+      raw.once('end', () => clearTimeout(timer));
     }
-    reply.raw.once('close', () => stop());
 
     if (limits.behindProxy) {
       const address = request.ip;

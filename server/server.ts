@@ -113,6 +113,8 @@ export async function buildApp(
     bodyLimit: FORM_BODY_LIMIT,
   });
   limitConnections(app, limits);
+  // Before any hook that may refuse a request, so that every request's body is bounded.
+  guardRequestBodies(app, limits);
 
   const csp = contentSecurityPolicy(settings.allowedOrigins);
   const allowed = new Set(settings.allowedOrigins);
@@ -134,7 +136,6 @@ export async function buildApp(
     }
     return undefined;
   });
-  guardRequestBodies(app, limits);
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
