@@ -271,6 +271,42 @@ describe('a test taken up again', () => {
     await phone.context.close();
   });
 
+  it('hands in the recording made before a reload, made whole, when the microphone is refused after it', async () => {
+    const pupil = await freshPupil();
+    // From the moment the test says so, this tab's microphone is refused.
+    const phone = await openPhone(() => {
+      if (sessionStorage.getItem('microphone') === 'refused') {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      }
+    });
+    const { page } = phone;
+    await startTest(phone, pupil);
+    await answerRightly(page);
+    await page.goBack();
+    await toastShows(page, WARNING).waitFor();
+    await page.waitForTimeout(1000);
+    // Leaving now submits; the page is gone before it can, leaving half a frame behind.
+    await page.goto(`${inject('appUrl')}/blank-page-of-the-test`);
+    await page.evaluate(async (name) => {
+      sessionStorage.setItem('microphone', 'refused');
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Download');
+      const handle = await dir.getFileHandle(name);
+      const writable = await handle.createWritable({ keepExistingData: true });
+      await writable.seek((await handle.getFile()).size);
+      await writable.write(new Uint8Array([0xff, 0xfb, 0x54, 0xc0, 1, 2, 3]));
+      await writable.close();
+    }, `recording_${pupil.registrationId}.mp3`);
+    await page.goto(inject('appUrl'));
+    await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 20_000 });
+    const rows = resultsOf(pupil.registrationId);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ total_answers: 1, score: 1 });
+    const mp3 = recordingOf(rows[0]!);
+    expect(mp3.duration).toBeGreaterThan(1);
+    expect(phone.console.some((line) => line.startsWith('recording not stopped, the result is sent without it: '))).toBe(true);
+    await phone.context.close();
+  });
+
   it('comes back whole after a crash just after a Next, counts the crash as a leave, and hands in one result', async () => {
     const pupil = await freshPupil();
     const phone = await openPhone();

@@ -5,7 +5,7 @@ import { parentDirectory, splitPath } from '../opfs_files';
 import { noParentDirectoryError } from './errors';
 import { createMp3Stream, type Mp3Stream } from './mp3';
 import { wholeFramesEnd } from './mp3_frames';
-import type { OpenMessage, SamplesMessage, WorkerReply } from './protocol';
+import type { OpenMessage, SamplesMessage, TrimMessage, WorkerReply } from './protocol';
 
 const worker = globalThis as unknown as DedicatedWorkerGlobalScope;
 
@@ -67,31 +67,57 @@ class FileEncoder {
   }
 }
 
+/** The recording so far ends where its last whole frame ends; a half-written one is cut. */
+function cutToWholeFrames(file: FileSystemSyncAccessHandle): number {
+  const end = wholeFramesEnd((at, length) => {
+    const bytes = new Uint8Array(length);
+    const n = file.read(bytes, { at });
+    return bytes.subarray(0, n);
+  }, file.getSize());
+  file.truncate(end);
+  return end;
+}
+
+async function accessHandle(path: string, create: boolean): Promise<FileSystemSyncAccessHandle> {
+  const dir = await parentDirectory(path);
+  if (dir === null) throw noParentDirectoryError();
+  const handle = await dir.getFileHandle(splitPath(path).name, { create });
+  return handle.createSyncAccessHandle();
+}
+
+async function trim(message: TrimMessage): Promise<number> {
+  const file = await accessHandle(message.path, false);
+  try {
+    const end = cutToWholeFrames(file);
+    file.flush();
+    return end;
+  } finally {
+    file.close();
+  }
+}
+
 async function open(message: OpenMessage): Promise<void> {
   const encoder = await createMp3Stream(message.sampleRate, message.bitrate);
-  const dir = await parentDirectory(message.path);
-  if (dir === null) throw noParentDirectoryError();
-  const handle = await dir.getFileHandle(splitPath(message.path).name, { create: true });
-  const file = await handle.createSyncAccessHandle();
+  const file = await accessHandle(message.path, true);
   let end = 0;
-  if (message.append) {
-    // The recording so far ends where its last whole frame ends; a half-written one is cut.
-    end = wholeFramesEnd((at, length) => {
-      const bytes = new Uint8Array(length);
-      const n = file.read(bytes, { at });
-      return bytes.subarray(0, n);
-    }, file.getSize());
-  }
-  file.truncate(end);
+  if (message.append) end = cutToWholeFrames(file);
+  else file.truncate(0);
   const sink = new FileEncoder(encoder, file, end);
   const samples = message.samples;
   samples.onmessage = (event: MessageEvent<SamplesMessage>) => sink.take(event.data, samples);
 }
 
-worker.onmessage = (event: MessageEvent<OpenMessage>) => {
-  if (event.data.type !== 'open') return;
-  open(event.data).then(
-    () => reply({ type: 'ready' }),
-    (error: unknown) => reply({ type: 'failed', message: describe(error) }),
-  );
+worker.onmessage = (event: MessageEvent<OpenMessage | TrimMessage>) => {
+  const message = event.data;
+  if (message.type === 'trim') {
+    trim(message).then(
+      (bytes) => reply({ type: 'trimmed', bytes }),
+      (error: unknown) => reply({ type: 'failed', message: describe(error) }),
+    );
+  } else if (message.type === 'open') {
+    open(message).then(
+      () => reply({ type: 'ready' }),
+      (error: unknown) => reply({ type: 'failed', message: describe(error) }),
+    );
+  }
 };

@@ -14,9 +14,20 @@ export interface OpenMessage {
   samples: MessagePort;
 }
 
+/**
+ * Main thread → worker: cut the file back to its last whole frame and let go of it. A recording
+ * taken up again is made whole first, so that it is a valid stream even if the microphone is not
+ * had again.
+ */
+export interface TrimMessage {
+  type: 'trim';
+  path: string;
+}
+
 /** Worker → main thread. */
 export type WorkerReply =
   | { type: 'ready' }
+  | { type: 'trimmed'; bytes: number }
   | { type: 'finished'; bytes: number }
   | { type: 'failed'; message: string };
 

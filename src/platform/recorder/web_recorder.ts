@@ -3,7 +3,7 @@ import type { AudioRecorderService, Recorder, RecorderOptions, RecorderState, Re
 import captureWorkletUrl from './capture.worklet.ts?worker&url';
 import { fileExistsError, neverInitializedError, noParentDirectoryError, wrongStatusError } from './errors';
 import { MP3_BITRATE } from './mp3';
-import { CAPTURE_PROCESSOR, type OpenMessage, type WorkerReply, type WorkletCommand, type WorkletReply } from './protocol';
+import { CAPTURE_PROCESSOR, type OpenMessage, type TrimMessage, type WorkerReply, type WorkletCommand, type WorkletReply } from './protocol';
 
 /** What the worker reported, as a real error. */
 class RecordingError extends Error {
@@ -72,6 +72,9 @@ class WebRecorder implements Recorder {
   private async prepare(): Promise<void> {
     if ((await parentDirectory(this.path)) === null) throw noParentDirectoryError();
     if (!this.options.append && (await fileHandle(this.path)) !== null) throw fileExistsError(this.path);
+    // The recording so far is made whole before the microphone is asked for: if it is not had
+    // again, the file still goes to the school as one valid stream.
+    if (this.options.append && (await fileHandle(this.path)) !== null) await this.trim();
     const stream = await navigator.mediaDevices.getUserMedia({
       // The school listens to the room as it was: no filter may remove voices as noise.
       audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
@@ -116,6 +119,18 @@ class WebRecorder implements Recorder {
       worker?.terminate();
       await context?.close().catch(() => undefined); // the preparation's own failure is reported
       throw error;
+    }
+  }
+
+  /** Cuts the file back to its last whole frame, in a worker of its own that lets go of it at once. */
+  private async trim(): Promise<void> {
+    const worker = new Worker(new URL('./encoder.worker.ts', import.meta.url), { type: 'module', name: 'recording trim' });
+    try {
+      const trimmed = nextReply(worker, 'trimmed');
+      worker.postMessage({ type: 'trim', path: this.path } satisfies TrimMessage);
+      await trimmed;
+    } finally {
+      worker.terminate();
     }
   }
 
