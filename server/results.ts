@@ -25,7 +25,18 @@ export function resultFlags(r: Pick<ResultRow, 'implausible' | 'received_after_c
   return flags.join('; ');
 }
 
-function csvCell(text: string): string {
+/**
+ * Staff open the CSV in a spreadsheet, which runs a cell that begins with = + - @ (or a tab or line break
+ * before one) as a formula: a name or ID from a school file could fetch a link or run a command there.
+ * Such a cell is written with a leading apostrophe, which the spreadsheet shows as text. Plain numbers
+ * stay numbers.
+ */
+function defused(text: string): string {
+  return /^[=+\-@\t\r\n]/.test(text) && !/^[+-]?\d+(\.\d+)?$/.test(text) ? `'${text}` : text;
+}
+
+function csvCell(raw: string): string {
+  const text = defused(raw);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
