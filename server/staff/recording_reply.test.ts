@@ -81,6 +81,12 @@ describe('a recording over HTTP', () => {
     const beyond = await fetch(server.url + path, { headers: { cookie, range: `bytes=${audio.length}-` } });
     expect([beyond.status, beyond.headers.get('content-range')]).toEqual([416, `bytes */${audio.length}`]);
 
+    // HEAD says how much a GET would send, without sending it.
+    for (const [range, status, length] of [[undefined, 200, audio.length], ['bytes=48000-48191', 206, 192]] as const) {
+      const head = await fetch(server.url + path, { method: 'HEAD', headers: { cookie, ...(range && { range }) } });
+      expect([head.status, head.headers.get('content-length'), head.headers.get('content-type')]).toEqual([status, String(length), 'audio/mpeg']);
+    }
+
     // If-Range naming another version asks for the whole file.
     const stale = await fetch(server.url + path, { headers: { cookie, range: 'bytes=0-9', 'if-range': '"other"' } });
     expect(stale.status).toBe(200);

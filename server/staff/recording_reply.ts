@@ -2,6 +2,7 @@
 // from the file so that thirty teachers listening at once cost thirty small buffers, not thirty files.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type ByteRange = { start: number; end: number };
@@ -47,6 +48,9 @@ export interface RecordingToSend {
   downloadName?: string;
 }
 
+/** A HEAD answer keeps the length a GET would send; one sent without a body would be given a length of 0. */
+const headBody = (): Readable => Readable.from([]);
+
 export async function sendRecording(request: FastifyRequest, reply: FastifyReply, recording: RecordingToSend): Promise<FastifyReply> {
   let size: number;
   try {
@@ -72,13 +76,13 @@ export async function sendRecording(request: FastifyRequest, reply: FastifyReply
   reply.type('audio/mpeg');
   if (range === 'whole') {
     reply.code(200).header('content-length', size);
-    if (request.method === 'HEAD') return reply.send();
+    if (request.method === 'HEAD') return reply.send(headBody());
     return reply.send(createReadStream(recording.path, { highWaterMark: 64 * 1024 }));
   }
   reply
     .code(206)
     .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
     .header('content-length', range.end - range.start + 1);
-  if (request.method === 'HEAD') return reply.send();
+  if (request.method === 'HEAD') return reply.send(headBody());
   return reply.send(createReadStream(recording.path, { start: range.start, end: range.end, highWaterMark: 64 * 1024 }));
 }
