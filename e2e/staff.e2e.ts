@@ -224,7 +224,8 @@ describe('the staff console', () => {
     const audio = page.locator('.player audio');
     await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     expect(await audio.evaluate((a: HTMLAudioElement) => a.duration)).toBeGreaterThan(1);
-    expect(ranges[0]).toMatchObject({ status: 206, type: 'audio/mpeg' });
+    // The browser may report the metadata before the response event reaches the test.
+    await expect.poll(() => ranges[0]).toMatchObject({ status: 206, type: 'audio/mpeg' });
 
     // Four minutes handed in over the exchange: seeking to the middle asks for a range there.
     ranges.length = 0;
@@ -236,8 +237,8 @@ describe('the staff console', () => {
       a.currentTime = to;
     }, duration / 2);
     await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState >= 2 && Math.abs(a.currentTime - a.duration / 2) < 2), { timeout: 15_000 }).toBe(true);
-    const seek = ranges.find((r) => Number(/^bytes=(\d+)-/.exec(r.range)?.[1] ?? 0) > 500_000);
-    expect(seek).toMatchObject({ status: 206, type: 'audio/mpeg' });
+    const seek = () => ranges.find((r) => Number(/^bytes=(\d+)-/.exec(r.range)?.[1] ?? 0) > 500_000);
+    await expect.poll(seek).toMatchObject({ status: 206, type: 'audio/mpeg' });
     await shot(page, 'staff_player');
 
     // The download link names the student and the day.
@@ -356,6 +357,15 @@ describe('the staff console', () => {
     await alert.getByText('students[0].class_id: there is no class "NOWHERE"', { exact: false }).waitFor();
     await shot(page, 'staff_import_refused');
 
+    // A file over the server's limit is turned away by the page before it is read or sent.
+    const sent: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/staff/api/import') && sent.push(r.url())));
+    await page.getByLabel('School file (JSON)').setInputFiles({ name: 'everything.json', mimeType: 'application/json', buffer: Buffer.alloc(21 * 1024 * 1024, 0x20) });
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await alert.getByText('everything.json is 21.0 MB: a school file may be at most 20.0 MB.').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(sent).toEqual([]);
+
     const good = { classes: [{ id: `imp-${tag}`, subjects: [{ name: 'Art', questions: [{ type: 'Easy', question: 'Red?', options: ['a', 'b', 'c', 'd'], answer: 1 }] }] }], students: [{ registration_id: `I-${tag}`, password: 'long enough', class_id: `imp-${tag}` }] };
     await page.getByLabel('School file (JSON)').setInputFiles(file(good));
     await page.getByRole('button', { name: 'Import', exact: true }).click();
@@ -380,6 +390,12 @@ describe('the staff console', () => {
     for (let i = 0; i < 40 && !(await link.evaluate((a) => a === document.activeElement)); i++) await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: `Class ${classId}` }).waitFor();
+    await page.locator('table.results').waitFor();
+    // Listen far down the table: the player opens above it and takes the focus, so Space plays.
+    const listen = page.getByRole('button', { name: `Listen ${pupils[1]!.registrationId}`, exact: true });
+    for (let i = 0; i < 60 && !(await listen.evaluate((b) => b === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.matches('.player audio') ?? false)).toBe(true);
     await context.close();
   });
 });

@@ -16,6 +16,7 @@ import { clearSessionCookie, isSameOrigin, sessionToken, setSessionCookie } from
 import { StaffStore, type StaffSession } from './store';
 import { MAX_STAFF_NAME_LENGTH, MAX_STAFF_PASSWORD_LENGTH } from './accounts';
 import { unlockStudent } from './unlock';
+import { IMPORT_FILE_LIMIT_BYTES } from './import_limit';
 
 export interface StaffContext {
   db: ExamDatabase;
@@ -29,8 +30,7 @@ export interface StaffContext {
 }
 
 const SMALL_BODY = 16 * 1024;
-/** An import file of a large school: classes, questions and every student. */
-const IMPORT_BODY = 20 * 1024 * 1024;
+const IMPORT_BODY = IMPORT_FILE_LIMIT_BYTES;
 
 declare module 'fastify' {
   interface FastifyRequest {

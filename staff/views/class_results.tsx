@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { ClassResults as ClassResultsReply } from '../../server/staff/class_results';
 import { API, api, ApiError } from '../api';
 import {
@@ -41,6 +41,12 @@ export function ClassResults({ classId }: { classId: string }) {
   const [playing, setPlaying] = useState<Playing | undefined>();
   const [action, setAction] = useState<Action | undefined>();
   const [notice, setNotice] = useState('');
+
+  // The player opens above the table: a keyboard user who pressed Listen far down is taken to it.
+  const player = useRef<HTMLAudioElement>(null);
+  useEffect(() => {
+    if (playing) player.current?.focus();
+  }, [playing?.key]);
 
   const load = useCallback(() => {
     api<ClassResultsReply>(`/classes/${encodeURIComponent(classId)}/results`).then(
@@ -112,7 +118,7 @@ export function ClassResults({ classId }: { classId: string }) {
           {playing && (
             <section class="player" aria-labelledby="player-title">
               <h2 id="player-title">{playing.title}</h2>
-              <audio key={playing.key} controls preload="metadata" src={playing.src} aria-labelledby="player-title" />
+              <audio key={playing.key} ref={player} controls preload="metadata" src={playing.src} aria-labelledby="player-title" />
               <div class="player-links">
                 <a href={playing.download}>Download the recording</a>
                 <button type="button" class="secondary" onClick={() => setPlaying(undefined)}>

@@ -1,5 +1,7 @@
 import { useState } from 'preact/hooks';
+import { IMPORT_FILE_LIMIT_BYTES } from '../../server/staff/import_limit';
 import { api, ApiError } from '../api';
+import { formatBytes } from '../results_table';
 import { ConfirmDialog } from './confirm';
 
 type Outcome = { ok: true; message: string; warnings: string[] } | { ok: false; message: string; problems: string[] };
@@ -27,6 +29,19 @@ export function ImportFile() {
       setBusy(false);
     }
   };
+  const ask = () => {
+    if (!file) return;
+    // Refused here rather than read whole into the page and sent only to be turned away.
+    if (file.size > IMPORT_FILE_LIMIT_BYTES) {
+      setOutcome({
+        ok: false,
+        message: `${file.name} is ${formatBytes(file.size)}: a school file may be at most ${formatBytes(IMPORT_FILE_LIMIT_BYTES)}.`,
+        problems: [],
+      });
+      return;
+    }
+    setConfirming(true);
+  };
   return (
     <section aria-labelledby="import-title">
       <h1 id="import-title">Import a school file</h1>
@@ -50,7 +65,7 @@ export function ImportFile() {
         <input id="allow-short" type="checkbox" checked={allowShort} onChange={(e) => setAllowShort(e.currentTarget.checked)} />
         <label for="allow-short">Let passwords shorter than 8 characters through (each is listed as a warning)</label>
       </div>
-      <button type="button" class="primary" disabled={!file || busy} onClick={() => setConfirming(true)}>
+      <button type="button" class="primary" disabled={!file || busy} onClick={ask}>
         {busy ? 'Importing…' : 'Import'}
       </button>
       <div role="status" aria-live="polite">
