@@ -1,6 +1,7 @@
 // Benchmarks of delivery in Chromium, in a persistent profile (storage on disk, as on a phone):
 //  - the upload of a large recording to the reference server on loopback with the application's own
 //    upload client: the page's memory growth and its main-thread time per second of upload;
+//  - the same recording handed in as a test is, with the upload's progress drawn: main-thread time;
 //  - the outbox's keeping of one result: the record's write, and the write with the recording's move.
 // Prints figures; asserts nothing.
 //
@@ -58,12 +59,17 @@ async function main(): Promise<void> {
   await vite.listen();
   const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
   try {
-    const signIn = await fetch(`${exam.url}/home/loginStudent`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: `registration_id=S-1024&password=demo-1024&secret_key=${encodeURIComponent(exam.settings.secretKey)}`,
-    });
-    const studentId = ((await signIn.json()) as { student_data?: { id?: string } }).student_data?.id ?? '';
+    const signIn = async (registrationId: string, password: string) => {
+      const reply = await fetch(`${exam.url}/home/loginStudent`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `registration_id=${registrationId}&password=${password}&secret_key=${encodeURIComponent(exam.settings.secretKey)}`,
+      });
+      return ((await reply.json()) as { student_data?: { id?: string } }).student_data?.id ?? '';
+    };
+    const studentId = await signIn('S-1024', 'demo-1024');
+    // A second student, so that the hand-in's result is a first one for the school too.
+    const secondId = await signIn('S-1025', 'demo-1025');
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await page.goto(`${origin}/bench/pages/delivery.html`);
@@ -121,6 +127,23 @@ async function main(): Promise<void> {
     console.log(`browser process RSS growth meanwhile: +${((browserPeak - browserBefore) / MiB).toFixed(1)} MiB`);
     console.log(
       `page main-thread time: ${(((taskAfter - taskBefore) * 1000) / seconds).toFixed(2)} ms per second of upload (idle page: ${idlePerSecond.toFixed(2)} ms/s)  (goal: under 5 ms)`,
+    );
+
+    // The same recording handed in as a test is, with the busy overlay's progress drawn meanwhile.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    const handInBefore = await metric(cdp, 'TaskDuration');
+    const handedIn = await page.evaluate(
+      (id) =>
+        (window as unknown as { bench: { handIn(s: { id: string; registrationId: string }): Promise<{ outcome: string; ms: number; redraws: number }> } }).bench.handIn({
+          id,
+          registrationId: 'S-1025',
+        }),
+      secondId,
+    );
+    const handInAfter = await metric(cdp, 'TaskDuration');
+    console.log(
+      `hand-in of the same recording with the upload's progress drawn: ${handedIn.outcome}, ${(handedIn.ms / 1000).toFixed(2)} s, ${handedIn.redraws} redraws asked; ` +
+        `page main-thread time ${(((handInAfter - handInBefore) * 1000) / (handedIn.ms / 1000)).toFixed(2)} ms per second  (goal: under 5 ms)`,
     );
 
     const writes = await page.evaluate(

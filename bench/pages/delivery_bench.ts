@@ -1,5 +1,9 @@
 // The benchmark page: the application's own upload of a result with a large recording, and the
 // outbox's write of one result, with the browser's own services. Figures go back to bench/delivery.ts.
+import { h, render } from 'preact';
+import { Delivery } from '../../src/delivery/delivery';
+import { CurrentUploadProgress } from '../../src/delivery/progress_view';
+import { Test } from '../../src/models/models';
 import { OnlineDatabase } from '../../src/online/database';
 import { installPlatform, platform } from '../../src/platform';
 import { OpfsFileSystem } from '../../src/platform/opfs_files';
@@ -44,6 +48,42 @@ async function upload(studentId: string): Promise<{ outcome: string; ms: number;
   return { outcome, ms: performance.now() - started, events, sent };
 }
 
+/**
+ * Hands a test with the recording in as the question screen does, with the busy overlay's progress
+ * drawn: the outbox's record, the recording put aside, the upload, and the view that follows it.
+ * Answers the outcome, the time and how many times the delivery asked its views to redraw.
+ */
+async function handIn(student: { id: string; registrationId: string }): Promise<{ outcome: string; ms: number; redraws: number }> {
+  const overlay = document.createElement('div');
+  document.body.append(overlay);
+  render(h(CurrentUploadProgress, {}), overlay);
+  let redraws = 0;
+  const stopCounting = Delivery.subscribe(() => {
+    redraws += 1;
+  });
+  const test = new Test([]);
+  test.attemptedDatetime = new Date(2024, 4, 2, 9, 15, 0);
+  test.appendScore(20);
+  test.audio = RECORDING;
+  const started = performance.now();
+  const result = await Delivery.handIn(student, test);
+  // Past the hand-in's own time-out the upload goes on: its end is what counts.
+  if (result.state === 'sending') {
+    await new Promise<void>((resolve) => {
+      const stop = result.subscribe(() => {
+        if (result.state === 'sending') return;
+        stop();
+        resolve();
+      });
+    });
+  }
+  const ms = performance.now() - started;
+  stopCounting();
+  render(null, overlay);
+  overlay.remove();
+  return { outcome: result.state, ms, redraws };
+}
+
 /** Times the keeping of one result: its record written, and its record and recording (1 MB) put aside. */
 async function outboxWrites(count: number): Promise<{ put: number[]; putAndMove: number[] }> {
   const put: number[] = [];
@@ -81,5 +121,5 @@ async function outboxWrites(count: number): Promise<{ put: number[]; putAndMove:
   return { put, putAndMove };
 }
 
-(window as unknown as { bench: unknown }).bench = { prepare, upload, outboxWrites };
+(window as unknown as { bench: unknown }).bench = { prepare, upload, handIn, outboxWrites };
 document.body.dataset['ready'] = 'true';

@@ -202,3 +202,53 @@ describe('results waiting on the phone', () => {
     expect([...again.files.files.keys()]).toEqual([]);
   });
 });
+
+describe('the progress of an upload', () => {
+  it('is drawn a few times a second, and only when the figures or the bar change', async () => {
+    const app = await loadApp(ctx.school.server.url);
+    const { installPlatform } = await import('../platform');
+    const { PROGRESS_REDRAW_MS } = await import('./delivery');
+    const total = 10_000_000;
+    const reply = deferred();
+    // A browser that reports the body's progress every 10 ms: 100 steps of 0.1 MB, then the same
+    // figure again and again while the school takes its time to answer.
+    installPlatform({
+      upload: async (_url, init) => {
+        for (let sent = 100_000; sent <= total; sent += 100_000) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          init.onUploadProgress?.(sent, total);
+        }
+        for (let i = 0; i < 100; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          init.onUploadProgress?.(total, total);
+        }
+        await reply.promise;
+        return new Response(JSON.stringify({ status: 'success', message: 'ok' }), { status: 200 });
+      },
+    });
+    const drawn: (number | undefined)[] = [];
+    app.Delivery.subscribe(() => drawn.push(app.Delivery.currentUpload?.sent));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const handing = sitTest(app, 'S-1', 'p1', 5);
+    await vi.advanceTimersByTimeAsync(0);
+    drawn.length = 0;
+    await vi.advanceTimersByTimeAsync(1_000);
+    const whileSent = drawn.length;
+    // About four redraws for a second of upload rather than a hundred, the first one at once.
+    expect(whileSent).toBeGreaterThanOrEqual(1_000 / PROGRESS_REDRAW_MS - 1);
+    expect(whileSent).toBeLessThanOrEqual(1_000 / PROGRESS_REDRAW_MS + 1);
+    expect(drawn[0]).toBeLessThanOrEqual(200_000);
+    // The last step is never lost behind the wait: the bar ends full.
+    await vi.advanceTimersByTimeAsync(PROGRESS_REDRAW_MS);
+    expect(drawn.at(-1)).toBe(total);
+    const atTheEnd = drawn.length;
+    // The same figure reported again draws nothing more.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(drawn.length).toBe(atTheEnd);
+    reply.resolve();
+    vi.useRealTimers();
+    const outcome = await handing;
+    expect(outcome.state).toBe('delivered');
+    expect(app.Delivery.currentUpload).toBeUndefined();
+  });
+});

@@ -8,6 +8,9 @@ import type { Student, Test } from '../models/models';
 import { describeError } from '../online/exchange';
 import { OnlineDatabase, type ResultSubmission, type SubmitOutcome } from '../online/database';
 import { platform, type OutboxRecord } from '../platform';
+import { sameOnScreen, type UploadProgress } from './upload_progress';
+
+export type { UploadProgress };
 
 /** Where waiting recordings lie, each under its result's ID; never the public downloads directory. */
 export const OUTBOX_DIRECTORY = '/Outbox';
@@ -19,16 +22,17 @@ export const BACKOFF_MS = [5_000, 15_000, 60_000, 300_000];
 export const STALL_MS = 120_000;
 
 /**
+ * The views follow an upload at most this often: the browser reports its progress many times a
+ * second, and each redraw costs the page's main thread.
+ */
+export const PROGRESS_REDRAW_MS = 500;
+
+/**
  * Where one handed-in result stands. "sending": a request is under way; "delivered": the school has
  * it; "waiting": not delivered, kept in the outbox and sent again by itself; "unsaved": not
  * delivered, and the phone's storage refused to keep it, so only this run of the application holds it.
  */
 export type DeliveryState = 'sending' | 'delivered' | 'waiting' | 'unsaved';
-
-export interface UploadProgress {
-  sent: number;
-  total: number;
-}
 
 function lastPathComponent(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -355,6 +359,20 @@ export class Delivery {
       clearTimeout(stall);
       stall = setTimeout(() => abandon.abort(), STALL_MS);
     };
+    // The progress is kept as it comes; the views are asked to redraw at once the first time, then
+    // at most every PROGRESS_REDRAW_MS, and only when the figures or the bar would change.
+    let shown: UploadProgress | undefined;
+    let shownAt = -Infinity;
+    let redraw: ReturnType<typeof setTimeout> | undefined;
+    const show = () => {
+      redraw = undefined;
+      const latest = upload.progress;
+      if (this.current !== upload || latest === undefined || sameOnScreen(shown, latest)) return;
+      shown = latest;
+      shownAt = Date.now();
+      result?.update({ progress: latest });
+      this.notify();
+    };
     let audio: string | undefined;
     const sending = (async () => {
       audio = await this.settleRecording(record);
@@ -374,8 +392,11 @@ export class Delivery {
         onProgress: (sent, total) => {
           watch();
           upload.progress = { sent, total };
-          result?.update({ progress: upload.progress });
-          this.notify();
+          if (result !== undefined) result.progress = upload.progress;
+          if (redraw !== undefined) return;
+          const wait = shownAt + PROGRESS_REDRAW_MS - Date.now();
+          if (wait <= 0) show();
+          else redraw = setTimeout(show, wait);
         },
       });
     })();
@@ -386,6 +407,7 @@ export class Delivery {
     const settled = sending.then((s) => s.settled, failedBeforeSending);
     const finished = settled.then(async (outcome) => {
       clearTimeout(stall);
+      clearTimeout(redraw);
       if (outcome === 'delivered') await this.delivered(record, audio);
       else result?.update({ state: this.unsaved.has(record.id) ? 'unsaved' : 'waiting', progress: undefined });
       this.current = undefined;

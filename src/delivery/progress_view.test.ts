@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { progressText } from './progress_view';
+import { progressText } from './upload_progress';
 
 describe('the figures of an upload', () => {
   it.each([

@@ -1,18 +1,12 @@
 import './progress.css';
 import { useEffect, useReducer } from 'preact/hooks';
 import { VariableText } from '../widgets/common';
-import { Delivery, type UploadProgress } from './delivery';
-
-/** "12.4 of 29.0 MB": millions of bytes with one decimal; under a megabyte, "12 of 20 kB". */
-export function progressText({ sent, total }: UploadProgress): string {
-  const done = Math.min(sent, total);
-  if (total < 1_000_000) return `${Math.round(done / 1000)} of ${Math.round(total / 1000)} kB`;
-  return `${(done / 1_000_000).toFixed(1)} of ${(total / 1_000_000).toFixed(1)} MB`;
-}
+import { Delivery } from './delivery';
+import { progressShare, progressText, type UploadProgress } from './upload_progress';
 
 /** The bar and the figures of one upload. */
 export function UploadProgressBar({ progress, color }: { progress: UploadProgress; color: number }) {
-  const share = progress.total > 0 ? Math.min(1, progress.sent / progress.total) : 0;
+  const share = progressShare(progress);
   const text = progressText(progress);
   return (
     <div class="upload-progress">
@@ -25,7 +19,7 @@ export function UploadProgressBar({ progress, color }: { progress: UploadProgres
         aria-valuenow={Math.round(share * 100)}
         aria-valuetext={text}
       >
-        <div class="upload-progress-fill" style={{ width: `${(share * 100).toFixed(1)}%` }} />
+        <div class="upload-progress-fill" style={{ transform: `scaleX(${share.toFixed(3)})` }} />
       </div>
       <VariableText fontcolor={color} fontsize={12} text={text} textAlign="center" />
     </div>

@@ -1,0 +1,29 @@
+// How far an upload has come, as the student is shown it. The delivery asks for a redraw only when
+// what is shown changes, so the figures are worked out here, apart from the views.
+
+export interface UploadProgress {
+  sent: number;
+  total: number;
+}
+
+/** "12.4 of 29.0 MB": millions of bytes with one decimal; under a megabyte, "12 of 20 kB". */
+export function progressText({ sent, total }: UploadProgress): string {
+  const done = Math.min(sent, total);
+  if (total < 1_000_000) return `${Math.round(done / 1000)} of ${Math.round(total / 1000)} kB`;
+  return `${(done / 1_000_000).toFixed(1)} of ${(total / 1_000_000).toFixed(1)} MB`;
+}
+
+/** The share of the body sent, from 0 to 1. */
+export function progressShare({ sent, total }: UploadProgress): number {
+  return total > 0 ? Math.min(1, sent / total) : 0;
+}
+
+/** The bar's width in tenths of a percent, as it is drawn. */
+function barTenths(progress: UploadProgress): number {
+  return Math.round(progressShare(progress) * 1000);
+}
+
+/** Whether two readings of an upload look the same on the screen: the same figures and the same bar. */
+export function sameOnScreen(a: UploadProgress | undefined, b: UploadProgress): boolean {
+  return a !== undefined && barTenths(a) === barTenths(b) && progressText(a) === progressText(b);
+}
