@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { deferred as serverDeferred, json, type RecordedRequest } from '../online/test_server';
 import { FakeDevice } from '../platform/fake_durable_store';
 import { MemoryFileSystem } from '../platform/memory_files';
+import { MemoryOutboxStore } from '../platform/memory_outbox';
 import { loadApp, RECORDING, settle, studentRecord, subjectRecord, submittedFields, until, useSchool, type App } from '../screen_test_support';
 import { parseRecord, type Progress } from './attempt_record';
 
@@ -215,6 +216,39 @@ describe('a test taken up again after the page went away', () => {
     await until(() => second.navigator.current instanceof second.app._CongratsScreenState, 'the completion screen');
     expect(submittedFields(submissions()[0]!)).toMatchObject({ total_questions: '2', total_answers: '2', score: '2' });
     expect(kept(on)).toBeUndefined();
+  });
+
+  it('is kept until the school has the result when the outbox cannot keep it, so a reload loses nothing', async () => {
+    const on = newDevice();
+    const outbox = new MemoryOutboxStore();
+    outbox.failWrites = new DOMException('The disk is full', 'QuotaExceededError');
+    ctx.school.school.submit = () => ({ status: 502, body: 'Bad Gateway' });
+    ctx.school.school.questions = () => json({ status: 'success', mcqs_data: [subjectRecord('Only', [{ answer: 'option_1' }])] });
+    const app = await loadApp(ctx.school.server.url, { ...on, outbox });
+    app.InstructionsScreen.loggedInStudent = app.Student.fromMap(studentRecord());
+    const stack = app.startTestStack(new app.InstructionsScreen());
+    const instructions = stack.current<InstanceType<App['_InstructionsScreenState']>>();
+    await until(() => instructions.questionsLoaded, 'the questions');
+    await instructions.advanceTo();
+    stack.ticker.advance(400);
+    await until(() => app.recorder.created[0]?.status === 'recording', 'the recording');
+    const first = pageOf(app, stack);
+    await first.answer(0);
+    await until(() => first.navigator.current instanceof first.app._CongratsScreenState, 'the completion screen');
+    const congrats = first.navigator.current as InstanceType<App['_CongratsScreenState']>;
+    expect([congrats.widget.submission?.outcome.state, congrats.canSignOut]).toEqual(['unsaved', false]);
+    // Only this page holds the result: the attempt stays kept, and no other test can start.
+    expect(kept(on)?.handingIn).toBe(true);
+    first.reload();
+
+    outbox.failWrites = undefined;
+    ctx.school.school.submit = () => json({ status: 'success', message: 'Result submitted' });
+    ctx.school.server.requests.length = 0;
+    const second = await restart(on);
+    await until(() => second.navigator.current instanceof second.app._CongratsScreenState, 'the completion screen');
+    await until(() => submissions().length === 1, 'the result');
+    expect(submittedFields(submissions()[0]!)).toMatchObject({ total_questions: '1', total_answers: '1', score: '1' });
+    await until(() => kept(on) === undefined, 'the attempt to be cleared');
   });
 
   it('hands in the recording made before the page went away when the recorder cannot start again', async () => {
