@@ -130,7 +130,8 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
 
       scope.post('/staff/api/session', { bodyLimit: SMALL_BODY }, async (request, reply) => {
         const body = jsonBody(request);
-        const name = typeof body.name === 'string' ? body.name : '';
+        // A phone's keyboard often adds a space after a word it completed; no staff name begins or ends with one.
+        const name = typeof body.name === 'string' ? body.name.trim() : '';
         const password = typeof body.password === 'string' ? body.password : '';
         const address = request.ip;
         const refuseWhile = (verdict: ThrottleVerdict): void => {

@@ -33,6 +33,10 @@ describe('staff sign-in and session', () => {
     const session = cookie.split(';')[0]!;
     expect((await request(server, '/staff/api/session', { cookie: session })).json).toMatchObject({ name: STAFF_NAME });
 
+    // The space a phone's keyboard leaves after a completed word is no part of the name.
+    const typedOnPhone = await request(server, '/staff/api/session', { body: { name: ` ${STAFF_NAME} `, password: STAFF_PASSWORD } });
+    expect([typedOnPhone.status, typedOnPhone.json.name]).toEqual([200, STAFF_NAME]);
+
     const out = await request(server, '/staff/api/session/end', { cookie: session, body: {} });
     expect(out.headers.get('set-cookie')).toMatch(/Max-Age=0/);
     expect((await request(server, '/staff/api/classes', { cookie: session })).status).toBe(401);
