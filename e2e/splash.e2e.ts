@@ -1,19 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { ARTIFACTS_DIR, launchBrowser } from './browser';
+import { expect, inject, it } from 'vitest';
+import { ARTIFACTS_DIR } from './browser';
+import { browser, useBrowser } from './steps';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+useBrowser();
 
 it('starts on the splash and is on the login screen about one second later', async () => {
   const page = await browser.newPage({ viewport: { width: 360, height: 640 } });

@@ -2,30 +2,16 @@
 // to SIGN OUT, submitted automatically by leaving the page, through a network failure and a retry,
 // and a second student on the same page.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { ExamDatabase, type ResultRow } from '../server/database';
-import { importDataSet } from '../server/server';
-import { ARTIFACTS_DIR, launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { ResultRow } from '../server/database';
+import { ARTIFACTS_DIR } from './browser';
 import { readMp3Frames } from './mp3_frames';
+import { answer, browser, importClass, MATHS, openLogin, PHYSICS, resultsOf, setVisibility, settled, useBrowser, WARNING, type Pupil } from './steps';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-interface Pupil {
-  registrationId: string;
-  password: string;
-}
+useBrowser();
 
 /**
  * A fresh class of two subjects (two questions and one) with its students. Right answers: Maths
@@ -33,45 +19,17 @@ interface Pupil {
  */
 async function freshClass(students = 1): Promise<Pupil[]> {
   const tag = randomUUID().slice(0, 8);
-  const classId = `class-${tag}`;
   const pupils = Array.from({ length: students }, (_, i) => ({ registrationId: `S-${tag}-${i + 1}`, password: `pass word ${i + 1}&=` }));
-  await importDataSet(inject('dataDir'), {
-    classes: [
-      {
-        id: classId,
-        subjects: [
-          {
-            name: 'Maths',
-            questions: [
-              { type: 'Easy', question: 'What is 2 + 2?', options: ['3', '4', '5', '22'], answer: 2 },
-              { type: 'Hard', question: 'Which number is prime?', options: ['21', '27', '29', '33'], answer: 3 },
-            ],
-          },
-          { name: 'Physics', questions: [{ type: 'Medium', question: 'The unit of force is the', options: ['newton', 'joule', 'watt', 'pascal'], answer: 1 }] },
-        ],
-      },
-    ],
-    students: pupils.map((p) => ({ registration_id: p.registrationId, password: p.password, class_id: classId })),
-  });
+  await importClass(`class-${tag}`, [MATHS, PHYSICS], pupils);
   return pupils;
 }
 
 function resultOf(registrationId: string): ResultRow | undefined {
-  const db = new ExamDatabase(inject('dataDir'));
-  try {
-    return db.results().find((row) => row.registration_id === registrationId);
-  } finally {
-    db.close();
-  }
+  return resultsOf(registrationId)[0];
 }
 
 function shot(page: Page, name: string): Promise<Buffer> {
   return page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
-}
-
-/** Waits until no slide runs: one screen on the stack. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('.tk-layer').length === 1);
 }
 
 async function openApp(viewport = { width: 360, height: 640 }) {
@@ -79,9 +37,7 @@ async function openApp(viewport = { width: 360, height: 640 }) {
   const page = await context.newPage();
   const console: string[] = [];
   page.on('console', (message) => console.push(message.text()));
-  await page.goto(inject('appUrl'));
-  await page.getByText('Sign In', { exact: true }).waitFor();
-  await settled(page);
+  await openLogin(page);
   return { context, page, console };
 }
 
@@ -102,25 +58,10 @@ async function signIn(page: Page, pupil: Pupil, screenshot?: string) {
   return agree;
 }
 
-/** Chooses the option with this text and presses Next; waits for the next screen to settle. */
-async function answer(page: Page, option: string) {
-  await page.locator('.answer-block', { hasText: option }).click();
-  await page.getByRole('button', { name: 'Next' }).click();
-  await settled(page);
-}
-
 /** Makes the page hidden and visible again, as a student switching to another application would. */
 async function leavePage(page: Page) {
-  for (const state of ['hidden', 'visible']) {
-    await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
+  for (const state of ['hidden', 'visible'] as const) await setVisibility(page, state);
 }
-
-const WARNING = 'WARNING: If you try to minimize the app again, your result will be auto submitted !!!';
 
 function checkRecording(row: ResultRow, minSeconds: number) {
   expect(row.recording_file).toBeTruthy();
