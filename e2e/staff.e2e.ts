@@ -224,8 +224,9 @@ describe('the staff console', () => {
     const audio = page.locator('.player audio');
     await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     expect(await audio.evaluate((a: HTMLAudioElement) => a.duration)).toBeGreaterThan(1);
-    // The browser may report the metadata before the response event reaches the test.
-    await expect.poll(() => ranges[0]).toMatchObject({ status: 206, type: 'audio/mpeg' });
+    // The reply reaches the test by the browser's network events, which may come after the player has
+    // already told the page it has the data: wait for the reply itself.
+    await expect.poll(() => ranges[0], { timeout: 15_000 }).toMatchObject({ status: 206, type: 'audio/mpeg' });
 
     // Four minutes handed in over the exchange: seeking to the middle asks for a range there.
     ranges.length = 0;
@@ -236,9 +237,11 @@ describe('the staff console', () => {
     await audio.evaluate((a: HTMLAudioElement, to: number) => {
       a.currentTime = to;
     }, duration / 2);
-    await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState >= 2 && Math.abs(a.currentTime - a.duration / 2) < 2), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => audio.evaluate((a: HTMLAudioElement) => !a.seeking && a.readyState >= 2 && Math.abs(a.currentTime - a.duration / 2) < 2), { timeout: 15_000 })
+      .toBe(true);
     const seek = () => ranges.find((r) => Number(/^bytes=(\d+)-/.exec(r.range)?.[1] ?? 0) > 500_000);
-    await expect.poll(seek).toMatchObject({ status: 206, type: 'audio/mpeg' });
+    await expect.poll(seek, { timeout: 15_000 }).toMatchObject({ status: 206, type: 'audio/mpeg' });
     await shot(page, 'staff_player');
 
     // The download link names the student and the day.
