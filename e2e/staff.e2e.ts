@@ -322,6 +322,22 @@ describe('the staff console', () => {
     await context.close();
   });
 
+  it('says so when signing out fails, and signs out for good when it works', async () => {
+    const context = await browser.newContext();
+    const page = await signInToConsole(context);
+    await context.route('**/staff/api/session/end', (route) => route.abort());
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('alert').getByText(/^You are still signed in: /).waitFor();
+    expect(await page.getByRole('button', { name: 'Sign in' }).count()).toBe(0);
+    await context.unroute('**/staff/api/session/end');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Classes' }).count()).toBe(0);
+    await context.close();
+  });
+
   it('sorts by a column header and filters by status', async () => {
     const context = await browser.newContext();
     const page = await signInToConsole(context);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { api, onSignedOut } from '../api';
+import { api, ApiError, onSignedOut } from '../api';
 import { AuditLog } from './audit';
 import { ClassResults } from './class_results';
 import { Classes } from './classes';
@@ -38,6 +38,8 @@ export function Console() {
   // undefined while asking the server whether this browser already has a session.
   const [name, setName] = useState<string | null | undefined>(undefined);
   const route = useRoute();
+  const [signOutError, setSignOutError] = useState('');
+  useEffect(() => setSignOutError(''), [name]);
   useEffect(() => {
     onSignedOut(() => setName(null));
     api<{ name: string }>('/session').then(
@@ -56,10 +58,15 @@ export function Console() {
   if (name === undefined) return <p role="status">Loading…</p>;
   if (name === null) return <SignIn onSignedIn={setName} />;
   const signOut = async () => {
+    setSignOutError('');
     try {
       await api('/session/end', { body: {} });
-    } finally {
       setName(null);
+    } catch (e) {
+      // A session the server had already ended is signed out; any other failure leaves it open, and a
+      // teacher at a shared computer must know that rather than see the sign-in page.
+      if (e instanceof ApiError && e.status === 401) setName(null);
+      else setSignOutError(`You are still signed in: ${e instanceof Error ? e.message : String(e)}`);
     }
   };
   const current = (page: Route['page']) => (route.page === page ? 'page' : undefined);
@@ -85,6 +92,11 @@ export function Console() {
           Sign out
         </button>
       </header>
+      {signOutError && (
+        <p class="error sign-out-error" role="alert">
+          {signOutError}
+        </p>
+      )}
       <main>
         {route.page === 'classes' && <Classes />}
         {route.page === 'class' && <ClassResults key={route.classId} classId={route.classId} />}
