@@ -2,7 +2,8 @@
 //  - the upload of a large recording to the reference server on loopback with the application's own
 //    upload client: the page's memory growth and its main-thread time per second of upload;
 //  - the same recording handed in as a test is, with the upload's progress drawn: main-thread time;
-//  - the outbox's keeping of one result: the record's write, and the write with the recording's move.
+//  - the outbox's keeping of one result: the record's write, and the write with the recording's move;
+//    the move of a small and of a large recording, to show that a move is a rename, not a copy.
 // Prints figures; asserts nothing.
 //
 //   npm run bench:delivery [-- --mb=100 --writes=60]
@@ -147,18 +148,27 @@ async function main(): Promise<void> {
     );
 
     const writes = await page.evaluate(
-      (n) => (window as unknown as { bench: { outboxWrites(n: number): Promise<{ put: number[]; putAndMove: number[] }> } }).bench.outboxWrites(n),
+      (n) => (window as unknown as { bench: { outboxWrites(n: number): Promise<{ put: number[]; putAndMove: number[]; move: number[] }> } }).bench.outboxWrites(n),
       WRITES,
     );
+    const moveOf = (mb: number) =>
+      page.evaluate(
+        ([size, n]) => (window as unknown as { bench: { moves(mb: number, n: number): Promise<number[]> } }).bench.moves(size, n),
+        [mb, WRITES] as const,
+      );
+    const [smallMoves, largeMoves] = [await moveOf(1), await moveOf(MB)];
     // The first few warm the database and the file system up; they are not counted.
-    for (const [what, all] of [
-      ['record written', writes.put],
-      ['record written and recording moved aside', writes.putAndMove],
+    for (const [what, all, goal] of [
+      ['outbox, one result (record written)', writes.put, true],
+      ['outbox, one result (record written and recording moved aside)', writes.putAndMove, true],
+      ['outbox, one result (recording moved aside alone)', writes.move, false],
+      ['a 1 MB recording moved, back and forth', smallMoves, false],
+      [`a ${MB} MB recording moved, back and forth`, largeMoves, false],
     ] as const) {
       const counted = all.slice(5).sort((a, b) => a - b);
       const f = (ms: number) => `${ms.toFixed(2)} ms`;
       console.log(
-        `outbox, one result (${what}), ${counted.length} writes: median ${f(percentile(counted, 50))}, p95 ${f(percentile(counted, 95))}, max ${f(counted[counted.length - 1]!)}  (goal: p95 < 50 ms)`,
+        `${what}, ${counted.length} times: median ${f(percentile(counted, 50))}, p95 ${f(percentile(counted, 95))}, max ${f(counted[counted.length - 1]!)}${goal ? '  (goal: p95 < 50 ms)' : ''}`,
       );
     }
   } finally {

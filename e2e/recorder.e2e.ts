@@ -17,7 +17,8 @@ interface RecorderPage {
   targetpath(): Promise<Outcome<string>>;
   record(name: string, ms: number): Promise<Outcome<{ recordedMs: number; path: string }>>;
   exists(path: string): Promise<boolean>;
-  fs(op: 'exists' | 'size' | 'delete' | 'readText' | 'append', path: string, text?: string): Promise<Outcome>;
+  /** For a move, `text` is the path moved to. */
+  fs(op: 'exists' | 'size' | 'delete' | 'readText' | 'append' | 'move', path: string, text?: string): Promise<Outcome>;
   readBase64(path: string): Promise<string>;
   decode(path: string): Promise<{ duration: number; rms: number; peak: number }>;
   write(path: string, text: string): Promise<void>;
@@ -107,6 +108,26 @@ describe('the web file system over the private file system', () => {
         ok: false,
         error: 'Not an absolute file path: Download/notes.txt',
       });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('moves a file into a directory of its own, and refuses a missing file or a taken name as the in-memory one does', async () => {
+    const { context, call } = await openPhone();
+    try {
+      const [from, to, taken] = ['/Download/recording_S-1.mp3', '/Outbox/r1.mp3', '/Download/recording_S-2.mp3'];
+      await call('write', from, 'first');
+      await call('write', taken, 'second');
+      expect(await call('fs', 'move', from, to)).toEqual({ ok: true });
+      expect(await call('fs', 'exists', from)).toEqual({ ok: true, value: false });
+      expect(await call('fs', 'readText', to)).toEqual({ ok: true, value: 'first' });
+      expect(await call('fs', 'move', from, '/Outbox/r2.mp3')).toEqual({ ok: false, error: `No file at the path: ${from}` });
+      expect(await call('fs', 'exists', '/Outbox/r2.mp3')).toEqual({ ok: true, value: false });
+      // A name already taken is never overwritten: both files stay as they were.
+      expect(await call('fs', 'move', to, taken)).toEqual({ ok: false, error: `A file already lies at the path: ${taken}` });
+      expect(await call('fs', 'readText', to)).toEqual({ ok: true, value: 'first' });
+      expect(await call('fs', 'readText', taken)).toEqual({ ok: true, value: 'second' });
     } finally {
       await context.close();
     }

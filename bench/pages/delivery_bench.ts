@@ -85,9 +85,10 @@ async function handIn(student: { id: string; registrationId: string }): Promise<
 }
 
 /** Times the keeping of one result: its record written, and its record and recording (1 MB) put aside. */
-async function outboxWrites(count: number): Promise<{ put: number[]; putAndMove: number[] }> {
+async function outboxWrites(count: number): Promise<{ put: number[]; putAndMove: number[]; move: number[] }> {
   const put: number[] = [];
   const putAndMove: number[] = [];
+  const move: number[] = [];
   const root = await navigator.storage.getDirectory();
   const download = await root.getDirectoryHandle('Download', { create: true });
   for (let i = 0; i < count; i++) {
@@ -115,11 +116,31 @@ async function outboxWrites(count: number): Promise<{ put: number[]; putAndMove:
     const t2 = performance.now();
     put.push(t1 - t0);
     putAndMove.push(t2 - t0);
+    move.push(t2 - t1);
     await platform.outbox.remove(record.id);
     await platform.files.delete(record.recordingPath);
   }
-  return { put, putAndMove };
+  return { put, putAndMove, move };
 }
 
-(window as unknown as { bench: unknown }).bench = { prepare, upload, handIn, outboxWrites };
+/**
+ * Times the move of one recording of `mb` million bytes between the downloads directory and the
+ * outbox's, back and forth: a move within the private file system is a rename, so its time must
+ * not grow with the file's size.
+ */
+async function moves(mb: number, count: number): Promise<number[]> {
+  await prepare(mb);
+  const times: number[] = [];
+  let [from, to] = [RECORDING, '/Outbox/bench-move.mp3'];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    await platform.files.move(from, to);
+    times.push(performance.now() - t0);
+    [from, to] = [to, from];
+  }
+  await platform.files.delete(from);
+  return times;
+}
+
+(window as unknown as { bench: unknown }).bench = { prepare, upload, handIn, outboxWrites, moves };
 document.body.dataset['ready'] = 'true';

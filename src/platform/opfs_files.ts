@@ -22,10 +22,13 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
-/** The directory a path's file lies in, or null when that directory does not exist. */
-export async function parentDirectory(path: string): Promise<FileSystemDirectoryHandle | null> {
+/**
+ * The directory a path's file lies in, or null when that directory does not exist. `root` spares
+ * the caller that holds it one more request for the file system's root.
+ */
+export async function parentDirectory(path: string, root?: FileSystemDirectoryHandle): Promise<FileSystemDirectoryHandle | null> {
   const { dirs } = splitPath(path);
-  let dir = await navigator.storage.getDirectory();
+  let dir = root ?? (await navigator.storage.getDirectory());
   for (const name of dirs) {
     try {
       dir = await dir.getDirectoryHandle(name);
@@ -38,11 +41,15 @@ export async function parentDirectory(path: string): Promise<FileSystemDirectory
 }
 
 /** The file handle at a path, or null when there is no file there. */
-export async function fileHandle(path: string): Promise<FileSystemFileHandle | null> {
-  const dir = await parentDirectory(path);
-  if (dir === null) return null;
+export async function fileHandle(path: string, root?: FileSystemDirectoryHandle): Promise<FileSystemFileHandle | null> {
+  const dir = await parentDirectory(path, root);
+  return dir === null ? null : fileIn(dir, splitPath(path).name);
+}
+
+/** The file of that name in a directory, or null when there is none. */
+async function fileIn(dir: FileSystemDirectoryHandle, name: string): Promise<FileSystemFileHandle | null> {
   try {
-    return await dir.getFileHandle(splitPath(path).name);
+    return await dir.getFileHandle(name);
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;
@@ -56,8 +63,16 @@ interface MovableFileHandle extends FileSystemFileHandle {
 
 /** The web file system over the Origin Private File System. */
 export class OpfsFileSystem implements FileSystem {
+  /** The root never changes: it is asked for once, and every path is walked from it. */
+  private root: FileSystemDirectoryHandle | undefined;
+
+  private async rootDirectory(): Promise<FileSystemDirectoryHandle> {
+    this.root ??= await navigator.storage.getDirectory();
+    return this.root;
+  }
+
   async exists(path: string): Promise<boolean> {
-    return (await fileHandle(path)) !== null;
+    return (await fileHandle(path, await this.rootDirectory())) !== null;
   }
 
   async size(path: string): Promise<number> {
@@ -65,7 +80,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async delete(path: string): Promise<void> {
-    const dir = await parentDirectory(path);
+    const dir = await parentDirectory(path, await this.rootDirectory());
     if (dir === null) throw noFileError(path);
     try {
       await dir.removeEntry(splitPath(path).name);
@@ -82,7 +97,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async append(path: string, bytes: Uint8Array): Promise<void> {
-    const dir = await parentDirectory(path);
+    const dir = await parentDirectory(path, await this.rootDirectory());
     if (dir === null) throw noParentDirectoryError();
     const handle = await dir.getFileHandle(splitPath(path).name, { create: true });
     const writable = await handle.createWritable({ keepExistingData: true });
@@ -97,17 +112,20 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async move(from: string, to: string): Promise<void> {
-    const source = await fileHandle(from);
+    const root = await this.rootDirectory();
+    const source = await fileHandle(from, root);
     if (source === null) throw noFileError(from);
-    if ((await fileHandle(to)) !== null) throw targetExistsError(to);
-    let dir = await navigator.storage.getDirectory();
-    for (const name of splitPath(to).dirs) dir = await dir.getDirectoryHandle(name, { create: true });
-    // One step in the private file system: the file is under its old name or its new one, never both.
-    await (source as MovableFileHandle).move(dir, splitPath(to).name);
+    const target = splitPath(to);
+    let dir = root;
+    for (const name of target.dirs) dir = await dir.getDirectoryHandle(name, { create: true });
+    if ((await fileIn(dir, target.name)) !== null) throw targetExistsError(to);
+    // One step in the private file system, a rename that copies no bytes: the file is under its
+    // old name or its new one, never both.
+    await (source as MovableFileHandle).move(dir, target.name);
   }
 
   private async file(path: string): Promise<File> {
-    const handle = await fileHandle(path);
+    const handle = await fileHandle(path, await this.rootDirectory());
     if (handle === null) throw noFileError(path);
     return handle.getFile();
   }
