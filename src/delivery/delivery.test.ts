@@ -178,6 +178,31 @@ describe('results waiting on the phone', () => {
     expect([...app.files.files.keys()]).toEqual([]);
   });
 
+  it('keep the recording of a result the outbox refused out of the way of the same student\'s next test', async () => {
+    const app = await loadApp(ctx.school.server.url);
+    const recorderPath = `${DOWNLOADS}/recording_S-1.mp3`;
+    app.outbox.failWrites = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    ctx.school.school.submit = () => 'hang-up';
+    const first = await sitTest(app, 'S-1', 'p1', 5);
+    expect([first.state, first.stored]).toEqual(['unsaved', false]);
+    expect(await app.files.exists(recorderPath)).toBe(false);
+    // The same student again after a reset, in the same run: nothing of the first is stale.
+    const second = await sitTest(app, 'S-1', 'p1', 6);
+    expect(second.state).toBe('unsaved');
+    expect(ctx.output.lines()).not.toContain(`stale recording removed: ${recorderPath}`);
+
+    ctx.school.school.submit = () => json({ message: 'ok' });
+    await app.Delivery.drain();
+    expect([first.state, second.state]).toEqual(['delivered', 'delivered']);
+    const sent = submissions().slice(-2);
+    expect(sent.map((request) => submittedFields(request)['score'])).toEqual(['5', '6']);
+    for (const request of sent) {
+      expect(request.body.includes(recordingOf('S-1'))).toBe(true);
+      expect(request.body.toString('latin1')).toContain('filename="recording_S-1.mp3"');
+    }
+    expect([...app.files.files.keys()]).toEqual([]);
+  });
+
   it('take up the record an attempt left when it is handed in again after a crash, never a second one', async () => {
     const first = await loadApp(ctx.school.server.url);
     ctx.school.school.submit = () => json({ message: 'Bad gateway' }, 502);

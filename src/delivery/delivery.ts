@@ -165,11 +165,11 @@ export class Delivery {
       result.update({ stored: true });
     } catch (error) {
       console.log(`the result could not be kept on this phone: ${describeError(error)}`);
-      // The recording stays where the recorder left it, and the result is held in memory instead.
-      const { recordingPath: _notMoved, ...inMemory } = record;
-      this.unsaved.set(id, inMemory);
+      // Held in memory instead. Its recording is still put aside: at the recorder's path, the next
+      // test of the same student in this run would remove it as stale before it is sent.
+      this.unsaved.set(id, record);
     }
-    if (result.stored) await this.settleRecording(record);
+    await this.settleRecording(record);
     this.backoffStep = 0;
     await this.refreshCount();
 
