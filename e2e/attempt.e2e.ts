@@ -2,27 +2,16 @@
 // against the reference server: reloads, crashes, a hidden page, a microphone prompt nobody
 // answers, and two tabs of one phone.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { ExamDatabase, type ResultRow } from '../server/database';
-import { importDataSet } from '../server/server';
-import { ARTIFACTS_DIR, launchBrowser } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { ResultRow } from '../server/database';
+import { ARTIFACTS_DIR } from './browser';
 import { readMp3Frames } from './mp3_frames';
+import { browser, importClass, instructionsShown, openLogin, resultsOf, setVisibility, settled, typeCredentials, useBrowser, WARNING, type Pupil } from './steps';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-const WARNING = 'WARNING: If you try to minimize the app again, your result will be auto submitted !!!';
+useBrowser();
 
 /**
  * The five questions: Maths 3, Physics 2, in the order the school hands them out (by difficulty
@@ -39,11 +28,6 @@ const RIGHT = new Map<string, string>(QUESTIONS.map((q) => [q.question, q.option
 const WEIGHT = { Easy: 1, Medium: 2, Hard: 3 } as const;
 const FULL_SCORE = QUESTIONS.reduce((sum, q) => sum + WEIGHT[q.type], 0);
 
-interface Pupil {
-  registrationId: string;
-  password: string;
-}
-
 async function freshPupil(): Promise<Pupil> {
   const tag = randomUUID().slice(0, 8);
   const pupil = { registrationId: `S-${tag}`, password: 'pass word 1&=' };
@@ -51,20 +35,8 @@ async function freshPupil(): Promise<Pupil> {
     name,
     questions: QUESTIONS.filter((q) => q.subject === name).map(({ type, question, options, answer }) => ({ type, question, options: [...options], answer })),
   }));
-  await importDataSet(inject('dataDir'), {
-    classes: [{ id: `class-${tag}`, subjects }],
-    students: [{ registration_id: pupil.registrationId, password: pupil.password, class_id: `class-${tag}` }],
-  });
+  await importClass(`class-${tag}`, subjects, [pupil]);
   return pupil;
-}
-
-function resultsOf(registrationId: string): ResultRow[] {
-  const db = new ExamDatabase(inject('dataDir'));
-  try {
-    return db.results().filter((row) => row.registration_id === registrationId);
-  } finally {
-    db.close();
-  }
 }
 
 function recordingOf(row: ResultRow) {
@@ -72,10 +44,6 @@ function recordingOf(row: ResultRow) {
   const bytes = readFileSync(join(inject('dataDir'), 'recordings', row.recording_file!));
   // Strict: anything but whole frames from start to end fails here.
   return readMp3Frames(new Uint8Array(bytes));
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('.tk-layer').length === 1);
 }
 
 interface Phone {
@@ -115,15 +83,9 @@ function watch(page: Page, phone: Pick<Phone, 'console' | 'consoleAt'>): void {
 
 async function startTest(phone: Phone, pupil: Pupil): Promise<void> {
   const { page } = phone;
-  await page.goto(inject('appUrl'));
-  await page.getByText('Sign In', { exact: true }).waitFor();
-  await settled(page);
-  await page.getByPlaceholder('Registration ID').fill(pupil.registrationId);
-  await page.getByPlaceholder('Password').fill(pupil.password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await page.getByText('Instructions', { exact: true }).waitFor({ timeout: 15_000 });
-  await settled(page);
-  const agree = page.getByRole('button', { name: 'I Agree' });
+  await openLogin(page);
+  await typeCredentials(page, pupil.registrationId, pupil.password);
+  const agree = await instructionsShown(page);
   await expect.poll(() => agree.isEnabled()).toBe(true);
   await agree.click();
   await page.getByText('1 by 3').waitFor();
@@ -151,14 +113,6 @@ async function finishTest(page: Page): Promise<void> {
     await answerRightly(page);
     await page.waitForFunction(() => document.querySelector('.process-loading') === null || document.body.innerText.includes('YOUR TEST IS COMPLETED'));
   }
-}
-
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 function toastShows(page: Page, text: string) {
