@@ -10,12 +10,12 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { ExamDatabase, type ResultRow } from '../server/database';
-import { importDataSet } from '../server/server';
-import { chromiumProcesses, CHROMIUM_ARGS, findChromium, launchBrowser } from './browser';
+import type { ResultRow } from '../server/database';
+import { chromiumProcesses, CHROMIUM_ARGS, findChromium } from './browser';
 import { readMp3Frames } from './mp3_frames';
+import { browser, importClass, instructionsShown, MATHS, openLogin, resultsOf, settled, typeCredentials, useBrowser, type Pupil } from './steps';
 
 type Behaviour = { kind: 'forward' } | { kind: 'refuse'; status: number } | { kind: 'late'; ms: number };
 
@@ -70,12 +70,11 @@ async function startMisbehavingSchool(target: string): Promise<MisbehavingSchool
   return school;
 }
 
-let browser: Browser;
 let school: MisbehavingSchool;
 const contexts: BrowserContext[] = [];
 
+useBrowser();
 beforeAll(async () => {
-  browser = await launchBrowser();
   school = await startMisbehavingSchool(inject('appUrl'));
 });
 afterEach(async () => {
@@ -85,46 +84,14 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await school?.close();
-  await browser?.close();
 });
-
-interface Pupil {
-  registrationId: string;
-  password: string;
-}
 
 /** A class of one subject with two questions (right answers: "4", then "29"), and its students. */
 async function freshClass(students = 1): Promise<Pupil[]> {
   const tag = randomUUID().slice(0, 8);
-  const classId = `class-${tag}`;
   const pupils = Array.from({ length: students }, (_, i) => ({ registrationId: `D-${tag}-${i + 1}`, password: `pass word ${i + 1}&=` }));
-  await importDataSet(inject('dataDir'), {
-    classes: [
-      {
-        id: classId,
-        subjects: [
-          {
-            name: 'Maths',
-            questions: [
-              { type: 'Easy', question: 'What is 2 + 2?', options: ['3', '4', '5', '22'], answer: 2 },
-              { type: 'Hard', question: 'Which number is prime?', options: ['21', '27', '29', '33'], answer: 3 },
-            ],
-          },
-        ],
-      },
-    ],
-    students: pupils.map((p) => ({ registration_id: p.registrationId, password: p.password, class_id: classId })),
-  });
+  await importClass(`class-${tag}`, [MATHS], pupils);
   return pupils;
-}
-
-function resultsOf(registrationId: string): ResultRow[] {
-  const db = new ExamDatabase(inject('dataDir'));
-  try {
-    return db.results().filter((row) => row.registration_id === registrationId);
-  } finally {
-    db.close();
-  }
 }
 
 function storedRecording(row: ResultRow): Buffer {
@@ -154,7 +121,7 @@ async function usePhone(context: BrowserContext): Promise<{ context: BrowserCont
   const page = context.pages()[0] ?? (await context.newPage());
   const console: string[] = [];
   page.on('console', (message) => console.push(message.text()));
-  await openApp(page);
+  await openLogin(page);
   return { context, page, console };
 }
 
@@ -170,24 +137,10 @@ function persistentPhone(profile: string): Promise<BrowserContext> {
   });
 }
 
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('.tk-layer').length === 1);
-}
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto(inject('appUrl'));
-  await page.getByText('Sign In', { exact: true }).waitFor();
-  await settled(page);
-}
-
 /** Signs in, sits the two questions with some seconds of sound, and hands the test in. */
 async function sitTest(page: Page, pupil: Pupil, seconds = 1, beforeHandIn?: () => Promise<void>): Promise<void> {
-  await page.getByPlaceholder('Registration ID').fill(pupil.registrationId);
-  await page.getByPlaceholder('Password').fill(pupil.password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  const agree = page.getByRole('button', { name: 'I Agree' });
-  await agree.waitFor({ timeout: 15_000 });
-  await settled(page);
+  await typeCredentials(page, pupil.registrationId, pupil.password);
+  const agree = await instructionsShown(page);
   await expect.poll(() => agree.isEnabled()).toBe(true);
   await agree.click();
   await page.getByText('1 by 2').waitFor();

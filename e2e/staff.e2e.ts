@@ -3,26 +3,24 @@
 // an attempt and unlocks a sign-in; and what a visitor without a session or another site can do.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ExamDatabase } from '../server/database';
-import { importDataSet } from '../server/server';
 import { DEMO_SECRET_KEY } from '../server/settings';
 import { addStaff } from '../server/staff/accounts';
-import { ARTIFACTS_DIR, launchBrowser } from './browser';
+import { ARTIFACTS_DIR } from './browser';
+import { answer, browser, importClass, instructionsShown, MATHS, openLogin, PHYSICS, readDatabase, settled, typeCredentials, useBrowser, type Pupil } from './steps';
 import { toneMp3 } from './tone_mp3';
 
 const TEACHER = { name: 'Mr Teacher', password: 'a teacher pass phrase' };
 
-let browser: Browser;
+useBrowser();
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  browser = await launchBrowser();
   const db = new ExamDatabase(inject('dataDir'));
   try {
     await addStaff(db, TEACHER.name, TEACHER.password);
@@ -32,38 +30,12 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
-  await browser?.close();
-});
-
-interface Pupil {
-  registrationId: string;
-  password: string;
-}
-
 /** A class of two subjects: Maths 1 → "4" (Easy), Maths 2 → "29" (Hard), Physics 1 → "newton" (Medium); 6 points at most. */
 async function freshClass(students: number): Promise<{ classId: string; pupils: Pupil[] }> {
   const tag = randomUUID().slice(0, 8);
   const classId = `staff-${tag}`;
   const pupils = Array.from({ length: students }, (_, i) => ({ registrationId: `T-${tag}-${i + 1}`, password: `pass word ${i + 1}` }));
-  await importDataSet(inject('dataDir'), {
-    classes: [
-      {
-        id: classId,
-        subjects: [
-          {
-            name: 'Maths',
-            questions: [
-              { type: 'Easy', question: 'What is 2 + 2?', options: ['3', '4', '5', '22'], answer: 2 },
-              { type: 'Hard', question: 'Which number is prime?', options: ['21', '27', '29', '33'], answer: 3 },
-            ],
-          },
-          { name: 'Physics', questions: [{ type: 'Medium', question: 'The unit of force is the', options: ['newton', 'joule', 'watt', 'pascal'], answer: 1 }] },
-        ],
-      },
-    ],
-    students: pupils.map((p, i) => ({ registration_id: p.registrationId, password: p.password, class_id: classId, name: `Pupil Nº ${i + 1}` })),
-  });
+  await importClass(classId, [MATHS, PHYSICS], pupils.map((p, i) => ({ ...p, name: `Pupil Nº ${i + 1}` })));
   return { classId, pupils };
 }
 
@@ -80,34 +52,20 @@ async function until(condition: () => Promise<boolean>, what: string, timeoutMs 
   }
 }
 
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('.tk-layer').length === 1);
-}
-
 /** A student sits the whole test on a phone-sized page of the application and hands it in. */
 async function sitTest(pupil: Pupil, choices: string[]): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
-    await page.goto(inject('appUrl'));
-    await page.getByText('Sign In', { exact: true }).waitFor();
-    await settled(page);
-    await page.getByPlaceholder('Registration ID').fill(pupil.registrationId);
-    await page.getByPlaceholder('Password').fill(pupil.password);
-    await page.getByRole('button', { name: 'SIGN IN' }).click();
-    await page.getByText('Instructions', { exact: true }).waitFor({ timeout: 15_000 });
-    await settled(page);
-    const agree = page.getByRole('button', { name: 'I Agree' });
+    await openLogin(page);
+    await typeCredentials(page, pupil.registrationId, pupil.password);
+    const agree = await instructionsShown(page);
     await until(() => agree.isEnabled(), 'I Agree');
     await agree.click();
     await page.getByText('1 by 2').waitFor();
     await settled(page);
     await page.waitForTimeout(1200); // some seconds of sound in the recording
-    for (const choice of choices) {
-      await page.locator('.answer-block', { hasText: choice }).click();
-      await page.getByRole('button', { name: 'Next' }).click();
-      await settled(page);
-    }
+    for (const choice of choices) await answer(page, choice);
     await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 30_000 });
     await until(() => page.getByRole('button', { name: 'SIGN OUT' }).isEnabled(), 'SIGN OUT');
     // The phone may keep the result a moment before it is sent: the page stays open until it arrives.
@@ -142,21 +100,11 @@ async function openClass(page: Page, classId: string): Promise<void> {
 const rowOf = (page: Page, registrationId: string) => page.locator(`tr[data-registration-id="${registrationId}"]`);
 
 function studentId(registrationId: string): number {
-  const db = new ExamDatabase(inject('dataDir'));
-  try {
-    return db.findStudentByRegistration(registrationId)!.id;
-  } finally {
-    db.close();
-  }
+  return readDatabase((db) => db.findStudentByRegistration(registrationId)!.id);
 }
 
 function hasResult(registrationId: string): boolean {
-  const db = new ExamDatabase(inject('dataDir'));
-  try {
-    return db.findStudentByRegistration(registrationId)!.has_result === 1;
-  } finally {
-    db.close();
-  }
+  return readDatabase((db) => db.findStudentByRegistration(registrationId)!.has_result === 1);
 }
 
 function studentSignIn(pupil: Pupil, password = pupil.password) {
