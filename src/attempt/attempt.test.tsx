@@ -218,6 +218,45 @@ describe('a test taken up again after the page went away', () => {
     expect(kept(on)).toBeUndefined();
   });
 
+  it('is cleared once the outbox keeps the result, so a reload during the upload hands nothing in a second time', async () => {
+    const on = newDevice();
+    const outbox = new MemoryOutboxStore();
+    const hold = serverDeferred();
+    // The school stores the result, but its reply never reaches this page.
+    ctx.school.school.submit = () => ({ ...json({ status: 'success', message: 'Result submitted' }), after: hold.promise });
+    ctx.school.school.questions = () => json({ status: 'success', mcqs_data: [subjectRecord('Only', [{ answer: 'option_1' }])] });
+    const app = await loadApp(ctx.school.server.url, { ...on, outbox });
+    app.InstructionsScreen.loggedInStudent = app.Student.fromMap(studentRecord());
+    const stack = app.startTestStack(new app.InstructionsScreen());
+    const instructions = stack.current<InstanceType<App['_InstructionsScreenState']>>();
+    await until(() => instructions.questionsLoaded, 'the questions');
+    await instructions.advanceTo();
+    stack.ticker.advance(400);
+    await until(() => app.recorder.created[0]?.status === 'recording', 'the recording');
+    const first = pageOf(app, stack);
+    first.screen().select(0, first.screen().widget.question.options[0]!);
+    first.screen().onNextPressed();
+    await until(() => submissions().length === 1, 'the upload');
+    expect(outbox.size).toBe(1);
+    // In the outbox, the result is handed in: nothing of the attempt is left to hand in again.
+    expect(kept(on)).toBeUndefined();
+    first.reload();
+    hold.resolve();
+
+    // The school already has it and says so; the phone sends what the outbox holds, and nothing else.
+    ctx.school.school.submit = () => json({ status: 'duplicate', message: 'A result for this student was already received. Nothing was stored again.' });
+    const second = await loadApp(ctx.school.server.url, { ...on, outbox });
+    second.Delivery.start();
+    const stack2 = second.startTestStack(new second.SplashScreen());
+    stack2.ticker.frame(0);
+    stack2.ticker.advance(1000);
+    await until(() => stack2.navigator.current instanceof second._LoginScreenState, 'the login screen');
+    await until(() => outbox.size === 0, 'the outbox to empty');
+    await settle();
+    expect(submissions()).toHaveLength(2);
+    expect(second.recorder.created).toHaveLength(0);
+  });
+
   it('is kept until the school has the result when the outbox cannot keep it, so a reload loses nothing', async () => {
     const on = newDevice();
     const outbox = new MemoryOutboxStore();

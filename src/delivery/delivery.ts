@@ -138,12 +138,17 @@ export class Delivery {
     student: Pick<Student, 'id' | 'registrationId'> | undefined,
     test: Test,
     attemptId?: string,
+    /** Told as soon as the outbox keeps the result with its recording, before it is sent. */
+    onKept?: () => void,
   ): Promise<HandedIn> {
     const submission = OnlineDatabase.submissionOf(student?.id, test);
     // One attempt is one result: handed in again after a crash, it finds the record it left.
     const id = attemptId === undefined ? newResultId() : `attempt-${attemptId}`;
     const earlier = attemptId === undefined ? undefined : await this.recordOf(id);
-    if (earlier !== undefined) return this.takeUp(earlier, test.audio !== undefined);
+    if (earlier !== undefined) {
+      onKept?.();
+      return this.takeUp(earlier, test.audio !== undefined);
+    }
     const record: OutboxRecord = {
       id,
       totalQuestions: submission.totalQuestions,
@@ -170,6 +175,7 @@ export class Delivery {
       this.unsaved.set(id, record);
     }
     await this.settleRecording(record);
+    if (result.stored) onKept?.();
     this.backoffStep = 0;
     await this.refreshCount();
 
@@ -462,6 +468,11 @@ export class Delivery {
 }
 
 /** Hands a finished test in: completes once the result is delivered or safely kept on the phone. */
-export function handIn(student: Pick<Student, 'id' | 'registrationId'> | undefined, test: Test, attemptId?: string): Promise<HandedIn> {
-  return Delivery.handIn(student, test, attemptId);
+export function handIn(
+  student: Pick<Student, 'id' | 'registrationId'> | undefined,
+  test: Test,
+  attemptId?: string,
+  onKept?: () => void,
+): Promise<HandedIn> {
+  return Delivery.handIn(student, test, attemptId, onKept);
 }
