@@ -7,13 +7,13 @@
 //    against the same stretch of an idle page.
 // 3. Memory: the renderer's growth over a ten-minute recording. The encoder worker and the file are
 //    fed synthetic audio faster than real time on the samples port, as the capture worklet feeds them.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
 import { createServer } from 'vite';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
+import { chromiumProcesses, CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 
 function option(name: string, fallback: number): number {
   const given = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -33,39 +33,16 @@ function readProc(pid: number, file: string): string {
   }
 }
 
-function processTree(profile: string): { pid: number; renderer: boolean }[] {
-  const all = readdirSync('/proc')
-    .filter((n) => /^\d+$/.test(n))
-    .map(Number)
-    .map((pid) => {
-      const stat = readProc(pid, 'stat');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      return { pid, ppid, cmd: readProc(pid, 'cmdline').replace(/\0/g, ' ') };
-    });
-  const roots = all.filter((p) => p.cmd.includes(`--user-data-dir=${profile}`) && !p.cmd.includes('--type='));
-  const tree = new Set(roots.map((p) => p.pid));
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const p of all) {
-      if (!tree.has(p.pid) && tree.has(p.ppid)) {
-        tree.add(p.pid);
-        grew = true;
-      }
-    }
-  }
-  return all.filter((p) => tree.has(p.pid)).map((p) => ({ pid: p.pid, renderer: p.cmd.includes('--type=renderer') }));
-}
-
 /** Resident and proportional set sizes in MB, of the renderers and of the whole browser. */
 function memory(profile: string): { rendererRss: number; rendererPss: number; totalPss: number } {
   let rendererRss = 0;
   let rendererPss = 0;
   let totalPss = 0;
-  for (const p of processTree(profile)) {
+  for (const p of chromiumProcesses(profile)) {
     const rss = Number(/VmRSS:\s+(\d+)/.exec(readProc(p.pid, 'status'))?.[1] ?? 0) / 1024;
     const pss = Number(/Pss:\s+(\d+)/.exec(readProc(p.pid, 'smaps_rollup'))?.[1] ?? 0) / 1024;
     totalPss += pss;
-    if (p.renderer) {
+    if (p.type === 'renderer') {
       rendererRss += rss;
       rendererPss += pss;
     }
