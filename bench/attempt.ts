@@ -6,8 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
+import { startPageServer } from './page_server';
 
 function option(name: string, fallback: number): number {
   const given = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -21,22 +21,13 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function main(): Promise<void> {
-  const server = await createServer({
-    root: process.cwd(),
-    logLevel: 'error',
-    cacheDir: 'node_modules/.vite-attempt-bench',
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (typeof address !== 'object' || address === null) throw new Error('The dev server has no address');
+  const { server, port } = await startPageServer('attempt-bench');
   const profile = await mkdtemp(join(tmpdir(), 'tavrin-attempt-bench-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${address.port}/bench/pages/attempt.html`);
+    await page.goto(`http://127.0.0.1:${port}/bench/pages/attempt.html`);
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
     console.log(`Chromium ${context.browser()?.version() ?? ''} headless, persistent profile; a test of ${QUESTIONS} questions, ${RUNS} runs`);
     const all: number[] = [];

@@ -12,8 +12,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
-import { createServer } from 'vite';
 import { chromiumProcesses, CHROMIUM_ARGS, findChromium } from '../e2e/browser';
+import { startPageServer } from './page_server';
 
 function option(name: string, fallback: number): number {
   const given = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -61,16 +61,7 @@ async function taskSeconds(session: CDPSession): Promise<number> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
-  const server = await createServer({
-    root: process.cwd(),
-    logLevel: 'error',
-    cacheDir: 'node_modules/.vite-recorder-bench',
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (typeof address !== 'object' || address === null) throw new Error('The dev server has no address');
+  const { server, port } = await startPageServer('recorder-bench');
   const profile = await mkdtemp(join(tmpdir(), 'tavrin-recorder-bench-'));
   // A persistent profile keeps the private file system on disk, as on a phone, not in memory.
   const context = await chromium.launchPersistentContext(profile, {
@@ -81,7 +72,7 @@ async function main(): Promise<void> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${address.port}/bench/pages/recorder.html`);
+    await page.goto(`http://127.0.0.1:${port}/bench/pages/recorder.html`);
     await page.waitForSelector('body[data-ready="true"]');
     await page.click('#agree');
     type Bench = Record<string, (...args: unknown[]) => Promise<unknown>> & { fed: number };
