@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 import { startPageServer } from './page_server';
+import { percentile } from './percentile';
 
 function option(name: string, fallback: number): number {
   const given = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -15,10 +16,6 @@ function option(name: string, fallback: number): number {
 }
 const QUESTIONS = option('questions', 200);
 const RUNS = option('runs', 5);
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 async function main(): Promise<void> {
   const { server, port } = await startPageServer('attempt-bench');

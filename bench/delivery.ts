@@ -15,6 +15,7 @@ import { chromium, type CDPSession } from 'playwright-core';
 import { createServer } from 'vite';
 import { chromiumProcesses, CHROMIUM_ARGS, findChromium, freePort } from '../e2e/browser';
 import { startServer } from '../server/server';
+import { percentile } from './percentile';
 
 function option(name: string, fallback: number): number {
   const given = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -24,10 +25,6 @@ const MB = option('mb', 100);
 const WRITES = option('writes', 60);
 /** The upload's speed, as a school's network might give it; 0 for loopback's own. */
 const MBIT = option('mbit', 80);
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 /** Resident memory of a process, from /proc (Linux), in bytes. */
 function rss(pid: number): number {

@@ -14,6 +14,7 @@ import { ExamDatabase } from '../server/database';
 import { importDataSet } from '../server/dataset';
 import { DEMO_DATA_SET } from '../server/demo';
 import { REPO_ROOT } from '../server/settings';
+import { percentile } from './percentile';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -144,12 +145,6 @@ function fileHash(path: string): Promise<string> {
     const hash = createHash('sha256');
     createReadStream(path).on('data', (c) => hash.update(c)).on('end', () => resolve(hash.digest('hex'))).on('error', reject);
   });
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 async function main(): Promise<void> {

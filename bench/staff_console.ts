@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { startServer } from '../server/server';
-import { BENCH_CLASS, benchCookie, benchDataFolder, percentile } from './staff_fixture';
+import { percentile } from './percentile';
+import { BENCH_CLASS, benchCookie, benchDataFolder } from './staff_fixture';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);

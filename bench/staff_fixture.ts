@@ -72,11 +72,6 @@ export async function benchDataFolder(students: number, recordingSeconds: number
   return dataDir;
 }
 
-export function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
 /** The session cookie of the bench's staff member. */
 export async function benchCookie(url: string): Promise<string> {
   const reply = await fetch(`${url}/staff/api/session`, {

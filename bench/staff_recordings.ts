@@ -11,7 +11,8 @@ import { readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../server/settings';
-import { BENCH_CLASS, benchCookie, benchDataFolder, percentile } from './staff_fixture';
+import { percentile } from './percentile';
+import { BENCH_CLASS, benchCookie, benchDataFolder } from './staff_fixture';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
