@@ -4,7 +4,7 @@
 //   npm run bench:load -- [--students 500] [--mb 2] [--ramp 0]
 //
 // --ramp spreads the students' starts evenly over that many seconds (0: all at the same moment).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { createReadStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { ExamDatabase } from '../server/database';
 import { importDataSet } from '../server/dataset';
 import { DEMO_DATA_SET } from '../server/demo';
-import { REPO_ROOT } from '../server/settings';
 import { percentile } from './percentile';
+import { startServerProcess } from './server_process';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -107,25 +107,12 @@ async function playStudent(url: string, i: number): Promise<void> {
   if (submission.json.status !== 'success') failures.submission.push(`${registrationId}: ${String(submission.json.message)}`);
 }
 
-function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'cli.ts'), 'serve'], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      EXAM_SECRET_KEY: KEY,
-      MAX_UPLOAD_MB: String(Math.ceil(RECORDING_BYTES / 1024 / 1024) + 1),
-      UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())),
-    },
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-    child.on('message', (m: { ready?: boolean; url?: string }) => {
-      if (m.ready && m.url) resolve({ child, url: m.url });
-    });
+function startLoadServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  return startServerProcess({
+    DATA_DIR: dataDir,
+    EXAM_SECRET_KEY: KEY,
+    MAX_UPLOAD_MB: String(Math.ceil(RECORDING_BYTES / 1024 / 1024) + 1),
+    UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())),
   });
 }
 
@@ -155,7 +142,7 @@ async function main(): Promise<void> {
       classes: [{ ...DEMO_DATA_SET.classes[0], id: 'LOAD' }],
       students: Array.from({ length: STUDENTS }, (_, i) => ({ registration_id: `L-${String(i).padStart(4, '0')}`, password: `load-pw-${i}`, class_id: 'LOAD' })),
     });
-    const { child, url } = await startServerProcess(dataDir);
+    const { child, url } = await startLoadServer(dataDir);
     console.log(`${STUDENTS} students, ${(RECORDING_BYTES / 1024 / 1024).toFixed(1)} MiB recording each, starts spread over ${RAMP_MS / 1000} s; server ${url} (set-up ${((performance.now() - setUpStart) / 1000).toFixed(1)} s)`);
 
     const start = performance.now();

@@ -6,12 +6,10 @@
 // Each listener reads its recording from the start, then jumps to random places and reads on from
 // each (a range request answered 206), half of them reading slowly, as a player that buffers ahead
 // does. Goal: memory growth under 50 MB.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
-import { REPO_ROOT } from '../server/settings';
 import { percentile } from './percentile';
+import { startServerProcess } from './server_process';
 import { BENCH_CLASS, benchCookie, benchDataFolder } from './staff_fixture';
 
 function option(name: string, fallback: number): number {
@@ -31,20 +29,6 @@ const DEADLINE_MS = 120_000;
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
-}
-
-function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'cli.ts'), 'serve'], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-    child.on('message', (m: { ready?: boolean; url?: string }) => {
-      if (m.ready && m.url) resolve({ child, url: m.url });
-    });
-  });
 }
 
 /** Reads up to `limit` bytes of a range (all when no limit), slowly if asked; resolves with the status. */
@@ -73,7 +57,7 @@ function read(url: string, cookie: string, range: string | undefined, limit: num
 
 console.log(`Writing ${LISTENERS} students with ${SECONDS}-second recordings ...`);
 const dataDir = await benchDataFolder(LISTENERS, SECONDS);
-const { child, url } = await startServerProcess(dataDir);
+const { child, url } = await startServerProcess({ DATA_DIR: dataDir });
 try {
   const cookie = await benchCookie(url);
   const rows = ((await (await fetch(`${url}/staff/api/classes/${BENCH_CLASS}/results`, { headers: { cookie } })).json()) as {

@@ -4,12 +4,13 @@
 // is sent beyond 127.0.0.0/8 (other 127.x source addresses stand in for other desks).
 //
 //   npm run attack
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServerProcess } from '../bench/server_process';
 import { REPO_ROOT } from '../server/settings';
 
 const KEY = 'attack-key-0123';
@@ -38,33 +39,19 @@ interface Server {
 const servers: Server[] = [];
 const folders: string[] = [];
 
-function startServer(extraEnv: Record<string, string> = {}): Promise<Server> {
+async function startServer(extraEnv: Record<string, string> = {}): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'exam-attack-'));
   folders.push(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'cli.ts'), 'serve'], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      EXAM_SECRET_KEY: KEY,
-      UV_THREADPOOL_SIZE: String(Math.max(4, Math.min(16, availableParallelism()))),
-      ...SERVER_ENV,
-      ...extraEnv,
-    },
+  const { child, url } = await startServerProcess({
+    DATA_DIR: dataDir,
+    EXAM_SECRET_KEY: KEY,
+    UV_THREADPOOL_SIZE: String(Math.max(4, Math.min(16, availableParallelism()))),
+    ...SERVER_ENV,
+    ...extraEnv,
   });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-    child.on('message', (m: { ready?: boolean; url?: string }) => {
-      if (m.ready && m.url) {
-        const server = { child, url: m.url, port: Number(new URL(m.url).port), dataDir };
-        servers.push(server);
-        resolve(server);
-      }
-    });
-  });
+  const server = { child, url, port: Number(new URL(url).port), dataDir };
+  servers.push(server);
+  return server;
 }
 
 interface Reply {
