@@ -6,7 +6,7 @@
 
 import type { Student, Test } from '../models/models';
 import { describeError } from '../online/exchange';
-import { OnlineDatabase, type ResultSubmission, type SubmitOutcome } from '../online/database';
+import { lastPathComponent, OnlineDatabase, type ResultSubmission, type SubmitOutcome } from '../online/database';
 import { platform, type OutboxRecord } from '../platform';
 import { sameOnScreen, type UploadProgress } from './upload_progress';
 
@@ -33,10 +33,6 @@ export const PROGRESS_REDRAW_MS = 500;
  * delivered, and the phone's storage refused to keep it, so only this run of the application holds it.
  */
 export type DeliveryState = 'sending' | 'delivered' | 'waiting' | 'unsaved';
-
-function lastPathComponent(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 function newResultId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(6));

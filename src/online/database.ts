@@ -97,7 +97,8 @@ function readSubjects(value: JsonValue | undefined): Subject[] {
   return value.map(readSubject);
 }
 
-function lastPathComponent(path: string): string {
+/** A file's name: the part of its path after the last "/". */
+export function lastPathComponent(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
