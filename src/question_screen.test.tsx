@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { deferred as serverDeferred, json, type RecordedRequest } from './online/test_server';
 import { fakeAudio } from './platform/fake_recorder';
 import {
+  agreeToInstructions,
   loadApp,
   RECORDING,
   settle,
-  studentRecord,
   subjectRecord,
   submittedFields,
   until,
@@ -27,12 +27,7 @@ const submissions = (): RecordedRequest[] => ctx.school.server.requests.filter((
 async function startTest(options: { subjects?: unknown[]; recorder?: FakeRecorderOptions } = {}) {
   if (options.subjects) ctx.school.school.questions = () => json({ status: 'success', mcqs_data: options.subjects });
   app = await loadApp(ctx.school.server.url, { recorder: options.recorder });
-  app.InstructionsScreen.loggedInStudent = app.Student.fromMap(studentRecord());
-  const stack = app.startTestStack(new app.InstructionsScreen());
-  const instructions = stack.current<InstanceType<App['_InstructionsScreenState']>>();
-  await until(() => instructions.questionsLoaded, 'the questions');
-  await instructions.advanceTo();
-  stack.ticker.advance(400);
+  const { stack, instructions } = await agreeToInstructions(app);
   const test = instructions.test!;
   const screen = () => stack.navigator.current as QuestionState;
   /** Chooses option `index` and presses Next; waits for the next screen and its slide. */

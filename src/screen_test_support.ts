@@ -190,6 +190,20 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
 
 export type App = Awaited<ReturnType<typeof loadApp>>;
 
+/**
+ * Signs the student in and presses "I Agree" once the questions are there: the test's stack, its
+ * first question's slide run to its end.
+ */
+export async function agreeToInstructions(app: App) {
+  app.InstructionsScreen.loggedInStudent = app.Student.fromMap(studentRecord());
+  const stack = app.startTestStack(new app.InstructionsScreen());
+  const instructions = stack.current<InstanceType<App['_InstructionsScreenState']>>();
+  await until(() => instructions.questionsLoaded, 'the questions');
+  await instructions.advanceTo();
+  stack.ticker.advance(400);
+  return { stack, instructions };
+}
+
 /** Captures the console's lines (log and error, in the order written) for a test. */
 export function captureConsole(): { lines: () => string[]; restore: () => void } {
   const seen: string[] = [];

@@ -5,7 +5,7 @@ import { deferred as serverDeferred, json, type RecordedRequest } from '../onlin
 import { FakeDevice } from '../platform/fake_durable_store';
 import { MemoryFileSystem } from '../platform/memory_files';
 import { MemoryOutboxStore } from '../platform/memory_outbox';
-import { loadApp, RECORDING, settle, studentRecord, subjectRecord, submittedFields, until, useSchool, type App } from '../screen_test_support';
+import { agreeToInstructions, loadApp, RECORDING, settle, studentRecord, subjectRecord, submittedFields, until, useSchool, type App } from '../screen_test_support';
 import { parseRecord, type Progress } from './attempt_record';
 
 const ctx = useSchool();
@@ -69,12 +69,7 @@ type Page = ReturnType<typeof pageOf>;
 async function startAttempt(on: Device = newDevice(), subjects: unknown[] = FIVE): Promise<Page> {
   ctx.school.school.questions = () => json({ status: 'success', mcqs_data: subjects });
   const app = await loadApp(ctx.school.server.url, on);
-  app.InstructionsScreen.loggedInStudent = app.Student.fromMap(studentRecord());
-  const stack = app.startTestStack(new app.InstructionsScreen());
-  const instructions = stack.current<InstanceType<App['_InstructionsScreenState']>>();
-  await until(() => instructions.questionsLoaded, 'the questions');
-  await instructions.advanceTo();
-  stack.ticker.advance(400);
+  const { stack } = await agreeToInstructions(app);
   await until(() => app.recorder.created[0]?.status === 'recording', 'the recording');
   return pageOf(app, stack);
 }
@@ -226,12 +221,7 @@ describe('a test taken up again after the page went away', () => {
     ctx.school.school.submit = () => ({ ...json({ status: 'success', message: 'Result submitted' }), after: hold.promise });
     ctx.school.school.questions = () => json({ status: 'success', mcqs_data: [subjectRecord('Only', [{ answer: 'option_1' }])] });
     const app = await loadApp(ctx.school.server.url, { ...on, outbox });
-    app.InstructionsScreen.loggedInStudent = app.Student.fromMap(studentRecord());
-    const stack = app.startTestStack(new app.InstructionsScreen());
-    const instructions = stack.current<InstanceType<App['_InstructionsScreenState']>>();
-    await until(() => instructions.questionsLoaded, 'the questions');
-    await instructions.advanceTo();
-    stack.ticker.advance(400);
+    const { stack } = await agreeToInstructions(app);
     await until(() => app.recorder.created[0]?.status === 'recording', 'the recording');
     const first = pageOf(app, stack);
     first.screen().select(0, first.screen().widget.question.options[0]!);
@@ -264,12 +254,7 @@ describe('a test taken up again after the page went away', () => {
     ctx.school.school.submit = () => ({ status: 502, body: 'Bad Gateway' });
     ctx.school.school.questions = () => json({ status: 'success', mcqs_data: [subjectRecord('Only', [{ answer: 'option_1' }])] });
     const app = await loadApp(ctx.school.server.url, { ...on, outbox });
-    app.InstructionsScreen.loggedInStudent = app.Student.fromMap(studentRecord());
-    const stack = app.startTestStack(new app.InstructionsScreen());
-    const instructions = stack.current<InstanceType<App['_InstructionsScreenState']>>();
-    await until(() => instructions.questionsLoaded, 'the questions');
-    await instructions.advanceTo();
-    stack.ticker.advance(400);
+    const { stack } = await agreeToInstructions(app);
     await until(() => app.recorder.created[0]?.status === 'recording', 'the recording');
     const first = pageOf(app, stack);
     await first.answer(0);
