@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { ExamDatabase } from './database';
+import { withDatabase } from './cli_database';
 import { DataSetError, importIntoDatabase } from './dataset';
 import { adoptEarlierDemoLoad, DEMO_DATA_SET } from './demo';
 import { RecordingStore } from './recordings';
@@ -64,14 +64,6 @@ async function serve(io: Output): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('disconnect', stop);
-}
-
-function withDatabase<T>(run: (db: ExamDatabase, dataDir: string) => Promise<T> | T): Promise<T> {
-  const { dataDir } = readSettings();
-  const db = new ExamDatabase(dataDir);
-  return Promise.resolve()
-    .then(() => run(db, dataDir))
-    .finally(() => db.close());
 }
 
 /** Runs one command; returns the process exit code. */

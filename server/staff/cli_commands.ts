@@ -1,6 +1,5 @@
 // The command line's staff commands: add-staff, remove-staff, list-staff.
-import { ExamDatabase } from '../database';
-import { readSettings } from '../settings';
+import { withDatabase } from '../cli_database';
 import { addStaff, generatePassword, listStaff, removeStaff, StaffAccountError } from './accounts';
 
 export interface StaffCommandIo {
@@ -21,13 +20,6 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
   return Buffer.concat(chunks).toString('utf8');
-}
-
-function withDatabase<T>(run: (db: ExamDatabase) => Promise<T> | T): Promise<T> {
-  const db = new ExamDatabase(readSettings().dataDir);
-  return Promise.resolve()
-    .then(() => run(db))
-    .finally(() => db.close());
 }
 
 /** Runs a staff command; undefined when the arguments do not fit it (the caller shows the usage). */
