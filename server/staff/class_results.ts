@@ -242,18 +242,7 @@ export async function classResults(store: StaffStore, recordingsDir: string, cla
          FROM reset_results rr JOIN students s ON s.id = rr.student_id
         WHERE s.class_id = ? ORDER BY rr.reset_at DESC, rr.id DESC`,
     )
-    .all(classId) as {
-    id: number;
-    student_id: number;
-    reset_at: string;
-    score: number;
-    max_score: number | null;
-    total_answers: number;
-    total_questions: number;
-    received_at: string;
-    recording_file: string | null;
-    recording_size: number | null;
-  }[];
+    .all(classId) as (Omit<EarlierAttempt, 'recording'> & { student_id: number; recording_file: string | null; recording_size: number | null })[];
   const files = [
     ...joined.flatMap((r) => (r.recording_file ? [r.recording_file] : [])),
     ...resetRows.flatMap((r) => (r.recording_file ? [r.recording_file] : [])),
