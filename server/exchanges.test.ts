@@ -1,9 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { importDataSet } from './server';
 import type { RunningServer } from './server';
 import { fetchPaper, FORM_TYPE, isoAt, KEY, paperToken, postForm, postFormFrom, signIn, signInFrom, submit, resultFields, tempDir, testServer, withDatabase } from './test_support';
+
+/**
+ * Stops the clock the server reads for the rest of the test, so that a wait it announces is its whole
+ * length and not that less the time the sign-ins before took (seconds, on a busy machine).
+ */
+function holdTheClock(): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  onTestFinished(() => {
+    vi.useRealTimers();
+  });
+}
 
 describe('sign-in', () => {
   it('signs a demo student in with a student record whose values are all texts', async () => {
@@ -82,6 +93,7 @@ describe('sign-in', () => {
   });
 
   it('locks a registration ID for the desk that guessed, not for the student at their own, and an unknown ID alike', async () => {
+    holdTheClock();
     const server = await testServer({ throttleLimits: { perPair: 3, pairLockMs: 120_000 } });
     for (const id of ['S-1024', 'S-9999']) {
       for (let i = 0; i < 3; i++) expect((await signInFrom(server, '127.0.0.2', id, `guess-${i}`)).status).toBe(401);
@@ -110,6 +122,7 @@ describe('sign-in', () => {
   });
 
   it('limits all sign-ins from one address, successful ones too, and no other address', async () => {
+    holdTheClock();
     const server = await testServer({ throttleLimits: { perAddress: 3, ratePeriodMs: 60_000 } });
     for (let i = 0; i < 3; i++) expect((await signInFrom(server, '127.0.0.5', 'S-1024', 'demo-1024')).body.status).toBe('success');
     const refused = await signInFrom(server, '127.0.0.5', 'S-1025', 'demo-1025');
