@@ -9,11 +9,8 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 import { startPageServer } from './page_server';
 import { percentile } from './percentile';
+import { option } from './options';
 
-function option(name: string, fallback: number): number {
-  const given = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return given ? Number(given.split('=')[1]) : fallback;
-}
 const QUESTIONS = option('questions', 200);
 const RUNS = option('runs', 5);
 

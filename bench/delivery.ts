@@ -16,11 +16,8 @@ import { createServer } from 'vite';
 import { chromiumProcesses, CHROMIUM_ARGS, findChromium, freePort } from '../e2e/browser';
 import { startServer } from '../server/server';
 import { percentile } from './percentile';
+import { option } from './options';
 
-function option(name: string, fallback: number): number {
-  const given = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return given ? Number(given.split('=')[1]) : fallback;
-}
 const MB = option('mb', 100);
 const WRITES = option('writes', 60);
 /** The upload's speed, as a school's network might give it; 0 for loopback's own. */

@@ -14,11 +14,8 @@ import { join } from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumProcesses, CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 import { startPageServer } from './page_server';
+import { option } from './options';
 
-function option(name: string, fallback: number): number {
-  const given = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return given ? Number(given.split('=')[1]) : fallback;
-}
 const REAL_SECONDS = option('real-seconds', 20);
 const LONG_MINUTES = option('long-minutes', 10);
 const SPEED = option('speed', 20);

@@ -12,17 +12,11 @@ import { build } from 'vite';
 import { startServer } from '../server/server';
 import { percentile } from './percentile';
 import { BENCH_CLASS, benchCookie, benchDataFolder } from './staff_fixture';
+import { positiveOption } from './options';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
-  return value;
-}
-
-const STUDENTS = option('students', 1000);
-const REQUESTS = option('requests', 100);
-const SECONDS = option('seconds', 300);
+const STUDENTS = positiveOption('students', 1000);
+const REQUESTS = positiveOption('requests', 100);
+const SECONDS = positiveOption('seconds', 300);
 
 async function timedGet(url: string, cookie: string): Promise<{ ms: number; bytes: number; status: number }> {
   const start = performance.now();

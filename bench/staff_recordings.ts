@@ -11,17 +11,11 @@ import { request } from 'node:http';
 import { percentile } from './percentile';
 import { startServerProcess } from './server_process';
 import { BENCH_CLASS, benchCookie, benchDataFolder } from './staff_fixture';
+import { positiveOption } from './options';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
-  return value;
-}
-
-const LISTENERS = option('listeners', 30);
-const SECONDS = option('seconds', 1800);
-const SEEKS = option('seeks', 8);
+const LISTENERS = positiveOption('listeners', 30);
+const SECONDS = positiveOption('seconds', 1800);
+const SEEKS = positiveOption('seeks', 8);
 /** What a player reads after each jump before it jumps again. */
 const READ_AFTER_SEEK = 512 * 1024;
 const DEADLINE_MS = 120_000;
