@@ -176,17 +176,23 @@ describe('the staff console', () => {
     // already told the page it has the data: wait for the reply itself.
     await expect.poll(() => ranges[0], { timeout: 15_000 }).toMatchObject({ status: 206, type: 'audio/mpeg' });
 
-    // Four minutes handed in over the exchange: seeking to the middle asks for a range there.
+    // Four minutes handed in over the exchange: seeking past the middle asks for a range there.
     ranges.length = 0;
     await rowOf(page, pupils[1]!.registrationId).getByRole('button', { name: `Listen ${pupils[1]!.registrationId}` }).click();
     await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     const duration = await audio.evaluate((a: HTMLAudioElement) => a.duration);
     expect(duration).toBeGreaterThan(230);
-    await audio.evaluate((a: HTMLAudioElement, to: number) => {
+    // With metadata only, Chromium may still read well ahead on its first reply before it pauses, and a
+    // seek into what it already holds asks for nothing: seek to the middle, or just past what it holds.
+    const target = await audio.evaluate((a: HTMLAudioElement) => {
+      const held = a.buffered.length > 0 ? a.buffered.end(a.buffered.length - 1) : 0;
+      const to = Math.max(a.duration / 2, held + 10);
       a.currentTime = to;
-    }, duration / 2);
+      return to;
+    });
+    expect(target).toBeLessThan(duration - 10);
     await expect
-      .poll(() => audio.evaluate((a: HTMLAudioElement) => !a.seeking && a.readyState >= 2 && Math.abs(a.currentTime - a.duration / 2) < 2), { timeout: 15_000 })
+      .poll(() => audio.evaluate((a: HTMLAudioElement, to: number) => !a.seeking && a.readyState >= 2 && Math.abs(a.currentTime - to) < 2, target), { timeout: 15_000 })
       .toBe(true);
     const seek = () => ranges.find((r) => Number(/^bytes=(\d+)-/.exec(r.range)?.[1] ?? 0) > 500_000);
     await expect.poll(seek, { timeout: 15_000 }).toMatchObject({ status: 206, type: 'audio/mpeg' });
