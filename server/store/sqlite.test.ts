@@ -1,0 +1,161 @@
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../test_support';
+import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
+import { DATABASE_FILE, openStore } from './open';
+import type { SqlStore } from './sql';
+import { SqliteStore } from './sqlite';
+
+const opened: SqlStore[] = [];
+afterEach(async () => {
+  while (opened.length > 0) await opened.pop()?.close();
+});
+
+function counterStore(dir = tempDir()): SqliteStore {
+  const store = SqliteStore.open(join(dir, 'test.sqlite'));
+  opened.push(store);
+  return store;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function withCounter(store: SqlStore): Promise<void> {
+  await store.exec('CREATE TABLE counter (id INTEGER PRIMARY KEY, n INTEGER NOT NULL); INSERT INTO counter VALUES (1, 0);');
+}
+
+const countOf = async (store: SqlStore) => (await store.get<{ n: number }>('SELECT n FROM counter WHERE id = 1'))?.n;
+
+describe('SqliteStore', () => {
+  it('commits a transaction that resolves and leaves nothing of one that throws', async () => {
+    const store = counterStore();
+    await withCounter(store);
+    await store.transaction(async (tx) => {
+      await tx.run('UPDATE counter SET n = n + 1');
+    });
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.run('UPDATE counter SET n = n + 10');
+        await pause(5);
+        throw new Error('the recording could not be moved');
+      }),
+    ).rejects.toThrow('the recording could not be moved');
+    expect(await countOf(store)).toBe(1);
+    // A failing statement rolls back what came before it too.
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.run('UPDATE counter SET n = n + 10');
+        await tx.run('INSERT INTO counter VALUES (1, 0)');
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await countOf(store)).toBe(1);
+  });
+
+  it('runs nothing of this connection inside a transaction that awaits, and keeps the order of calls', async () => {
+    const store = counterStore();
+    await withCounter(store);
+    const seen: string[] = [];
+    // Read, wait, write: two at once would both read 0 and lose an increment.
+    const increment = (name: string) =>
+      store.transaction(async (tx) => {
+        const n = (await tx.get<{ n: number }>('SELECT n FROM counter'))!.n;
+        await pause(20);
+        await tx.run('UPDATE counter SET n = ?', [n + 1]);
+        seen.push(name);
+      });
+    const first = increment('first');
+    const plainRead = countOf(store).then((n) => seen.push(`read ${n}`));
+    const second = increment('second');
+    const plainWrite = store.run('UPDATE counter SET n = n + 100').then(() => seen.push('write'));
+    await Promise.all([first, plainRead, second, plainWrite]);
+    expect(seen).toEqual(['first', 'read 1', 'second', 'write']);
+    expect(await countOf(store)).toBe(102);
+  });
+
+  it('refuses a call on the store from inside its own transaction rather than waiting for itself', async () => {
+    const store = counterStore();
+    await withCounter(store);
+    await expect(store.transaction(async () => store.get('SELECT n FROM counter'))).rejects.toThrow(/through the transaction/);
+    await expect(store.transaction(async () => store.transaction(async () => 1))).rejects.toThrow(/through the transaction/);
+    // A session kept past its transaction's end is refused too.
+    let kept: Parameters<Parameters<SqlStore['transaction']>[0]>[0] | undefined;
+    await store.transaction(async (tx) => {
+      kept = tx;
+    });
+    await expect(kept!.run('UPDATE counter SET n = 5')).rejects.toThrow(/ended/);
+    expect(await countOf(store)).toBe(0);
+  });
+
+  it('lets two connections to one file in one process interleave their awaiting transactions', async () => {
+    const dir = tempDir();
+    const a = counterStore(dir);
+    const b = SqliteStore.open(join(dir, 'test.sqlite'), { synchronous: 'NORMAL' });
+    opened.push(b);
+    await withCounter(a);
+    const bump = (store: SqlStore) =>
+      store.transaction(async (tx) => {
+        const n = (await tx.get<{ n: number }>('SELECT n FROM counter'))!.n;
+        await pause(10);
+        await tx.run('UPDATE counter SET n = ?', [n + 1]);
+      });
+    const started = Date.now();
+    await Promise.all([bump(a), bump(b), bump(a), bump(b)]);
+    expect(await countOf(b)).toBe(4);
+    // Well under the busy timeout: nobody waited on the file's lock while its holder was stalled.
+    expect(Date.now() - started).toBeLessThan(4000);
+  });
+
+  it('waits for a transaction under way before it closes', async () => {
+    const store = counterStore();
+    await withCounter(store);
+    const work = store.transaction(async (tx) => {
+      await pause(20);
+      await tx.run('UPDATE counter SET n = 7');
+    });
+    await store.close();
+    await work;
+    const again = counterStore(join(store.file, '..'));
+    expect(await countOf(again)).toBe(7);
+  });
+});
+
+describe('migrations', () => {
+  it('creates the schema once, records each version, and applies nothing on the next open', async () => {
+    const dataDir = tempDir();
+    const store = await openStore({ dataDir });
+    opened.push(store);
+    const recorded = await store.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+    expect(recorded.map((r) => r.version)).toEqual(MIGRATIONS.map((m) => m.version));
+    expect(SCHEMA_VERSION).toBe(MIGRATIONS.at(-1)!.version);
+    for (const table of ['students', 'results', 'sign_in_failures', 'sign_in_allowances', 'staff_sessions', 'audit_log']) {
+      expect(await store.get(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 });
+    }
+    await store.close();
+    const again = await openStore({ dataDir });
+    opened.push(again);
+    expect(await again.all('SELECT version FROM schema_migrations')).toHaveLength(MIGRATIONS.length);
+  });
+
+  it('is safe when several processes open a fresh data folder at once', async () => {
+    const dataDir = tempDir();
+    const script = join(tempDir(), 'open.mjs');
+    writeFileSync(
+      script,
+      `const { openStore } = await import(process.argv[2]);
+       // All start at the same moment, once each has loaded.
+       await new Promise((r) => setTimeout(r, Number(process.argv[4]) - Date.now()));
+       const store = await openStore({ dataDir: process.argv[3] });
+       await store.close();`,
+    );
+    const open = fileURLToPath(new URL('./open.ts', import.meta.url));
+    const run = promisify(execFile);
+    const startAt = String(Date.now() + 3000);
+    await Promise.all(Array.from({ length: 4 }, () => run(process.execPath, ['--import', 'tsx', script, open, dataDir, startAt])));
+    const store = SqliteStore.open(join(dataDir, DATABASE_FILE));
+    opened.push(store);
+    expect(await store.all('SELECT version FROM schema_migrations')).toHaveLength(MIGRATIONS.length);
+  });
+});

@@ -1,0 +1,204 @@
+// The store in the data folder: one SQLite file, reached through better-sqlite3. Its calls are
+// synchronous underneath; the asynchronous face lets the same callers run on PostgreSQL.
+import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import type { SqlRunResult, SqlSession, SqlStore, SqlValue, TransactionOptions } from './sql';
+
+export interface SqliteOptions {
+  /**
+   * FULL: every commit reaches the disk before it returns, so a result acknowledged to a student survives
+   * a power cut. NORMAL: commits wait for the disk only at checkpoints; for records whose loss after a
+   * power cut is harmless (failed sign-ins), so that a flood of them does not stall the event loop.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
+  /** How long a statement waits for another process's write (the command line importing) before failing. */
+  busyTimeoutMs?: number;
+}
+
+/**
+ * One write transaction at a time per database file in this process, whichever connection runs it.
+ * SQLite lets only one writer in anyway; the point is that a connection must never start BEGIN IMMEDIATE
+ * while another connection of this same process holds the write lock across an await, for then the
+ * busy wait (synchronous, on the event loop) would stall the very transaction it waits for.
+ */
+class FileLock {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+  users = 0;
+
+  get free(): boolean {
+    return !this.held;
+  }
+
+  async acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return;
+    }
+    await new Promise<void>((resolveWait) => this.waiting.push(resolveWait));
+  }
+
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+const locks = new Map<string, FileLock>();
+
+/** The file lock the running transaction holds, so that a call that would wait for itself fails instead. */
+const inside = new AsyncLocalStorage<{ lock: FileLock; open: boolean }>();
+
+function selfWait(): Error {
+  return new Error('A store call inside a transaction must go through the transaction, not the store: it would wait for itself');
+}
+
+/** Prepared statements kept per connection; the SQL texts are the code's own, so they are few. */
+const MAX_CACHED_STATEMENTS = 1000;
+
+export class SqliteStore implements SqlStore {
+  readonly dialect = 'sqlite' as const;
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly lock: FileLock;
+  private readonly lockKey: string;
+  private closed = false;
+
+  private constructor(readonly file: string, options: SqliteOptions) {
+    mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+    this.lockKey = resolve(file);
+    let lock = locks.get(this.lockKey);
+    if (!lock) locks.set(this.lockKey, (lock = new FileLock()));
+    lock.users += 1;
+    this.lock = lock;
+  }
+
+  /** Opens (creating) the database file; the schema is the migrations' business. */
+  static open(file: string, options: SqliteOptions = {}): SqliteStore {
+    return new SqliteStore(file, options);
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.closed) throw new Error('The database is closed');
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private readonly direct: SqlSession = {
+    all: async <T>(sql: string, params: readonly SqlValue[] = []) => this.statement(sql).all(...params) as T[],
+    get: async <T>(sql: string, params: readonly SqlValue[] = []) => this.statement(sql).get(...params) as T | undefined,
+    run: async (sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> => ({ changes: this.statement(sql).run(...params).changes }),
+  };
+
+  private withinOwnTransaction(): boolean {
+    const context = inside.getStore();
+    return context !== undefined && context.open && context.lock === this.lock;
+  }
+
+  /** A call outside a transaction runs at once when none is open, else after the open one. */
+  private async outside<T>(run: () => Promise<T>): Promise<T> {
+    if (this.lock.free) return run();
+    if (this.withinOwnTransaction()) throw selfWait();
+    await this.lock.acquire();
+    try {
+      return await run();
+    } finally {
+      this.lock.release();
+    }
+  }
+
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.outside(() => this.direct.all<T>(sql, params));
+  }
+
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return this.outside(() => this.direct.get<T>(sql, params));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.outside(() => this.direct.run(sql, params));
+  }
+
+  /** The key changes nothing here: every write transaction of the file already runs alone. */
+  async transaction<T>(work: (tx: SqlSession) => Promise<T>, _options?: TransactionOptions): Promise<T> {
+    if (!this.lock.free && this.withinOwnTransaction()) throw selfWait();
+    await this.lock.acquire();
+    let open = true;
+    const context = { lock: this.lock, open: true };
+    const guard = <F extends (...args: never[]) => Promise<unknown>>(call: F): F =>
+      ((...args: never[]) => {
+        if (!open) return Promise.reject(new Error('The transaction has already ended'));
+        return call(...args);
+      }) as F;
+    const tx: SqlSession = { all: guard(this.direct.all), get: guard(this.direct.get), run: guard(this.direct.run) };
+    try {
+      this.statement('BEGIN IMMEDIATE').run();
+      let result: T;
+      try {
+        result = await inside.run(context, () => work(tx));
+        open = false;
+        this.statement('COMMIT').run();
+      } catch (error) {
+        open = false;
+        if (this.db.inTransaction) this.statement('ROLLBACK').run();
+        throw error;
+      }
+      return result;
+    } finally {
+      open = false;
+      context.open = false;
+      this.lock.release();
+    }
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.outside(async () => {
+      this.db.exec(sql);
+    });
+  }
+
+  /** The columns a table has (none when it does not exist): for upgrading data folders of earlier versions. */
+  async columnsOf(session: SqlSession, table: string): Promise<Set<string>> {
+    if (!/^[a-z_]+$/.test(table)) throw new Error(`Not a table name: ${table}`);
+    const rows = await session.all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`);
+    return new Set(rows.map((r) => r.name));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    // Waits for a transaction under way, so that closing never cuts one short.
+    await this.lock.acquire();
+    try {
+      if (this.closed) return;
+      this.closed = true;
+      this.statements.clear();
+      this.db.close();
+    } finally {
+      this.lock.release();
+      this.lock.users -= 1;
+      if (this.lock.users === 0 && this.lock.free) locks.delete(this.lockKey);
+    }
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+}
