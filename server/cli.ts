@@ -138,7 +138,7 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
         const removed = await withDatabase(async (db, dataDir) => {
           adoptEarlierDemoLoad(db);
           const result = db.removeDemoData();
-          const store = new RecordingStore(dataDir);
+          const store = new RecordingStore(dataDir, readSettings());
           for (const file of result.recordingFiles) await store.remove(file);
           return result;
         });

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, renameSync } from 'node:fs';
-import { mkdir, open, readdir, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
@@ -14,32 +14,107 @@ export interface ReceivedRecording {
 
 const NAME_PATTERN = /^student-\d+-\d{8}T\d{6}-[0-9a-f]{8}\.mp3$/;
 
+/** Where the recordings live, and how long another instance's work in that folder is left alone. */
+export interface RecordingFolderOptions {
+  /**
+   * A recordings folder of its own, perhaps shared by several instances; its temporary files then sit in
+   * `.tmp/` inside it, on the same filesystem, so that moving one into place stays a rename.
+   */
+  recordingsDir?: string;
+  /** The upload rate window: a live upload is written to at least once in every two of them. */
+  uploadRateWindowSeconds?: number;
+}
+
+/** The least time a temporary upload or an unreferenced recording is left alone after its last write. */
+export const CLEAN_UP_GRACE_MS = 60 * 60_000;
+
 /**
- * The recordings folder of a data folder. Uploads are written under names the server makes, first into
- * tmp/ and then moved into recordings/ once complete, so recordings/ never holds a partial file.
+ * How long after its last write a file may be the work of another instance still under way. A live
+ * upload brings bytes in every rate window or is dropped (and its instance removes it), so it is written
+ * to at least once in any two windows; four windows leave room for a disk that lags. A recording is moved
+ * into place only after its last byte was written and before its row commits, which takes a moment, not
+ * an hour; the hour also covers the clocks of a file server and its clients drifting apart.
+ */
+export function cleanUpGraceMs(uploadRateWindowSeconds = 60): number {
+  return Math.max(CLEAN_UP_GRACE_MS, 4 * uploadRateWindowSeconds * 1000);
+}
+
+/** What a start-up removed. */
+export interface CleanUpReport {
+  /** Temporary uploads left behind by a server stopped mid-upload. */
+  uploads: string[];
+  /** Recordings moved into place whose result was never committed. */
+  orphans: string[];
+}
+
+/**
+ * The recordings folder. Uploads are written under names the server makes, first into a temporary
+ * folder and then moved into the recordings folder once complete, so that folder never holds a partial
+ * file. By default both live in the data folder (`recordings/`, `tmp/`); RECORDINGS_DIR may name a folder
+ * that several instances share.
  */
 export class RecordingStore {
   readonly dir: string;
   readonly tempDir: string;
+  private readonly graceMs: number;
 
-  constructor(dataDir: string) {
-    this.dir = join(dataDir, 'recordings');
-    this.tempDir = join(dataDir, 'tmp');
+  constructor(dataDir: string, options: RecordingFolderOptions = {}) {
+    if (options.recordingsDir) {
+      this.dir = options.recordingsDir;
+      this.tempDir = join(options.recordingsDir, '.tmp');
+    } else {
+      this.dir = join(dataDir, 'recordings');
+      this.tempDir = join(dataDir, 'tmp');
+    }
+    this.graceMs = cleanUpGraceMs(options.uploadRateWindowSeconds);
   }
 
   /**
    * Creates the folders and drops what a server stopped mid-upload left behind: half-written uploads, and
-   * a recording moved into place whose result was never committed (nobody was told it arrived).
+   * a recording moved into place whose result was never committed (nobody was told it arrived). Other
+   * instances may be at work in the same folders, so only files untouched for the grace period go: an
+   * upload under way is written to far more often, and a recording just moved into place is about to be
+   * committed. Ages are measured on the folder's own clock (a file server's, when it is shared). The
+   * referenced recordings are read after the folder is listed, so one committed meanwhile is seen as kept.
    */
-  async init(kept: Set<string>): Promise<string[]> {
+  async init(kept: Set<string> | (() => Set<string> | Promise<Set<string>>)): Promise<CleanUpReport> {
     await mkdir(this.dir, { recursive: true });
     await mkdir(this.tempDir, { recursive: true });
-    for (const name of await readdir(this.tempDir)) {
-      if (name.endsWith('.part')) await rm(join(this.tempDir, name), { force: true });
-    }
-    const orphans = (await readdir(this.dir)).filter((name) => NAME_PATTERN.test(name) && !kept.has(name));
+    const before = (await this.folderNow()) - this.graceMs;
+    const uploads = await this.untouchedSince(this.tempDir, before, (name) => name.endsWith('.part'));
+    for (const name of uploads) await rm(join(this.tempDir, name), { force: true });
+    const candidates = await this.untouchedSince(this.dir, before, (name) => NAME_PATTERN.test(name));
+    const referenced = typeof kept === 'function' ? await kept() : kept;
+    const orphans = candidates.filter((name) => !referenced.has(name));
     for (const name of orphans) await rm(this.pathOf(name), { force: true });
-    return orphans;
+    return { uploads, orphans };
+  }
+
+  /** The folder's own time: that of a file written there now. */
+  private async folderNow(): Promise<number> {
+    const probe = join(this.tempDir, `.clock-${randomBytes(8).toString('hex')}`);
+    const handle = await open(probe, 'wx', 0o600);
+    try {
+      await handle.write('now');
+      return (await handle.stat()).mtimeMs;
+    } finally {
+      await handle.close();
+      await rm(probe, { force: true });
+    }
+  }
+
+  /** Names in a folder, of files last written before the given time; a file removed meanwhile is skipped. */
+  private async untouchedSince(dir: string, before: number, wanted: (name: string) => boolean): Promise<string[]> {
+    const found: string[] = [];
+    for (const name of (await readdir(dir)).filter(wanted)) {
+      try {
+        const facts = await lstat(join(dir, name));
+        if (facts.isFile() && facts.mtimeMs < before) found.push(name);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    return found;
   }
 
   pathOf(file: string): string {

@@ -211,8 +211,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       maxEntries: settings.throttleMaxRecords,
       ...throttleLimits,
     });
-    const store = new RecordingStore(settings.dataDir);
-    await store.init(db.recordingFiles());
+    const store = new RecordingStore(settings.dataDir, settings);
+    await store.init(() => db.recordingFiles());
     adoptEarlierDemoLoad(db);
     dropOldTokens(db);
     let demoLoaded = false;

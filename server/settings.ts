@@ -7,8 +7,13 @@ export interface ServerSettings {
   port: number;
   /** Address to listen on: loopback for the demo, 0.0.0.0 behind a school's HTTPS proxy. */
   host: string;
-  /** Folder holding the database and the recordings. */
+  /** Folder holding the database and, unless `recordingsDir` is set, the recordings. */
   dataDir: string;
+  /**
+   * A recordings folder of its own, which several instances may share (a network mount): it must rename
+   * atomically within itself and honour fsync. Unset, the recordings stay in the data folder.
+   */
+  recordingsDir?: string;
   /** The request key every request of the application carries as "secret_key". */
   secretKey: string;
   /** Origins (scheme://host[:port]) of an application served from elsewhere, allowed to call the exchanges. */
@@ -61,6 +66,7 @@ export function readSettings(overrides: Partial<ServerSettings> = {}, env: Env =
     port: parsePort(env.PORT),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dataDir: resolve(nonEmpty(env.DATA_DIR) ?? './data'),
+    recordingsDir: nonEmpty(env.RECORDINGS_DIR),
     secretKey: env.EXAM_SECRET_KEY ?? DEMO_SECRET_KEY,
     allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
     maxUploadMb: parseUploadLimit(env.MAX_UPLOAD_MB),
@@ -77,6 +83,7 @@ export function readSettings(overrides: Partial<ServerSettings> = {}, env: Env =
   };
   const settings = { ...fromEnv, ...definedOnly(overrides) };
   settings.dataDir = resolve(settings.dataDir);
+  if (settings.recordingsDir !== undefined) settings.recordingsDir = resolve(settings.recordingsDir);
   settings.staticDir = resolve(settings.staticDir);
   if (settings.secretKey.length === 0) throw new SettingsError('EXAM_SECRET_KEY must not be empty');
   settings.allowedOrigins = settings.allowedOrigins.map(checkOrigin);

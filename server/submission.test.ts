@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { RunningServer } from './server';
@@ -247,6 +247,11 @@ describe('result submission', () => {
     // Moved into place, but its result was never committed.
     writeFileSync(join(dataDir, 'recordings', 'student-2-20240502T091500-0123abcd.mp3'), 'orphan');
     writeFileSync(join(dataDir, 'recordings', 'notes.txt'), 'not ours to remove');
+    // Left a day ago: past the time another instance could still be at work on them.
+    const dayAgo = new Date(Date.now() - 24 * 3600_000);
+    for (const file of [join('tmp', '0123abcd.part'), join('recordings', 'student-2-20240502T091500-0123abcd.mp3'), kept!, join('recordings', 'notes.txt')]) {
+      utimesSync(join(dataDir, file), dayAgo, dayAgo);
+    }
     await testServer({ dataDir });
     expect(storedFiles(dataDir)).toEqual([kept, 'recordings/notes.txt'].sort());
   });
