@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'staff/**/*.test.{ts,tsx}'],
     environment: 'node',
+    // The server's tests on PostgreSQL need a database server: TEST_DATABASE_URL, or a throw-away cluster.
+    globalSetup: ['server/store/postgres_global_setup.ts'],
     testTimeout: 20_000,
   },
 });

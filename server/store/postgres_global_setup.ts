@@ -1,0 +1,42 @@
+// Vitest's global set-up for the PostgreSQL tests: the database server named by TEST_DATABASE_URL (as
+// .ci/run gives it), else a throw-away cluster of our own when PostgreSQL is installed, else none, and
+// then the PostgreSQL variants are skipped, saying why.
+import pg from 'pg';
+import type { TestProject } from 'vitest/node';
+import { findPostgresBin, POSTGRES_MISSING, startCluster, type TestCluster } from '../../scripts/pg_cluster';
+import { describePostgresUrl } from './postgres';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** A superuser's address on the test server, or '' when the PostgreSQL tests are skipped. */
+    testDatabaseUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  let url = process.env.TEST_DATABASE_URL ?? '';
+  let cluster: TestCluster | undefined;
+  if (url !== '') {
+    // A wrong address fails here, once, rather than in every PostgreSQL test.
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.query('SELECT 1');
+    } catch (error) {
+      throw new Error(`TEST_DATABASE_URL (${describePostgresUrl(url)}) does not answer: ${(error as Error).message}`);
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  } else if (findPostgresBin()) {
+    cluster = await startCluster({ stopOnExit: true });
+    url = cluster.url;
+  } else if (process.env.CI) {
+    throw new Error(`${POSTGRES_MISSING}; CI must run the PostgreSQL tests (.ci/run installs it)`);
+  } else {
+    console.warn(`\nThe PostgreSQL tests are skipped. ${POSTGRES_MISSING}, or set TEST_DATABASE_URL.\n`);
+  }
+  project.provide('testDatabaseUrl', url);
+  return async () => {
+    await cluster?.stop();
+  };
+}
