@@ -55,6 +55,14 @@ describe('the start-up clean-up of a recordings folder other instances share', (
     expect(readdirSync(shared).sort()).toEqual(['.tmp', justPlaced, oldReferenced, 'notes.txt'].sort());
   });
 
+  it('refuses to start over a shared folder that is not there, as when its mount failed', async () => {
+    const missing = join(tempDir('exam-recordings-'), 'not-mounted');
+    await expect(testServer({ recordingsDir: missing })).rejects.toThrow(
+      `RECORDINGS_DIR ${missing} is not a folder: mount or create the shared recordings folder first`,
+    );
+    expect(existsSync(missing)).toBe(false);
+  });
+
   it('keeps the layout of an existing data folder when no recordings folder is named', () => {
     const dataDir = tempDir();
     const store = new RecordingStore(dataDir, {});

@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, renameSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
+import { SettingsError } from './settings';
 
 export interface ReceivedRecording {
   /** Where the upload waits until its result row is committed. */
@@ -39,6 +40,14 @@ export function cleanUpGraceMs(uploadRateWindowSeconds = 60): number {
   return Math.max(CLEAN_UP_GRACE_MS, 4 * uploadRateWindowSeconds * 1000);
 }
 
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** What a start-up removed. */
 export interface CleanUpReport {
   /** Temporary uploads left behind by a server stopped mid-upload. */
@@ -57,6 +66,7 @@ export class RecordingStore {
   readonly dir: string;
   readonly tempDir: string;
   private readonly graceMs: number;
+  private readonly shared: boolean;
 
   constructor(dataDir: string, options: RecordingFolderOptions = {}) {
     if (options.recordingsDir) {
@@ -66,6 +76,7 @@ export class RecordingStore {
       this.dir = join(dataDir, 'recordings');
       this.tempDir = join(dataDir, 'tmp');
     }
+    this.shared = Boolean(options.recordingsDir);
     this.graceMs = cleanUpGraceMs(options.uploadRateWindowSeconds);
   }
 
@@ -78,6 +89,11 @@ export class RecordingStore {
    * referenced recordings are read after the folder is listed, so one committed meanwhile is seen as kept.
    */
   async init(kept: Set<string> | (() => Set<string> | Promise<Set<string>>)): Promise<CleanUpReport> {
+    if (this.shared && !(await isFolder(this.dir))) {
+      // Not made here: a missing shared folder is a mount that failed, and recordings written to a local
+      // folder in its place would be out of the other instances' reach.
+      throw new SettingsError(`RECORDINGS_DIR ${this.dir} is not a folder: mount or create the shared recordings folder first`);
+    }
     await mkdir(this.dir, { recursive: true });
     await mkdir(this.tempDir, { recursive: true });
     const before = (await this.folderNow()) - this.graceMs;
