@@ -159,9 +159,9 @@ async function main(): Promise<void> {
     await new Promise((r) => child.once('exit', r));
 
     // Everything acknowledged must be there, whole.
-    const db = new ExamDatabase(dataDir);
-    const rows = new Map(db.results().map((r) => [r.registration_id, r]));
-    db.close();
+    const db = await ExamDatabase.open({ dataDir });
+    const rows = new Map((await db.results()).map((r) => [r.registration_id, r]));
+    await db.close();
     let lost = 0;
     let corrupt = 0;
     for (let i = 0; i < STUDENTS; i++) {

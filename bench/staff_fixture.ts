@@ -26,7 +26,7 @@ export function silentMp3(seconds: number): Buffer {
  */
 export async function benchDataFolder(students: number, recordingSeconds: number): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-staff-bench-'));
-  const db = new ExamDatabase(dataDir);
+  const db = await ExamDatabase.open({ dataDir });
   try {
     await addStaff(db, BENCH_STAFF.name, BENCH_STAFF.password);
     const questions = Array.from({ length: 30 }, (_, i) => ({
@@ -37,7 +37,7 @@ export async function benchDataFolder(students: number, recordingSeconds: number
     }));
     const hash = await hashPassword('bench password');
     const ids = Array.from({ length: students }, (_, i) => `B-${String(i + 1).padStart(5, '0')}`);
-    db.importData(
+    await db.importData(
       [{ id: BENCH_CLASS, subjects: [{ name: 'All', questions }] }],
       ids.map((registration_id, i) => ({ registration_id, password_hash: hash, class_id: BENCH_CLASS, name: `Student ${i + 1}` })),
     );
@@ -47,27 +47,27 @@ export async function benchDataFolder(students: number, recordingSeconds: number
     const audio = silentMp3(recordingSeconds);
     writeFileSync(source, audio);
     const started = new Date(Date.now() - 3600_000);
-    db.db.transaction(() => {
+    // One transaction for the whole class: a commit per student would wait for the disk thousands of times.
+    await db.sql.transaction(async (tx) => {
       for (const registrationId of ids) {
-        const student = db.findStudentByRegistration(registrationId)!;
-        db.recordPaperFetch(student.id, BENCH_CLASS, '127.0.0.1', started);
+        const student = (await db.findStudentByRegistration(registrationId, tx))!;
+        await tx.run("INSERT INTO paper_fetches (student_id, class_id, fetched_at, kind, address) VALUES (?, ?, ?, 'started', '127.0.0.1')", [
+          student.id,
+          BENCH_CLASS,
+          started.toISOString(),
+        ]);
         const name = store.newName(student.id);
-        db.storeResult(
-          {
-            studentId: student.id,
-            totalQuestions: 30,
-            totalAnswers: 28,
-            score: student.id % 61,
-            attemptDatetime: '2026-05-02 09:15:00',
-            maxScore: 60,
-            recording: { file: name, size: audio.length, sha256: 'bench' },
-          },
-          () => linkSync(source, store.pathOf(name)),
+        await tx.run(
+          `INSERT INTO results (student_id, total_questions, total_answers, score, attempt_datetime, received_at,
+                                recording_file, recording_size, recording_sha256, max_score)
+           VALUES (?, 30, 28, ?, '2026-05-02 09:15:00', ?, ?, ?, 'bench', 60)`,
+          [student.id, student.id % 61, new Date().toISOString(), name, audio.length],
         );
+        linkSync(source, store.pathOf(name));
       }
-    })();
+    });
   } finally {
-    db.close();
+    await db.close();
   }
   return dataDir;
 }

@@ -165,7 +165,7 @@ describe('a test taken up again', () => {
     await expect.poll(() => page.getByRole('button', { name: 'SIGN OUT' }).isEnabled()).toBe(true);
 
     expect(phone.signIns()).toBe(1);
-    const rows = resultsOf(pupil.registrationId);
+    const rows = await resultsOf(pupil.registrationId);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ total_questions: 5, total_answers: 5, score: FULL_SCORE, received_again: 0 });
     const mp3 = recordingOf(rows[0]!);
@@ -202,7 +202,7 @@ describe('a test taken up again', () => {
     await page.getByRole('status').screenshot({ path: join(ARTIFACTS_DIR, 'attempt_warning_after_return.png') });
     await page.waitForTimeout(3000);
     expect(await toastShows(page, WARNING).isVisible()).toBe(true);
-    expect(resultsOf(pupil.registrationId)).toHaveLength(0);
+    expect(await resultsOf(pupil.registrationId)).toHaveLength(0);
     await phone.context.close();
   });
 
@@ -217,7 +217,7 @@ describe('a test taken up again', () => {
     await page.waitForTimeout(500);
     await page.reload();
     await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 15_000 });
-    const rows = resultsOf(pupil.registrationId);
+    const rows = await resultsOf(pupil.registrationId);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ total_questions: 5, total_answers: 1, score: 1 });
     expect(recordingOf(rows[0]!).sampleRates).toEqual([48000]);
@@ -252,7 +252,7 @@ describe('a test taken up again', () => {
     }, `recording_${pupil.registrationId}.mp3`);
     await page.goto(inject('appUrl'));
     await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 20_000 });
-    const rows = resultsOf(pupil.registrationId);
+    const rows = await resultsOf(pupil.registrationId);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ total_answers: 1, score: 1 });
     const mp3 = recordingOf(rows[0]!);
@@ -286,7 +286,7 @@ describe('a test taken up again', () => {
     expect(header.includes('2 by 3') || header.includes('3 by 3')).toBe(true);
     await toastShows(again, WARNING).waitFor();
     await finishTest(again);
-    const rows = resultsOf(pupil.registrationId);
+    const rows = await resultsOf(pupil.registrationId);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ total_questions: 5, total_answers: 5, score: FULL_SCORE });
     expect(recordingOf(rows[0]!).duration).toBeGreaterThan(1);
@@ -313,7 +313,7 @@ describe('the waits of a hand-in', () => {
     console.log(`hand-in with a microphone that never answered: completion screen ${waited.toFixed(1)} s after the last Next`);
     expect(waited).toBeGreaterThanOrEqual(9.5);
     expect(waited).toBeLessThan(15);
-    const rows = resultsOf(pupil.registrationId);
+    const rows = await resultsOf(pupil.registrationId);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ total_answers: 5, score: FULL_SCORE, recording_file: null });
     expect(phone.console).toContain('recording not stopped, the result is sent without it: The recorder did not answer within 10 s');
@@ -345,7 +345,7 @@ describe('two tabs of one phone', () => {
     await toastShows(second, WARNING).waitFor();
     await settled(second);
     await finishTest(second);
-    const rows = resultsOf(pupil.registrationId);
+    const rows = await resultsOf(pupil.registrationId);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ total_answers: 5, score: FULL_SCORE });
     await phone.context.close();

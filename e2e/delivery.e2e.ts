@@ -204,14 +204,14 @@ describe('a result the school did not take', () => {
     expect(kept.records).toHaveLength(1);
     expect(kept.records[0]).toMatchObject({ registrationId: pupil!.registrationId, totalQuestions: 2, totalAnswers: 2, score: 4, filename: `recording_${pupil!.registrationId}.mp3` });
     expect(kept.files).toHaveLength(1);
-    expect(resultsOf(pupil!.registrationId)).toEqual([]);
+    expect(await resultsOf(pupil!.registrationId)).toEqual([]);
     expect(console).not.toContain('audio file deleted');
 
     // The school mends itself; the phone tries again on its own within the first wait of 5 s.
     school.behaviour = { kind: 'forward' };
     await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 15_000 });
     await expect.poll(() => console.includes('audio file deleted')).toBe(true);
-    const [row, ...more] = resultsOf(pupil!.registrationId);
+    const [row, ...more] = await resultsOf(pupil!.registrationId);
     expect(more).toEqual([]);
     expectWholeResult(row!, Buffer.from(kept.files[0]!.base64, 'base64'));
     expect(await outboxOf(page)).toEqual({ records: [], files: [] });
@@ -244,8 +244,8 @@ describe('a reply that comes late', () => {
     expect(Date.now() - started).toBeGreaterThan(30_000);
     await page.getByRole('status').getByText('Your result and your recording were received.').waitFor();
     expect(school.received).toBe(1);
-    expect(resultsOf(pupil!.registrationId)).toHaveLength(1);
-    expectWholeResult(resultsOf(pupil!.registrationId)[0]!);
+    expect(await resultsOf(pupil!.registrationId)).toHaveLength(1);
+    expectWholeResult((await resultsOf(pupil!.registrationId))[0]!);
   });
 });
 
@@ -256,13 +256,13 @@ describe('the network', () => {
     await sitTest(page, pupil!, 1, () => context.setOffline(true));
     await page.getByText('RESULT NOT SENT YET').waitFor();
     await page.waitForTimeout(10_000);
-    expect(resultsOf(pupil!.registrationId)).toEqual([]);
+    expect(await resultsOf(pupil!.registrationId)).toEqual([]);
     const back = Date.now();
     await context.setOffline(false);
     await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 10_000 });
     // Sooner than the backoff's next try (15 s after the first): the browser's word that the network is back.
     expect(Date.now() - back).toBeLessThan(8_000);
-    expectWholeResult(resultsOf(pupil!.registrationId)[0]!);
+    expectWholeResult((await resultsOf(pupil!.registrationId))[0]!);
   });
 });
 
@@ -280,8 +280,8 @@ describe('a waiting result', () => {
     school.behaviour = { kind: 'forward' };
     await page.reload();
     await page.getByText('Sign In', { exact: true }).waitFor();
-    await expect.poll(() => resultsOf(pupil!.registrationId).length, { timeout: 15_000 }).toBe(1);
-    const [row] = resultsOf(pupil!.registrationId);
+    await expect.poll(async () => (await resultsOf(pupil!.registrationId)).length, { timeout: 15_000 }).toBe(1);
+    const [row] = await resultsOf(pupil!.registrationId);
     expectWholeResult(row!, recording);
     await page.getByText('The last waiting result has been sent').waitFor();
     expect(await outboxOf(page)).toEqual({ records: [], files: [] });
@@ -306,7 +306,7 @@ describe('a waiting result', () => {
 
     school.behaviour = { kind: 'forward' };
     await page.getByText('The last waiting result has been sent').waitFor({ timeout: 30_000 });
-    const rows = [resultsOf(first!.registrationId), resultsOf(second!.registrationId)];
+    const rows = [(await resultsOf(first!.registrationId)), (await resultsOf(second!.registrationId))];
     expect(rows.map((r) => r.length)).toEqual([1, 1]);
     const hashes = rows.map((r) => sha256(storedRecording(r[0]!)));
     expect(hashes[0]).not.toBe(hashes[1]);
@@ -344,8 +344,8 @@ describe('a waiting result', () => {
     for (const record of kept.records) {
       expect(record).toMatchObject({ registrationId: pupil!.registrationId, totalQuestions: 2, totalAnswers: 2, score: 4 });
     }
-    await expect.poll(() => resultsOf(pupil!.registrationId).length, { timeout: 30_000 }).toBe(1);
-    expectWholeResult(resultsOf(pupil!.registrationId)[0]!);
+    await expect.poll(async () => (await resultsOf(pupil!.registrationId)).length, { timeout: 30_000 }).toBe(1);
+    expectWholeResult((await resultsOf(pupil!.registrationId))[0]!);
     await expect.poll(async () => (await outboxOf(again)).records.length, { timeout: 15_000 }).toBe(0);
   });
 
@@ -378,8 +378,8 @@ describe('a waiting result', () => {
         for (const record of (await outboxOf(again)).records) {
           expect(record).toMatchObject({ registrationId: pupil!.registrationId, totalQuestions: 2, totalAnswers: 2, score: 4 });
         }
-        await expect.poll(() => resultsOf(pupil!.registrationId).length, { timeout: 30_000 }).toBe(1);
-        expectWholeResult(resultsOf(pupil!.registrationId)[0]!);
+        await expect.poll(async () => (await resultsOf(pupil!.registrationId)).length, { timeout: 30_000 }).toBe(1);
+        expectWholeResult((await resultsOf(pupil!.registrationId))[0]!);
         await expect.poll(async () => (await outboxOf(again)).records.length, { timeout: 15_000 }).toBe(0);
       } finally {
         await second.close();

@@ -21,12 +21,12 @@ const TEACHER = { name: 'Mr Teacher', password: 'a teacher pass phrase' };
 useBrowser();
 
 beforeAll(async () => {
-  const db = new ExamDatabase(inject('dataDir'));
+  const db = await ExamDatabase.open({ dataDir: inject('dataDir') });
   try {
     await addStaff(db, TEACHER.name, TEACHER.password);
     await addStaff(db, 'Ms Forgetful', 'her real pass phrase');
   } finally {
-    db.close();
+    await db.close();
   }
 });
 
@@ -69,7 +69,7 @@ async function sitTest(pupil: Pupil, choices: string[]): Promise<void> {
     await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 30_000 });
     await until(() => page.getByRole('button', { name: 'SIGN OUT' }).isEnabled(), 'SIGN OUT');
     // The phone may keep the result a moment before it is sent: the page stays open until it arrives.
-    await until(async () => hasResult(pupil.registrationId), 'the result on the server', 30_000);
+    await until(() => hasResult(pupil.registrationId), 'the result on the server', 30_000);
   } finally {
     await context.close();
   }
@@ -99,12 +99,12 @@ async function openClass(page: Page, classId: string): Promise<void> {
 
 const rowOf = (page: Page, registrationId: string) => page.locator(`tr[data-registration-id="${registrationId}"]`);
 
-function studentId(registrationId: string): number {
-  return readDatabase((db) => db.findStudentByRegistration(registrationId)!.id);
+function studentId(registrationId: string): Promise<number> {
+  return readDatabase(async (db) => (await db.findStudentByRegistration(registrationId))!.id);
 }
 
-function hasResult(registrationId: string): boolean {
-  return readDatabase((db) => db.findStudentByRegistration(registrationId)!.has_result === 1);
+function hasResult(registrationId: string): Promise<boolean> {
+  return readDatabase(async (db) => (await db.findStudentByRegistration(registrationId))!.has_result === 1);
 }
 
 function studentSignIn(pupil: Pupil, password = pupil.password) {
@@ -233,12 +233,12 @@ describe('the staff console', () => {
     await shot(page, 'staff_reset_confirm');
     // Cancel changes nothing.
     await dialog.getByRole('button', { name: 'Cancel' }).click();
-    expect(hasResult(pupil.registrationId)).toBe(true);
+    expect(await hasResult(pupil.registrationId)).toBe(true);
     await rowOf(page, pupil.registrationId).getByRole('button', { name: `Reset ${pupil.registrationId}` }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Reset attempt' }).click();
     await page.getByRole('status').getByText(`${pupil.registrationId} may sit the test again`).waitFor();
     await expect.poll(async () => (await rowOf(page, pupil.registrationId).locator('td .status').textContent())?.trim()).toBe('reset');
-    expect(hasResult(pupil.registrationId)).toBe(false);
+    expect(await hasResult(pupil.registrationId)).toBe(false);
 
     await sitTest(pupil, ['4', '29', 'newton']);
     await page.reload();
@@ -392,7 +392,7 @@ describe('the staff console without a session', () => {
   it('refuses a cross-site POST even when the browser sends the session cookie along', async () => {
     const { pupils } = await freshClass(1);
     await sitTest(pupils[0]!, ['4', '29', 'newton']);
-    const id = studentId(pupils[0]!.registrationId);
+    const id = await studentId(pupils[0]!.registrationId);
     const context = await browser.newContext();
     await signInToConsole(context);
     // Another port of the same machine: another origin, though the same site, so SameSite alone would not stop it.
@@ -408,7 +408,7 @@ describe('the staff console without a session', () => {
     const response = await refused;
     expect(response.status()).toBe(403);
     expect((await response.request().allHeaders()).cookie).toMatch(/staff_session=/);
-    expect(hasResult(pupils[0]!.registrationId)).toBe(true);
+    expect(await hasResult(pupils[0]!.registrationId)).toBe(true);
     await context.close();
   });
 

@@ -50,18 +50,18 @@ export async function importClass(classId: string, subjects: Subject[], pupils: 
 }
 
 /** Opens the server's database for one question and closes it again. */
-export function readDatabase<T>(query: (db: ExamDatabase) => T): T {
-  const db = new ExamDatabase(inject('dataDir'));
+export async function readDatabase<T>(query: (db: ExamDatabase) => Promise<T> | T): Promise<T> {
+  const db = await ExamDatabase.open({ dataDir: inject('dataDir') });
   try {
-    return query(db);
+    return await query(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /** The results the server holds for this student, oldest first. */
-export function resultsOf(registrationId: string): ResultRow[] {
-  return readDatabase((db) => db.results().filter((row) => row.registration_id === registrationId));
+export function resultsOf(registrationId: string): Promise<ResultRow[]> {
+  return readDatabase(async (db) => (await db.results()).filter((row) => row.registration_id === registrationId));
 }
 
 /** Waits until no slide runs: one screen on the stack. */

@@ -24,8 +24,8 @@ async function freshClass(students = 1): Promise<Pupil[]> {
   return pupils;
 }
 
-function resultOf(registrationId: string): ResultRow | undefined {
-  return resultsOf(registrationId)[0];
+async function resultOf(registrationId: string): Promise<ResultRow | undefined> {
+  return (await resultsOf(registrationId))[0];
 }
 
 function shot(page: Page, name: string): Promise<Buffer> {
@@ -121,7 +121,7 @@ describe('a whole test', () => {
     await expect.poll(() => signOut.isEnabled()).toBe(true);
     await shot(page, 'congrats');
 
-    const row = resultOf(pupil!.registrationId)!;
+    const row = (await resultOf(pupil!.registrationId))!;
     expect(row).toMatchObject({ total_questions: 3, total_answers: 3, score: 1 + 3 + 2 });
     checkRecording(row, 1);
     expect(console).toContain('audio file deleted');
@@ -157,7 +157,7 @@ describe('a whole test', () => {
     await page.getByText('YOUR TEST IS COMPLETED').waitFor();
     await expect.poll(() => page.getByRole('button', { name: 'SIGN OUT' }).isEnabled()).toBe(true);
     // Only the question left with Next counts.
-    const row = resultOf(pupil!.registrationId)!;
+    const row = (await resultOf(pupil!.registrationId))!;
     expect(row).toMatchObject({ total_questions: 3, total_answers: 1, score: 1 });
     checkRecording(row, 0.5);
     await context.close();
@@ -181,14 +181,14 @@ describe('a whole test', () => {
     const signOut = page.getByRole('button', { name: 'SIGN OUT' });
     expect(await signOut.isEnabled()).toBe(true);
     await shot(page, 'congrats_not_sent');
-    expect(resultOf(pupil!.registrationId)).toBeUndefined();
+    expect(await resultOf(pupil!.registrationId)).toBeUndefined();
     expect(console).not.toContain('audio file deleted');
 
     await page.unroute('**/home/submitResult');
     await page.getByRole('button', { name: 'SEND AGAIN' }).click();
     await page.getByText('YOUR TEST IS COMPLETED').waitFor();
     await expect.poll(() => signOut.isEnabled()).toBe(true);
-    const row = resultOf(pupil!.registrationId)!;
+    const row = (await resultOf(pupil!.registrationId))!;
     expect(row).toMatchObject({ total_questions: 3, total_answers: 3, score: 6 });
     checkRecording(row, 0.5);
     await context.close();
@@ -214,7 +214,7 @@ describe('a whole test', () => {
       await signOut.click();
       await settled(page);
     }
-    const rows = [resultOf(first!.registrationId)!, resultOf(second!.registrationId)!];
+    const rows = [(await resultOf(first!.registrationId))!, (await resultOf(second!.registrationId))!];
     expect(rows.map((r) => r.score)).toEqual([6, 0]);
     for (const row of rows) checkRecording(row, 0.3);
     expect(rows[0]!.recording_sha256).not.toBe(rows[1]!.recording_sha256);

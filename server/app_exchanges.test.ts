@@ -78,7 +78,7 @@ describe('the application against the reference server', () => {
     await waitFor(() => toast.texts.length > 0, 'the reply toast');
     expect(toast.texts).toEqual(['Your result and your recording were received.']);
 
-    const [row] = withDatabase(server.dataDir, (db) => db.results());
+    const [row] = await withDatabase(server.dataDir, (db) => db.results());
     expect(row).toMatchObject({ total_questions: 12, total_answers: 12, score: expected, attempt_datetime: '2024-05-02 09:15:00', recording_size: recording.length });
     const stored = readFileSync(join(server.dataDir, 'recordings', row?.recording_file ?? ''));
     expect(createHash('sha256').update(stored).digest('hex')).toBe(createHash('sha256').update(recording).digest('hex'));
@@ -89,7 +89,7 @@ describe('the application against the reference server', () => {
     expect(await OnlineDatabase.submitResult(student?.id, test)).toBe('delivered');
     await waitFor(() => toast.texts.length > 1, 'the second reply toast');
     expect(toast.texts[1]).toBe('A result for this student was already received. Nothing was stored again.');
-    expect(withDatabase(server.dataDir, (db) => db.results())).toHaveLength(1);
+    expect(await withDatabase(server.dataDir, (db) => db.results())).toHaveLength(1);
   });
 
   it('shows the server\'s reasons for a refused sign-in and a class reference that is no sign-in as toasts', async () => {
@@ -110,6 +110,6 @@ describe('the application against the reference server', () => {
     expect(await OnlineDatabase.submitResult(student?.id, test)).toBe('delivered');
     await waitFor(() => toast.texts.length > 0, 'the reply toast');
     expect(toast.texts).toEqual(['Your result was received but no recording arrived with it.']);
-    expect(withDatabase(server.dataDir, (db) => db.results())[0]).toMatchObject({ total_answers: 0, recording_file: null });
+    expect((await withDatabase(server.dataDir, (db) => db.results()))[0]).toMatchObject({ total_answers: 0, recording_file: null });
   });
 });

@@ -56,7 +56,7 @@ describe('import', () => {
     const { io, out } = capture();
     expect(await runCli(['import', file], io)).toBe(0);
     expect(out.join('')).toMatch(/Imported 1 classes with 1 subjects and 2 questions, and 1 students/);
-    const stored = withDatabase(dataDir, (db) => db.findStudentByRegistration('S-77'));
+    const stored = await withDatabase(dataDir, (db) => db.findStudentByRegistration('S-77'));
     expect(stored?.password_hash).toMatch(/^scrypt-sha256\$16384\$8\$1\$/);
     expect(stored?.password_hash).not.toContain('pass word');
   });
@@ -82,14 +82,14 @@ describe('import', () => {
     ]) {
       expect(text).toContain(expected);
     }
-    expect(withDatabase(dataDir, (db) => db.isEmpty())).toBe(true);
+    expect(await withDatabase(dataDir, (db) => db.isEmpty())).toBe(true);
   });
 
   it('names a student whose class exists neither in the file nor on the server', async () => {
     const set = validSet();
     set.students.push({ registration_id: 'S-78', password: 'x', class_id: 'NOWHERE' });
     await expect(importDataSet(dataDir, set)).rejects.toThrow(/students\[1\]\.class_id: there is no class "NOWHERE"/);
-    expect(withDatabase(dataDir, (db) => db.isEmpty())).toBe(true);
+    expect(await withDatabase(dataDir, (db) => db.isEmpty())).toBe(true);
   });
 
   it.each([
@@ -115,19 +115,19 @@ describe('import', () => {
     writeFileSync(file, faulty((set) => set.students.push({ registration_id: 'S-78', password: 'short', class_id: 'C7' })));
     const refused = capture();
     expect(await runCli(['import', file], refused.io)).toBe(1);
-    expect(withDatabase(dataDir, (db) => db.isEmpty())).toBe(true);
+    expect(await withDatabase(dataDir, (db) => db.isEmpty())).toBe(true);
     const { io, out, err } = capture();
     expect(await runCli(['import', file, '--allow-short-passwords'], io)).toBe(0);
     expect(err.join('')).toBe('Warning: students[1].password: is shorter than 8 characters (let through by --allow-short-passwords)\n');
     expect(out.join('')).toMatch(/and 2 students/);
-    expect(withDatabase(dataDir, (db) => db.findStudentByRegistration('S-78'))).toBeDefined();
+    expect(await withDatabase(dataDir, (db) => db.findStudentByRegistration('S-78'))).toBeDefined();
   });
 
   it('takes a name for a student if one is given, keeps it when a later file leaves it out, and lists it with the result', async () => {
     const server = await testServer({ dataDir, loadDemoData: false });
     await importDataSet(dataDir, faulty((set) => Object.assign(set.students[0] ?? {}, { name: 'Ama Owusu-Ansah' })));
     await importDataSet(dataDir, validSet());
-    expect(withDatabase(dataDir, (db) => db.findStudentByRegistration('S-77')?.name)).toBe('Ama Owusu-Ansah');
+    expect(await withDatabase(dataDir, async (db) => (await db.findStudentByRegistration('S-77'))?.name)).toBe('Ama Owusu-Ansah');
     const id = ((await signIn(server, 'S-77', 'pass word')).body.student_data as Record<string, string>).id ?? '';
     await submit(server, resultFields(id, { total_questions: '2', total_answers: '2', score: '4' }));
     const csv = capture();
@@ -148,7 +148,7 @@ describe('import', () => {
     const again = await signIn(server, 'S-77', 'new secret');
     // Same student, so the stored result still counts.
     expect(again.body.student_data).toMatchObject({ id: id.id, test_status: '1' });
-    const subjects = withDatabase(dataDir, (db) => db.subjectsOfClass('C7'));
+    const subjects = await withDatabase(dataDir, (db) => db.subjectsOfClass('C7'));
     expect(subjects.map((s) => [s.name, s.questions.map((q) => q.question)])).toEqual([['Physics', ['g?']]]);
     // The demo class and its students were not in the file and are untouched.
     expect((await signIn(server, 'S-1024', 'demo-1024')).body.status).toBe('success');
@@ -177,7 +177,7 @@ describe('results and reset-attempt', () => {
     const reset = capture();
     expect(await runCli(['reset-attempt', 'S-1026'], reset.io)).toBe(0);
     expect(((await signIn(server, 'S-1026', 'demo-1026')).body.student_data as Record<string, string>).test_status).toBe('0');
-    const kept = withDatabase(dataDir, (db) => db.db.prepare('SELECT score, recording_size FROM reset_results').all());
+    const kept = await withDatabase(dataDir, (db) => db.sql.all('SELECT score, recording_size FROM reset_results'));
     expect(kept).toEqual([{ score: 9, recording_size: 3 }]);
     expect((await submit(server, resultFields(id))).body.status).toBe('success');
 
@@ -218,11 +218,11 @@ describe('results and reset-attempt', () => {
     expect((await signIn(server, 'S-1024', 'school-1024')).body.student_data).toMatchObject({ registration_id: 'S-1024', test_status: '1' });
     expect((await signIn(server, 'S-1025', 'demo-1025')).body.status).not.toBe('success');
     expect((await signIn(server, 'R-1', 'school-r-1')).body.status).toBe('success');
-    const rows = withDatabase(dataDir, (db) => db.results());
+    const rows = await withDatabase(dataDir, (db) => db.results());
     expect(rows.map((r) => [r.registration_id, r.name])).toEqual([['S-1024', 'A real student']]);
     // The demo result's recording went with it; the folder holds no file without its row.
     expect(storedFiles(dataDir)).toEqual([]);
-    expect(withDatabase(dataDir, (db) => db.hasDemoStudents())).toBe(false);
+    expect(await withDatabase(dataDir, (db) => db.hasDemoStudents())).toBe(false);
   });
 
   it('shows the usage for an unknown command', async () => {

@@ -97,9 +97,9 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
       case 'reset-attempt': {
         const registrationId = rest[0];
         if (!registrationId || rest.length > 1) break;
-        const outcome = await withDatabase((db) => {
-          const done = db.resetAttempt(registrationId);
-          if (done === 'reset') auditCommandLine(db, 'reset-attempt', registrationId, 'the old result and recording are kept');
+        const outcome = await withDatabase(async (db) => {
+          const done = await db.resetAttempt(registrationId);
+          if (done === 'reset') await auditCommandLine(db, 'reset-attempt', registrationId, 'the old result and recording are kept');
           return done;
         });
         if (outcome === 'unknown-student') {
@@ -117,12 +117,12 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
         const registrationId = rest[0];
         if (!registrationId || rest.length > 1) break;
         // The locks live in the database, not in the server's memory, so this reaches a running server.
-        const store = new ThrottleStore(readSettings().dataDir);
-        const wasLocked = (() => {
+        const store = await ThrottleStore.open(readSettings());
+        const wasLocked = await (async () => {
           try {
-            return store.unlock(STUDENT_SIGN_IN, registrationId);
+            return await store.unlock(STUDENT_SIGN_IN, registrationId);
           } finally {
-            store.close();
+            await store.close();
           }
         })();
         await withDatabase((db) => auditCommandLine(db, 'unlock', registrationId, wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten'));
@@ -136,8 +136,8 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
       case 'remove-demo': {
         if (rest.length > 0) break;
         const removed = await withDatabase(async (db, dataDir) => {
-          adoptEarlierDemoLoad(db);
-          const result = db.removeDemoData();
+          await adoptEarlierDemoLoad(db);
+          const result = await db.removeDemoData();
           const store = new RecordingStore(dataDir, readSettings());
           for (const file of result.recordingFiles) await store.remove(file);
           return result;

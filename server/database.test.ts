@@ -70,42 +70,66 @@ async function earlierDataFolder(): Promise<string> {
 describe('a data folder of the previous version', () => {
   it('opens with every new column and table, keeps its rows, and marks as demo only what the school did not replace', async () => {
     const dataDir = await earlierDataFolder();
-    const db = new ExamDatabase(dataDir);
+    const db = await ExamDatabase.open({ dataDir });
     try {
-      adoptEarlierDemoLoad(db);
-      const columns = (table: string) => (db.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
-      expect(columns('students')).toEqual(expect.arrayContaining(['name', 'demo']));
-      expect(columns('classes')).toEqual(expect.arrayContaining(['opens_at', 'closes_at', 'demo']));
-      for (const table of ['results', 'reset_results']) {
-        expect(columns(table)).toEqual(expect.arrayContaining(['max_score', 'implausible', 'received_after_close']));
-      }
-      expect(columns('paper_fetches')).toEqual(expect.arrayContaining(['student_id', 'fetched_at', 'kind']));
-      expect(columns('sign_in_tokens')).toEqual(expect.arrayContaining(['token_hash', 'student_id', 'expires_at']));
+      await adoptEarlierDemoLoad(db);
+      // Each query fails if a column it names is missing.
+      const columns: [string, string][] = [
+        ['students', 'name, demo'],
+        ['classes', 'opens_at, closes_at, demo'],
+        ['results', 'max_score, implausible, received_after_close, received_again, last_received_again_at'],
+        ['reset_results', 'max_score, implausible, received_after_close'],
+        ['paper_fetches', 'student_id, fetched_at, kind'],
+        ['sign_in_tokens', 'token_hash, student_id, expires_at'],
+        ['staff_sessions', 'token_sha256, last_seen_at'],
+        ['sign_in_failures', 'kind, subject, locked_until'],
+      ];
+      for (const [table, names] of columns) await expect(db.sql.all(`SELECT ${names} FROM ${table}`)).resolves.toBeDefined();
+      expect((await db.sql.all('SELECT version FROM schema_migrations')).length).toBeGreaterThan(0);
 
-      expect(db.results()).toEqual([
+      expect(await db.results()).toEqual([
         expect.objectContaining({ registration_id: 'S-1025', score: 20, name: null, implausible: null, received_after_close: 0 }),
       ]);
-      const marks = db.db.prepare('SELECT registration_id, demo FROM students ORDER BY registration_id').all();
+      const marks = (await db.sql.all<{ registration_id: string; demo: number }>('SELECT registration_id, demo FROM students')).sort((a, b) =>
+        a.registration_id < b.registration_id ? -1 : 1,
+      );
       expect(marks).toEqual([
         { registration_id: 'R-1', demo: 0 },
         { registration_id: 'S-1024', demo: 1 },
         { registration_id: 'S-1025', demo: 0 },
         { registration_id: 'S-1026', demo: 1 },
       ]);
-      expect(db.findClass('C1')?.demo).toBe(1);
-      expect(db.getMeta('demo_data')).toBeUndefined();
+      expect((await db.findClass('C1'))?.demo).toBe(1);
+      expect(await db.getMeta('demo_data')).toBeUndefined();
 
-      const removed = db.removeDemoData();
+      const removed = await db.removeDemoData();
       expect(removed).toMatchObject({ students: 2, classes: 0 });
       // C1 stays: the school's own students sit in it.
-      expect(db.subjectsOfClass('C1')).toHaveLength(3);
-      expect(db.findStudentByRegistration('S-1025')).toBeDefined();
-      expect(db.results()).toHaveLength(1);
+      expect(await db.subjectsOfClass('C1')).toHaveLength(3);
+      expect(await db.findStudentByRegistration('S-1025')).toBeDefined();
+      expect(await db.results()).toHaveLength(1);
     } finally {
-      db.close();
+      await db.close();
     }
     // Opening it again changes nothing more.
-    expect(withDatabase(dataDir, (again) => again.db.prepare('SELECT COUNT(*) AS n FROM students').get())).toEqual({ n: 2 });
+    expect(await withDatabase(dataDir, (again) => again.sql.get('SELECT COUNT(*) AS n FROM students'))).toEqual({ n: 2 });
+  });
+
+  it('gives each student of the oldest data folders, made before public IDs, one of its own', async () => {
+    const dataDir = tempDir();
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    old.exec(`CREATE TABLE classes (id TEXT PRIMARY KEY);
+      CREATE TABLE students (id INTEGER PRIMARY KEY, registration_id TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+        class_id TEXT NOT NULL REFERENCES classes(id));
+      INSERT INTO classes VALUES ('C1');
+      INSERT INTO students (registration_id, password_hash, class_id) VALUES ('A-1', 'x', 'C1'), ('A-2', 'y', 'C1');`);
+    old.close();
+    const ids = await withDatabase(dataDir, async (db) => [
+      (await db.findStudentByRegistration('A-1'))?.public_id,
+      (await db.findStudentByRegistration('A-2'))?.public_id,
+    ]);
+    expect(ids).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{24}$/), expect.stringMatching(/^[A-Za-z0-9_-]{24}$/)]);
+    expect(ids[0]).not.toBe(ids[1]);
   });
 
   it('serves the school\'s student from such a folder, with the result it already had', async () => {

@@ -1,127 +1,11 @@
-import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// The examination server's rows: classes and their papers, students, results, paper hand-outs and
+// sign-in tokens, over the one store interface (SQLite in the data folder, or PostgreSQL).
+import { openStore, type StoreSettings } from './store/open';
+import { newPublicId } from './store/public_ids';
+import type { SqlSession, SqlStore } from './store/sql';
 
-export const DATABASE_FILE = 'exam.sqlite';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
--- opens_at and closes_at are the exam window as the import file gave it (ISO 8601 with an offset), or
--- null for a class without a window. demo is 1 for what the demo load created and nothing else.
-CREATE TABLE IF NOT EXISTS classes (
-  id TEXT PRIMARY KEY,
-  opens_at TEXT,
-  closes_at TEXT,
-  demo INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS subjects (
-  id INTEGER PRIMARY KEY,
-  class_id TEXT NOT NULL REFERENCES classes(id),
-  position INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  UNIQUE (class_id, position)
-);
-CREATE TABLE IF NOT EXISTS questions (
-  id INTEGER PRIMARY KEY,
-  subject_id INTEGER NOT NULL REFERENCES subjects(id) ON DELETE CASCADE,
-  position INTEGER NOT NULL,
-  type TEXT NOT NULL CHECK (type IN ('Easy', 'Medium', 'Hard')),
-  question TEXT NOT NULL,
-  option_1 TEXT NOT NULL,
-  option_2 TEXT NOT NULL,
-  option_3 TEXT NOT NULL,
-  option_4 TEXT NOT NULL,
-  answer INTEGER NOT NULL CHECK (answer BETWEEN 1 AND 4),
-  UNIQUE (subject_id, position)
-);
--- public_id is the "id" a signed-in student learns and sends back with the result: unguessable, so
--- nobody can hand a result in for a student they have not signed in as.
-CREATE TABLE IF NOT EXISTS students (
-  id INTEGER PRIMARY KEY,
-  registration_id TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  class_id TEXT NOT NULL REFERENCES classes(id),
-  public_id TEXT NOT NULL UNIQUE,
-  name TEXT,
-  demo INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS results (
-  student_id INTEGER PRIMARY KEY REFERENCES students(id),
-  total_questions INTEGER NOT NULL,
-  total_answers INTEGER NOT NULL,
-  score INTEGER NOT NULL,
-  attempt_datetime TEXT NOT NULL,
-  received_at TEXT NOT NULL,
-  recording_file TEXT,
-  recording_size INTEGER,
-  recording_sha256 TEXT,
-  received_again INTEGER NOT NULL DEFAULT 0,
-  last_received_again_at TEXT,
-  -- The paper's maximum score when the result arrived; the score stays as the phone sent it.
-  max_score INTEGER,
-  -- Why the result cannot be right as sent (null when it can); it is stored all the same.
-  implausible TEXT,
-  received_after_close INTEGER NOT NULL DEFAULT 0
-);
--- A reset attempt keeps its old result and recording here: evidence is never thrown away.
-CREATE TABLE IF NOT EXISTS reset_results (
-  id INTEGER PRIMARY KEY,
-  student_id INTEGER NOT NULL REFERENCES students(id),
-  total_questions INTEGER NOT NULL,
-  total_answers INTEGER NOT NULL,
-  score INTEGER NOT NULL,
-  attempt_datetime TEXT NOT NULL,
-  received_at TEXT NOT NULL,
-  recording_file TEXT,
-  recording_size INTEGER,
-  recording_sha256 TEXT,
-  max_score INTEGER,
-  implausible TEXT,
-  received_after_close INTEGER NOT NULL DEFAULT 0,
-  reset_at TEXT NOT NULL
-);
--- Each time a student's paper was handed out: the first of an attempt is "started", later ones
--- "fetched again" (a reload, a second phone).
-CREATE TABLE IF NOT EXISTS paper_fetches (
-  id INTEGER PRIMARY KEY,
-  student_id INTEGER NOT NULL REFERENCES students(id),
-  class_id TEXT NOT NULL,
-  fetched_at TEXT NOT NULL,
-  kind TEXT NOT NULL CHECK (kind IN ('started', 'fetched again')),
-  address TEXT
-);
-CREATE INDEX IF NOT EXISTS paper_fetches_student ON paper_fetches (student_id, fetched_at);
--- What a sign-in hands out as the class reference: only its SHA-256 is kept, so the database alone
--- lets nobody fetch a paper.
-CREATE TABLE IF NOT EXISTS sign_in_tokens (
-  token_hash TEXT PRIMARY KEY,
-  student_id INTEGER NOT NULL REFERENCES students(id),
-  class_id TEXT NOT NULL,
-  issued_at TEXT NOT NULL,
-  expires_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sign_in_tokens_expiry ON sign_in_tokens (expires_at);
-`;
-
-/** Columns added after the first data folders were made; each is added where it is missing. */
-const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
-  ['classes', 'opens_at', 'TEXT'],
-  ['classes', 'closes_at', 'TEXT'],
-  ['classes', 'demo', 'INTEGER NOT NULL DEFAULT 0'],
-  ['students', 'name', 'TEXT'],
-  ['students', 'demo', 'INTEGER NOT NULL DEFAULT 0'],
-  ['results', 'received_again', 'INTEGER NOT NULL DEFAULT 0'],
-  ['results', 'last_received_again_at', 'TEXT'],
-  ...(['results', 'reset_results'] as const).flatMap((table): [string, string, string][] => [
-    [table, 'max_score', 'INTEGER'],
-    [table, 'implausible', 'TEXT'],
-    [table, 'received_after_close', 'INTEGER NOT NULL DEFAULT 0'],
-  ]),
-];
+export { DATABASE_FILE } from './store/open';
+export { newPublicId } from './store/public_ids';
 
 export interface StudentRow {
   id: number;
@@ -234,175 +118,143 @@ export interface ImportStudent {
   name?: string;
 }
 
-export function newPublicId(): string {
-  return randomBytes(18).toString('base64url');
+/** Text in the order SQLite compares it, whatever collation the store's text columns have. */
+export function byText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The examination server's store: one SQLite file in the data folder. */
+const STUDENT_COLUMNS = `s.id, s.public_id, s.registration_id, s.password_hash, s.class_id, s.name, s.demo,
+  CASE WHEN EXISTS (SELECT 1 FROM results r WHERE r.student_id = s.id) THEN 1 ELSE 0 END AS has_result`;
+
+/** One student by a unique column; the column is one of ours, the value always a parameter. */
+function findStudentIn(
+  session: SqlSession,
+  column: 'registration_id' | 'public_id' | 'id',
+  value: string | number,
+): Promise<StudentRow | undefined> {
+  return session.get<StudentRow>(`SELECT ${STUDENT_COLUMNS} FROM students s WHERE s.${column} = ?`, [value]);
+}
+
+/** The transaction key of everything that touches one student's attempt. */
+export function studentKey(studentId: number): string {
+  return `student:${studentId}`;
+}
+
 export class ExamDatabase {
-  readonly db: Database.Database;
+  constructor(readonly sql: SqlStore) {}
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, DATABASE_FILE));
-    this.db.pragma('journal_mode = WAL');
-    // A result acknowledged to a student must survive a power cut, so every commit reaches the disk.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    // The command line may import while the server runs.
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
-    this.addPublicIds();
-    this.addMissingColumns();
+  /** Opens the configured store (brought up to date) for this database alone; close() closes it. */
+  static async open(settings: StoreSettings): Promise<ExamDatabase> {
+    return new ExamDatabase(await openStore(settings));
   }
 
-  private columnsOf(table: string): Set<string> {
-    const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-    return new Set(columns.map((c) => c.name));
+  close(): Promise<void> {
+    return this.sql.close();
   }
 
-  /** Adds the columns that a data folder made by an earlier version lacks. */
-  private addMissingColumns(): void {
-    const missing = ADDED_COLUMNS.filter(([table, column]) => !this.columnsOf(table).has(column));
-    if (missing.length === 0) return;
-    this.db.transaction(() => {
-      for (const [table, column, definition] of missing) {
-        // Another process may have added it meanwhile.
-        if (!this.columnsOf(table).has(column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-      }
-    }).immediate();
+  async isEmpty(): Promise<boolean> {
+    const row = await this.sql.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM classes) + (SELECT COUNT(*) FROM students) AS n');
+    return Number(row?.n ?? 0) === 0;
   }
 
-  /** Data folders made before students had a public ID get one for each student. */
-  private addPublicIds(): void {
-    if (this.columnsOf('students').has('public_id')) return;
-    this.db.transaction(() => {
-      this.db.exec('ALTER TABLE students ADD COLUMN public_id TEXT');
-      const ids = this.db.prepare('SELECT id FROM students').all() as { id: number }[];
-      const set = this.db.prepare('UPDATE students SET public_id = ? WHERE id = ?');
-      for (const { id } of ids) set.run(newPublicId(), id);
-      this.db.exec('CREATE UNIQUE INDEX students_public_id ON students (public_id)');
-    }).immediate();
+  async getMeta(key: string): Promise<string | undefined> {
+    return (await this.sql.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))?.value;
   }
 
-  close(): void {
-    this.db.close();
+  async setMeta(key: string, value: string | undefined, session: SqlSession = this.sql): Promise<void> {
+    if (value === undefined) await session.run('DELETE FROM meta WHERE key = ?', [key]);
+    else await session.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
   }
 
-  isEmpty(): boolean {
-    const row = this.db
-      .prepare('SELECT (SELECT COUNT(*) FROM classes) + (SELECT COUNT(*) FROM students) AS n')
-      .get() as { n: number };
-    return row.n === 0;
+  findStudentByRegistration(registrationId: string, session: SqlSession = this.sql): Promise<StudentRow | undefined> {
+    return findStudentIn(session, 'registration_id', registrationId);
   }
 
-  getMeta(key: string): string | undefined {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-    return row?.value;
+  findStudentByPublicId(publicId: string): Promise<StudentRow | undefined> {
+    return findStudentIn(this.sql, 'public_id', publicId);
   }
 
-  setMeta(key: string, value: string | undefined): void {
-    if (value === undefined) this.db.prepare('DELETE FROM meta WHERE key = ?').run(key);
-    else this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+  findStudentById(id: number, session: SqlSession = this.sql): Promise<StudentRow | undefined> {
+    return findStudentIn(session, 'id', id);
   }
 
-  findStudentByRegistration(registrationId: string): StudentRow | undefined {
-    return this.findStudent('registration_id', registrationId);
+  async classExists(classId: string, session: SqlSession = this.sql): Promise<boolean> {
+    return (await session.get('SELECT 1 AS found FROM classes WHERE id = ?', [classId])) !== undefined;
   }
 
-  findStudentByPublicId(publicId: string): StudentRow | undefined {
-    return this.findStudent('public_id', publicId);
-  }
-
-  findStudentById(id: number): StudentRow | undefined {
-    return this.findStudent('id', id);
-  }
-
-  /** One student by a unique column; the column is one of ours, the value always a parameter. */
-  private findStudent(column: 'registration_id' | 'public_id' | 'id', value: string | number): StudentRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT s.id, s.public_id, s.registration_id, s.password_hash, s.class_id, s.name, s.demo,
-                EXISTS (SELECT 1 FROM results r WHERE r.student_id = s.id) AS has_result
-           FROM students s WHERE s.${column} = ?`,
-      )
-      .get(value) as StudentRow | undefined;
-  }
-
-  classExists(classId: string): boolean {
-    return this.db.prepare('SELECT 1 FROM classes WHERE id = ?').get(classId) !== undefined;
-  }
-
-  findClass(classId: string): ClassRow | undefined {
-    return this.db.prepare('SELECT id, opens_at, closes_at, demo FROM classes WHERE id = ?').get(classId) as ClassRow | undefined;
+  findClass(classId: string): Promise<ClassRow | undefined> {
+    return this.sql.get<ClassRow>('SELECT id, opens_at, closes_at, demo FROM classes WHERE id = ?', [classId]);
   }
 
   /** True while a student the demo load created is in the database. */
-  hasDemoStudents(): boolean {
-    return this.db.prepare('SELECT 1 FROM students WHERE demo = 1').get() !== undefined;
+  async hasDemoStudents(): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 AS found FROM students WHERE demo = 1 LIMIT 1')) !== undefined;
   }
 
   /**
    * Notes that a student's paper was handed out. The first hand-out since the student's last reset is
    * "started"; every later one is "fetched again".
    */
-  recordPaperFetch(studentId: number, classId: string, address: string | undefined, at = new Date()): 'started' | 'fetched again' {
-    return this.db.transaction(() => {
-      const earlier = this.db
-        .prepare(
-          `SELECT 1 FROM paper_fetches f WHERE f.student_id = ?
-              AND f.fetched_at > COALESCE((SELECT MAX(reset_at) FROM reset_results WHERE student_id = f.student_id), '')`,
-        )
-        .get(studentId);
-      const kind = earlier ? 'fetched again' : 'started';
-      this.db
-        .prepare('INSERT INTO paper_fetches (student_id, class_id, fetched_at, kind, address) VALUES (?, ?, ?, ?, ?)')
-        .run(studentId, classId, at.toISOString(), kind, address ?? null);
-      return kind;
-    }).immediate();
+  recordPaperFetch(studentId: number, classId: string, address: string | undefined, at = new Date()): Promise<'started' | 'fetched again'> {
+    return this.sql.transaction(
+      async (tx) => {
+        const earlier = await tx.get(
+          `SELECT 1 AS found FROM paper_fetches f WHERE f.student_id = ?
+              AND f.fetched_at > COALESCE((SELECT MAX(reset_at) FROM reset_results WHERE student_id = f.student_id), '')
+            LIMIT 1`,
+          [studentId],
+        );
+        const kind = earlier ? 'fetched again' : 'started';
+        await tx.run('INSERT INTO paper_fetches (student_id, class_id, fetched_at, kind, address) VALUES (?, ?, ?, ?, ?)', [
+          studentId,
+          classId,
+          at.toISOString(),
+          kind,
+          address ?? null,
+        ]);
+        return kind;
+      },
+      { key: studentKey(studentId) },
+    );
   }
 
   /** Every hand-out of a paper, oldest first; of one student when a registration ID is given. */
-  paperFetches(registrationId?: string): PaperFetchRow[] {
-    return this.db
-      .prepare(
-        `SELECT s.registration_id, s.name, f.class_id, f.fetched_at, f.kind, f.address
-           FROM paper_fetches f JOIN students s ON s.id = f.student_id
-          WHERE ? IS NULL OR s.registration_id = ?
-          ORDER BY f.fetched_at, f.id`,
-      )
-      .all(registrationId ?? null, registrationId ?? null) as PaperFetchRow[];
+  paperFetches(registrationId?: string): Promise<PaperFetchRow[]> {
+    const select = `SELECT s.registration_id, s.name, f.class_id, f.fetched_at, f.kind, f.address
+                      FROM paper_fetches f JOIN students s ON s.id = f.student_id`;
+    return registrationId === undefined
+      ? this.sql.all<PaperFetchRow>(`${select} ORDER BY f.fetched_at, f.id`)
+      : this.sql.all<PaperFetchRow>(`${select} WHERE s.registration_id = ? ORDER BY f.fetched_at, f.id`, [registrationId]);
   }
 
-  storeToken(tokenHash: string, studentId: number, classId: string, expiresAt: Date, issuedAt = new Date()): void {
-    this.db
-      .prepare('INSERT INTO sign_in_tokens (token_hash, student_id, class_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(tokenHash, studentId, classId, issuedAt.toISOString(), expiresAt.toISOString());
+  async storeToken(tokenHash: string, studentId: number, classId: string, expiresAt: Date, issuedAt = new Date()): Promise<void> {
+    await this.sql.run('INSERT INTO sign_in_tokens (token_hash, student_id, class_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+      tokenHash,
+      studentId,
+      classId,
+      issuedAt.toISOString(),
+      expiresAt.toISOString(),
+    ]);
   }
 
-  findToken(tokenHash: string): TokenRow | undefined {
-    return this.db
-      .prepare('SELECT student_id, class_id, expires_at FROM sign_in_tokens WHERE token_hash = ?')
-      .get(tokenHash) as TokenRow | undefined;
+  findToken(tokenHash: string): Promise<TokenRow | undefined> {
+    return this.sql.get<TokenRow>('SELECT student_id, class_id, expires_at FROM sign_in_tokens WHERE token_hash = ?', [tokenHash]);
   }
 
   /** Forgets the tokens that can no longer fetch a paper. */
-  dropExpiredTokens(now = new Date()): number {
-    return this.db.prepare('DELETE FROM sign_in_tokens WHERE expires_at <= ?').run(now.toISOString()).changes;
+  async dropExpiredTokens(now = new Date()): Promise<number> {
+    return (await this.sql.run('DELETE FROM sign_in_tokens WHERE expires_at <= ?', [now.toISOString()])).changes;
   }
 
   /** The class's subjects in test order, each with its questions in file order. */
-  subjectsOfClass(classId: string): SubjectWithQuestions[] {
-    const subjects = this.db
-      .prepare('SELECT id, name FROM subjects WHERE class_id = ? ORDER BY position')
-      .all(classId) as { id: number; name: string }[];
-    const questions = this.db
-      .prepare(
-        `SELECT q.id, q.subject_id, q.type, q.question, q.option_1, q.option_2, q.option_3, q.option_4, q.answer
-           FROM questions q JOIN subjects s ON s.id = q.subject_id
-          WHERE s.class_id = ? ORDER BY s.position, q.position`,
-      )
-      .all(classId) as QuestionRow[];
+  async subjectsOfClass(classId: string, session: SqlSession = this.sql): Promise<SubjectWithQuestions[]> {
+    const subjects = await session.all<{ id: number; name: string }>('SELECT id, name FROM subjects WHERE class_id = ? ORDER BY position', [classId]);
+    const questions = await session.all<QuestionRow>(
+      `SELECT q.id, q.subject_id, q.type, q.question, q.option_1, q.option_2, q.option_3, q.option_4, q.answer
+         FROM questions q JOIN subjects s ON s.id = q.subject_id
+        WHERE s.class_id = ? ORDER BY s.position, q.position`,
+      [classId],
+    );
     const bySubject = new Map(subjects.map((s) => [s.id, { ...s, questions: [] as QuestionRow[] }]));
     for (const q of questions) bySubject.get(q.subject_id)?.questions.push(q);
     return [...bySubject.values()];
@@ -412,168 +264,167 @@ export class ExamDatabase {
    * Stores a result once per student. `placeRecording` moves the recording into place inside the
    * transaction, so a failed move leaves no row and a duplicate moves nothing.
    */
-  storeResult(result: NewResult, placeRecording?: () => void): 'stored' | 'duplicate' {
-    const insert = this.db.prepare(
-      `INSERT INTO results (student_id, total_questions, total_answers, score, attempt_datetime, received_at,
-                            recording_file, recording_size, recording_sha256, max_score, implausible, received_after_close)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (student_id) DO NOTHING`,
+  storeResult(result: NewResult, placeRecording?: () => void | Promise<void>): Promise<'stored' | 'duplicate'> {
+    return this.sql.transaction(
+      async (tx): Promise<'stored' | 'duplicate'> => {
+        const info = await tx.run(
+          `INSERT INTO results (student_id, total_questions, total_answers, score, attempt_datetime, received_at,
+                                recording_file, recording_size, recording_sha256, max_score, implausible, received_after_close)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (student_id) DO NOTHING`,
+          [
+            result.studentId,
+            result.totalQuestions,
+            result.totalAnswers,
+            result.score,
+            result.attemptDatetime,
+            new Date().toISOString(),
+            result.recording?.file ?? null,
+            result.recording?.size ?? null,
+            result.recording?.sha256 ?? null,
+            result.maxScore ?? null,
+            result.implausible ?? null,
+            result.receivedAfterClose ? 1 : 0,
+          ],
+        );
+        if (info.changes === 0) return 'duplicate';
+        await placeRecording?.();
+        return 'stored';
+      },
+      { key: studentKey(result.studentId) },
     );
-    return this.db.transaction((): 'stored' | 'duplicate' => {
-      const info = insert.run(
-        result.studentId,
-        result.totalQuestions,
-        result.totalAnswers,
-        result.score,
-        result.attemptDatetime,
-        new Date().toISOString(),
-        result.recording?.file ?? null,
-        result.recording?.size ?? null,
-        result.recording?.sha256 ?? null,
-        result.maxScore ?? null,
-        result.implausible ?? null,
-        result.receivedAfterClose ? 1 : 0,
-      );
-      if (info.changes === 0) return 'duplicate';
-      placeRecording?.();
-      return 'stored';
-    }).immediate();
   }
 
   /**
    * Notes that a student's stored result arrived once more; it changes nothing else. False when the
    * student has no result.
    */
-  noteReceivedAgain(studentId: number): boolean {
-    const info = this.db
-      .prepare('UPDATE results SET received_again = received_again + 1, last_received_again_at = ? WHERE student_id = ?')
-      .run(new Date().toISOString(), studentId);
+  async noteReceivedAgain(studentId: number): Promise<boolean> {
+    const info = await this.sql.run(
+      'UPDATE results SET received_again = received_again + 1, last_received_again_at = ? WHERE student_id = ?',
+      [new Date().toISOString(), studentId],
+    );
     return info.changes > 0;
   }
 
   /** Every recording file a result or a reset result points at. */
-  recordingFiles(): Set<string> {
-    const rows = this.db
-      .prepare(
-        `SELECT recording_file FROM results WHERE recording_file IS NOT NULL
-         UNION SELECT recording_file FROM reset_results WHERE recording_file IS NOT NULL`,
-      )
-      .all() as { recording_file: string }[];
+  async recordingFiles(): Promise<Set<string>> {
+    const rows = await this.sql.all<{ recording_file: string }>(
+      `SELECT recording_file FROM results WHERE recording_file IS NOT NULL
+       UNION SELECT recording_file FROM reset_results WHERE recording_file IS NOT NULL`,
+    );
     return new Set(rows.map((r) => r.recording_file));
   }
 
-  results(): ResultRow[] {
-    return this.db
-      .prepare(
-        `SELECT s.registration_id, s.name, s.class_id, r.student_id, r.total_questions, r.total_answers, r.score,
-                r.attempt_datetime, r.received_at, r.recording_file, r.recording_size, r.recording_sha256,
-                r.received_again, r.last_received_again_at, r.max_score, r.implausible, r.received_after_close
-           FROM results r JOIN students s ON s.id = r.student_id
-          ORDER BY s.class_id, s.registration_id`,
-      )
-      .all() as ResultRow[];
+  /** By class and registration ID. */
+  async results(): Promise<ResultRow[]> {
+    const rows = await this.sql.all<ResultRow>(
+      `SELECT s.registration_id, s.name, s.class_id, r.student_id, r.total_questions, r.total_answers, r.score,
+              r.attempt_datetime, r.received_at, r.recording_file, r.recording_size, r.recording_sha256,
+              r.received_again, r.last_received_again_at, r.max_score, r.implausible, r.received_after_close
+         FROM results r JOIN students s ON s.id = r.student_id`,
+    );
+    return rows.sort((a, b) => byText(a.class_id, b.class_id) || byText(a.registration_id, b.registration_id));
   }
 
-  /** Lets a student sit the test again; the old result moves to reset_results. False if there was none. */
-  resetAttempt(registrationId: string): 'reset' | 'no-result' | 'unknown-student' {
-    return this.db.transaction(() => {
-      const student = this.findStudentByRegistration(registrationId);
-      if (!student) return 'unknown-student';
-      const moved = this.db
-        .prepare(
+  /** Lets a student sit the test again; the old result moves to reset_results. */
+  async resetAttempt(registrationId: string): Promise<'reset' | 'no-result' | 'unknown-student'> {
+    const found = await this.findStudentByRegistration(registrationId);
+    if (!found) return 'unknown-student';
+    return this.sql.transaction(
+      async (tx) => {
+        // The school may have re-imported meanwhile; a student's row ID never changes for its registration ID.
+        const student = await findStudentIn(tx, 'registration_id', registrationId);
+        if (!student || student.id !== found.id) return 'unknown-student';
+        const moved = await tx.run(
           `INSERT INTO reset_results (student_id, total_questions, total_answers, score, attempt_datetime, received_at,
                                       recording_file, recording_size, recording_sha256, max_score, implausible,
                                       received_after_close, reset_at)
            SELECT student_id, total_questions, total_answers, score, attempt_datetime, received_at,
                   recording_file, recording_size, recording_sha256, max_score, implausible, received_after_close, ?
              FROM results WHERE student_id = ?`,
-        )
-        .run(new Date().toISOString(), student.id);
-      if (moved.changes === 0) return 'no-result';
-      this.db.prepare('DELETE FROM results WHERE student_id = ?').run(student.id);
-      return 'reset';
-    }).immediate();
+          [new Date().toISOString(), student.id],
+        );
+        if (moved.changes === 0) return 'no-result';
+        await tx.run('DELETE FROM results WHERE student_id = ?', [student.id]);
+        return 'reset';
+      },
+      { key: studentKey(found.id) },
+    );
   }
 
   /**
    * Merges classes and students by their IDs: a class in the set gets exactly the set's subjects,
    * questions and window; a student in the set gets its password, class and name (a name left out keeps
    * the one stored); everything else stays. What is imported is the school's own, never demo data, even
-   * under a demo ID; only the demo load passes `demo`.
+   * under a demo ID; only the demo load passes `demo`. Touches many students: runs alone.
    */
-  importData(classes: ImportClass[], students: ImportStudent[], { demo = false } = {}): void {
-    const addClass = this.db.prepare(
-      `INSERT INTO classes (id, opens_at, closes_at, demo) VALUES (?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET opens_at = excluded.opens_at, closes_at = excluded.closes_at, demo = excluded.demo`,
-    );
-    const dropQuestions = this.db.prepare(
-      'DELETE FROM questions WHERE subject_id IN (SELECT id FROM subjects WHERE class_id = ?)',
-    );
-    const dropSubjects = this.db.prepare('DELETE FROM subjects WHERE class_id = ?');
-    const addSubject = this.db.prepare('INSERT INTO subjects (class_id, position, name) VALUES (?, ?, ?)');
-    const addQuestion = this.db.prepare(
-      `INSERT INTO questions (subject_id, position, type, question, option_1, option_2, option_3, option_4, answer)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const upsertStudent = this.db.prepare(
-      `INSERT INTO students (registration_id, password_hash, class_id, public_id, name, demo) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (registration_id) DO UPDATE SET password_hash = excluded.password_hash, class_id = excluded.class_id,
-                                                   name = COALESCE(excluded.name, students.name), demo = excluded.demo`,
-    );
-    this.db.transaction(() => {
+  importData(classes: ImportClass[], students: ImportStudent[], { demo = false } = {}): Promise<void> {
+    return this.sql.transaction(async (tx) => {
       for (const cls of classes) {
-        addClass.run(cls.id, cls.opens_at ?? null, cls.closes_at ?? null, demo ? 1 : 0);
-        dropQuestions.run(cls.id);
-        dropSubjects.run(cls.id);
-        cls.subjects.forEach((subject, s) => {
-          const subjectId = addSubject.run(cls.id, s, subject.name).lastInsertRowid;
-          subject.questions.forEach((q, i) => {
-            addQuestion.run(subjectId, i, q.type, q.question, ...q.options, q.answer);
-          });
-        });
+        await tx.run(
+          `INSERT INTO classes (id, opens_at, closes_at, demo) VALUES (?, ?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET opens_at = excluded.opens_at, closes_at = excluded.closes_at, demo = excluded.demo`,
+          [cls.id, cls.opens_at ?? null, cls.closes_at ?? null, demo ? 1 : 0],
+        );
+        await tx.run('DELETE FROM questions WHERE subject_id IN (SELECT id FROM subjects WHERE class_id = ?)', [cls.id]);
+        await tx.run('DELETE FROM subjects WHERE class_id = ?', [cls.id]);
+        for (const [s, subject] of cls.subjects.entries()) {
+          const added = await tx.get<{ id: number }>('INSERT INTO subjects (class_id, position, name) VALUES (?, ?, ?) RETURNING id', [
+            cls.id,
+            s,
+            subject.name,
+          ]);
+          for (const [i, q] of subject.questions.entries()) {
+            await tx.run(
+              `INSERT INTO questions (subject_id, position, type, question, option_1, option_2, option_3, option_4, answer)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              [added!.id, i, q.type, q.question, ...q.options, q.answer],
+            );
+          }
+        }
       }
       for (const student of students) {
-        upsertStudent.run(
-          student.registration_id,
-          student.password_hash,
-          student.class_id,
-          newPublicId(),
-          student.name ?? null,
-          demo ? 1 : 0,
+        await tx.run(
+          `INSERT INTO students (registration_id, password_hash, class_id, public_id, name, demo) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (registration_id) DO UPDATE SET password_hash = excluded.password_hash, class_id = excluded.class_id,
+                                                       name = COALESCE(excluded.name, students.name), demo = excluded.demo`,
+          [student.registration_id, student.password_hash, student.class_id, newPublicId(), student.name ?? null, demo ? 1 : 0],
         );
       }
-    }).immediate();
+    });
   }
 
   /**
    * Removes what the demo load created and nothing else: the students and classes marked as demo, with
    * everything that belongs to those students. A demo class that an imported student still sits in stays.
    */
-  removeDemoData(): { students: number; classes: number; recordingFiles: string[] } {
-    return this.db.transaction(() => {
+  removeDemoData(): Promise<{ students: number; classes: number; recordingFiles: string[] }> {
+    return this.sql.transaction(async (tx) => {
       const recordingFiles: string[] = [];
-      const ids = (this.db.prepare('SELECT id FROM students WHERE demo = 1').all() as { id: number }[]).map((r) => r.id);
+      const ids = (await tx.all<{ id: number }>('SELECT id FROM students WHERE demo = 1')).map((r) => r.id);
       for (const id of ids) {
         for (const table of ['results', 'reset_results']) {
-          const rows = this.db
-            .prepare(`SELECT recording_file FROM ${table} WHERE student_id = ? AND recording_file IS NOT NULL`)
-            .all(id) as { recording_file: string }[];
+          const rows = await tx.all<{ recording_file: string }>(
+            `SELECT recording_file FROM ${table} WHERE student_id = ? AND recording_file IS NOT NULL`,
+            [id],
+          );
           recordingFiles.push(...rows.map((r) => r.recording_file));
         }
         for (const table of ['results', 'reset_results', 'paper_fetches', 'sign_in_tokens']) {
-          this.db.prepare(`DELETE FROM ${table} WHERE student_id = ?`).run(id);
+          await tx.run(`DELETE FROM ${table} WHERE student_id = ?`, [id]);
         }
-        this.db.prepare('DELETE FROM students WHERE id = ?').run(id);
+        await tx.run('DELETE FROM students WHERE id = ?', [id]);
       }
       let classes = 0;
-      const classIds = (this.db.prepare('SELECT id FROM classes WHERE demo = 1').all() as { id: string }[]).map((r) => r.id);
+      const classIds = (await tx.all<{ id: string }>('SELECT id FROM classes WHERE demo = 1')).map((r) => r.id);
       for (const classId of classIds) {
-        const inUse = this.db.prepare('SELECT 1 FROM students WHERE class_id = ?').get(classId);
+        const inUse = await tx.get('SELECT 1 AS found FROM students WHERE class_id = ? LIMIT 1', [classId]);
         if (inUse) continue;
-        this.db.prepare('DELETE FROM questions WHERE subject_id IN (SELECT id FROM subjects WHERE class_id = ?)').run(classId);
-        this.db.prepare('DELETE FROM subjects WHERE class_id = ?').run(classId);
-        classes += this.db.prepare('DELETE FROM classes WHERE id = ?').run(classId).changes;
+        await tx.run('DELETE FROM questions WHERE subject_id IN (SELECT id FROM subjects WHERE class_id = ?)', [classId]);
+        await tx.run('DELETE FROM subjects WHERE class_id = ?', [classId]);
+        classes += (await tx.run('DELETE FROM classes WHERE id = ?', [classId])).changes;
       }
       return { students: ids.length, classes, recordingFiles };
-    }).immediate();
+    });
   }
 }

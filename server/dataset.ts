@@ -217,11 +217,11 @@ export function parseDataSet(json: string, options: ImportOptions = {}): DataSet
 export async function importIntoDatabase(db: ExamDatabase, input: unknown, options: ImportOptions = {}): Promise<ImportSummary> {
   const { set, problems, warnings } = checkDataSet(typeof input === 'string' ? parseJson(input) : input, options);
   const newClasses = new Set(set.classes.map((c) => c.id));
-  set.students.forEach((s, i) => {
-    if (s.class_id !== '' && !newClasses.has(s.class_id) && !db.classExists(s.class_id)) {
+  for (const [i, s] of set.students.entries()) {
+    if (s.class_id !== '' && !newClasses.has(s.class_id) && !(await db.classExists(s.class_id))) {
       problems.push(`students[${i}].class_id: there is no class "${s.class_id}" in the file or on the server`);
     }
-  });
+  }
   if (problems.length > 0) throw new DataSetError(problems);
   const hashed: ImportStudent[] = await Promise.all(
     set.students.map(async (s) => ({
@@ -231,7 +231,7 @@ export async function importIntoDatabase(db: ExamDatabase, input: unknown, optio
       ...(s.name !== undefined && { name: s.name }),
     })),
   );
-  db.importData(set.classes, hashed, { demo: options.demo ?? false });
+  await db.importData(set.classes, hashed, { demo: options.demo ?? false });
   return {
     classes: set.classes.length,
     subjects: set.classes.reduce((n, c) => n + c.subjects.length, 0),
@@ -243,10 +243,10 @@ export async function importIntoDatabase(db: ExamDatabase, input: unknown, optio
 
 /** Imports a data set (the import file's JSON, as text or parsed) into the database of a data folder. */
 export async function importDataSet(dataDir: string, input: unknown, options: ImportOptions = {}): Promise<ImportSummary> {
-  const db = new ExamDatabase(dataDir);
+  const db = await ExamDatabase.open({ dataDir });
   try {
     return await importIntoDatabase(db, input, options);
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -1,6 +1,7 @@
 import type { ExamDatabase, ImportClass } from './database';
 import type { DataSet } from './dataset';
 import { verifyPasswordSync } from './passwords';
+import type { SqlSession } from './store/sql';
 
 /** Loaded into an empty database so that a newcomer can sit a whole test at once. */
 export const DEMO_DATA_SET: DataSet = {
@@ -52,9 +53,9 @@ export const DEMO_DATA_SET: DataSet = {
 export const DEMO_MARK = 'demo_data';
 
 /** Whether the class on the server holds exactly these subjects and questions. */
-function holdsPaper(db: ExamDatabase, cls: ImportClass): boolean {
-  if (!db.classExists(cls.id)) return false;
-  const stored = db.subjectsOfClass(cls.id).map((s) => ({
+async function holdsPaper(db: ExamDatabase, tx: SqlSession, cls: ImportClass): Promise<boolean> {
+  if (!(await db.classExists(cls.id, tx))) return false;
+  const stored = (await db.subjectsOfClass(cls.id, tx)).map((s) => ({
     name: s.name,
     questions: s.questions.map((q) => [q.type, q.question, q.option_1, q.option_2, q.option_3, q.option_4, q.answer]),
   }));
@@ -71,18 +72,20 @@ function holdsPaper(db: ExamDatabase, cls: ImportClass): boolean {
  * marked as demo: a student still in the demo class with the demo password, a class still holding exactly
  * the demo paper. Runs once; afterwards the marks on the rows are the record.
  */
-export function adoptEarlierDemoLoad(db: ExamDatabase): void {
-  if (db.getMeta(DEMO_MARK) !== '1') return;
-  db.db.transaction(() => {
+export async function adoptEarlierDemoLoad(db: ExamDatabase): Promise<void> {
+  if ((await db.getMeta(DEMO_MARK)) !== '1') return;
+  await db.sql.transaction(async (tx) => {
+    // Another process may have adopted it meanwhile.
+    if ((await tx.get('SELECT 1 AS found FROM meta WHERE key = ?', [DEMO_MARK])) === undefined) return;
     for (const cls of DEMO_DATA_SET.classes) {
-      if (holdsPaper(db, cls)) db.db.prepare('UPDATE classes SET demo = 1 WHERE id = ?').run(cls.id);
+      if (await holdsPaper(db, tx, cls)) await tx.run('UPDATE classes SET demo = 1 WHERE id = ?', [cls.id]);
     }
     for (const demo of DEMO_DATA_SET.students) {
-      const student = db.findStudentByRegistration(demo.registration_id);
+      const student = await db.findStudentByRegistration(demo.registration_id, tx);
       if (student && student.class_id === demo.class_id && verifyPasswordSync(demo.password, student.password_hash)) {
-        db.db.prepare('UPDATE students SET demo = 1 WHERE id = ?').run(student.id);
+        await tx.run('UPDATE students SET demo = 1 WHERE id = ?', [student.id]);
       }
     }
-    db.setMeta(DEMO_MARK, undefined);
-  }).immediate();
+    await db.setMeta(DEMO_MARK, undefined, tx);
+  });
 }

@@ -240,7 +240,7 @@ describe('the sign-in token as the class reference', () => {
     return server;
   }
   const expire = (server: RunningServer) =>
-    withDatabase(server.dataDir, (db) => db.db.prepare('UPDATE sign_in_tokens SET expires_at = ?').run(new Date(Date.now() - 1000).toISOString()));
+    withDatabase(server.dataDir, (db) => db.sql.run('UPDATE sign_in_tokens SET expires_at = ?', [new Date(Date.now() - 1000).toISOString()]));
 
   it.each<[string, (server: RunningServer) => Promise<string>, RegExp | string]>([
     ['a live token', (server) => paperToken(server, 'A-1', 'password-a'), 'k1?'],
@@ -248,7 +248,7 @@ describe('the sign-in token as the class reference', () => {
     ['another student\'s token', (server) => paperToken(server, 'B-1', 'password-b'), 'k2?'],
     ['a token past its working day', async (server) => {
       const token = await paperToken(server, 'B-1', 'password-b');
-      expire(server);
+      await expire(server);
       return token;
     }, /^Your sign-in has expired\. Sign in again\.$/],
     ['a token whose window has closed since', async (server) => {
@@ -260,7 +260,7 @@ describe('the sign-in token as the class reference', () => {
       const token = await paperToken(server, 'A-1', 'password-a');
       await importDataSet(server.dataDir, { classes: [{ id: 'K1', opens_at: isoAt(Date.now() - HOUR, 120), closes_at: isoAt(Date.now() + 3 * HOUR, 120), subjects: paper('k1?') }] });
       // Past the close it was issued with, inside the new one.
-      withDatabase(server.dataDir, (db) => db.db.prepare('UPDATE sign_in_tokens SET expires_at = ?').run(new Date(Date.now() - 1000).toISOString()));
+      await withDatabase(server.dataDir, (db) => db.sql.run('UPDATE sign_in_tokens SET expires_at = ?', [new Date(Date.now() - 1000).toISOString()]));
       return token;
     }, 'k1?'],
     ['a token of a student moved to another class', async (server) => {
@@ -291,7 +291,7 @@ describe('the sign-in token as the class reference', () => {
     const second = await paperToken(server, 'B-1', 'password-b');
     expect(first).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(second).not.toBe(first);
-    const rows = withDatabase(server.dataDir, (db) => db.db.prepare('SELECT * FROM sign_in_tokens').all() as Record<string, string>[]);
+    const rows = await withDatabase(server.dataDir, (db) => db.sql.all<Record<string, string>>('SELECT * FROM sign_in_tokens'));
     expect(rows).toHaveLength(2);
     expect(JSON.stringify(rows)).not.toContain(first);
     for (const row of rows) {
@@ -299,8 +299,8 @@ describe('the sign-in token as the class reference', () => {
     }
     // In a window, the token lasts exactly until the close.
     await paperToken(server, 'A-1', 'password-a');
-    const closes = withDatabase(server.dataDir, (db) => db.findClass('K1')?.closes_at ?? '');
-    const k1 = withDatabase(server.dataDir, (db) => db.db.prepare("SELECT expires_at FROM sign_in_tokens WHERE class_id = 'K1'").get() as { expires_at: string });
+    const closes = await withDatabase(server.dataDir, async (db) => (await db.findClass('K1'))?.closes_at ?? '');
+    const k1 = await withDatabase(server.dataDir, async (db) => (await db.sql.get<{ expires_at: string }>("SELECT expires_at FROM sign_in_tokens WHERE class_id = 'K1'"))!);
     expect(Date.parse(k1.expires_at)).toBe(Date.parse(closes));
   });
 
@@ -309,7 +309,7 @@ describe('the sign-in token as the class reference', () => {
     const token = await paperToken(server, 'A-1', 'password-a');
     for (let i = 0; i < 3; i++) expect((await fetchPaper(server, token)).body.status).toBe('success');
     expect((await fetchPaper(server, 'K1')).body.status).not.toBe('success');
-    const log = withDatabase(server.dataDir, (db) => db.paperFetches());
+    const log = await withDatabase(server.dataDir, (db) => db.paperFetches());
     expect(log.map((f) => [f.registration_id, f.class_id, f.kind, f.address])).toEqual([
       ['A-1', 'K1', 'started', '127.0.0.1'],
       ['A-1', 'K1', 'fetched again', '127.0.0.1'],

@@ -96,24 +96,24 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
     const password = form.get('password');
     const address = request.ip;
 
-    refuseWhileThrottled(reply, throttle.admit(address));
+    refuseWhileThrottled(reply, await throttle.admit(address));
     if (!registrationId || !password) throw new Refusal(400, 'Enter your registration ID and your password');
 
     // No such ID or password exists, so it is wrong without a lookup and is not worth a record.
     const tooLong = registrationId.length > MAX_REGISTRATION_ID_LENGTH || password.length > MAX_PASSWORD_LENGTH;
-    if (!tooLong) refuseWhileThrottled(reply, throttle.check(registrationId, address));
-    const student = tooLong ? undefined : db.findStudentByRegistration(registrationId);
+    if (!tooLong) refuseWhileThrottled(reply, await throttle.check(registrationId, address));
+    const student = tooLong ? undefined : await db.findStudentByRegistration(registrationId);
     let valid = false;
     if (student) valid = await verifyPassword(password, student.password_hash);
     else if (!tooLong) await verifyAgainstNobody(password);
     if (!student || !valid) {
-      if (!tooLong) throttle.recordFailure(registrationId, address);
+      if (!tooLong) await throttle.recordFailure(registrationId, address);
       throw new Refusal(401, 'Wrong registration ID or password');
     }
-    throttle.recordSuccess(registrationId, address);
+    await throttle.recordSuccess(registrationId, address);
     // Read again after the slow password check: a result may have arrived meanwhile.
-    const current = db.findStudentById(student.id) ?? student;
-    const cls = db.findClass(current.class_id);
+    const current = (await db.findStudentById(student.id)) ?? student;
+    const cls = await db.findClass(current.class_id);
     if (!cls) throw new Refusal(500, 'Your class is not on this server. Ask the staff.');
     const window = windowState(windowOf(cls), Date.now());
     if (window.state !== 'open') throw new Refusal(403, window.message);
@@ -125,7 +125,7 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
         registration_id: current.registration_id,
         // The application sends this back for its questions; it is a sign-in token, not the class's name,
         // so the paper goes only to a signed-in student.
-        class_id: issueToken(db, current, cls),
+        class_id: await issueToken(db, current, cls),
         test_status: current.has_result ? '1' : '0',
       },
     });
@@ -136,13 +136,14 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
     checkKey(form);
     const token = form.get('class_id');
     if (!token) throw new Refusal(400, 'The class ID is missing');
-    const check = checkToken(db, token);
+    const check = await checkToken(db, token);
     if (!check.live) throw new Refusal(401, check.message);
-    db.recordPaperFetch(check.student.id, check.classId, request.ip);
+    await db.recordPaperFetch(check.student.id, check.classId, request.ip);
+    const subjects = await db.subjectsOfClass(check.classId);
     return sendJson(reply, 200, {
       status: 'success',
       message: 'Questions found',
-      mcqs_data: db.subjectsOfClass(check.classId).map(subjectRecord),
+      mcqs_data: subjects.map(subjectRecord),
     });
   });
 }

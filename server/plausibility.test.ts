@@ -58,7 +58,7 @@ describe('results weighed against the paper the server handed out', () => {
     const sent: Record<string, string> = { total_questions: '3', total_answers: '3', score: '4', ...fields(now) };
     const reply = await submit(server, resultFields(id, sent));
     expect(reply.body).toEqual({ status: 'success', message: 'Your result was received but no recording arrived with it.' });
-    const [row, ...others] = storedOf(server);
+    const [row, ...others] = await storedOf(server);
     expect(others).toEqual([]);
     // Kept exactly as the phone sent it, with the paper's maximum beside it.
     expect(row).toMatchObject({ score: Number(sent.score), total_answers: Number(sent.total_answers), attempt_datetime: sent.attempt_datetime, max_score: 5, received_after_close: 0 });
@@ -73,7 +73,7 @@ describe('results weighed against the paper the server handed out', () => {
       expect(reply.status).toBe(400);
       expect(reply.body.message).toBe('score must be a number in decimal digits');
     }
-    expect(storedOf(server)).toEqual([]);
+    expect(await storedOf(server)).toEqual([]);
   });
 
   it('stores a result that arrives after the close, flagged "received after close"', async () => {
@@ -83,7 +83,7 @@ describe('results weighed against the paper the server handed out', () => {
     expect((await signIn(server, 'P-1', 'plausible-1')).body.message).toBe('The test has closed.');
     const reply = await submit(server, resultFields(id, { total_questions: '3', total_answers: '3', score: '5', attempt_datetime: localAt(now - 30 * 60_000, OFFSET) }));
     expect(reply.body.status).toBe('success');
-    expect(storedOf(server)).toEqual([expect.objectContaining({ score: 5, received_after_close: 1, implausible: null })]);
+    expect(await storedOf(server)).toEqual([expect.objectContaining({ score: 5, received_after_close: 1, implausible: null })]);
   });
 
   it('shows the flags and the maximum in `results` and `results --csv`', async () => {
@@ -113,12 +113,12 @@ describe('results weighed against the paper the server handed out', () => {
     const { server, id, now } = await classInWindow();
     expect((await fetchPaper(server, await paperToken(server, 'P-1', 'plausible-1'))).body.status).toBe('success');
     await submit(server, resultFields(id, { total_questions: '3', total_answers: '3', score: '999', attempt_datetime: localAt(now, OFFSET) }));
-    expect(withDatabase(server.dataDir, (db) => db.resetAttempt('P-1'))).toBe('reset');
-    const kept = withDatabase(server.dataDir, (db) => db.db.prepare('SELECT score, max_score, implausible FROM reset_results').all());
+    expect(await withDatabase(server.dataDir, (db) => db.resetAttempt('P-1'))).toBe('reset');
+    const kept = await withDatabase(server.dataDir, (db) => db.sql.all('SELECT score, max_score, implausible FROM reset_results'));
     expect(kept).toEqual([{ score: 999, max_score: 5, implausible: 'score 999 is more than the maximum 5' }]);
     const token = await paperToken(server, 'P-1', 'plausible-1');
     expect((await fetchPaper(server, token)).body.status).toBe('success');
     expect((await fetchPaper(server, token)).body.status).toBe('success');
-    expect(withDatabase(server.dataDir, (db) => db.paperFetches('P-1').map((f) => f.kind))).toEqual(['started', 'started', 'fetched again']);
+    expect(await withDatabase(server.dataDir, async (db) => (await db.paperFetches('P-1')).map((f) => f.kind))).toEqual(['started', 'started', 'fetched again']);
   });
 });

@@ -12,8 +12,8 @@ export interface Paper {
   maxScore: number;
 }
 
-export function paperOf(db: ExamDatabase, classId: string): Paper {
-  const questions = db.subjectsOfClass(classId).flatMap((s) => s.questions);
+export async function paperOf(db: ExamDatabase, classId: string): Promise<Paper> {
+  const questions = (await db.subjectsOfClass(classId)).flatMap((s) => s.questions);
   return { questions: questions.length, maxScore: questions.reduce((sum, q) => sum + WEIGHTS[q.type], 0) };
 }
 
@@ -64,7 +64,7 @@ export function judgeResult(sent: SentResult, paper: Paper, window: ExamWindow, 
 }
 
 /** The judgement of a result for a student of the given class, as the server stands now. */
-export function judgeForClass(db: ExamDatabase, classId: string, sent: SentResult, receivedAt = Date.now()): Judgement {
-  const cls = db.findClass(classId);
-  return judgeResult(sent, paperOf(db, classId), cls ? windowOf(cls) : { offsetMs: 0 }, receivedAt);
+export async function judgeForClass(db: ExamDatabase, classId: string, sent: SentResult, receivedAt = Date.now()): Promise<Judgement> {
+  const [cls, paper] = await Promise.all([db.findClass(classId), paperOf(db, classId)]);
+  return judgeResult(sent, paper, cls ? windowOf(cls) : { offsetMs: 0 }, receivedAt);
 }

@@ -29,7 +29,7 @@ async function trickle(socket: Socket, body: Buffer, chunk: number, everyMs: num
 }
 
 const tempFiles = (server: RunningServer) => readdirSync(join(server.dataDir, 'tmp'));
-const storedResults = (server: RunningServer) => withDatabase(server.dataDir, (db) => db.results().length);
+const storedResults = (server: RunningServer) => withDatabase(server.dataDir, async (db) => (await db.results()).length);
 
 async function signedInId(server: RunningServer): Promise<string> {
   const reply = await signIn(server, 'S-1024', 'demo-1024');
@@ -77,7 +77,7 @@ describe('uploads', () => {
     const reply = await connection.firstReply;
     expect(reply).toMatch(/^HTTP\/1\.1 200 /);
     connection.socket.destroy();
-    const rows = withDatabase(server.dataDir, (db) => db.results());
+    const rows = await withDatabase(server.dataDir, (db) => db.results());
     expect(rows.map((r) => r.recording_size)).toEqual([recording.length]);
   });
 
@@ -94,7 +94,7 @@ describe('uploads', () => {
     void trickle(connection.socket, body, chunk, everyMs, stopAfter);
     await connection.closed;
     await waitFor(() => tempFiles(server).length === 0, 'the temporary file to go');
-    expect(storedResults(server)).toBe(0);
+    expect(await storedResults(server)).toBe(0);
   });
 
   it.each([
@@ -113,7 +113,7 @@ describe('uploads', () => {
     await waitFor(() => tempFiles(server).length === 1, 'the upload to reach the disk');
     connection.socket.destroy();
     await waitFor(() => tempFiles(server).length === 0, 'the temporary file to go');
-    expect(storedResults(server)).toBe(0);
+    expect(await storedResults(server)).toBe(0);
   });
 
   it('gives any body announced larger than a form the upload rule, not the form time-out', async () => {

@@ -201,10 +201,10 @@ function urlHost(host: string): string {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { throttleLimits, ...overrides } = options;
   const settings = readSettings(overrides);
-  const db = new ExamDatabase(settings.dataDir);
+  const db = await ExamDatabase.open(settings);
   let throttleStore: ThrottleStore | undefined;
   try {
-    throttleStore = new ThrottleStore(settings.dataDir);
+    throttleStore = await ThrottleStore.open(settings);
     const throttle = new SignInThrottle(throttleStore, STUDENT_SIGN_IN, {
       ...DEFAULT_LIMITS,
       perAddress: settings.signInsPerAddress,
@@ -213,10 +213,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     const store = new RecordingStore(settings.dataDir, settings);
     await store.init(() => db.recordingFiles());
-    adoptEarlierDemoLoad(db);
-    dropOldTokens(db);
+    await adoptEarlierDemoLoad(db);
+    await dropOldTokens(db);
     let demoLoaded = false;
-    if (settings.loadDemoData && db.isEmpty()) {
+    if (settings.loadDemoData && (await db.isEmpty())) {
       await importIntoDatabase(db, DEMO_DATA_SET, { demo: true });
       demoLoaded = true;
     }
@@ -225,23 +225,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await app.listen({ port: settings.port, host: settings.host });
     const port = (app.server.address() as AddressInfo).port;
     let closing: Promise<void> | undefined;
+    const demoPresent = await db.hasDemoStudents();
     return {
       url: `http://${urlHost(settings.host)}:${port}`,
       port,
       dataDir: settings.dataDir,
       demoLoaded,
-      demoPresent: db.hasDemoStudents(),
+      demoPresent,
       settings,
       throttle,
       close: () =>
-        (closing ??= app.close().then(() => {
-          openStore.close();
-          db.close();
+        (closing ??= app.close().then(async () => {
+          await openStore.close();
+          await db.close();
         })),
     };
   } catch (error) {
-    throttleStore?.close();
-    db.close();
+    await throttleStore?.close();
+    await db.close();
     throw error;
   }
 }

@@ -36,7 +36,7 @@ describe('result submission', () => {
     expect(reply.type).toBe('application/json; charset=utf-8');
     expect(reply.body).toEqual({ status: 'success', message: 'Your result and your recording were received.' });
 
-    const [row, ...others] = resultsOf(server);
+    const [row, ...others] = await resultsOf(server);
     expect(others).toEqual([]);
     expect(row).toMatchObject({
       registration_id: 'S-1024',
@@ -57,7 +57,7 @@ describe('result submission', () => {
     const id = await studentId(server);
     const first = randomBytes(1000);
     expect((await submit(server, resultFields(id), { filename: 'recording_S-1024.mp3', content: first })).body.status).toBe('success');
-    expect(resultsOf(server)[0]).toMatchObject({ received_again: 0, last_received_again_at: null });
+    expect((await resultsOf(server))[0]).toMatchObject({ received_again: 0, last_received_again_at: null });
     // Once with a recording (refused before it is stored), once without one (found at the commit).
     const again = [
       await submit(server, resultFields(id, { score: '36' }), { filename: 'recording_S-1024.mp3', content: randomBytes(2000) }),
@@ -67,7 +67,7 @@ describe('result submission', () => {
       expect(reply.status).toBe(200);
       expect(reply.body).toEqual({ status: 'duplicate', message: 'A result for this student was already received. Nothing was stored again.' });
     }
-    const rows = resultsOf(server);
+    const rows = await resultsOf(server);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ score: 20, recording_sha256: sha256(first), received_again: 2 });
     expect(Date.parse(rows[0]!.last_received_again_at ?? '')).toBeGreaterThan(Date.now() - 60_000);
@@ -75,7 +75,7 @@ describe('result submission', () => {
     // Refusals stay refusals for a student who has a result.
     const wrongKey = await submit(server, resultFields(id, { secret_key: 'nope' }));
     expect([wrongKey.status, wrongKey.body.status]).toEqual([403, 'error']);
-    expect(resultsOf(server)[0]!.received_again).toBe(2);
+    expect((await resultsOf(server))[0]!.received_again).toBe(2);
   });
 
   it('adds the repeated-delivery columns to a data folder made before them', async () => {
@@ -86,8 +86,9 @@ describe('result submission', () => {
       score INTEGER NOT NULL, attempt_datetime TEXT NOT NULL, received_at TEXT NOT NULL, recording_file TEXT, recording_size INTEGER,
       recording_sha256 TEXT)`);
     old.close();
-    const columns = withDatabase(dir, (db) => db.db.prepare('PRAGMA table_info(results)').all() as { name: string }[]);
-    expect(columns.map((c) => c.name)).toEqual(expect.arrayContaining(['received_again', 'last_received_again_at']));
+    // Fails if either column is missing.
+    const rows = await withDatabase(dir, (db) => db.sql.all('SELECT received_again, last_received_again_at FROM results'));
+    expect(rows).toEqual([]);
   });
 
   it('stores one of two submissions sent at the same moment', async () => {
@@ -97,7 +98,7 @@ describe('result submission', () => {
       [1, 2, 3].map((n) => submit(server, resultFields(id, { score: String(n) }), { filename: 'r.mp3', content: randomBytes(512 * 1024) })),
     );
     expect(replies.filter((r) => r.body.status === 'success')).toHaveLength(1);
-    expect(resultsOf(server)).toHaveLength(1);
+    expect(await resultsOf(server)).toHaveLength(1);
     expect(storedFiles(server.dataDir)).toHaveLength(1);
   });
 
@@ -106,7 +107,7 @@ describe('result submission', () => {
     const id = await studentId(server);
     const reply = await submit(server, resultFields(id));
     expect(reply.body).toEqual({ status: 'success', message: 'Your result was received but no recording arrived with it.' });
-    expect(resultsOf(server)[0]).toMatchObject({ recording_file: null, recording_size: null, recording_sha256: null });
+    expect((await resultsOf(server))[0]).toMatchObject({ recording_file: null, recording_size: null, recording_sha256: null });
     expect(storedFiles(server.dataDir)).toEqual([]);
   });
 
@@ -144,7 +145,7 @@ describe('result submission', () => {
     expect(reply.type).toBe('application/json; charset=utf-8');
     expect(reply.body.status).not.toBe('success');
     expect(reply.body.message).toMatch(message);
-    expect(resultsOf(server)).toEqual([]);
+    expect(await resultsOf(server)).toEqual([]);
     expect(storedFiles(server.dataDir)).toEqual([]);
     // The refusal left the student free to hand the test in properly.
     expect((await submit(server, resultFields(id))).body.status).toBe('success');
@@ -159,7 +160,7 @@ describe('result submission', () => {
     const reply = await submit(server, fields(id), { filename: 'r.mp3', content: randomBytes(100) });
     expect(reply.body.status).not.toBe('success');
     expect(reply.body.message).toMatch(message);
-    expect(resultsOf(server)).toEqual([]);
+    expect(await resultsOf(server)).toEqual([]);
     expect(storedFiles(server.dataDir)).toEqual([]);
   });
 
@@ -169,7 +170,7 @@ describe('result submission', () => {
     const reply = await submit(server, resultFields(id), { filename: 'r.mp3', content: randomBytes(1024 * 1024 + 1) });
     expect(reply.body.status).not.toBe('success');
     expect(reply.body.message).toBe('The recording is too large for this server');
-    expect(resultsOf(server)).toEqual([]);
+    expect(await resultsOf(server)).toEqual([]);
     expect(storedFiles(server.dataDir)).toEqual([]);
   });
 
@@ -183,7 +184,7 @@ describe('result submission', () => {
     const twoFiles = Buffer.concat([body.subarray(0, body.length - `--${boundary}--\r\n`.length), second, Buffer.from(`--${boundary}--\r\n`)]);
     const response = await fetch(`${server.url}/home/submitResult`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body: twoFiles });
     expect(((await response.json()) as { message: string }).message).toBe('Only one recording may be sent with a result');
-    expect(resultsOf(server)).toEqual([]);
+    expect(await resultsOf(server)).toEqual([]);
     expect(storedFiles(server.dataDir)).toEqual([]);
   });
 
@@ -198,7 +199,7 @@ describe('result submission', () => {
     expect(response.status).toBeLessThan(500);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(((await response.json()) as { status: string }).status).not.toBe('success');
-    expect(resultsOf(server)).toEqual([]);
+    expect(await resultsOf(server)).toEqual([]);
   });
 
   it('leaves no row and no file when the upload breaks off mid-recording', async () => {
@@ -216,7 +217,7 @@ describe('result submission', () => {
     socket.destroy();
     // ...and is removed once the connection is gone.
     await waitFor(() => readdirSync(tmp).length === 0, 'the partial upload to be removed');
-    expect(resultsOf(server)).toEqual([]);
+    expect(await resultsOf(server)).toEqual([]);
     expect(storedFiles(server.dataDir)).toEqual([]);
     expect((await submit(server, resultFields(id))).body.status).toBe('success');
   });
@@ -231,7 +232,7 @@ describe('result submission', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 400/);
     expect(answer).toMatch(/content-type: application\/json; charset=utf-8/i);
     expect(answer).toMatch(/"message":"The upload was broken off or is not a well-formed multipart body"/);
-    expect(resultsOf(server)).toEqual([]);
+    expect(await resultsOf(server)).toEqual([]);
     expect(storedFiles(server.dataDir)).toEqual([]);
   });
 

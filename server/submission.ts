@@ -32,7 +32,7 @@ interface CheckedResult {
 }
 
 /** Checks the six fields; the first fault found is the refusal. */
-function checkFields(fields: Map<string, string>, context: SubmissionContext): CheckedResult {
+async function checkFields(fields: Map<string, string>, context: SubmissionContext): Promise<CheckedResult> {
   const missing = TEXT_FIELDS.filter((name) => !fields.has(name));
   if (missing.length > 0) throw new Refusal(400, `The result is incomplete: missing ${missing.join(' and ')}`);
   if (!sameSecret(fields.get('secret_key') ?? '', context.secretKey)) {
@@ -49,7 +49,7 @@ function checkFields(fields: Map<string, string>, context: SubmissionContext): C
   const attemptDatetime = fields.get('attempt_datetime') ?? '';
   if (!DATETIME.test(attemptDatetime)) throw new Refusal(400, 'attempt_datetime must read yyyy-MM-dd HH:mm:ss');
   const studentText = fields.get('student_id') ?? '';
-  const student = /^[A-Za-z0-9_-]{1,64}$/.test(studentText) ? context.db.findStudentByPublicId(studentText) : undefined;
+  const student = /^[A-Za-z0-9_-]{1,64}$/.test(studentText) ? await context.db.findStudentByPublicId(studentText) : undefined;
   if (!student) throw new Refusal(404, 'There is no student with this ID');
   return {
     studentId: student.id,
@@ -96,9 +96,9 @@ function refusalFor(error: unknown): Refusal {
   return new Refusal(500, 'The server could not store the result. Try again.');
 }
 
-function answerAlreadyReceived(db: ExamDatabase, reply: FastifyReply, already: AlreadyReceived): FastifyReply {
+async function answerAlreadyReceived(db: ExamDatabase, reply: FastifyReply, already: AlreadyReceived): Promise<FastifyReply> {
   // Kept for the staff: a result that keeps arriving again points at a phone in trouble.
-  db.noteReceivedAgain(already.studentId);
+  await db.noteReceivedAgain(already.studentId);
   return sendJson(reply, 200, { status: 'duplicate', message: already.message });
 }
 
@@ -125,8 +125,8 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
       if (file.fieldname !== FILE_FIELD) throw new Refusal(400, `Unexpected file part ${file.fieldname.slice(0, 40)}`);
       // The application sends the fields first: a refused result then costs no disk space at all.
       if (TEXT_FIELDS.every((name) => fields.has(name))) {
-        checked = checkFields(fields, context);
-        if (db.findStudentById(checked.studentId)?.has_result) throw new AlreadyReceived(checked.studentId);
+        checked = await checkFields(fields, context);
+        if ((await db.findStudentById(checked.studentId))?.has_result) throw new AlreadyReceived(checked.studentId);
       }
       recording = await store.receive(file.file);
       if (file.file.truncated) throw refusalFor({ code: 'FST_REQ_FILE_TOO_LARGE' });
@@ -147,7 +147,7 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
         // keep the client from ever seeing the reason.
         if (part.type === 'file' && !part.file.readableEnded) part.file.resume();
       }
-      if (refusal === undefined) checked ??= checkFields(fields, context);
+      if (refusal === undefined) checked ??= await checkFields(fields, context);
     } catch (error) {
       refusal ??= error;
     }
@@ -164,10 +164,11 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
     const name = received ? store.newName(checked.studentId) : undefined;
     let outcome: 'stored' | 'duplicate';
     try {
-      outcome = db.storeResult(
+      const judgement = await judgeForClass(db, checked.classId, checked);
+      outcome = await db.storeResult(
         {
           ...checked,
-          ...judgeForClass(db, checked.classId, checked),
+          ...judgement,
           recording: received && name ? { file: name, size: received.size, sha256: received.sha256 } : undefined,
         },
         received && name ? () => store.placeSync(received, name) : undefined,

@@ -118,18 +118,22 @@ export function storedFiles(dataDir: string): string[] {
   return found.sort();
 }
 
-export function withDatabase<T>(dataDir: string, read: (db: ExamDatabase) => T): T {
-  const db = new ExamDatabase(dataDir);
+/**
+ * Opens the data folder's store beside the server for one piece of work. Tests read and write through
+ * `db.sql` (positional parameters, no store's own statements), so that they hold on either store.
+ */
+export async function withDatabase<T>(dataDir: string, read: (db: ExamDatabase) => Promise<T> | T): Promise<T> {
+  const db = await ExamDatabase.open({ dataDir });
   try {
-    return read(db);
+    return await read(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-export async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+export async function waitFor(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -1,7 +1,5 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { DATABASE_FILE } from './database';
+import { openStore, type StoreSettings } from './store/open';
+import type { SqlSession, SqlStore } from './store/sql';
 
 /** Limits on sign-ins: who may fail how often, and how many sign-ins one address may make. */
 export interface ThrottleLimits {
@@ -52,24 +50,8 @@ const LEVEL_MEMORY_MS = 24 * 60 * 60_000;
 /** How often stale records are swept away, in writes and in time. */
 const PRUNE_EVERY_WRITES = 1000;
 const PRUNE_EVERY_MS = 60_000;
-/** Address allowances kept in memory; the least recently used go first. */
+/** Address allowances kept; past it those nearest to whole again are forgotten (which only ever gives more). */
 const MAX_ALLOWANCES = 100_000;
-
-// address '' is the registration ID over all addresses; any other value is one (ID, address) pair.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS sign_in_failures (
-  kind TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  address TEXT NOT NULL,
-  failures INTEGER NOT NULL,
-  window_start INTEGER NOT NULL,
-  locked_until INTEGER NOT NULL,
-  lock_level INTEGER NOT NULL,
-  touched_at INTEGER NOT NULL,
-  PRIMARY KEY (kind, subject, address)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS sign_in_failures_age ON sign_in_failures (touched_at);
-`;
 
 interface FailureRow {
   kind: string;
@@ -84,146 +66,176 @@ interface FailureRow {
 
 const WHOLE_ID = '';
 
+/** The transaction key of one sign-in subject's records (its pairs and its whole-ID record). */
+function subjectKey(kind: string, subject: string): string {
+  return `throttle:${kind}:${subject}`;
+}
+
 /**
- * Failed sign-ins and locks, kept in the data folder's database so that they survive a restart and so
- * that `npm run server -- unlock` (another process) lifts a lock of the running server at once. It has a
- * connection of its own that does not wait for the disk on every commit: a lost failure count after a
- * power cut is harmless, a stalled event loop on every wrong password is not.
+ * Failed sign-ins, locks and each address's allowance of sign-ins, kept in the store so that they survive
+ * a restart, so that `npm run server -- unlock` (another process) lifts a lock of the running server at
+ * once, and so that several instances of the server share them. On SQLite it has a connection of its own
+ * that does not wait for the disk on every commit: a lost failure count after a power cut is harmless, a
+ * stalled event loop on every wrong password is not.
  */
 export class ThrottleStore {
-  private readonly db: Database.Database;
-  private readonly readRow: Database.Statement<[string, string, string], FailureRow>;
-  private readonly writeRow: Database.Statement<FailureRow>;
-  private readonly lockedUntil: Database.Statement<[string, string, string], { until: number | null }>;
-  private readonly dropPair: Database.Statement<[string, string, string]>;
-  private readonly resetIdCount: Database.Statement<[string, string, string]>;
   private writes = 0;
   private lastPrune = 0;
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, DATABASE_FILE));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
-    this.readRow = this.db.prepare('SELECT * FROM sign_in_failures WHERE kind = ? AND subject = ? AND address = ?');
-    this.writeRow = this.db.prepare(
-      `INSERT INTO sign_in_failures (kind, subject, address, failures, window_start, locked_until, lock_level, touched_at)
-       VALUES (@kind, @subject, @address, @failures, @window_start, @locked_until, @lock_level, @touched_at)
-       ON CONFLICT (kind, subject, address) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
-         locked_until = excluded.locked_until, lock_level = excluded.lock_level, touched_at = excluded.touched_at`,
-    );
-    this.lockedUntil = this.db.prepare(
-      `SELECT MAX(locked_until) AS until FROM sign_in_failures WHERE kind = ? AND subject = ? AND address IN (?, '')`,
-    );
-    this.dropPair = this.db.prepare('DELETE FROM sign_in_failures WHERE kind = ? AND subject = ? AND address = ?');
-    this.resetIdCount = this.db.prepare(
-      'UPDATE sign_in_failures SET failures = 0 WHERE kind = ? AND subject = ? AND address = ? AND failures > 0',
-    );
+  constructor(readonly sql: SqlStore) {}
+
+  /** The configured store, with commits that need not reach the disk at once; close() closes it. */
+  static async open(settings: StoreSettings): Promise<ThrottleStore> {
+    return new ThrottleStore(await openStore(settings, { durability: 'relaxed' }));
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.sql.close();
   }
 
   /** When the later of the pair's and the ID's locks ends (0: neither is locked). */
-  lockEnd(kind: string, subject: string, address: string): number {
-    return this.lockedUntil.get(kind, subject, address)?.until ?? 0;
+  async lockEnd(kind: string, subject: string, address: string): Promise<number> {
+    const row = await this.sql.get<{ until: number | string | null }>(
+      `SELECT MAX(locked_until) AS until FROM sign_in_failures WHERE kind = ? AND subject = ? AND address IN (?, '')`,
+      [kind, subject, address],
+    );
+    return Number(row?.until ?? 0);
   }
 
   /** Applies `change` to the pair's and the ID's records in one transaction. */
-  update(kind: string, subject: string, address: string, change: (pair: FailureRow | undefined, id: FailureRow | undefined) => FailureRow[]): void {
-    this.db.transaction(() => {
-      const rows = change(this.readRow.get(kind, subject, address), this.readRow.get(kind, subject, WHOLE_ID));
-      for (const row of rows) this.writeRow.run(row);
-    }).immediate();
+  async update(
+    kind: string,
+    subject: string,
+    address: string,
+    change: (pair: FailureRow | undefined, id: FailureRow | undefined) => FailureRow[],
+  ): Promise<void> {
+    await this.sql.transaction(
+      async (tx) => {
+        const rows = change(await readRow(tx, kind, subject, address), await readRow(tx, kind, subject, WHOLE_ID));
+        for (const row of rows) {
+          await tx.run(
+            `INSERT INTO sign_in_failures (kind, subject, address, failures, window_start, locked_until, lock_level, touched_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (kind, subject, address) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
+               locked_until = excluded.locked_until, lock_level = excluded.lock_level, touched_at = excluded.touched_at`,
+            [row.kind, row.subject, row.address, row.failures, row.window_start, row.locked_until, row.lock_level, row.touched_at],
+          );
+        }
+      },
+      { key: subjectKey(kind, subject) },
+    );
   }
 
   /** Forgets the pair's failures and the ID's count after a right password; an ID's lock level stays. */
-  clearAfterSuccess(kind: string, subject: string, address: string): void {
-    this.db.transaction(() => {
-      this.dropPair.run(kind, subject, address);
-      this.resetIdCount.run(kind, subject, WHOLE_ID);
-    }).immediate();
+  async clearAfterSuccess(kind: string, subject: string, address: string): Promise<void> {
+    await this.sql.transaction(
+      async (tx) => {
+        await tx.run('DELETE FROM sign_in_failures WHERE kind = ? AND subject = ? AND address = ?', [kind, subject, address]);
+        await tx.run('UPDATE sign_in_failures SET failures = 0 WHERE kind = ? AND subject = ? AND address = ? AND failures > 0', [
+          kind,
+          subject,
+          WHOLE_ID,
+        ]);
+      },
+      { key: subjectKey(kind, subject) },
+    );
   }
 
   /**
    * Lifts every lock of a registration ID (from all addresses) and forgets its failures.
    * Returns whether a lock was in force.
    */
-  unlock(kind: string, subject: string, now = Date.now()): boolean {
-    return this.db.transaction(() => {
-      const locked = this.db
-        .prepare('SELECT 1 FROM sign_in_failures WHERE kind = ? AND subject = ? AND locked_until > ?')
-        .get(kind, subject, now);
-      this.db.prepare('DELETE FROM sign_in_failures WHERE kind = ? AND subject = ?').run(kind, subject);
-      return locked !== undefined;
-    }).immediate();
+  unlock(kind: string, subject: string, now = Date.now()): Promise<boolean> {
+    return this.sql.transaction(
+      async (tx) => {
+        const locked = await tx.get('SELECT 1 AS found FROM sign_in_failures WHERE kind = ? AND subject = ? AND locked_until > ? LIMIT 1', [
+          kind,
+          subject,
+          now,
+        ]);
+        await tx.run('DELETE FROM sign_in_failures WHERE kind = ? AND subject = ?', [kind, subject]);
+        return locked !== undefined;
+      },
+      { key: subjectKey(kind, subject) },
+    );
+  }
+
+  /**
+   * Takes one sign-in from an address's allowance: `capacity` at once, coming back evenly over `periodMs`.
+   * Returns 0 if it was there, else how many milliseconds until one is. The allowance is kept as the
+   * moment it is whole again; each sign-in moves that moment on by one share of the period.
+   */
+  takeAllowance(kind: string, address: string, now: number, capacity: number, periodMs: number): Promise<number> {
+    const share = Math.max(1, Math.round((periodMs * 1000) / capacity));
+    const tolerance = share * (capacity - 1);
+    const nowUs = now * 1000;
+    return this.sql.transaction(
+      async (tx) => {
+        const row = await tx.get<{ full_at: number | string }>('SELECT full_at FROM sign_in_allowances WHERE kind = ? AND address = ?', [
+          kind,
+          address,
+        ]);
+        const from = Math.max(Number(row?.full_at ?? 0), nowUs);
+        if (from - nowUs > tolerance) return Math.ceil((from - nowUs - tolerance) / 1000);
+        await tx.run(
+          `INSERT INTO sign_in_allowances (kind, address, full_at) VALUES (?, ?, ?)
+           ON CONFLICT (kind, address) DO UPDATE SET full_at = excluded.full_at`,
+          [kind, address, from + share],
+        );
+        return 0;
+      },
+      { key: `throttle-address:${kind}:${address}` },
+    );
   }
 
   /** Records kept, for tests and the attack script. */
-  count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures').get() as { n: number }).n;
+  async count(): Promise<number> {
+    return Number((await this.sql.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM sign_in_failures'))?.n ?? 0);
   }
 
   /** Now and then: drops records that no longer matter, then the oldest unlocked ones past the cap. */
-  pruneNowAndThen(now: number, limits: ThrottleLimits): void {
+  async pruneNowAndThen(now: number, limits: ThrottleLimits): Promise<void> {
     this.writes += 1;
     if (this.writes < PRUNE_EVERY_WRITES && now - this.lastPrune < PRUNE_EVERY_MS) return;
-    this.prune(now, limits);
+    await this.prune(now, limits);
   }
 
-  prune(now: number, limits: ThrottleLimits): void {
+  async prune(now: number, limits: ThrottleLimits): Promise<void> {
     this.writes = 0;
     this.lastPrune = now;
-    this.db
-      .prepare(
-        `DELETE FROM sign_in_failures WHERE locked_until <= @now
-           AND touched_at < @now - (CASE WHEN lock_level > 0 THEN @levelMemory ELSE @window END)`,
-      )
-      .run({ now, levelMemory: LEVEL_MEMORY_MS, window: limits.windowMs });
-    const excess = this.count() - limits.maxEntries;
-    if (excess <= 0) return;
-    this.db
-      .prepare(
+    await this.sql.run(
+      `DELETE FROM sign_in_failures WHERE locked_until <= ?
+         AND ((lock_level > 0 AND touched_at < ?) OR (lock_level = 0 AND touched_at < ?))`,
+      [now, now - LEVEL_MEMORY_MS, now - limits.windowMs],
+    );
+    const excess = (await this.count()) - limits.maxEntries;
+    if (excess > 0) {
+      await this.sql.run(
         `DELETE FROM sign_in_failures WHERE (kind, subject, address) IN (
            SELECT kind, subject, address FROM sign_in_failures WHERE locked_until <= ? ORDER BY touched_at LIMIT ?)`,
-      )
-      .run(now, excess);
+        [now, excess],
+      );
+    }
+    // A whole allowance needs no record.
+    await this.sql.run('DELETE FROM sign_in_allowances WHERE full_at <= ?', [now * 1000]);
+    const allowances = Number((await this.sql.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM sign_in_allowances'))?.n ?? 0);
+    if (allowances > MAX_ALLOWANCES) {
+      await this.sql.run(
+        `DELETE FROM sign_in_allowances WHERE (kind, address) IN (
+           SELECT kind, address FROM sign_in_allowances ORDER BY full_at LIMIT ?)`,
+        [allowances - MAX_ALLOWANCES],
+      );
+    }
   }
+}
+
+function readRow(session: SqlSession, kind: string, subject: string, address: string): Promise<FailureRow | undefined> {
+  return session
+    .get<FailureRow>('SELECT * FROM sign_in_failures WHERE kind = ? AND subject = ? AND address = ?', [kind, subject, address])
+    .then((row) => row && { ...row, window_start: Number(row.window_start), locked_until: Number(row.locked_until), touched_at: Number(row.touched_at) });
 }
 
 export type ThrottleVerdict = { allowed: true } | { allowed: false; retryAfterMs: number; reason: 'locked' | 'address' };
-
-/**
- * Each address's allowance of sign-ins, a bucket that refills evenly. Kept in memory: it only spreads
- * sign-ins over time and a restart may forget it. A full bucket needs no record, so only addresses that
- * signed in lately are held, and past the cap the least recently used are forgotten (which only ever
- * gives an address more, never takes a lock away).
- */
-class AddressAllowance {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
-
-  constructor(
-    private readonly capacity: number,
-    private readonly periodMs: number,
-  ) {}
-
-  /** Takes one sign-in; 0 if it was there, else how long until one is. */
-  take(address: string, now: number): number {
-    const perMs = this.capacity / this.periodMs;
-    const bucket = this.buckets.get(address);
-    const tokens = bucket ? Math.min(this.capacity, bucket.tokens + (now - bucket.at) * perMs) : this.capacity;
-    if (tokens < 1) {
-      return Math.ceil((1 - tokens) / perMs);
-    }
-    this.buckets.delete(address);
-    this.buckets.set(address, { tokens: tokens - 1, at: now });
-    if (this.buckets.size > MAX_ALLOWANCES) this.buckets.delete(this.buckets.keys().next().value as string);
-    return 0;
-  }
-}
 
 /**
  * Throttles one kind of sign-in: an allowance per address over all sign-ins, a short lock per pair of
@@ -231,34 +243,33 @@ class AddressAllowance {
  * exist and IDs that do not are counted and locked alike, so a refusal says nothing about the ID.
  */
 export class SignInThrottle {
-  private readonly allowance: AddressAllowance;
-
   constructor(
     /** Shared by every kind of sign-in of one server. */
     readonly store: ThrottleStore,
     readonly kind: string = STUDENT_SIGN_IN,
     readonly limits: ThrottleLimits = DEFAULT_LIMITS,
     private readonly now: () => number = Date.now,
-  ) {
-    this.allowance = new AddressAllowance(limits.perAddress, limits.ratePeriodMs);
-  }
+  ) {}
 
-  /** Counts one sign-in against its address, whatever its outcome will be. */
-  admit(address: string): ThrottleVerdict {
-    const wait = this.allowance.take(address, this.now());
+  /**
+   * Counts one sign-in against its address, whatever its outcome will be. The allowance lives in the
+   * store, so that several instances behind one load balancer share it rather than each granting it whole.
+   */
+  async admit(address: string): Promise<ThrottleVerdict> {
+    const wait = await this.store.takeAllowance(this.kind, address, this.now(), this.limits.perAddress, this.limits.ratePeriodMs);
     return wait > 0 ? { allowed: false, retryAfterMs: wait, reason: 'address' } : { allowed: true };
   }
 
-  check(subject: string, address: string): ThrottleVerdict {
+  async check(subject: string, address: string): Promise<ThrottleVerdict> {
     const now = this.now();
-    const until = this.store.lockEnd(this.kind, subject, address);
+    const until = await this.store.lockEnd(this.kind, subject, address);
     return until > now ? { allowed: false, retryAfterMs: until - now, reason: 'locked' } : { allowed: true };
   }
 
-  recordFailure(subject: string, address: string): void {
+  async recordFailure(subject: string, address: string): Promise<void> {
     const now = this.now();
     const { limits, kind } = this;
-    this.store.update(kind, subject, address, (pairRow, idRow) => {
+    await this.store.update(kind, subject, address, (pairRow, idRow) => {
       const fresh = (key: string): FailureRow => ({ kind, subject, address: key, failures: 0, window_start: now, locked_until: 0, lock_level: 0, touched_at: now });
       const pair = pairRow && pairRow.locked_until === 0 && now - pairRow.window_start <= limits.windowMs ? { ...pairRow } : fresh(address);
       pair.failures += 1;
@@ -282,15 +293,15 @@ export class SignInThrottle {
       }
       return [pair, id];
     });
-    this.store.pruneNowAndThen(now, limits);
+    await this.store.pruneNowAndThen(now, limits);
   }
 
-  recordSuccess(subject: string, address: string): void {
-    this.store.clearAfterSuccess(this.kind, subject, address);
+  async recordSuccess(subject: string, address: string): Promise<void> {
+    await this.store.clearAfterSuccess(this.kind, subject, address);
   }
 
   /** Lifts the locks of a registration ID; true if one was in force. */
-  unlock(subject: string): boolean {
+  unlock(subject: string): Promise<boolean> {
     return this.store.unlock(this.kind, subject, this.now());
   }
 }

@@ -16,11 +16,11 @@ function hashOf(token: string): string {
  * Issues the class reference a sign-in hands out: unguessable, bound to the student and the class, and
  * good until the class's window closes or, without a closing time, for a working day.
  */
-export function issueToken(db: ExamDatabase, student: StudentRow, cls: ClassRow, now = Date.now()): string {
+export async function issueToken(db: ExamDatabase, student: StudentRow, cls: ClassRow, now = Date.now()): Promise<string> {
   const token = randomBytes(24).toString('base64url');
   const closesAt = windowOf(cls).closesAt;
   const expiresAt = closesAt !== undefined ? closesAt : now + WORKING_DAY_MS;
-  db.storeToken(hashOf(token), student.id, cls.id, new Date(expiresAt), new Date(now));
+  await db.storeToken(hashOf(token), student.id, cls.id, new Date(expiresAt), new Date(now));
   return token;
 }
 
@@ -34,12 +34,11 @@ const NOT_A_SIGN_IN: TokenCheck = {
 };
 
 /** Whether a token may fetch its class's paper now; the refusal says why, in words for the student. */
-export function checkToken(db: ExamDatabase, token: string, now = Date.now()): TokenCheck {
+export async function checkToken(db: ExamDatabase, token: string, now = Date.now()): Promise<TokenCheck> {
   if (!TOKEN_PATTERN.test(token)) return NOT_A_SIGN_IN;
-  const row = db.findToken(hashOf(token));
+  const row = await db.findToken(hashOf(token));
   if (!row) return NOT_A_SIGN_IN;
-  const student = db.findStudentById(row.student_id);
-  const cls = db.findClass(row.class_id);
+  const [student, cls] = await Promise.all([db.findStudentById(row.student_id), db.findClass(row.class_id)]);
   // The school may have moved the student to another class since, or removed either.
   if (!student || !cls || student.class_id !== row.class_id) return NOT_A_SIGN_IN;
   // The window as it stands now: the school may have moved it after this sign-in, and a token lives until
@@ -54,6 +53,6 @@ export function checkToken(db: ExamDatabase, token: string, now = Date.now()): T
 }
 
 /** Forgets tokens long past their expiry. */
-export function dropOldTokens(db: ExamDatabase, now = Date.now()): number {
+export function dropOldTokens(db: ExamDatabase, now = Date.now()): Promise<number> {
   return db.dropExpiredTokens(new Date(now - EXPIRED_KEPT_MS));
 }

@@ -41,17 +41,17 @@ export async function addStaff(db: ExamDatabase, name: string, password: string)
   checkStaffPassword(password);
   const store = new StaffStore(db);
   const hash = await hashPassword(password);
-  if (store.addStaff(name, hash) === 'exists') throw new StaffAccountError(`There is already a staff member "${name}"`);
-  store.audit(COMMAND_LINE, 'add-staff', name);
+  if ((await store.addStaff(name, hash)) === 'exists') throw new StaffAccountError(`There is already a staff member "${name}"`);
+  await store.audit(COMMAND_LINE, 'add-staff', name);
 }
 
-export function removeStaff(db: ExamDatabase, name: string): boolean {
+export async function removeStaff(db: ExamDatabase, name: string): Promise<boolean> {
   const store = new StaffStore(db);
-  const removed = store.removeStaff(name);
-  if (removed) store.audit(COMMAND_LINE, 'remove-staff', name);
+  const removed = await store.removeStaff(name);
+  if (removed) await store.audit(COMMAND_LINE, 'remove-staff', name);
   return removed;
 }
 
-export function listStaff(db: ExamDatabase): StaffAccount[] {
+export function listStaff(db: ExamDatabase): Promise<StaffAccount[]> {
   return new StaffStore(db).listStaff();
 }

@@ -4,6 +4,6 @@ import { StaffStore } from './store';
 
 export const COMMAND_LINE = 'command line';
 
-export function auditCommandLine(db: ExamDatabase, action: string, target: string, detail = ''): void {
-  new StaffStore(db).audit(COMMAND_LINE, action, target, detail);
+export function auditCommandLine(db: ExamDatabase, action: string, target: string, detail = ''): Promise<void> {
+  return new StaffStore(db).audit(COMMAND_LINE, action, target, detail);
 }

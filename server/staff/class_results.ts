@@ -1,6 +1,7 @@
 // What the console shows of classes and their students: one query per page, the recordings' lengths
 // measured once and then read from the store.
 import { join } from 'node:path';
+import { byText } from '../database';
 import type { StaffStore } from './store';
 import { measureMp3 } from './mp3_length';
 
@@ -93,15 +94,14 @@ interface PaperSize {
   max_score: number;
 }
 
-function paperSizes(store: StaffStore): Map<string, PaperSize> {
-  const rows = store.exam.db
-    .prepare(
-      `SELECT c.id AS class_id, COUNT(q.id) AS total_questions, COALESCE(SUM(${WEIGHT_SQL}), 0) AS max_score
-         FROM classes c LEFT JOIN subjects s ON s.class_id = c.id LEFT JOIN questions q ON q.subject_id = s.id
-        GROUP BY c.id`,
-    )
-    .all() as ({ class_id: string } & PaperSize)[];
-  return new Map(rows.map((r) => [r.class_id, { total_questions: r.total_questions, max_score: r.max_score }]));
+async function paperSizes(store: StaffStore): Promise<Map<string, PaperSize>> {
+  const rows = await store.exam.sql.all<{ class_id: string; total_questions: number | string; max_score: number | string }>(
+    `SELECT c.id AS class_id, COUNT(q.id) AS total_questions, COALESCE(SUM(${WEIGHT_SQL}), 0) AS max_score
+       FROM classes c LEFT JOIN subjects s ON s.class_id = c.id LEFT JOIN questions q ON q.subject_id = s.id
+      GROUP BY c.id`,
+  );
+  // Counts and sums may come back as text from a store whose integers are wider than a double.
+  return new Map(rows.map((r) => [r.class_id, { total_questions: Number(r.total_questions), max_score: Number(r.max_score) }]));
 }
 
 /** Per student: the last reset, and the paper's hand-outs since then (an attempt starts afresh at a reset). */
@@ -113,15 +113,13 @@ const ATTEMPT_SQL = `
   (SELECT COUNT(*) FROM paper_fetches f WHERE f.student_id = s.id
       AND f.fetched_at > COALESCE((SELECT MAX(reset_at) FROM reset_results rr WHERE rr.student_id = s.id), '')) AS fetches`;
 
-export function classSummaries(store: StaffStore): ClassSummary[] {
-  const papers = paperSizes(store);
-  const students = store.exam.db
-    .prepare(
-      `SELECT s.class_id, r.student_id IS NOT NULL AS received, ${ATTEMPT_SQL}
-         FROM students s LEFT JOIN results r ON r.student_id = s.id`,
-    )
-    .all() as { class_id: string; received: number; started_at: string | null }[];
-  const classes = store.exam.db.prepare('SELECT id FROM classes ORDER BY id').all() as { id: string }[];
+export async function classSummaries(store: StaffStore): Promise<ClassSummary[]> {
+  const papers = await paperSizes(store);
+  const students = await store.exam.sql.all<{ class_id: string; received: number; started_at: string | null }>(
+    `SELECT s.class_id, CASE WHEN r.student_id IS NOT NULL THEN 1 ELSE 0 END AS received, ${ATTEMPT_SQL}
+       FROM students s LEFT JOIN results r ON r.student_id = s.id`,
+  );
+  const classes = (await store.exam.sql.all<{ id: string }>('SELECT id FROM classes')).sort((a, b) => byText(a.id, b.id));
   const summaries = new Map<string, ClassSummary>(
     classes.map((c) => [
       c.id,
@@ -179,10 +177,9 @@ function measureOnce(store: StaffStore, recordingsDir: string, file: string): Pr
   const known = running.get(file);
   if (known) return known;
   const work = measureMp3(join(recordingsDir, file)).then(
-    (length) => {
-      // The server may have closed its database meanwhile.
-      if (store.exam.db.open) store.saveRecordingFacts(file, { durationMs: length.durationMs, frames: length.frames });
-    },
+    (length) =>
+      // The server may have closed its database meanwhile: the length is measured again next time.
+      store.saveRecordingFacts(file, { durationMs: length.durationMs, frames: length.frames }).catch(() => undefined),
     () => {
       // A file missing from the folder shows without a length; it is measured again next time.
     },
@@ -193,7 +190,7 @@ function measureOnce(store: StaffStore, recordingsDir: string, file: string): Pr
 }
 
 async function measureMissing(store: StaffStore, recordingsDir: string, files: string[]): Promise<void> {
-  const known = store.recordingFacts(files);
+  const known = await store.recordingFacts(files);
   const missing = files.filter((f) => !known.has(f));
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -207,15 +204,8 @@ async function measureMissing(store: StaffStore, recordingsDir: string, files: s
  * teacher opens after a start or a busy exam has little left to measure. Stops when `stopped` says so.
  */
 export async function measureAllRecordings(store: StaffStore, recordingsDir: string, stopped: () => boolean): Promise<void> {
-  const files = (
-    store.exam.db
-      .prepare(
-        `SELECT recording_file AS file FROM results WHERE recording_file IS NOT NULL
-         UNION SELECT recording_file FROM reset_results WHERE recording_file IS NOT NULL`,
-      )
-      .all() as { file: string }[]
-  ).map((r) => r.file);
-  const known = store.recordingFacts(files);
+  const files = [...(await store.exam.recordingFiles())];
+  const known = await store.recordingFacts(files);
   for (const file of files) {
     if (stopped()) return;
     if (!known.has(file)) await measureOnce(store, recordingsDir, file);
@@ -223,32 +213,36 @@ export async function measureAllRecordings(store: StaffStore, recordingsDir: str
 }
 
 export async function classResults(store: StaffStore, recordingsDir: string, classId: string): Promise<ClassResults | undefined> {
-  const paper = paperSizes(store).get(classId);
+  const paper = (await paperSizes(store)).get(classId);
   if (!paper) return undefined;
-  const joined = store.exam.db
-    .prepare(
+  const joined = (
+    await store.exam.sql.all<JoinedRow>(
       `SELECT s.id AS student_id, s.registration_id, s.name,
               r.total_answers, r.total_questions, r.score, r.attempt_datetime, r.received_at,
               r.recording_file, r.recording_size, r.received_again, r.max_score AS stored_max_score,
               r.implausible, r.received_after_close, ${ATTEMPT_SQL}
          FROM students s LEFT JOIN results r ON r.student_id = s.id
-        WHERE s.class_id = ? ORDER BY s.registration_id`,
+        WHERE s.class_id = ?`,
+      [classId],
     )
-    .all(classId) as JoinedRow[];
-  const resetRows = store.exam.db
-    .prepare(
-      `SELECT rr.id, rr.student_id, rr.reset_at, rr.score, rr.max_score, rr.total_answers, rr.total_questions, rr.received_at,
-              rr.recording_file, rr.recording_size
-         FROM reset_results rr JOIN students s ON s.id = rr.student_id
-        WHERE s.class_id = ? ORDER BY rr.reset_at DESC, rr.id DESC`,
-    )
-    .all(classId) as (Omit<EarlierAttempt, 'recording'> & { student_id: number; recording_file: string | null; recording_size: number | null })[];
+  )
+    .map((r) => ({ ...r, fetches: Number(r.fetches), resets: Number(r.resets) }))
+    .sort((a, b) => byText(a.registration_id, b.registration_id));
+  const resetRows = await store.exam.sql.all<
+    Omit<EarlierAttempt, 'recording'> & { student_id: number; recording_file: string | null; recording_size: number | null }
+  >(
+    `SELECT rr.id, rr.student_id, rr.reset_at, rr.score, rr.max_score, rr.total_answers, rr.total_questions, rr.received_at,
+            rr.recording_file, rr.recording_size
+       FROM reset_results rr JOIN students s ON s.id = rr.student_id
+      WHERE s.class_id = ? ORDER BY rr.reset_at DESC, rr.id DESC`,
+    [classId],
+  );
   const files = [
     ...joined.flatMap((r) => (r.recording_file ? [r.recording_file] : [])),
     ...resetRows.flatMap((r) => (r.recording_file ? [r.recording_file] : [])),
   ];
   await measureMissing(store, recordingsDir, files);
-  const facts = store.recordingFacts(files);
+  const facts = await store.recordingFacts(files);
   const earlierOf = new Map<number, EarlierAttempt[]>();
   for (const r of resetRows) {
     const list = earlierOf.get(r.student_id) ?? [];
@@ -301,30 +295,29 @@ export async function classResults(store: StaffStore, recordingsDir: string, cla
 }
 
 /** The stored recording of a student's current result, with what a download name is made of. */
-export function recordingOf(
-  store: StaffStore,
-  studentId: number,
-): { file: string; sha256: string | null; registration_id: string; name: string; received_at: string } | undefined {
-  const row = store.exam.db
-    .prepare(
-      `SELECT r.recording_file AS file, r.recording_sha256 AS sha256, s.registration_id, COALESCE(s.name, '') AS name, r.received_at
-         FROM results r JOIN students s ON s.id = r.student_id
-        WHERE r.student_id = ? AND r.recording_file IS NOT NULL`,
-    )
-    .get(studentId) as { file: string; sha256: string | null; registration_id: string; name: string; received_at: string } | undefined;
-  return row;
+export interface StoredRecording {
+  file: string;
+  sha256: string | null;
+  registration_id: string;
+  name: string;
+  received_at: string;
+}
+
+export function recordingOf(store: StaffStore, studentId: number): Promise<StoredRecording | undefined> {
+  return store.exam.sql.get<StoredRecording>(
+    `SELECT r.recording_file AS file, r.recording_sha256 AS sha256, s.registration_id, COALESCE(s.name, '') AS name, r.received_at
+       FROM results r JOIN students s ON s.id = r.student_id
+      WHERE r.student_id = ? AND r.recording_file IS NOT NULL`,
+    [studentId],
+  );
 }
 
 /** The recording of an attempt that was reset, kept as evidence. */
-export function earlierRecordingOf(
-  store: StaffStore,
-  earlierId: number,
-): { file: string; sha256: string | null; registration_id: string; name: string; received_at: string } | undefined {
-  return store.exam.db
-    .prepare(
-      `SELECT rr.recording_file AS file, rr.recording_sha256 AS sha256, s.registration_id, COALESCE(s.name, '') AS name, rr.received_at
-         FROM reset_results rr JOIN students s ON s.id = rr.student_id
-        WHERE rr.id = ? AND rr.recording_file IS NOT NULL`,
-    )
-    .get(earlierId) as { file: string; sha256: string | null; registration_id: string; name: string; received_at: string } | undefined;
+export function earlierRecordingOf(store: StaffStore, earlierId: number): Promise<StoredRecording | undefined> {
+  return store.exam.sql.get<StoredRecording>(
+    `SELECT rr.recording_file AS file, rr.recording_sha256 AS sha256, s.registration_id, COALESCE(s.name, '') AS name, rr.received_at
+       FROM reset_results rr JOIN students s ON s.id = rr.student_id
+      WHERE rr.id = ? AND rr.recording_file IS NOT NULL`,
+    [earlierId],
+  );
 }

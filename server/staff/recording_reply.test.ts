@@ -63,7 +63,7 @@ describe('a recording over HTTP', () => {
     const audio = silentMp3(500);
     await handIn(server, 'S-7', 'pass word 7', {}, { filename: 'recording_S-7.mp3', content: audio });
     const cookie = await staffCookie(server);
-    const id = withDatabase(server.dataDir, (db) => db.findStudentByRegistration('S-7')!.id);
+    const id = await withDatabase(server.dataDir, async (db) => (await db.findStudentByRegistration('S-7'))!.id);
     const path = `/staff/api/students/${id}/recording`;
 
     const whole = await fetch(server.url + path, { headers: { cookie } });
@@ -111,10 +111,10 @@ describe('recording lengths', () => {
     const first = await testServer({ dataDir });
     await handIn(first, 'S-1024', 'demo-1024', {}, { filename: 'r.mp3', content: silentMp3(125) });
     await first.close();
-    const facts = () => withDatabase(dataDir, (db) => db.db.prepare('SELECT duration_ms, frames FROM recording_facts').all());
-    expect(facts()).toEqual([]);
+    const facts = () => withDatabase(dataDir, (db) => db.sql.all('SELECT duration_ms, frames FROM recording_facts'));
+    expect(await facts()).toEqual([]);
     await testServer({ dataDir });
-    await waitFor(() => facts().length === 1, 'the recording to be measured');
-    expect(facts()).toEqual([{ duration_ms: 3000, frames: 125 }]);
+    await waitFor(async () => (await facts()).length === 1, 'the recording to be measured');
+    expect(await facts()).toEqual([{ duration_ms: 3000, frames: 125 }]);
   });
 });

@@ -97,7 +97,7 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
       scope.addHook('onRequest', async (request, reply) => {
         reply.header('cache-control', 'no-store');
         const token = sessionToken(request);
-        if (token) request.staff = staff.session(token);
+        if (token) request.staff = await staff.session(token);
         const method = request.method;
         if (method !== 'GET' && method !== 'HEAD' && !isSameOrigin(request)) {
           throw new Refusal(403, 'This request did not come from the staff console of this server');
@@ -139,33 +139,33 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
           reply.header('retry-after', Math.ceil(verdict.retryAfterMs / 1000));
           throw new Refusal(429, `Too many ${verdict.reason === 'address' ? 'sign-ins from this network' : 'failed sign-ins'}. Try again in ${minutes(verdict.retryAfterMs)}.`);
         };
-        refuseWhile(throttle.admit(address));
+        refuseWhile(await throttle.admit(address));
         if (!name || !password) throw new Refusal(400, 'Enter your name and your password');
         const tooLong = name.length > MAX_STAFF_NAME_LENGTH || password.length > MAX_STAFF_PASSWORD_LENGTH;
-        if (!tooLong) refuseWhile(throttle.check(name, address));
-        const account = tooLong ? undefined : staff.passwordHashOf(name);
+        if (!tooLong) refuseWhile(await throttle.check(name, address));
+        const account = tooLong ? undefined : await staff.passwordHashOf(name);
         let valid = false;
         if (account) valid = await verifyPassword(password, account.password_hash);
         else if (!tooLong) await verifyAgainstNobody(password);
         if (!account || !valid) {
-          if (!tooLong) throttle.recordFailure(name, address);
+          if (!tooLong) await throttle.recordFailure(name, address);
           throw new Refusal(401, 'Wrong name or password');
         }
-        throttle.recordSuccess(name, address);
-        setSessionCookie(request, reply, staff.openSession(account.id));
-        staff.audit(name, 'sign-in', '', `from ${address}`);
+        await throttle.recordSuccess(name, address);
+        setSessionCookie(request, reply, await staff.openSession(account.id));
+        await staff.audit(name, 'sign-in', '', `from ${address}`);
         return sendJson(reply, 200, { status: 'success', name });
       });
 
       scope.post('/staff/api/session/end', async (request, reply) => {
         const token = sessionToken(request);
-        if (token) staff.closeSession(token);
-        if (request.staff) staff.audit(request.staff.name, 'sign-out', '');
+        if (token) await staff.closeSession(token);
+        if (request.staff) await staff.audit(request.staff.name, 'sign-out', '');
         clearSessionCookie(request, reply);
         return sendJson(reply, 200, { status: 'success' });
       });
 
-      scope.get('/staff/api/classes', async (_request, reply) => sendJson(reply, 200, { status: 'success', classes: classSummaries(staff) }));
+      scope.get('/staff/api/classes', async (_request, reply) => sendJson(reply, 200, { status: 'success', classes: await classSummaries(staff) }));
 
       scope.get('/staff/api/classes/:classId/results', async (request, reply) => {
         const { classId } = request.params as { classId: string };
@@ -177,16 +177,16 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
       const csv = (reply: FastifyReply, text: string, fileName: string) =>
         reply.type('text/csv; charset=utf-8').header('content-disposition', attachmentHeader(fileName)).send(text);
 
-      scope.get('/staff/api/results.csv', async (_request, reply) => csv(reply, resultsCsv(db.results()), 'results.csv'));
+      scope.get('/staff/api/results.csv', async (_request, reply) => csv(reply, resultsCsv(await db.results()), 'results.csv'));
 
       scope.get('/staff/api/classes/:classId/results.csv', async (request, reply) => {
         const { classId } = request.params as { classId: string };
-        if (!db.classExists(classId)) throw new Refusal(404, 'There is no such class');
-        return csv(reply, resultsCsv(db.results().filter((r) => r.class_id === classId)), `results ${classId}.csv`);
+        if (!(await db.classExists(classId))) throw new Refusal(404, 'There is no such class');
+        return csv(reply, resultsCsv((await db.results()).filter((r) => r.class_id === classId)), `results ${classId}.csv`);
       });
 
       scope.get('/staff/api/students/:studentId/recording', async (request, reply) => {
-        const recording = recordingOf(staff, studentIdParam(request));
+        const recording = await recordingOf(staff, studentIdParam(request));
         if (!recording) throw new Refusal(404, 'This student has no recording');
         const download = (request.query as { download?: string }).download === '1';
         return sendRecording(request, reply, {
@@ -198,7 +198,7 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
 
       scope.get('/staff/api/earlier-attempts/:earlierId/recording', async (request, reply) => {
         const text = (request.params as { earlierId?: string }).earlierId ?? '';
-        const recording = /^\d{1,15}$/.test(text) ? earlierRecordingOf(staff, Number(text)) : undefined;
+        const recording = /^\d{1,15}$/.test(text) ? await earlierRecordingOf(staff, Number(text)) : undefined;
         if (!recording) throw new Refusal(404, 'This attempt has no recording');
         const download = (request.query as { download?: string }).download === '1';
         return sendRecording(request, reply, {
@@ -209,12 +209,12 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
       });
 
       scope.post('/staff/api/students/:studentId/reset', { bodyLimit: SMALL_BODY }, async (request, reply) => {
-        const student = db.findStudentById(studentIdParam(request));
+        const student = await db.findStudentById(studentIdParam(request));
         if (!student) throw new Refusal(404, 'There is no such student');
-        const outcome = db.resetAttempt(student.registration_id);
+        const outcome = await db.resetAttempt(student.registration_id);
         if (outcome === 'no-result') throw new Refusal(409, `${student.registration_id} has no result to reset`);
         const by = request.staff!.name;
-        staff.audit(by, 'reset-attempt', student.registration_id, 'the old result and recording are kept');
+        await staff.audit(by, 'reset-attempt', student.registration_id, 'the old result and recording are kept');
         return sendJson(reply, 200, {
           status: 'success',
           message: `${student.registration_id} may sit the test again. The old result and recording are kept.`,
@@ -222,10 +222,10 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
       });
 
       scope.post('/staff/api/students/:studentId/unlock', { bodyLimit: SMALL_BODY }, async (request, reply) => {
-        const student = db.findStudentById(studentIdParam(request));
+        const student = await db.findStudentById(studentIdParam(request));
         if (!student) throw new Refusal(404, 'There is no such student');
-        const wasLocked = unlockStudent(context.studentThrottle, student.registration_id);
-        staff.audit(request.staff!.name, 'unlock', student.registration_id, wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten');
+        const wasLocked = await unlockStudent(context.studentThrottle, student.registration_id);
+        await staff.audit(request.staff!.name, 'unlock', student.registration_id, wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten');
         return sendJson(reply, 200, {
           status: 'success',
           message: wasLocked
@@ -243,16 +243,16 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
           const summary = await importIntoDatabase(db, request.body, { allowShortPasswords });
           const text = `Imported ${summary.classes} classes with ${summary.subjects} subjects and ${summary.questions} questions, and ${summary.students} students.`;
           const warned = summary.warnings.length > 0 ? ` ${summary.warnings.length} warnings.` : '';
-          staff.audit(by, 'import', '', text + warned);
+          await staff.audit(by, 'import', '', text + warned);
           return sendJson(reply, 200, { status: 'success', message: text, warnings: summary.warnings, summary });
         } catch (error) {
           if (!(error instanceof DataSetError)) throw error;
-          staff.audit(by, 'import refused', '', `${error.problems.length} faults`);
+          await staff.audit(by, 'import refused', '', `${error.problems.length} faults`);
           return sendJson(reply, 400, { status: 'error', message: 'The data set was not imported', problems: error.problems });
         }
       });
 
-      scope.get('/staff/api/audit', async (_request, reply) => sendJson(reply, 200, { status: 'success', entries: staff.auditLog() }));
+      scope.get('/staff/api/audit', async (_request, reply) => sendJson(reply, 200, { status: 'success', entries: await staff.auditLog() }));
     },
   );
 }

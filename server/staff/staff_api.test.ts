@@ -98,14 +98,14 @@ describe('staff sign-in and session', () => {
     const server = await consoleServer();
     await handIn(server, 'S-1024', 'demo-1024');
     const cookie = await staffCookie(server);
-    const studentId = withDatabase(server.dataDir, (db) => db.findStudentByRegistration('S-1024')!.id);
+    const studentId = await withDatabase(server.dataDir, async (db) => (await db.findStudentByRegistration('S-1024'))!.id);
     for (const origin of ['https://evil.example', 'null', `http://localhost:${server.port}`, `https://127.0.0.1:${server.port}.evil.example`, null]) {
       const reply = await request(server, `/staff/api/students/${studentId}/reset`, { cookie, body: {}, origin });
       expect([origin, reply.status]).toEqual([origin, 403]);
       const signInElsewhere = await request(server, '/staff/api/session', { body: { name: STAFF_NAME, password: STAFF_PASSWORD }, origin });
       expect(signInElsewhere.status).toBe(403);
     }
-    expect(withDatabase(server.dataDir, (db) => db.findStudentByRegistration('S-1024')!.has_result)).toBe(1);
+    expect(await withDatabase(server.dataDir, async (db) => (await db.findStudentByRegistration('S-1024'))!.has_result)).toBe(1);
     expect((await request(server, `/staff/api/students/${studentId}/reset`, { cookie, body: {} })).status).toBe(200);
   });
 });
@@ -202,13 +202,13 @@ describe('classes and results', () => {
         { registration_id: 'S-1025', password: 'demo-1025', class_id: 'C1', name: 'Bea' },
       ],
     });
-    const student = (reg: string) => withDatabase(server.dataDir, (db) => db.findStudentByRegistration(reg)!.id);
-    withDatabase(server.dataDir, (db) => {
-      db.recordPaperFetch(student('S-1024'), 'C1', '127.0.0.1', new Date('2026-05-02T07:00:00Z'));
-      db.recordPaperFetch(student('S-1024'), 'C1', '127.0.0.1', new Date('2026-05-02T07:05:00Z'));
-      db.recordPaperFetch(student('S-1025'), 'C1', '127.0.0.1', new Date('2026-05-02T07:01:00Z'));
-      db.storeResult({
-        studentId: student('S-1026'),
+    const student = (reg: string) => withDatabase(server.dataDir, async (db) => (await db.findStudentByRegistration(reg))!.id);
+    await withDatabase(server.dataDir, async (db) => {
+      await db.recordPaperFetch(await student('S-1024'), 'C1', '127.0.0.1', new Date('2026-05-02T07:00:00Z'));
+      await db.recordPaperFetch(await student('S-1024'), 'C1', '127.0.0.1', new Date('2026-05-02T07:05:00Z'));
+      await db.recordPaperFetch(await student('S-1025'), 'C1', '127.0.0.1', new Date('2026-05-02T07:01:00Z'));
+      await db.storeResult({
+        studentId: await student('S-1026'),
         totalQuestions: 12,
         totalAnswers: 12,
         score: 999,
@@ -266,13 +266,13 @@ describe('actions', () => {
     const server = await consoleServer();
     await handIn(server, 'S-1024', 'demo-1024', { score: '7' }, { filename: 'r.mp3', content: silentMp3(10) });
     const cookie = await staffCookie(server);
-    const id = (reg: string) => withDatabase(server.dataDir, (db) => db.findStudentByRegistration(reg)!.id);
+    const id = (reg: string) => withDatabase(server.dataDir, async (db) => (await db.findStudentByRegistration(reg))!.id);
 
-    const reset = await request(server, `/staff/api/students/${id('S-1024')}/reset`, { cookie, body: {} });
+    const reset = await request(server, `/staff/api/students/${await id('S-1024')}/reset`, { cookie, body: {} });
     expect(reset.status).toBe(200);
     expect(((await signIn(server, 'S-1024', 'demo-1024')).body.student_data as Record<string, string>).test_status).toBe('0');
-    expect(withDatabase(server.dataDir, (db) => db.db.prepare('SELECT score, recording_size FROM reset_results').all())).toEqual([{ score: 7, recording_size: 1920 }]);
-    expect((await request(server, `/staff/api/students/${id('S-1024')}/reset`, { cookie, body: {} })).status).toBe(409);
+    expect(await withDatabase(server.dataDir, (db) => db.sql.all('SELECT score, recording_size FROM reset_results'))).toEqual([{ score: 7, recording_size: 1920 }]);
+    expect((await request(server, `/staff/api/students/${await id('S-1024')}/reset`, { cookie, body: {} })).status).toBe(409);
     const rows = (await request(server, '/staff/api/classes/C1/results', { cookie })).json.rows as Record<string, unknown>[];
     expect(rows[0]).toMatchObject({ registration_id: 'S-1024', status: 'reset', resets: 1 });
     // The reset attempt stays on the page with its recording, which can still be heard.
@@ -284,7 +284,7 @@ describe('actions', () => {
 
     for (let i = 0; i < LIMITS.perRegistrationId; i++) await signIn(server, 'S-1025', 'wrong password');
     expect((await signIn(server, 'S-1025', 'demo-1025')).status).toBe(429);
-    expect((await request(server, `/staff/api/students/${id('S-1025')}/unlock`, { cookie, body: {} })).status).toBe(200);
+    expect((await request(server, `/staff/api/students/${await id('S-1025')}/unlock`, { cookie, body: {} })).status).toBe(200);
     expect((await signIn(server, 'S-1025', 'demo-1025')).body.status).toBe('success');
 
     const entries = (await request(server, '/staff/api/audit', { cookie })).json.entries as Record<string, string>[];

@@ -9,11 +9,11 @@ export const STAFF_NAME = 'Ms Ada';
 export const STAFF_PASSWORD = 'correct horse battery';
 
 export async function addStaffMember(dataDir: string, name = STAFF_NAME, password = STAFF_PASSWORD): Promise<void> {
-  const db = new ExamDatabase(dataDir);
+  const db = await ExamDatabase.open({ dataDir });
   try {
     await addStaff(db, name, password);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

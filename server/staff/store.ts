@@ -1,38 +1,7 @@
 // The staff console's own tables beside the examination store: staff accounts, their sessions, the
 // audit log of what staff did, and facts measured once about each recording.
 import { createHash, randomBytes } from 'node:crypto';
-import type { ExamDatabase } from '../database';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS staff (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
--- Only a digest of each session token is kept, so a copy of the database signs nobody in.
-CREATE TABLE IF NOT EXISTS staff_sessions (
-  token_sha256 TEXT PRIMARY KEY,
-  staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL,
-  last_seen_at INTEGER NOT NULL
-);
--- Staff names are copied, not referenced: the log outlives the accounts it names.
-CREATE TABLE IF NOT EXISTS audit_log (
-  id INTEGER PRIMARY KEY,
-  at TEXT NOT NULL,
-  staff TEXT NOT NULL,
-  action TEXT NOT NULL,
-  target TEXT NOT NULL,
-  detail TEXT NOT NULL
-);
--- Recording files never change once stored, so what their frames say is measured once.
-CREATE TABLE IF NOT EXISTS recording_facts (
-  file TEXT PRIMARY KEY,
-  duration_ms INTEGER,
-  frames INTEGER NOT NULL
-);
-`;
+import { byText, type ExamDatabase } from '../database';
 
 /** A staff session lasts while it is used: a working day without a request ends it. */
 export const SESSION_IDLE_MS = 8 * 60 * 60_000;
@@ -64,6 +33,9 @@ export interface RecordingFacts {
   frames: number;
 }
 
+/** Files asked for in one query. */
+const FACTS_AT_ONCE = 500;
+
 function digest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
@@ -72,101 +44,115 @@ export class StaffStore {
   constructor(
     readonly exam: ExamDatabase,
     private readonly now: () => number = Date.now,
-  ) {
-    exam.db.exec(SCHEMA);
+  ) {}
+
+  private get sql() {
+    return this.exam.sql;
   }
 
-  private get db() {
-    return this.exam.db;
-  }
-
-  addStaff(name: string, passwordHash: string): 'added' | 'exists' {
-    const info = this.db
-      .prepare('INSERT INTO staff (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING')
-      .run(name, passwordHash, new Date(this.now()).toISOString());
+  async addStaff(name: string, passwordHash: string): Promise<'added' | 'exists'> {
+    const info = await this.sql.run('INSERT INTO staff (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING', [
+      name,
+      passwordHash,
+      new Date(this.now()).toISOString(),
+    ]);
     return info.changes === 1 ? 'added' : 'exists';
   }
 
   /** Removes an account and ends its sessions at once. */
-  removeStaff(name: string): boolean {
-    return this.db.prepare('DELETE FROM staff WHERE name = ?').run(name).changes === 1;
+  async removeStaff(name: string): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM staff WHERE name = ?', [name])).changes === 1;
   }
 
-  listStaff(): StaffAccount[] {
-    return this.db.prepare('SELECT id, name, created_at FROM staff ORDER BY name').all() as StaffAccount[];
+  /** By name. */
+  async listStaff(): Promise<StaffAccount[]> {
+    const accounts = await this.sql.all<StaffAccount>('SELECT id, name, created_at FROM staff');
+    return accounts.sort((a, b) => byText(a.name, b.name));
   }
 
   /** The stored hash, for checking a password here on the server; it is never sent anywhere. */
-  passwordHashOf(name: string): { id: number; password_hash: string } | undefined {
-    return this.db.prepare('SELECT id, password_hash FROM staff WHERE name = ?').get(name) as
-      | { id: number; password_hash: string }
-      | undefined;
+  passwordHashOf(name: string): Promise<{ id: number; password_hash: string } | undefined> {
+    return this.sql.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM staff WHERE name = ?', [name]);
   }
 
   /** A fresh session; the token goes into the cookie and only its digest is stored. */
-  openSession(staffId: number): string {
+  async openSession(staffId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM staff_sessions WHERE last_seen_at < ?').run(now - SESSION_IDLE_MS);
-      this.db
-        .prepare('INSERT INTO staff_sessions (token_sha256, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
-        .run(digest(token), staffId, new Date(now).toISOString(), now);
-    })();
+    await this.sql.transaction(
+      async (tx) => {
+        await tx.run('DELETE FROM staff_sessions WHERE last_seen_at < ?', [now - SESSION_IDLE_MS]);
+        await tx.run('INSERT INTO staff_sessions (token_sha256, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)', [
+          digest(token),
+          staffId,
+          new Date(now).toISOString(),
+          now,
+        ]);
+      },
+      { key: `staff:${staffId}` },
+    );
     return token;
   }
 
   /** The session a token opens, or undefined when it is unknown or has been idle too long; a use keeps it alive. */
-  session(token: string): StaffSession | undefined {
+  async session(token: string): Promise<StaffSession | undefined> {
     const key = digest(token);
-    const row = this.db
-      .prepare(
-        `SELECT s.staff_id, s.last_seen_at, a.name FROM staff_sessions s JOIN staff a ON a.id = s.staff_id
-          WHERE s.token_sha256 = ?`,
-      )
-      .get(key) as { staff_id: number; last_seen_at: number; name: string } | undefined;
+    const row = await this.sql.get<{ staff_id: number; last_seen_at: number | string; name: string }>(
+      `SELECT s.staff_id, s.last_seen_at, a.name FROM staff_sessions s JOIN staff a ON a.id = s.staff_id
+        WHERE s.token_sha256 = ?`,
+      [key],
+    );
     if (!row) return undefined;
     const now = this.now();
-    if (now - row.last_seen_at > SESSION_IDLE_MS) {
-      this.closeSession(token);
+    const lastSeen = Number(row.last_seen_at);
+    if (now - lastSeen > SESSION_IDLE_MS) {
+      await this.closeSession(token);
       return undefined;
     }
-    if (now - row.last_seen_at > TOUCH_EVERY_MS) {
-      this.db.prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE token_sha256 = ?').run(now, key);
+    if (now - lastSeen > TOUCH_EVERY_MS) {
+      await this.sql.run('UPDATE staff_sessions SET last_seen_at = ? WHERE token_sha256 = ?', [now, key]);
     }
     return { staffId: row.staff_id, name: row.name };
   }
 
-  closeSession(token: string): void {
-    this.db.prepare('DELETE FROM staff_sessions WHERE token_sha256 = ?').run(digest(token));
+  async closeSession(token: string): Promise<void> {
+    await this.sql.run('DELETE FROM staff_sessions WHERE token_sha256 = ?', [digest(token)]);
   }
 
-  audit(staff: string, action: string, target: string, detail = ''): void {
-    this.db
-      .prepare('INSERT INTO audit_log (at, staff, action, target, detail) VALUES (?, ?, ?, ?, ?)')
-      .run(new Date(this.now()).toISOString(), staff, action, target, detail);
+  async audit(staff: string, action: string, target: string, detail = ''): Promise<void> {
+    await this.sql.run('INSERT INTO audit_log (at, staff, action, target, detail) VALUES (?, ?, ?, ?, ?)', [
+      new Date(this.now()).toISOString(),
+      staff,
+      action,
+      target,
+      detail,
+    ]);
   }
 
   /** The newest entries first. */
-  auditLog(limit = 500): AuditEntry[] {
-    return this.db
-      .prepare('SELECT id, at, staff, action, target, detail FROM audit_log ORDER BY id DESC LIMIT ?')
-      .all(limit) as AuditEntry[];
+  auditLog(limit = 500): Promise<AuditEntry[]> {
+    return this.sql.all<AuditEntry>('SELECT id, at, staff, action, target, detail FROM audit_log ORDER BY id DESC LIMIT ?', [limit]);
   }
 
-  recordingFacts(files: string[]): Map<string, RecordingFacts> {
+  async recordingFacts(files: string[]): Promise<Map<string, RecordingFacts>> {
     const found = new Map<string, RecordingFacts>();
-    const read = this.db.prepare('SELECT duration_ms, frames FROM recording_facts WHERE file = ?');
-    for (const file of files) {
-      const row = read.get(file) as { duration_ms: number | null; frames: number } | undefined;
-      if (row) found.set(file, { durationMs: row.duration_ms, frames: row.frames });
+    // A page's files in a few queries, not one each: a round trip to another machine costs more than the row.
+    for (let at = 0; at < files.length; at += FACTS_AT_ONCE) {
+      const some = files.slice(at, at + FACTS_AT_ONCE);
+      const rows = await this.sql.all<{ file: string; duration_ms: number | null; frames: number }>(
+        `SELECT file, duration_ms, frames FROM recording_facts WHERE file IN (${some.map(() => '?').join(', ')})`,
+        some,
+      );
+      for (const row of rows) found.set(row.file, { durationMs: row.duration_ms, frames: row.frames });
     }
     return found;
   }
 
-  saveRecordingFacts(file: string, facts: RecordingFacts): void {
-    this.db
-      .prepare('INSERT INTO recording_facts (file, duration_ms, frames) VALUES (?, ?, ?) ON CONFLICT (file) DO NOTHING')
-      .run(file, facts.durationMs, facts.frames);
+  async saveRecordingFacts(file: string, facts: RecordingFacts): Promise<void> {
+    await this.sql.run('INSERT INTO recording_facts (file, duration_ms, frames) VALUES (?, ?, ?) ON CONFLICT (file) DO NOTHING', [
+      file,
+      facts.durationMs,
+      facts.frames,
+    ]);
   }
 }

@@ -45,7 +45,7 @@ describe('against the reference server', () => {
     await until(() => ex.toasts.shown.length === 1, 'the server’s message');
     expect(ex.toasts.shown).toEqual([{ text: expect.stringMatching(/received/i), length: 'short' }]);
 
-    const [result] = withDatabase(server.dataDir, (db) => db.results());
+    const [result] = await withDatabase(server.dataDir, (db) => db.results());
     expect(result).toMatchObject({
       registration_id: 'S-1024',
       total_questions: 12,
