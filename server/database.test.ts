@@ -144,3 +144,50 @@ describe('a data folder of the previous version', () => {
     expect((await submit(server, resultFields(id))).body.status).toBe('success');
   });
 });
+
+describe('a result in the store', () => {
+  const result = (studentId: number, score: number) => ({
+    studentId,
+    totalQuestions: 12,
+    totalAnswers: 12,
+    score,
+    attemptDatetime: '2026-05-02 09:15:00',
+    recording: { file: `student-${studentId}-${score}.mp3`, size: 10, sha256: 'abc' },
+  });
+
+  it('is stored once per student with its recording moved inside the transaction, or not at all', async () => {
+    await withDatabase(tempDir(), async (db) => {
+      await db.importData([{ id: 'C1', subjects: [] }], [{ registration_id: 'S-1', password_hash: 'x', class_id: 'C1' }]);
+      const id = (await db.findStudentByRegistration('S-1'))!.id;
+      // A move that fails leaves no row behind.
+      await expect(
+        db.storeResult(result(id, 1), async () => {
+          await new Promise((r) => setTimeout(r, 5));
+          throw new Error('the disk is full');
+        }),
+      ).rejects.toThrow('the disk is full');
+      expect(await db.results()).toEqual([]);
+
+      // Five at once, each with a move that takes a while: one is stored and moves; the rest move nothing.
+      const moved: number[] = [];
+      const outcomes = await Promise.all(
+        [2, 3, 4, 5, 6].map((score) =>
+          db.storeResult(result(id, score), async () => {
+            await new Promise((r) => setTimeout(r, 5));
+            moved.push(score);
+          }),
+        ),
+      );
+      expect(outcomes.filter((o) => o === 'stored')).toHaveLength(1);
+      expect(moved).toHaveLength(1);
+      expect(await db.results()).toEqual([expect.objectContaining({ score: moved[0], recording_file: `student-${id}-${moved[0]}.mp3` })]);
+
+      // A reset keeps the old result aside and lets the next one in.
+      expect(await db.resetAttempt('S-1')).toBe('reset');
+      expect(await db.resetAttempt('S-1')).toBe('no-result');
+      expect(await db.resetAttempt('nobody')).toBe('unknown-student');
+      expect(await db.storeResult(result(id, 9))).toBe('stored');
+      expect(await db.sql.all('SELECT score FROM reset_results')).toEqual([{ score: moved[0] }]);
+    });
+  });
+});

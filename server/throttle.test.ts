@@ -129,4 +129,19 @@ describe('SignInThrottle', () => {
     t.clock.now = 4000;
     for (let i = 0; i < 3; i++) expect((await t.throttle.admit('school')).allowed).toBe(true);
   });
+
+  it('shares each address\'s allowance between two servers on one store', async () => {
+    const t = await setUp();
+    const other = await ThrottleStore.open({ dataDir: t.dataDir });
+    open.push(other);
+    const second = new SignInThrottle(other, STUDENT_SIGN_IN, limits, () => t.clock.now);
+    expect(await t.throttle.admit('school')).toEqual({ allowed: true });
+    expect(await second.admit('school')).toEqual({ allowed: true });
+    expect(await t.throttle.admit('school')).toEqual({ allowed: true });
+    expect(await second.admit('school')).toEqual({ allowed: false, retryAfterMs: 1000, reason: 'address' });
+    // Failures add up across both as well.
+    await fail(t.throttle, 'S-1', 'desk-a', 2);
+    await fail(second, 'S-1', 'desk-a');
+    expect((await t.throttle.check('S-1', 'desk-a')).allowed).toBe(false);
+  });
 });
