@@ -69,7 +69,7 @@ describe.skipIf(!nginx)('the load balancer in front of the server', () => {
 
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
     expect(answer).toContain('Your result and your recording were received.');
-    const rows = withDatabase(server.dataDir, (db) => db.results());
+    const rows = await withDatabase(server.dataDir, (db) => db.results());
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ recording_size: recording.length, recording_sha256: sha256(recording) });
   });

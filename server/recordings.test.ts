@@ -109,7 +109,7 @@ describe('two instances over one recordings folder', () => {
 
     await addStaffMember(first.dataDir);
     const cookie = await staffCookie(first);
-    const staffId = withDatabase(first.dataDir, (db) => db.findStudentByRegistration('S-1024')!.id);
+    const staffId = await withDatabase(first.dataDir, async (db) => (await db.findStudentByRegistration('S-1024'))!.id);
     const played = await request(first, `/staff/api/students/${staffId}/recording`, { cookie, headers: { range: 'bytes=192-383' } });
     expect([played.status, played.headers.get('content-range')]).toEqual([206, `bytes 192-383/${audio.length}`]);
   });
