@@ -66,6 +66,7 @@ export class SqliteStore implements SqlStore {
   private readonly lock: FileLock;
   private readonly lockKey: string;
   private closed = false;
+  private closing: Promise<void> | undefined;
 
   private constructor(readonly file: string, options: SqliteOptions) {
     mkdirSync(dirname(file), { recursive: true });
@@ -182,20 +183,21 @@ export class SqliteStore implements SqlStore {
     return new Set(rows.map((r) => r.name));
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    // Waits for a transaction under way, so that closing never cuts one short.
-    await this.lock.acquire();
-    try {
-      if (this.closed) return;
-      this.closed = true;
-      this.statements.clear();
-      this.db.close();
-    } finally {
-      this.lock.release();
-      this.lock.users -= 1;
-      if (this.lock.users === 0 && this.lock.free) locks.delete(this.lockKey);
-    }
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      // Waits for a transaction under way, so that closing never cuts one short.
+      await this.lock.acquire();
+      try {
+        this.closed = true;
+        this.statements.clear();
+        this.db.close();
+      } finally {
+        this.lock.release();
+        this.lock.users -= 1;
+        if (this.lock.users === 0 && this.lock.free) locks.delete(this.lockKey);
+      }
+    })();
+    return this.closing;
   }
 
   get isOpen(): boolean {
