@@ -111,14 +111,20 @@ describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
     expect(await store.get('SELECT 2 AS two')).toEqual({ two: 2 });
   });
 
-  it('refuses a transaction inside a transaction, and a session kept past its transaction', async () => {
+  it('refuses the store itself inside its transaction, and a session kept past its transaction', async () => {
+    // Each would run on a connection of its own, outside the transaction, and might wait for it for ever.
     const store = await freshPostgresStore();
     let kept: SqlSession | undefined;
     await expect(store.transaction(() => store.transaction(async () => 1))).rejects.toThrow(/inside another transaction/);
+    await expect(store.transaction(() => store.get('SELECT 1'))).rejects.toThrow(/must go through the transaction/);
+    let later: Promise<unknown> | undefined;
     await store.transaction(async (tx) => {
       kept = tx;
+      // Started inside, run after the end: the store is free again by then.
+      later = new Promise((r) => setTimeout(r, 20)).then(() => store.get('SELECT 1 AS one'));
     });
     await expect(kept!.get('SELECT 1')).rejects.toThrow(/has ended/);
+    expect(await later).toEqual({ one: 1 });
   });
 
   it('runs transactions on one key one after another, across stores on the same database', async () => {

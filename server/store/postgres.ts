@@ -205,7 +205,8 @@ export class PostgresStore implements SqlStore {
   /** "host:port/database", never the password. */
   readonly where: string;
   private readonly pool: pg.Pool;
-  private readonly inTransaction = new AsyncLocalStorage<true>();
+  /** The transaction of this store that the running code is inside, while it is open. */
+  private readonly inTransaction = new AsyncLocalStorage<{ open: boolean }>();
   private closing: Promise<void> | undefined;
 
   constructor(options: PostgresStoreOptions) {
@@ -255,19 +256,34 @@ export class PostgresStore implements SqlStore {
     }
   }
 
+  /**
+   * A call on the store from inside one of its transactions would run on another connection, outside the
+   * transaction, and could wait for the transaction's own locks or for a connection while holding one:
+   * refused, as the SQLite store refuses it.
+   */
+  private outside(): void {
+    if (this.inTransaction.getStore()?.open) {
+      throw new Error('A store call inside a transaction must go through the transaction, not the store');
+    }
+  }
+
   async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    this.outside();
     return (await this.queryOn(this.pool, sql, params)).rows as T[];
   }
 
   async get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    this.outside();
     return (await this.queryOn(this.pool, sql, params)).rows[0] as T | undefined;
   }
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    this.outside();
     return { changes: (await this.queryOn(this.pool, sql, params)).rowCount ?? 0 };
   }
 
   async exec(sql: string): Promise<void> {
+    this.outside();
     try {
       // Without parameters node-postgres sends the simple protocol, which takes several statements.
       await this.pool.query(sql);
@@ -277,7 +293,7 @@ export class PostgresStore implements SqlStore {
   }
 
   async transaction<T>(work: (tx: SqlSession) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    if (this.inTransaction.getStore()) {
+    if (this.inTransaction.getStore()?.open) {
       // The inner one would wait for a lock or a connection that the outer one holds, for ever.
       throw new Error('A transaction cannot be started inside another transaction');
     }
@@ -295,8 +311,9 @@ export class PostgresStore implements SqlStore {
     };
     client.on('error', onError);
     const session = new TransactionSession(client, this);
+    const context = { open: true };
     try {
-      return await this.inTransaction.run(true, async () => {
+      return await this.inTransaction.run(context, async () => {
         try {
           await this.queryOn(client, 'BEGIN ISOLATION LEVEL READ COMMITTED', []);
           if (options.key === undefined) {
@@ -325,6 +342,7 @@ export class PostgresStore implements SqlStore {
       });
     } finally {
       session.ended = true;
+      context.open = false;
       client.removeListener('error', onError);
       // A broken connection is destroyed, not handed to the next caller.
       client.release(broken ?? false);
