@@ -99,7 +99,7 @@ function freePort(): Promise<number> {
 }
 
 export interface ClusterOptions {
-  /** Keep fsync and synchronous commits on, as a real server would; off by default for speed in tests. */
+  /** Keep fsync on, as a real server would; off by default for speed in tests. */
   durable?: boolean;
   maxConnections?: number;
   /** Stop the cluster when this process exits, should nobody call stop(). */
@@ -141,7 +141,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
       "listen_addresses = '127.0.0.1'",
       `unix_socket_directories = '${socket.replace(/'/g, "''")}'`,
       `max_connections = ${options.maxConnections ?? 300}`,
-      ...(options.durable ? [] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
+      ...(options.durable ? [] : ['fsync = off', 'full_page_writes = off']),
     ];
     const log = join(dir, 'server.log');
     // A port found free may be taken before the server binds it: then try another.

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parsePostgresUrl } from './store/postgres_url';
 
 /** Everything a school can set about its examination server. */
 export interface ServerSettings {
@@ -14,6 +15,13 @@ export interface ServerSettings {
    * atomically within itself and honour fsync. Unset, the recordings stay in the data folder.
    */
   recordingsDir?: string;
+  /**
+   * postgres://user:password@host:port/database: every row lives in PostgreSQL, which several instances
+   * may share. Unset, the rows stay in SQLite in the data folder. It holds a password: never printed.
+   */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL one instance keeps open at most. */
+  databasePoolSize: number;
   /** The request key every request of the application carries as "secret_key". */
   secretKey: string;
   /** Origins (scheme://host[:port]) of an application served from elsewhere, allowed to call the exchanges. */
@@ -67,6 +75,8 @@ export function readSettings(overrides: Partial<ServerSettings> = {}, env: Env =
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dataDir: resolve(nonEmpty(env.DATA_DIR) ?? './data'),
     recordingsDir: nonEmpty(env.RECORDINGS_DIR),
+    databaseUrl: nonEmpty(env.DATABASE_URL),
+    databasePoolSize: positive(env, 'DATABASE_POOL_SIZE', 10, true),
     secretKey: env.EXAM_SECRET_KEY ?? DEMO_SECRET_KEY,
     allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
     maxUploadMb: parseUploadLimit(env.MAX_UPLOAD_MB),
@@ -85,6 +95,13 @@ export function readSettings(overrides: Partial<ServerSettings> = {}, env: Env =
   settings.dataDir = resolve(settings.dataDir);
   if (settings.recordingsDir !== undefined) settings.recordingsDir = resolve(settings.recordingsDir);
   settings.staticDir = resolve(settings.staticDir);
+  if (settings.databaseUrl !== undefined) {
+    try {
+      parsePostgresUrl(settings.databaseUrl);
+    } catch (error) {
+      throw new SettingsError((error as Error).message);
+    }
+  }
   if (settings.secretKey.length === 0) throw new SettingsError('EXAM_SECRET_KEY must not be empty');
   settings.allowedOrigins = settings.allowedOrigins.map(checkOrigin);
   return settings;

@@ -78,6 +78,18 @@ describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
     expect(await store.get('SELECT 1::bigint AS one')).toEqual({ one: 1 });
   });
 
+  it('lets a store for records whose loss is harmless commit without waiting for the disk', async () => {
+    const url = await freshDatabaseUrl();
+    for (const [synchronousCommit, setting] of [[undefined, 'on'], [false, 'off']] as const) {
+      const store = await PostgresStore.open({ url, synchronousCommit });
+      try {
+        expect(await store.transaction((tx) => tx.get("SELECT current_setting('synchronous_commit') AS setting"))).toEqual({ setting });
+      } finally {
+        await store.close();
+      }
+    }
+  });
+
   it('commits the work of a transaction, and rolls all of it back when the work throws', async () => {
     const store = await freshPostgresStore();
     await store.exec('CREATE TABLE result (student integer PRIMARY KEY, score integer NOT NULL)');

@@ -3,7 +3,7 @@
 // advisory locks, so that several server instances can share one database.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import { parse as parseConnectionString } from 'pg-connection-string';
+import { describePostgresUrl } from './postgres_url';
 import type { SqlRunResult, SqlSession, SqlStore, SqlValue, TransactionOptions } from './sql';
 
 export interface PostgresStoreOptions {
@@ -15,9 +15,16 @@ export interface PostgresStoreOptions {
   connectTimeoutMs?: number;
   /** Shown in `pg_stat_activity`, so that an operator sees whose connections these are. */
   applicationName?: string;
+  /**
+   * false: a commit returns before it is on the server's disk (a crash of the database server may lose
+   * the last ones, never half of one); for records whose loss is harmless and which come in floods.
+   */
+  synchronousCommit?: boolean;
   /** Told about failures of idle connections, which fail no request of their own. */
   onIdleError?: (error: Error) => void;
 }
+
+export { describePostgresUrl, parsePostgresUrl, type PostgresLocation } from './postgres_url';
 
 export const DEFAULT_POOL_SIZE = 10;
 const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
@@ -33,40 +40,6 @@ const NUMERIC_OID = 1700;
 /** The database cannot be reached, or it ended the connection: the call failed, nothing was done by it. */
 export class DatabaseUnavailableError extends Error {
   override readonly name = 'DatabaseUnavailableError';
-}
-
-export interface PostgresLocation {
-  host: string;
-  port: number;
-  database: string;
-  user: string;
-}
-
-/** Where a DATABASE_URL points, without its password. Throws on anything but a postgres:// address. */
-export function parsePostgresUrl(url: string): PostgresLocation {
-  // Never echoed in an error: the text may hold a password.
-  if (!/^postgres(ql)?:\/\//i.test(url)) {
-    throw new Error('DATABASE_URL must be a postgres://user:password@host:port/database address');
-  }
-  let parsed: ReturnType<typeof parseConnectionString>;
-  try {
-    parsed = parseConnectionString(url);
-  } catch {
-    throw new Error('DATABASE_URL is not a valid postgres://user:password@host:port/database address');
-  }
-  const user = parsed.user ?? '';
-  const host = parsed.host ?? '';
-  // Without one, node-postgres would fall back on PGHOST or a local socket: not what the setting says.
-  if (host === '') throw new Error('DATABASE_URL names no host');
-  const port = parsed.port ? Number(parsed.port) : 5432;
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('DATABASE_URL has no valid port');
-  return { host, port, database: parsed.database || user, user };
-}
-
-/** "host:port/database", for the start-up banner and error messages. */
-export function describePostgresUrl(url: string): string {
-  const { host, port, database } = parsePostgresUrl(url);
-  return `${host.includes(':') ? `[${host}]` : host}:${port}/${database}`;
 }
 
 function isIdentifierChar(c: string | undefined): boolean {
@@ -220,6 +193,7 @@ export class PostgresStore implements SqlStore {
       application_name: options.applicationName ?? 'tavrin-exam-server',
       keepAlive: true,
       types: storeTypes,
+      ...(options.synchronousCommit === false ? { options: '-c synchronous_commit=off' } : {}),
     });
     // An idle connection that breaks (the server restarted, a network cut) is dropped by the pool and
     // replaced on the next call; without a listener its error would end the process.
