@@ -4,7 +4,7 @@
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { findPostgresBin, POSTGRES_MISSING, startCluster, type TestCluster } from '../../scripts/pg_cluster';
-import { describePostgresUrl } from './postgres';
+import { describePostgresUrl } from './postgres_url';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,9 +13,16 @@ declare module 'vitest' {
   }
 }
 
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  let url = process.env.TEST_DATABASE_URL ?? '';
-  let cluster: TestCluster | undefined;
+interface Shared {
+  ready: Promise<{ url: string; cluster?: TestCluster }>;
+  users: number;
+}
+
+// Vitest runs the global set-up once per project, in one process: the projects share one server.
+const holder = globalThis as { tavrinTestPostgres?: Shared };
+
+async function prepare(): Promise<{ url: string; cluster?: TestCluster }> {
+  const url = process.env.TEST_DATABASE_URL ?? '';
   if (url !== '') {
     // A wrong address fails here, once, rather than in every PostgreSQL test.
     const client = new pg.Client({ connectionString: url });
@@ -27,16 +34,26 @@ export default async function setup(project: TestProject): Promise<() => Promise
     } finally {
       await client.end().catch(() => undefined);
     }
-  } else if (findPostgresBin()) {
-    cluster = await startCluster({ stopOnExit: true });
-    url = cluster.url;
-  } else if (process.env.CI) {
-    throw new Error(`${POSTGRES_MISSING}; CI must run the PostgreSQL tests (.ci/run installs it)`);
-  } else {
-    console.warn(`\nThe PostgreSQL tests are skipped. ${POSTGRES_MISSING}, or set TEST_DATABASE_URL.\n`);
+    return { url };
   }
+  if (findPostgresBin()) {
+    const cluster = await startCluster({ stopOnExit: true });
+    return { url: cluster.url, cluster };
+  }
+  if (process.env.CI) throw new Error(`${POSTGRES_MISSING}; CI must run the PostgreSQL tests (.ci/run installs it)`);
+  console.warn(`\nThe PostgreSQL tests are skipped. ${POSTGRES_MISSING}, or set TEST_DATABASE_URL.\n`);
+  return { url: '' };
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const shared = (holder.tavrinTestPostgres ??= { ready: prepare(), users: 0 });
+  shared.users += 1;
+  const { url } = await shared.ready;
   project.provide('testDatabaseUrl', url);
   return async () => {
-    await cluster?.stop();
+    shared.users -= 1;
+    if (shared.users > 0) return;
+    holder.tavrinTestPostgres = undefined;
+    await (await shared.ready).cluster?.stop();
   };
 }
