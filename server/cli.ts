@@ -5,6 +5,9 @@ import { adoptEarlierDemoLoad, DEMO_DATA_SET } from './demo';
 import { RecordingStore } from './recordings';
 import { resultsCsv, resultsTable } from './results';
 import { DEMO_SECRET_KEY, readSettings, SettingsError } from './settings';
+import { DATABASE_FILE } from './store/open';
+import { DatabaseUnavailableError } from './store/postgres';
+import { describePostgresUrl } from './store/postgres_url';
 import { startServer } from './server';
 import { auditCommandLine } from './staff/audit';
 import { runStaffCommand, STAFF_USAGE } from './staff/cli_commands';
@@ -20,9 +23,9 @@ const USAGE = `Usage: npm run server -- <command>
   unlock REGISTRATION_ID         lift a student's sign-in lock (the running server sees it at once)
   remove-demo                    remove the demo class and students (never an imported one)
 ${STAFF_USAGE}
-Settings come from PORT, HOST, DATA_DIR, EXAM_SECRET_KEY, ALLOWED_ORIGINS, MAX_UPLOAD_MB, TRUST_PROXY,
-SIGN_INS_PER_ADDRESS, THROTTLE_MAX_RECORDS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS,
-FORM_TIMEOUT_SECONDS, UPLOAD_MIN_KIB_PER_SECOND and UPLOAD_RATE_WINDOW_SECONDS.
+Settings come from PORT, HOST, DATA_DIR, DATABASE_URL, DATABASE_POOL_SIZE, EXAM_SECRET_KEY, ALLOWED_ORIGINS,
+MAX_UPLOAD_MB, TRUST_PROXY, SIGN_INS_PER_ADDRESS, THROTTLE_MAX_RECORDS, MAX_CONNECTIONS,
+MAX_CONNECTIONS_PER_ADDRESS, FORM_TIMEOUT_SECONDS, UPLOAD_MIN_KIB_PER_SECOND and UPLOAD_RATE_WINDOW_SECONDS.
 `;
 
 type Output = { out: (text: string) => void; err: (text: string) => void; input?: () => Promise<string> };
@@ -41,6 +44,8 @@ async function serve(io: Output): Promise<void> {
   const server = await startServer();
   const { settings } = server;
   io.out(`Examination server listening at ${server.url}\nData folder: ${server.dataDir}\n`);
+  // Where the rows are, never the database's password.
+  io.out(settings.databaseUrl === undefined ? `Database: SQLite in the data folder (${DATABASE_FILE})\n` : `Database: PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}\n`);
   if (server.demoLoaded) io.out('The database was empty: the demo data set was loaded.\n');
   if (server.demoPresent) io.out(demoCredentials());
   if (!isLoopback(settings.host)) {
@@ -161,7 +166,7 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
     io.err(USAGE);
     return 2;
   } catch (error) {
-    if (error instanceof DataSetError || error instanceof SettingsError) {
+    if (error instanceof DataSetError || error instanceof SettingsError || error instanceof DatabaseUnavailableError) {
       io.err(`${error.message}\n`);
       return 1;
     }

@@ -1,7 +1,9 @@
-// Which store the server keeps its rows in. Today: SQLite in the data folder.
+// Which store the server keeps its rows in: PostgreSQL when DATABASE_URL names one, else SQLite in the
+// data folder.
 import { join } from 'node:path';
 import { upgradeEarlierDataFolder } from './earlier_versions';
 import { migrate } from './migrations';
+import { MIGRATION_LOCK_SPACE, PostgresStore } from './postgres';
 import type { SqlStore } from './sql';
 import { SqliteStore } from './sqlite';
 
@@ -10,6 +12,10 @@ export const DATABASE_FILE = 'exam.sqlite';
 export interface StoreSettings {
   /** The data folder; SQLite keeps its file here. */
   dataDir: string;
+  /** postgres://...: the rows live in that database instead, and the data folder holds none. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL kept open at most. */
+  databasePoolSize?: number;
 }
 
 export interface OpenOptions {
@@ -22,7 +28,21 @@ export interface OpenOptions {
 
 /** Opens the configured store with its schema brought up to date. */
 export async function openStore(settings: StoreSettings, options: OpenOptions = {}): Promise<SqlStore> {
-  // A second store (PostgreSQL behind DATABASE_URL) is chosen here, before the data folder's SQLite.
+  if (settings.databaseUrl !== undefined) {
+    const store = await PostgresStore.open({
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+      synchronousCommit: options.durability !== 'relaxed',
+    });
+    try {
+      // Several instances starting at once: the first migrates, the others wait and find nothing to do.
+      await migrate(store, { lock: (tx) => tx.run('SELECT pg_advisory_xact_lock(?, 0)', [MIGRATION_LOCK_SPACE]).then(() => undefined) });
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+    return store;
+  }
   const store = SqliteStore.open(join(settings.dataDir, DATABASE_FILE), {
     synchronous: options.durability === 'relaxed' ? 'NORMAL' : 'FULL',
   });

@@ -33,6 +33,8 @@ const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 // lock that keyed transactions share and unkeyed ones take alone, the second one lock per key.
 export const WIDE_LOCK_SPACE = 0x54617672;
 export const KEY_LOCK_SPACE = WIDE_LOCK_SPACE + 1;
+/** Held while the schema is brought up to date, so that instances starting together migrate once. */
+export const MIGRATION_LOCK_SPACE = WIDE_LOCK_SPACE + 2;
 
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
