@@ -1,14 +1,54 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
+import { findPostgresBin } from './scripts/pg_cluster';
+
+// The server's tests that touch the store run twice: on SQLite in a data folder (with everything else),
+// and on PostgreSQL (TEST_STORE=postgres, see server/test_support.ts). Files that never open a store, or
+// only SQLite's, run once.
+const STORELESS_SERVER_TESTS = [
+  'server/datetime.test.ts',
+  'server/passwords.test.ts',
+  'server/results.test.ts',
+  'server/settings.test.ts',
+  // The stores' own tests: each already runs on the store it is about.
+  'server/store/**',
+  // The upgrade of data folders of earlier versions: only SQLite ever held those.
+  'server/database.test.ts',
+];
+
+const withPostgres = Boolean(process.env.TEST_DATABASE_URL) || findPostgresBin() !== undefined;
 
 // Unit and integration tests: everything beside its module, browser tests excluded.
 export default defineConfig({
   plugins: [preact()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'staff/**/*.test.{ts,tsx}'],
     environment: 'node',
-    // The server's tests on PostgreSQL need a database server: TEST_DATABASE_URL, or a throw-away cluster.
-    globalSetup: ['server/store/postgres_global_setup.ts'],
     testTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'staff/**/*.test.{ts,tsx}'],
+          // The PostgreSQL tests need a database server: TEST_DATABASE_URL, or a throw-away cluster.
+          globalSetup: ['server/store/postgres_global_setup.ts'],
+        },
+      },
+      // Without PostgreSQL the global set-up says why these do not run.
+      ...(withPostgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ['server/**/*.test.ts'],
+                exclude: STORELESS_SERVER_TESTS,
+                globalSetup: ['server/store/postgres_global_setup.ts'],
+                env: { TEST_STORE: 'postgres' },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

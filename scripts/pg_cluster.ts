@@ -237,13 +237,22 @@ export interface Database {
   drop(): Promise<void>;
 }
 
-/** A new empty database on the server of `adminUrl` (whose user may create databases). */
+/**
+ * A new empty database on the server of `adminUrl` (whose user may create databases). Its text sorts as
+ * an English-speaking school's database would (ICU, en-US) where the server has ICU, not byte by byte as
+ * SQLite's: code that leans on byte order shows up in the tests.
+ */
 export async function createDatabase(adminUrl: string, name = `tavrin_test_${randomBytes(6).toString('hex')}`): Promise<Database> {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`A test database name is lower-case letters, digits and _, not ${name}`);
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
+    try {
+      await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C'`);
+    } catch {
+      // Before PostgreSQL 15, or built without ICU.
+      await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
+    }
   } finally {
     await admin.end();
   }

@@ -1,4 +1,5 @@
 import { ExamDatabase, type ImportClass, type ImportStudent } from './database';
+import type { StoreSettings } from './store/open';
 import { parseInstant } from './datetime';
 import { hashPassword } from './passwords';
 
@@ -241,9 +242,9 @@ export async function importIntoDatabase(db: ExamDatabase, input: unknown, optio
   };
 }
 
-/** Imports a data set (the import file's JSON, as text or parsed) into the database of a data folder. */
-export async function importDataSet(dataDir: string, input: unknown, options: ImportOptions = {}): Promise<ImportSummary> {
-  const db = await ExamDatabase.open({ dataDir });
+/** Imports a data set (the import file's JSON, as text or parsed) into a store: a data folder's, or the one the settings name. */
+export async function importDataSet(where: string | StoreSettings, input: unknown, options: ImportOptions = {}): Promise<ImportSummary> {
+  const db = await ExamDatabase.open(typeof where === 'string' ? { dataDir: where } : where);
   try {
     return await importIntoDatabase(db, input, options);
   } finally {

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { RunningServer } from './server';
-import { KEY, multipartBody, resultFields, signIn, storedFiles, submit, tempDir, testServer, waitFor, withDatabase } from './test_support';
+import { KEY, multipartBody, resultFields, signIn, STORE_UNDER_TEST, storedFiles, submit, tempDir, testServer, waitFor, withDatabase } from './test_support';
 
 async function studentId(server: RunningServer, registrationId = 'S-1024', password = 'demo-1024'): Promise<string> {
   const reply = await signIn(server, registrationId, password);
@@ -78,7 +78,7 @@ describe('result submission', () => {
     expect((await resultsOf(server))[0]!.received_again).toBe(2);
   });
 
-  it('adds the repeated-delivery columns to a data folder made before them', async () => {
+  it.runIf(STORE_UNDER_TEST === 'sqlite')('adds the repeated-delivery columns to a data folder made before them', async () => {
     const dir = tempDir();
     const Database = (await import('better-sqlite3')).default;
     const old = new Database(join(dir, 'exam.sqlite'));

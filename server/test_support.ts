@@ -3,8 +3,10 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { request as httpRequest } from 'node:http';
-import { afterEach } from 'vitest';
+import { afterEach, inject } from 'vitest';
+import { createDatabase } from '../scripts/pg_cluster';
 import { ExamDatabase } from './database';
+import type { StoreSettings } from './store/open';
 import { startServer, type RunningServer, type ServerOptions } from './server';
 
 export const KEY = 'test-key-1234';
@@ -21,12 +23,58 @@ export function tempDir(prefix = 'exam-server-'): string {
   return dir;
 }
 
+/** The store the server's tests run on: SQLite in the data folder, or PostgreSQL with TEST_STORE=postgres. */
+export const STORE_UNDER_TEST: 'sqlite' | 'postgres' = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+const databases = new Map<string, Promise<string>>();
+
+/**
+ * Where a test's data folder keeps its rows: in the folder on SQLite; on PostgreSQL in an empty database
+ * of the folder's own, made on first use and dropped after the test, so every opening of the same folder
+ * (the server, the command line, a test's own look) meets the same rows.
+ */
+export async function storeSettings(dataDir: string): Promise<StoreSettings> {
+  if (STORE_UNDER_TEST === 'sqlite') return { dataDir };
+  let url = databases.get(dataDir);
+  if (!url) {
+    const adminUrl = inject('testDatabaseUrl');
+    if (!adminUrl) throw new Error('TEST_STORE=postgres, but there is no PostgreSQL to test on');
+    const made = createDatabase(adminUrl);
+    url = made.then((database) => database.url);
+    databases.set(dataDir, url);
+    cleanups.push(async () => {
+      databases.delete(dataDir);
+      await (await made).drop();
+    });
+  }
+  return { dataDir, databaseUrl: await url, databasePoolSize: 4 };
+}
+
+/**
+ * Points the command line, which reads its settings from the environment as it does for a school, at the
+ * store of a test's data folder until the test ends.
+ */
+export async function commandLineOn(dataDir: string): Promise<void> {
+  const { databaseUrl } = await storeSettings(dataDir);
+  const saved = { DATA_DIR: process.env.DATA_DIR, DATABASE_URL: process.env.DATABASE_URL };
+  process.env.DATA_DIR = dataDir;
+  if (databaseUrl === undefined) delete process.env.DATABASE_URL;
+  else process.env.DATABASE_URL = databaseUrl;
+  cleanups.push(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+}
+
 /** A server on a free loopback port over a fresh data folder, closed after the test. */
 export async function testServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? tempDir();
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    dataDir: tempDir(),
+    ...(await storeSettings(dataDir)),
     secretKey: KEY,
     staticDir: tempDir('exam-static-'),
     ...options,
@@ -123,7 +171,7 @@ export function storedFiles(dataDir: string): string[] {
  * `db.sql` (positional parameters, no store's own statements), so that they hold on either store.
  */
 export async function withDatabase<T>(dataDir: string, read: (db: ExamDatabase) => Promise<T> | T): Promise<T> {
-  const db = await ExamDatabase.open({ dataDir });
+  const db = await ExamDatabase.open(await storeSettings(dataDir));
   try {
     return await read(db);
   } finally {

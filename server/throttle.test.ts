@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SignInThrottle, STUDENT_SIGN_IN, ThrottleStore, type ThrottleLimits } from './throttle';
-import { tempDir } from './test_support';
+import { storeSettings, tempDir } from './test_support';
 
 const limits: ThrottleLimits = {
   perPair: 3,
@@ -21,7 +21,7 @@ afterEach(async () => {
 
 async function setUp() {
   const dataDir = tempDir();
-  const store = await ThrottleStore.open({ dataDir });
+  const store = await ThrottleStore.open(await storeSettings(dataDir));
   open.push(store);
   const clock = { now: 0 };
   const throttle = new SignInThrottle(store, STUDENT_SIGN_IN, limits, () => clock.now);
@@ -94,7 +94,7 @@ describe('SignInThrottle', () => {
     const t = await setUp();
     await fail(t.throttle, 'S-1', 'desk-a', 3);
     for (let desk = 0; desk < 6; desk++) await fail(t.throttle, 'S-1', `desk-${desk}`);
-    const other = await ThrottleStore.open({ dataDir: t.dataDir });
+    const other = await ThrottleStore.open(await storeSettings(t.dataDir));
     try {
       expect(await other.unlock(STUDENT_SIGN_IN, 'S-1', t.clock.now)).toBe(true);
       expect(await other.unlock(STUDENT_SIGN_IN, 'S-1', t.clock.now)).toBe(false);
@@ -132,7 +132,7 @@ describe('SignInThrottle', () => {
 
   it('shares each address\'s allowance between two servers on one store', async () => {
     const t = await setUp();
-    const other = await ThrottleStore.open({ dataDir: t.dataDir });
+    const other = await ThrottleStore.open(await storeSettings(t.dataDir));
     open.push(other);
     const second = new SignInThrottle(other, STUDENT_SIGN_IN, limits, () => t.clock.now);
     expect(await t.throttle.admit('school')).toEqual({ allowed: true });

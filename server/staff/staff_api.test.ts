@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runCli } from '../cli';
 import { DataSetError, importDataSet } from '../dataset';
-import { signIn, tempDir, testServer, withDatabase } from '../test_support';
+import { commandLineOn, signIn, storeSettings, tempDir, testServer, withDatabase } from '../test_support';
 import { addStaffMember, handIn, request, silentMp3, staffCookie, STAFF_NAME, STAFF_PASSWORD } from './staff_test_support';
 
 const LIMITS = { perPair: 3, perRegistrationId: 3, perAddress: 50, windowMs: 60_000, pairLockMs: 60_000, maxEntries: 1000 };
@@ -113,53 +113,47 @@ describe('staff sign-in and session', () => {
 describe('staff accounts from the command line', () => {
   it('prints a generated password once, reads one from stdin, lists names only and removes with the sessions', async () => {
     const server = await testServer();
-    const saved = process.env.DATA_DIR;
-    process.env.DATA_DIR = server.dataDir;
-    try {
-      const added = capture();
-      expect(await runCli(['add-staff', 'Mr Lee'], added.io)).toBe(0);
-      const password = /^\s{2}(\S{24})$/m.exec(added.out.join(''))?.[1];
-      expect(password).toBeDefined();
-      const cookie = await staffCookie(server, 'Mr Lee', password);
+    await commandLineOn(server.dataDir);
+    const added = capture();
+    expect(await runCli(['add-staff', 'Mr Lee'], added.io)).toBe(0);
+    const password = /^\s{2}(\S{24})$/m.exec(added.out.join(''))?.[1];
+    expect(password).toBeDefined();
+    const cookie = await staffCookie(server, 'Mr Lee', password);
 
-      const piped = capture();
-      expect(await runCli(['add-staff', 'Ms Roe', '--password-stdin'], { ...piped.io, input: async () => 'a long pass phrase\n' })).toBe(0);
-      expect(piped.out.join('')).not.toContain('a long pass phrase');
-      await staffCookie(server, 'Ms Roe', 'a long pass phrase');
+    const piped = capture();
+    expect(await runCli(['add-staff', 'Ms Roe', '--password-stdin'], { ...piped.io, input: async () => 'a long pass phrase\n' })).toBe(0);
+    expect(piped.out.join('')).not.toContain('a long pass phrase');
+    await staffCookie(server, 'Ms Roe', 'a long pass phrase');
 
-      for (const [args, input, message] of [
-        [['add-staff', 'Mr Lee'], undefined, /already a staff member "Mr Lee"/],
-        [['add-staff', 'Mr Short', '--password-stdin'], 'short\n', /12 to 256 characters/],
-        [['add-staff', ' padded', '--password-stdin'], 'a long pass phrase', /blanks/],
-      ] as const) {
-        const refused = capture();
-        expect(await runCli([...args], { ...refused.io, input: async () => input ?? '' })).toBe(1);
-        expect(refused.err.join('')).toMatch(message);
-      }
-
-      const listed = capture();
-      expect(await runCli(['list-staff'], listed.io)).toBe(0);
-      expect(listed.out.join('')).toMatch(/^Mr Lee {2}\(added .+\)\nMs Roe {2}\(added .+\)\n$/);
-
-      // What the command line does to students shows in the console's audit log too.
-      await handIn(server, 'S-1024', 'demo-1024');
-      expect(await runCli(['reset-attempt', 'S-1024'], capture().io)).toBe(0);
-      expect(await runCli(['unlock', 'S-1025'], capture().io)).toBe(0);
-      const entries = (await request(server, '/staff/api/audit', { cookie })).json.entries as Record<string, string>[];
-      expect(entries.slice(0, 4).map((e) => [e.staff, e.action, e.target])).toEqual([
-        ['command line', 'unlock', 'S-1025'],
-        ['command line', 'reset-attempt', 'S-1024'],
-        ['Ms Roe', 'sign-in', ''],
-        ['command line', 'add-staff', 'Ms Roe'],
-      ]);
-
-      expect(await runCli(['remove-staff', 'Mr Lee'], capture().io)).toBe(0);
-      expect((await request(server, '/staff/api/classes', { cookie })).status).toBe(401);
-      expect(await runCli(['remove-staff', 'Mr Lee'], capture().io)).toBe(1);
-    } finally {
-      if (saved === undefined) delete process.env.DATA_DIR;
-      else process.env.DATA_DIR = saved;
+    for (const [args, input, message] of [
+      [['add-staff', 'Mr Lee'], undefined, /already a staff member "Mr Lee"/],
+      [['add-staff', 'Mr Short', '--password-stdin'], 'short\n', /12 to 256 characters/],
+      [['add-staff', ' padded', '--password-stdin'], 'a long pass phrase', /blanks/],
+    ] as const) {
+      const refused = capture();
+      expect(await runCli([...args], { ...refused.io, input: async () => input ?? '' })).toBe(1);
+      expect(refused.err.join('')).toMatch(message);
     }
+
+    const listed = capture();
+    expect(await runCli(['list-staff'], listed.io)).toBe(0);
+    expect(listed.out.join('')).toMatch(/^Mr Lee {2}\(added .+\)\nMs Roe {2}\(added .+\)\n$/);
+
+    // What the command line does to students shows in the console's audit log too.
+    await handIn(server, 'S-1024', 'demo-1024');
+    expect(await runCli(['reset-attempt', 'S-1024'], capture().io)).toBe(0);
+    expect(await runCli(['unlock', 'S-1025'], capture().io)).toBe(0);
+    const entries = (await request(server, '/staff/api/audit', { cookie })).json.entries as Record<string, string>[];
+    expect(entries.slice(0, 4).map((e) => [e.staff, e.action, e.target])).toEqual([
+      ['command line', 'unlock', 'S-1025'],
+      ['command line', 'reset-attempt', 'S-1024'],
+      ['Ms Roe', 'sign-in', ''],
+      ['command line', 'add-staff', 'Ms Roe'],
+    ]);
+
+    expect(await runCli(['remove-staff', 'Mr Lee'], capture().io)).toBe(0);
+    expect((await request(server, '/staff/api/classes', { cookie })).status).toBe(401);
+    expect(await runCli(['remove-staff', 'Mr Lee'], capture().io)).toBe(1);
   });
 });
 
@@ -196,7 +190,7 @@ describe('classes and results', () => {
 
   it('shows names, when each student started, and every flag a result carries', async () => {
     const server = await consoleServer();
-    await importDataSet(server.dataDir, {
+    await importDataSet(await storeSettings(server.dataDir), {
       students: [
         { registration_id: 'S-1024', password: 'demo-1024', class_id: 'C1', name: 'Ada Lovelace' },
         { registration_id: 'S-1025', password: 'demo-1025', class_id: 'C1', name: 'Bea' },
@@ -236,22 +230,16 @@ describe('classes and results', () => {
 
   it('exports a class as CSV row for row as `results --csv` gives them', async () => {
     const server = await consoleServer();
-    await importDataSet(server.dataDir, {
+    await importDataSet(await storeSettings(server.dataDir), {
       classes: [{ id: 'C2', subjects: [{ name: 'Art', questions: [{ type: 'Easy', question: 'Red?', options: ['a', 'b', 'c', 'd'], answer: 1 }] }] }],
       students: [{ registration_id: 'S-2,"x"', password: 'p2-longer', class_id: 'C2' }],
     });
     await handIn(server, 'S-1024', 'demo-1024', {}, { filename: 'r.mp3', content: silentMp3(3) });
     await handIn(server, 'S-2,"x"', 'p2-longer', { total_questions: '1', total_answers: '1', score: '1' });
     const cookie = await staffCookie(server);
-    const saved = process.env.DATA_DIR;
-    process.env.DATA_DIR = server.dataDir;
+    await commandLineOn(server.dataDir);
     const cli = capture();
-    try {
-      expect(await runCli(['results', '--csv'], cli.io)).toBe(0);
-    } finally {
-      if (saved === undefined) delete process.env.DATA_DIR;
-      else process.env.DATA_DIR = saved;
-    }
+    expect(await runCli(['results', '--csv'], cli.io)).toBe(0);
     const cliLines = cli.out.join('').split('\r\n');
     const all = await request(server, '/staff/api/results.csv', { cookie });
     expect(all.text).toBe(cli.out.join(''));
@@ -301,7 +289,7 @@ describe('actions', () => {
     const server = await consoleServer();
     const cookie = await staffCookie(server);
     const bad = { classes: [{ id: 'C9', subjects: [{ name: 'M', questions: [{ type: 'hard', question: 'q', options: ['a'], answer: 9 }] }] }], students: [{ registration_id: 'S-9', password: 'pw', class_id: 'NOWHERE' }] };
-    const expected = await importDataSet(tempDir(), bad).catch((e: unknown) => e);
+    const expected = await importDataSet(await storeSettings(tempDir()), bad).catch((e: unknown) => e);
     expect(expected).toBeInstanceOf(DataSetError);
     const refused = await request(server, '/staff/api/import', { cookie, body: JSON.stringify(bad) });
     expect(refused.status).toBe(400);

@@ -2,14 +2,14 @@
 // requests that carry the session cookie and the console's own Origin.
 import { ExamDatabase } from '../database';
 import type { RunningServer } from '../server';
-import { resultFields, signIn, submit, type FilePart } from '../test_support';
+import { resultFields, signIn, storeSettings, submit, type FilePart } from '../test_support';
 import { addStaff } from './accounts';
 
 export const STAFF_NAME = 'Ms Ada';
 export const STAFF_PASSWORD = 'correct horse battery';
 
 export async function addStaffMember(dataDir: string, name = STAFF_NAME, password = STAFF_PASSWORD): Promise<void> {
-  const db = await ExamDatabase.open({ dataDir });
+  const db = await ExamDatabase.open(await storeSettings(dataDir));
   try {
     await addStaff(db, name, password);
   } finally {
