@@ -144,6 +144,17 @@ describe('sign-in', () => {
     expect((await signIn(server, 'S-0', 'long enough\0')).body.status).toBe('success');
     expect((await signIn(server, 'S-0', 'long enough')).body.status).not.toBe('success');
   });
+
+  it('answers a registration ID holding a NUL as a wrong one, and counts it', async () => {
+    // PostgreSQL holds no NUL in text: the ID must still be looked up and its failure recorded.
+    const server = await testServer({ throttleLimits: { perPair: 2 } });
+    for (let i = 0; i < 2; i++) {
+      const reply = await signIn(server, 'S-1024\0', 'demo-1024');
+      expect({ status: reply.status, body: reply.body }).toEqual({ status: 401, body: { status: 'error', message: 'Wrong registration ID or password' } });
+    }
+    expect((await signIn(server, 'S-1024\0', 'demo-1024')).status).toBe(429);
+    expect((await signIn(server, 'S-1024', 'demo-1024')).body.status).toBe('success');
+  });
 });
 
 describe('question retrieval', () => {

@@ -64,6 +64,9 @@ describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
       { id: 2, label: 'why?', mark: '?' },
     ]);
     expect(await store.get('SELECT label FROM "odd?name" WHERE id = ?', [3])).toBeUndefined();
+    // Text with a NUL, which PostgreSQL cannot hold, is kept with U+FFFD in its place rather than refused.
+    await store.run('INSERT INTO "odd?name" (id, label) VALUES (?, ?)', [3, 'S-1\0']);
+    expect(await store.get('SELECT label FROM "odd?name" WHERE label = ?', ['S-1\0'])).toEqual({ label: 'S-1\uFFFD' });
     await expect(store.get('SELECT ? AS a', [1, 2])).rejects.toThrow(/takes 1 parameters, 2 given/);
   });
 

@@ -135,6 +135,15 @@ const storeTypes: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+/**
+ * PostgreSQL's text holds no NUL character (SQLite's does), and a parameter with one fails the whole
+ * statement: a registration ID typed with one would fail the sign-in instead of being a wrong one. It is
+ * kept as U+FFFD, the character for one that cannot be represented.
+ */
+function storable(value: SqlValue): SqlValue {
+  return typeof value === 'string' && value.includes('\0') ? value.replaceAll('\0', '\uFFFD') : value;
+}
+
 const SQLSTATE = /^[0-9A-Z]{5}$/;
 
 /** Whether an error says the connection or the server is gone, rather than that a statement failed. */
@@ -226,7 +235,7 @@ export class PostgresStore implements SqlStore {
     const values = params ?? [];
     if (values.length !== count) throw new Error(`The statement takes ${count} parameters, ${values.length} given: ${sql}`);
     try {
-      return await target.query(text, values as SqlValue[]);
+      return await target.query(text, values.map(storable));
     } catch (error) {
       throw this.failure(error);
     }
