@@ -7,7 +7,8 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { findNginx, startLoadBalancer, type RunningLoadBalancer } from '../scripts/load_balancer';
 import type { RunningServer } from './server';
-import { FORM_TYPE, formBody, KEY, multipartBody, resultFields, signInFrom, testServer, waitFor, withDatabase } from './test_support';
+import { FORM_TYPE, formBody, KEY, multipartBody, resultFields, signInFrom, submit, tempDir, testServer, waitFor, withDatabase } from './test_support';
+import { addStaffMember, request as staffRequest, silentMp3, staffCookie } from './staff/staff_test_support';
 
 const nginx = findNginx();
 if (!nginx) console.warn('The load-balancer tests are skipped: nginx is not installed (apt-get install nginx) and NGINX_PATH is not set.');
@@ -93,6 +94,42 @@ describe.skipIf(!nginx)('the load balancer in front of the server', () => {
 });
 
 describe.skipIf(!nginx)('the load balancer in front of several instances', () => {
+  it('lets two instances over one store and one recordings folder answer any request: hand-ins, and the console on either', async () => {
+    const dataDir = tempDir();
+    const shared = tempDir('exam-recordings-');
+    const instances = [
+      await testServer({ dataDir, recordingsDir: shared, trustProxy: '127.0.0.1' }),
+      await testServer({ dataDir, recordingsDir: shared, trustProxy: '127.0.0.1' }),
+    ] as const;
+    const lb = await balancer(instances.map((i) => i.port));
+    const via = through(instances[0], lb);
+    const students = ['1024', '1025', '1026'];
+    const recordings = new Map<string, Buffer>();
+    for (const [n, number] of students.entries()) {
+      const signedIn = await signInFrom(via, `127.0.0.${10 + n}`, `S-${number}`, `demo-${number}`);
+      expect(signedIn.body.status).toBe('success');
+      const audio = silentMp3(200 + n);
+      recordings.set(`S-${number}`, audio);
+      const reply = await submit(via, resultFields((signedIn.body.student_data as Record<string, string>).id ?? ''), { filename: `recording_S-${number}.mp3`, content: audio });
+      expect(reply.body).toEqual({ status: 'success', message: 'Your result and your recording were received.' });
+    }
+    expect(readdirSync(shared).filter((n) => n.endsWith('.mp3'))).toHaveLength(3);
+
+    await addStaffMember(dataDir);
+    // One staff sign-in through the balancer serves on whichever instance a request reaches.
+    const cookie = await staffCookie(via);
+    const ids = await withDatabase(dataDir, async (db) =>
+      Promise.all(students.map(async (number) => [`S-${number}`, (await db.findStudentByRegistration(`S-${number}`))!.id] as const)),
+    );
+    for (const server of [via, ...instances]) {
+      for (const [registrationId, id] of ids) {
+        const audio = recordings.get(registrationId)!;
+        const played = await staffRequest(server, `/staff/api/students/${id}/recording`, { cookie, headers: { range: 'bytes=192-' } });
+        expect([played.status, played.headers.get('content-range')]).toEqual([206, `bytes 192-${audio.length - 1}/${audio.length}`]);
+      }
+    }
+  });
+
   /** An instance that reads a request and then fails without answering. */
   function failingInstance(seen: string[]): Promise<Server> {
     const server = createServer((request: IncomingMessage) => {
