@@ -23,8 +23,8 @@ const USAGE = `Usage: npm run server -- <command>
   unlock REGISTRATION_ID         lift a student's sign-in lock (the running server sees it at once)
   remove-demo                    remove the demo class and students (never an imported one)
 ${STAFF_USAGE}
-Settings come from PORT, HOST, DATA_DIR, DATABASE_URL, DATABASE_POOL_SIZE, EXAM_SECRET_KEY, ALLOWED_ORIGINS,
-MAX_UPLOAD_MB, TRUST_PROXY, SIGN_INS_PER_ADDRESS, THROTTLE_MAX_RECORDS, MAX_CONNECTIONS,
+Settings come from PORT, HOST, DATA_DIR, RECORDINGS_DIR, DATABASE_URL, DATABASE_POOL_SIZE, EXAM_SECRET_KEY,
+ALLOWED_ORIGINS, MAX_UPLOAD_MB, TRUST_PROXY, SIGN_INS_PER_ADDRESS, THROTTLE_MAX_RECORDS, MAX_CONNECTIONS,
 MAX_CONNECTIONS_PER_ADDRESS, FORM_TIMEOUT_SECONDS, UPLOAD_MIN_KIB_PER_SECOND and UPLOAD_RATE_WINDOW_SECONDS.
 `;
 
@@ -46,6 +46,7 @@ async function serve(io: Output): Promise<void> {
   io.out(`Examination server listening at ${server.url}\nData folder: ${server.dataDir}\n`);
   // Where the rows are, never the database's password.
   io.out(settings.databaseUrl === undefined ? `Database: SQLite in the data folder (${DATABASE_FILE})\n` : `Database: PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}\n`);
+  if (settings.recordingsDir !== undefined) io.out(`Recordings: ${settings.recordingsDir}\n`);
   if (server.demoLoaded) io.out('The database was empty: the demo data set was loaded.\n');
   if (server.demoPresent) io.out(demoCredentials());
   if (!isLoopback(settings.host)) {
