@@ -79,18 +79,14 @@ export class StaffStore {
   async openSession(staffId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    await this.sql.transaction(
-      async (tx) => {
-        await tx.run('DELETE FROM staff_sessions WHERE last_seen_at < ?', [now - SESSION_IDLE_MS]);
-        await tx.run('INSERT INTO staff_sessions (token_sha256, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)', [
-          digest(token),
-          staffId,
-          new Date(now).toISOString(),
-          now,
-        ]);
-      },
-      { key: `staff:${staffId}` },
-    );
+    // The sweep of idle sessions (anyone's) needs no transaction with the new one: each stands alone.
+    await this.sql.run('DELETE FROM staff_sessions WHERE last_seen_at < ?', [now - SESSION_IDLE_MS]);
+    await this.sql.run('INSERT INTO staff_sessions (token_sha256, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)', [
+      digest(token),
+      staffId,
+      new Date(now).toISOString(),
+      now,
+    ]);
     return token;
   }
 
