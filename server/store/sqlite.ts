@@ -199,8 +199,4 @@ export class SqliteStore implements SqlStore {
     })();
     return this.closing;
   }
-
-  get isOpen(): boolean {
-    return !this.closed;
-  }
 }
