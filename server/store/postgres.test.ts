@@ -77,7 +77,9 @@ describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
     const row = await store.get<Record<string, unknown>>('SELECT count(*) AS n, sum(score) AS total, max(id) AS top, sum(share) AS shares, avg(score) AS mean FROM t');
     expect(row).toEqual({ n: 2, total: 10, top: 9007199254740991, shares: 3.75, mean: 5 });
     // Past 2^53 a number would be silently wrong: the call fails instead, and the store goes on.
-    await expect(store.get('SELECT 9007199254740993::bigint AS big')).rejects.toThrow(/too large/);
+    const tooLarge = await store.get('SELECT 9007199254740993::bigint AS big').catch((e: unknown) => e);
+    expect(tooLarge).toBeInstanceOf(RangeError);
+    expect(String(tooLarge)).toMatch(/too large/);
     expect(await store.get('SELECT 1::bigint AS one')).toEqual({ one: 1 });
   });
 

@@ -154,8 +154,11 @@ function isConnectionFailure(error: unknown): boolean {
     // Connection exceptions, the server shutting down or ending this session, too many connections.
     return code.startsWith('08') || code.startsWith('57P') || code === '53300';
   }
-  // Socket errors (ECONNREFUSED ...), "Connection terminated unexpectedly", connection time-outs.
-  return true;
+  // Socket errors (ECONNREFUSED ...), and node-postgres's own: "Connection terminated unexpectedly",
+  // "timeout exceeded when trying to connect", a client that is no longer queryable. Not a value that
+  // could not be read, which is the statement's own fault.
+  if (typeof code === 'string') return true;
+  return /connect|terminated|not queryable/i.test(error.message);
 }
 
 class TransactionSession implements SqlSession {
