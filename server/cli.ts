@@ -1,10 +1,12 @@
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { withDatabase } from './cli_database';
 import { DataSetError, importIntoDatabase } from './dataset';
 import { adoptEarlierDemoLoad, DEMO_DATA_SET } from './demo';
 import { RecordingStore } from './recordings';
 import { resultsCsv, resultsTable } from './results';
 import { DEMO_SECRET_KEY, readSettings, SettingsError } from './settings';
+import { CopyRefusedError, copyToPostgres, LEFT_BEHIND_TABLES } from './store/copy_to_postgres';
 import { DATABASE_FILE } from './store/open';
 import { DatabaseUnavailableError } from './store/postgres';
 import { describePostgresUrl } from './store/postgres_url';
@@ -22,6 +24,8 @@ const USAGE = `Usage: npm run server -- <command>
   reset-attempt REGISTRATION_ID  let a student sit the test again (the old result is kept aside)
   unlock REGISTRATION_ID         lift a student's sign-in lock (the running server sees it at once)
   remove-demo                    remove the demo class and students (never an imported one)
+  copy-to-postgres               copy every row of DATA_DIR's database into the empty PostgreSQL database
+                                 DATABASE_URL names (stop the server first; the recordings are copied by hand)
 ${STAFF_USAGE}
 Settings come from PORT, HOST, DATA_DIR, RECORDINGS_DIR, DATABASE_URL, DATABASE_POOL_SIZE, EXAM_SECRET_KEY,
 ALLOWED_ORIGINS, MAX_UPLOAD_MB, TRUST_PROXY, SIGN_INS_PER_ADDRESS, THROTTLE_MAX_RECORDS, MAX_CONNECTIONS,
@@ -70,6 +74,27 @@ async function serve(io: Output): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('disconnect', stop);
+}
+
+async function copyFolderToPostgres(io: Output): Promise<void> {
+  const settings = readSettings();
+  if (settings.databaseUrl === undefined) {
+    throw new SettingsError('copy-to-postgres copies the data folder (DATA_DIR) into the database DATABASE_URL names: set DATABASE_URL');
+  }
+  const report = await copyToPostgres({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const counts = report.tables.map(({ table, rows }) => `  ${table.padEnd(18)} ${rows}`).join('\n');
+  io.out(`Copied ${join(settings.dataDir, DATABASE_FILE)} into PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}, in one transaction:\n${counts}\n`);
+  io.out(`Not copied: ${Object.entries(LEFT_BEHIND_TABLES).map(([table, why]) => `${table} (${why})`).join('; ')}.\n`);
+  const from = join(settings.dataDir, 'recordings');
+  if (report.recordings === 0) io.out('No result names a recording.\n');
+  else if (settings.recordingsDir === undefined) {
+    io.out(`${report.recordings} results name a recording; they stay in ${from}, where a server on this DATA_DIR finds them.\n`);
+  } else {
+    io.out(
+      `${report.recordings} results name a recording. Copy the files as they are, names unchanged, before a server starts on the database:\n` +
+        `  cp -a ${from}/. ${settings.recordingsDir}/\n`,
+    );
+  }
 }
 
 /** Runs one command; returns the process exit code. */
@@ -151,6 +176,11 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
         io.out(`Removed ${removed.students} demo students and ${removed.classes} demo classes.\n`);
         return 0;
       }
+      case 'copy-to-postgres': {
+        if (rest.length > 0) break;
+        await copyFolderToPostgres(io);
+        return 0;
+      }
       case 'add-staff':
       case 'remove-staff':
       case 'list-staff': {
@@ -167,7 +197,12 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
     io.err(USAGE);
     return 2;
   } catch (error) {
-    if (error instanceof DataSetError || error instanceof SettingsError || error instanceof DatabaseUnavailableError) {
+    if (
+      error instanceof DataSetError ||
+      error instanceof SettingsError ||
+      error instanceof DatabaseUnavailableError ||
+      error instanceof CopyRefusedError
+    ) {
       io.err(`${error.message}\n`);
       return 1;
     }
