@@ -14,8 +14,9 @@ const STORELESS_SERVER_TESTS = [
   'server/store/**',
   // The upgrade of data folders of earlier versions: only SQLite ever held those.
   'server/database.test.ts',
-  // Two instances on one database: on PostgreSQL whatever TEST_STORE says.
+  // Two instances on one database, and their races: on PostgreSQL whatever TEST_STORE says.
   'server/two_instances.test.ts',
+  'server/races.test.ts',
 ];
 
 const withPostgres = Boolean(process.env.TEST_DATABASE_URL) || findPostgresBin() !== undefined;

@@ -246,17 +246,26 @@ export class ExamDatabase {
     return (await this.sql.run('DELETE FROM sign_in_tokens WHERE expires_at <= ?', [now.toISOString()])).changes;
   }
 
-  /** The class's subjects in test order, each with its questions in file order. */
+  /**
+   * The class's subjects in test order, each with its questions in file order. One statement, so that it
+   * reads one paper: an import re-making the class's questions on another instance commits wholly before
+   * or after it, never between the subjects and their questions.
+   */
   async subjectsOfClass(classId: string, session: SqlSession = this.sql): Promise<SubjectWithQuestions[]> {
-    const subjects = await session.all<{ id: number; name: string }>('SELECT id, name FROM subjects WHERE class_id = ? ORDER BY position', [classId]);
-    const questions = await session.all<QuestionRow>(
-      `SELECT q.id, q.subject_id, q.type, q.question, q.option_1, q.option_2, q.option_3, q.option_4, q.answer
-         FROM questions q JOIN subjects s ON s.id = q.subject_id
+    const rows = await session.all<{ s_id: number; s_name: string } & { [K in keyof QuestionRow]: QuestionRow[K] | null }>(
+      `SELECT s.id AS s_id, s.name AS s_name, q.id, q.subject_id, q.type, q.question, q.option_1, q.option_2, q.option_3,
+              q.option_4, q.answer
+         FROM subjects s LEFT JOIN questions q ON q.subject_id = s.id
         WHERE s.class_id = ? ORDER BY s.position, q.position`,
       [classId],
     );
-    const bySubject = new Map(subjects.map((s) => [s.id, { ...s, questions: [] as QuestionRow[] }]));
-    for (const q of questions) bySubject.get(q.subject_id)?.questions.push(q);
+    const bySubject = new Map<number, SubjectWithQuestions>();
+    for (const { s_id, s_name, ...q } of rows) {
+      let subject = bySubject.get(s_id);
+      if (!subject) bySubject.set(s_id, (subject = { id: s_id, name: s_name, questions: [] }));
+      // A subject without questions comes as one row without a question.
+      if (q.id !== null) subject.questions.push(q as QuestionRow);
+    }
     return [...bySubject.values()];
   }
 

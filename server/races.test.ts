@@ -1,0 +1,216 @@
+// The races that two instances on one PostgreSQL database can run where one SQLite writer never could:
+// READ COMMITTED reads what others committed a moment ago, and transactions on different keys run side by
+// side. Each side is a store of its own (its own pool of connections), both sides of a race are started in
+// the same tick, and each race is run a bounded number of times.
+import { afterEach, describe, expect, it } from 'vitest';
+import { ExamDatabase, type ImportClass, type NewResult } from './database';
+import { paperOf } from './plausibility';
+import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleStore } from './throttle';
+import { freshDatabaseUrl, hasTestDatabase } from './store/postgres_test_support';
+import { tempDir } from './test_support';
+
+if (!hasTestDatabase) console.warn('Races of two instances: skipped, there is no PostgreSQL to test on (see above).');
+
+const ROUNDS = 15;
+const STUDENTS = 4;
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((store) => store.close()));
+});
+
+/** Two versions of one class's paper, of different sizes, so that a mixed read shows. */
+function paperVersion(version: number): ImportClass {
+  const subjects = Array.from({ length: 2 + version }, (_, s) => ({
+    name: `Subject ${s} v${version}`,
+    questions: Array.from({ length: 3 + s + version }, (_, q) => ({
+      type: (['Easy', 'Medium', 'Hard'] as const)[(q + version) % 3]!,
+      question: `v${version} s${s} q${q}?`,
+      options: ['a', 'b', 'c', 'd'] as [string, string, string, string],
+      answer: 1 + (q % 4),
+    })),
+  }));
+  return { id: 'RACE', subjects };
+}
+
+/** What a read of the paper shows, without the row IDs an import renews. */
+function shape(subjects: { name: string; questions: { question: string }[] }[]): string[][] {
+  return subjects.map((s) => [s.name, ...s.questions.map((q) => q.question)]);
+}
+
+const studentOf = (i: number) => `R-${i}`;
+
+/** Instances A and B on one fresh database, holding the class and its students. */
+async function twoSides(): Promise<{ a: ExamDatabase; b: ExamDatabase; url: string; ids: number[] }> {
+  const url = await freshDatabaseUrl();
+  const a = await ExamDatabase.open({ dataDir: tempDir(), databaseUrl: url });
+  opened.push(a);
+  const b = await ExamDatabase.open({ dataDir: tempDir(), databaseUrl: url });
+  opened.push(b);
+  await a.importData(
+    [paperVersion(0)],
+    Array.from({ length: STUDENTS }, (_, i) => ({ registration_id: studentOf(i), password_hash: 'not-a-hash', class_id: 'RACE' })),
+  );
+  const ids: number[] = [];
+  for (let i = 0; i < STUDENTS; i += 1) ids.push((await a.findStudentByRegistration(studentOf(i)))!.id);
+  return { a, b, url, ids };
+}
+
+function resultOf(studentId: number, score: number): NewResult {
+  return { studentId, totalQuestions: 10, totalAnswers: 9, score, attemptDatetime: '2026-12-20 09:00:00' };
+}
+
+describe.skipIf(!hasTestDatabase)('Races of two instances on one PostgreSQL database', () => {
+  it('a paper read on one instance while an import re-makes it on the other is one version whole', async () => {
+    const { a, b } = await twoSides();
+    const versions = [0, 1].map((v) => JSON.stringify(shape(paperVersion(v).subjects)));
+    const maxima = new Set<number>();
+    for (const v of [0, 1]) {
+      const cls = paperVersion(v);
+      await a.importData([cls], []);
+      maxima.add((await paperOf(b, 'RACE')).maxScore);
+    }
+    let importing = true;
+    const imports = (async () => {
+      try {
+        for (let round = 0; round < ROUNDS * 2; round += 1) await a.importData([paperVersion(round % 2)], []);
+      } finally {
+        importing = false;
+      }
+    })();
+    const seen: string[] = [];
+    const scored: number[] = [];
+    const reads = (async () => {
+      while (importing) {
+        const [subjects, paper] = await Promise.all([b.subjectsOfClass('RACE'), paperOf(b, 'RACE')]);
+        seen.push(JSON.stringify(shape(subjects)));
+        scored.push(paper.maxScore);
+      }
+    })();
+    await Promise.all([imports, reads]);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((s) => !versions.includes(s))).toEqual([]);
+    expect(scored.filter((m) => !maxima.has(m))).toEqual([]);
+  });
+
+  it('two staff resets of one student at once move the result once', async () => {
+    const { a, b, ids } = await twoSides();
+    const [id] = ids as [number];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await a.storeResult(resultOf(id, round));
+      const outcomes = await Promise.all([a.resetAttempt(studentOf(0)), b.resetAttempt(studentOf(0))]);
+      expect(outcomes.sort()).toEqual(['no-result', 'reset']);
+    }
+    const moved = await a.sql.all<{ score: number }>('SELECT score FROM reset_results WHERE student_id = ? ORDER BY id', [id]);
+    expect(moved.map((r) => Number(r.score))).toEqual(Array.from({ length: ROUNDS }, (_, round) => round));
+  });
+
+  it('a reset on one instance and a hand-in on the other leave one result at most and lose none', async () => {
+    const { a, b, ids } = await twoSides();
+    const [id] = ids as [number];
+    await a.storeResult(resultOf(id, 0));
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const [reset, handIn] = await Promise.all([a.resetAttempt(studentOf(0)), b.storeResult(resultOf(id, round))]);
+      const current = await a.sql.all<{ score: number }>('SELECT score FROM results WHERE student_id = ?', [id]);
+      expect(current.length).toBeLessThanOrEqual(1);
+      if (handIn === 'stored') {
+        // The reset ran first (or found nothing), and the new result is the one kept.
+        expect(current.map((r) => Number(r.score))).toEqual([round]);
+      } else {
+        expect(reset).toBe('reset');
+        expect(current).toEqual([]);
+      }
+      if (current.length === 0) await a.storeResult(resultOf(id, round));
+    }
+    // Every result stored was kept: the one standing and those moved by a reset.
+    const all = await a.sql.all<{ n: number }>(
+      'SELECT (SELECT COUNT(*) FROM results WHERE student_id = ?) + (SELECT COUNT(*) FROM reset_results WHERE student_id = ?) AS n',
+      [id, id],
+    );
+    const resets = await a.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM reset_results WHERE student_id = ?', [id]);
+    expect(Number(all[0]!.n)).toBe(Number(resets!.n) + 1);
+  });
+
+  it('a paper handed out on both instances at once is "started" once', async () => {
+    const { a, b, ids } = await twoSides();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const id = ids[round % ids.length]!;
+      // After a reset the next hand-out starts a new attempt.
+      if (round >= ids.length) {
+        await a.storeResult(resultOf(id, round));
+        await a.resetAttempt(studentOf(round % ids.length));
+        // A hand-out in the same millisecond as the reset would count as before it.
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      const kinds = await Promise.all([a.recordPaperFetch(id, 'RACE', '127.0.0.1'), b.recordPaperFetch(id, 'RACE', '127.0.0.2')]);
+      expect(kinds.sort()).toEqual(['fetched again', 'started']);
+    }
+  });
+
+  it('a demo removal on one instance and a hand-in or a reset of a demo student on the other leave nothing half-written', async () => {
+    const { a, b } = await twoSides();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const registration = `DEMO-${round}`;
+      await a.importData([{ ...paperVersion(0), id: 'DEMO' }], [{ registration_id: registration, password_hash: 'not-a-hash', class_id: 'DEMO' }], {
+        demo: true,
+      });
+      const id = (await a.findStudentByRegistration(registration))!.id;
+      const file = `race-${round}.mp3`;
+      let placed = false;
+      // Even rounds race a hand-in with its recording, odd ones a reset of a result already in.
+      if (round % 2 === 1) await a.storeResult(resultOf(id, round));
+      const other =
+        round % 2 === 0
+          ? b
+              .storeResult({ ...resultOf(id, round), recording: { file, size: 1, sha256: '0'.repeat(64) } }, () => {
+                placed = true;
+              })
+              .catch((error: Error) => error)
+          : b.resetAttempt(registration);
+      const [removal, outcome] = await Promise.all([a.removeDemoData(), other]);
+      expect(removal.students).toBe(1);
+      if (outcome === 'stored') {
+        // In before the removal: the removal names its recording, to be deleted with the row.
+        expect(placed).toBe(true);
+        expect(removal.recordingFiles).toEqual([file]);
+      } else if (outcome instanceof Error) {
+        // After it: the student is gone, so nothing is stored and the recording was never placed.
+        expect(placed).toBe(false);
+        expect(removal.recordingFiles).toEqual([]);
+      } else {
+        expect(['reset', 'unknown-student']).toContain(outcome);
+      }
+      const left = await a.sql.get<{ n: number }>(
+        `SELECT (SELECT COUNT(*) FROM students WHERE id = ?) + (SELECT COUNT(*) FROM results WHERE student_id = ?)
+              + (SELECT COUNT(*) FROM reset_results WHERE student_id = ?) + (SELECT COUNT(*) FROM classes WHERE id = 'DEMO') AS n`,
+        [id, id, id],
+      );
+      expect(Number(left!.n)).toBe(0);
+    }
+  });
+
+  it('failed sign-ins for one ID on both instances at once are all counted', async () => {
+    const url = await freshDatabaseUrl();
+    const limits = { ...DEFAULT_LIMITS, perPair: 1000, perRegistrationId: 1000 };
+    const sides = [];
+    for (let i = 0; i < 2; i += 1) {
+      const store = await ThrottleStore.open({ dataDir: tempDir(), databaseUrl: url });
+      opened.push(store);
+      sides.push(new SignInThrottle(store, STUDENT_SIGN_IN, limits));
+    }
+    const perSide = ROUNDS * 2;
+    await Promise.all(
+      sides.map(async (throttle) => {
+        for (let n = 0; n < perSide; n += 1) await throttle.recordFailure('S-RACE', '127.0.0.9');
+      }),
+    );
+    const rows = await sides[0]!.store.sql.all<{ address: string; failures: number }>(
+      'SELECT address, failures FROM sign_in_failures WHERE subject = ? ORDER BY address',
+      ['S-RACE'],
+    );
+    expect(rows.map((r) => [r.address, Number(r.failures)])).toEqual([
+      ['', perSide * 2],
+      ['127.0.0.9', perSide * 2],
+    ]);
+  });
+});
