@@ -211,9 +211,11 @@ export class ThrottleStore {
     const excess = (await this.count()) - limits.maxEntries;
     if (excess > 0) {
       await this.sql.run(
-        `DELETE FROM sign_in_failures WHERE (kind, subject, address) IN (
+        // Asked again of each row deleted: on PostgreSQL a failure on another instance may lock a row
+        // after the inner choice, and a lock is never dropped.
+        `DELETE FROM sign_in_failures WHERE locked_until <= ? AND (kind, subject, address) IN (
            SELECT kind, subject, address FROM sign_in_failures WHERE locked_until <= ? ORDER BY touched_at LIMIT ?)`,
-        [now, excess],
+        [now, now, excess],
       );
     }
     // A whole allowance needs no record.

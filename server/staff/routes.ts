@@ -212,6 +212,8 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
         const student = await db.findStudentById(studentIdParam(request));
         if (!student) throw new Refusal(404, 'There is no such student');
         const outcome = await db.resetAttempt(student.registration_id);
+        // Removed meanwhile (the demo data taken away on another instance): nothing was reset.
+        if (outcome === 'unknown-student') throw new Refusal(404, 'There is no such student');
         if (outcome === 'no-result') throw new Refusal(409, `${student.registration_id} has no result to reset`);
         const by = request.staff!.name;
         await staff.audit(by, 'reset-attempt', student.registration_id, 'the old result and recording are kept');
