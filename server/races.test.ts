@@ -2,12 +2,19 @@
 // READ COMMITTED reads what others committed a moment ago, and transactions on different keys run side by
 // side. Each side is a store of its own (its own pool of connections), both sides of a race are started in
 // the same tick, and each race is run a bounded number of times.
+import { existsSync, readFileSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ExamDatabase, type ImportClass, type NewResult } from './database';
+import { importIntoDatabase } from './dataset';
+import { DEMO_DATA_SET } from './demo';
+import { startServer } from './server';
+import { silentMp3 } from './staff/staff_test_support';
 import { paperOf } from './plausibility';
 import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleStore } from './throttle';
 import { freshDatabaseUrl, hasTestDatabase } from './store/postgres_test_support';
-import { tempDir } from './test_support';
+import { KEY, resultFields, signIn, submit, tempDir } from './test_support';
 
 if (!hasTestDatabase) console.warn('Races of two instances: skipped, there is no PostgreSQL to test on (see above).');
 
@@ -212,5 +219,109 @@ describe.skipIf(!hasTestDatabase)('Races of two instances on one PostgreSQL data
       ['', perSide * 2],
       ['127.0.0.9', perSide * 2],
     ]);
+  });
+});
+
+/**
+ * A relay between the server and PostgreSQL that, once armed, passes the next COMMIT on and cuts the
+ * server's connection off before the database's answer comes back: a commit carried out, its reply lost.
+ */
+async function commitReplyCutter(databaseUrl: string): Promise<{ url: string; arm(): void; cuts(): number; close(): Promise<void> }> {
+  const target = new URL(databaseUrl);
+  let armed = false;
+  let cuts = 0;
+  const sockets = new Set<Socket>();
+  const relay: Server = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => sockets.delete(socket));
+    }
+    let cutting = false;
+    client.on('data', (chunk: Buffer) => {
+      // The statement itself, ended by its NUL: not the READ COMMITTED of a BEGIN.
+      if (armed && chunk.includes('COMMIT\0')) {
+        armed = false;
+        cutting = true;
+      }
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      if (!cutting) {
+        client.write(chunk);
+        return;
+      }
+      // The database has answered the COMMIT, so it has committed; the server never hears it.
+      cuts += 1;
+      client.destroy();
+      upstream.destroy();
+    });
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const proxied = new URL(databaseUrl);
+  proxied.hostname = '127.0.0.1';
+  proxied.port = String((relay.address() as { port: number }).port);
+  return {
+    url: proxied.toString(),
+    arm: () => {
+      armed = true;
+    },
+    cuts: () => cuts,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
+  };
+}
+
+describe.skipIf(!hasTestDatabase)('a hand-in whose commit reply PostgreSQL never delivers', () => {
+  it('keeps the recording, since the row committed may name it', async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    const setup = await ExamDatabase.open({ dataDir: tempDir(), databaseUrl });
+    try {
+      await importIntoDatabase(setup, {
+        classes: [{ ...DEMO_DATA_SET.classes[0], id: 'CUT' }],
+        students: [{ registration_id: 'CUT-1', password: 'cut-pw-1', class_id: 'CUT' }],
+      });
+    } finally {
+      await setup.close();
+    }
+    const cutter = await commitReplyCutter(databaseUrl);
+    opened.push(cutter);
+    const recordingsDir = tempDir('exam-cut-recordings-');
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: tempDir(),
+      databaseUrl: cutter.url,
+      databasePoolSize: 2,
+      recordingsDir,
+      secretKey: KEY,
+      staticDir: tempDir('exam-static-'),
+      loadDemoData: false,
+    });
+    opened.push(server);
+    const signedIn = await signIn(server, 'CUT-1', 'cut-pw-1');
+    const id = (signedIn.body.student_data as Record<string, string>).id!;
+
+    const recording = silentMp3(40);
+    cutter.arm();
+    const reply = await submit(server, resultFields(id), { filename: 'recording.mp3', content: recording });
+    expect(cutter.cuts()).toBe(1);
+    // The server could not know the outcome, so the phone is told to send again.
+    expect(reply.status).toBeGreaterThanOrEqual(500);
+
+    const check = await ExamDatabase.open({ dataDir: tempDir(), databaseUrl });
+    opened.push(check);
+    const [row] = await check.results();
+    expect(row?.recording_file).toBeTruthy();
+    expect(existsSync(join(recordingsDir, row!.recording_file!))).toBe(true);
+    expect(readFileSync(join(recordingsDir, row!.recording_file!)).equals(recording)).toBe(true);
+
+    // Sent again, it is the duplicate it is, and the phone may let it go.
+    expect((await submit(server, resultFields(id), { filename: 'recording.mp3', content: recording })).body.status).toBe('duplicate');
   });
 });

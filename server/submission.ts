@@ -6,6 +6,7 @@ import { sameSecret } from './passwords';
 import { judgeForClass } from './plausibility';
 import type { ReceivedRecording, RecordingStore } from './recordings';
 import { Refusal, sendJson } from './replies';
+import { mayHaveCommitted } from './store/sql';
 
 export interface SubmissionContext {
   db: ExamDatabase;
@@ -174,8 +175,13 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
         received && name ? () => store.placeSync(received, name) : undefined,
       );
     } catch (error) {
-      // The commit can fail after the move; then the file must not stay behind without its row.
-      if (name && existsSync(store.pathOf(name))) await store.remove(name);
+      // The commit can fail after the move; then the file must not stay behind without its row. But when
+      // the database may have committed it all the same (its reply was lost), the row may point at the
+      // file: it stays, and if no row names it the start-up clean-up takes it later.
+      if (name && existsSync(store.pathOf(name))) {
+        if (mayHaveCommitted(error)) await store.syncFolder().catch(() => undefined);
+        else await store.remove(name);
+      }
       await store.discard(received);
       throw error;
     }

@@ -42,6 +42,8 @@ const NUMERIC_OID = 1700;
 /** The database cannot be reached, or it ended the connection: the call failed, nothing was done by it. */
 export class DatabaseUnavailableError extends Error {
   override readonly name = 'DatabaseUnavailableError';
+  /** Set when the connection went during a commit, which the server may have carried out (see mayHaveCommitted). */
+  mayHaveCommitted = false;
 }
 
 function isIdentifierChar(c: string | undefined): boolean {
@@ -316,7 +318,9 @@ export class PostgresStore implements SqlStore {
           } catch (error) {
             if (!(error instanceof DatabaseUnavailableError)) throw error;
             // The server may have committed before the connection went: the caller cannot know.
-            throw new DatabaseUnavailableError(`${error.message} (while committing: the transaction may have been committed)`, { cause: error.cause });
+            const uncertain = new DatabaseUnavailableError(`${error.message} (while committing: the transaction may have been committed)`, { cause: error.cause });
+            uncertain.mayHaveCommitted = true;
+            throw uncertain;
           }
           return result;
         } catch (error) {

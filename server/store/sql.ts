@@ -27,6 +27,14 @@ export interface TransactionOptions {
 
 export type SqlDialect = 'sqlite' | 'postgres';
 
+/**
+ * Whether a transaction that failed may all the same have been committed: the connection to the database
+ * went while it was committing, so the caller cannot know. SQLite's commits never leave that open.
+ */
+export function mayHaveCommitted(error: unknown): boolean {
+  return error instanceof Error && (error as { mayHaveCommitted?: unknown }).mayHaveCommitted === true;
+}
+
 export interface SqlStore extends SqlSession {
   readonly dialect: SqlDialect;
   /**
