@@ -1,19 +1,49 @@
 // Plays many students at once against the reference server on loopback: each signs in, fetches the
-// questions and hands in a recording. Prints throughput, latencies, peak memory and anything lost.
+// questions and hands in a recording. Prints throughput, latencies, what each role spent in CPU and
+// disk writes, peak memory and anything lost or damaged.
 //
-//   npm run bench:load -- [--students 500] [--mb 2] [--ramp 0]
+//   npm run bench:load -- [--students 500] [--mb 2] [--ramp 0] [--store sqlite|postgres] [--instances 1]
+//                         [--generators 1] [--per-address 100] [--balancer-workers 4] [--threads CORES]
+//                         [--time-limit 900]
 //
 // --ramp spreads the students' starts evenly over that many seconds (0: all at the same moment).
+// --store sqlite (the default) runs one instance on its data folder, spoken to directly. --store postgres
+//   starts a throw-away PostgreSQL cluster (fsync and synchronous commits on: an acknowledged result must
+//   survive a power cut), --instances server processes on one database and one recordings folder, and
+//   nginx in front of them from deploy/nginx (even for one instance, so that runs compare like with like).
+// --generators plays the students from that many processes, should one process be the limit.
+// --per-address students share one loopback source address, as a school's pupils share its network's
+//   (0: everyone from 127.0.0.1).
+// --threads is each server's thread pool (UV_THREADPOOL_SIZE), where scrypt and the recordings' writes run.
+// --time-limit gives up the run after that many seconds; what is still open then counts as an error.
 import type { ChildProcess } from 'node:child_process';
-import { createHash, randomBytes, type Hash } from 'node:crypto';
-import { createReadStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
+import { fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
+import { createDatabase, startCluster } from '../scripts/pg_cluster';
+import { startLoadBalancer } from '../scripts/load_balancer';
 import { ExamDatabase } from '../server/database';
-import { importDataSet } from '../server/dataset';
+import { importIntoDatabase } from '../server/dataset';
 import { DEMO_DATA_SET } from '../server/demo';
+import { hashPassword, verifyPasswordSync } from '../server/passwords';
+import { REPO_ROOT } from '../server/settings';
+import {
+  EXCHANGES,
+  expectedHashes,
+  KEY,
+  passwordOf,
+  playStudents,
+  registrationIdOf,
+  scoreOf,
+  sharedRecordingBytes,
+  type StudentsOutcome,
+  type StudentsPlan,
+} from './load_students';
 import { percentile } from './percentile';
+import { difference, diskCounters, listenOverflows, machineCpu, mainThreadCpuSeconds, treeUsage, type Usage } from './process_usage';
 import { startServerProcess } from './server_process';
 
 function option(name: string, fallback: number): number {
@@ -23,107 +53,91 @@ function option(name: string, fallback: number): number {
   return value;
 }
 
-const STUDENTS = option('students', 500);
+function wholeOption(name: string, fallback: number, least: number): number {
+  const value = option(name, fallback);
+  if (!Number.isInteger(value) || value < least) throw new Error(`--${name} needs a whole number from ${least}`);
+  return value;
+}
+
+function storeOption(): 'sqlite' | 'postgres' {
+  const at = process.argv.indexOf('--store');
+  const value = at >= 0 ? process.argv[at + 1] : 'sqlite';
+  if (value !== 'sqlite' && value !== 'postgres') throw new Error('--store is sqlite or postgres');
+  return value;
+}
+
+const STUDENTS = wholeOption('students', 500, 1);
 const RECORDING_BYTES = Math.round(option('mb', 2) * 1024 * 1024);
 const RAMP_MS = option('ramp', 0) * 1000;
-const KEY = 'bench-key-0123';
+const STORE = storeOption();
+const INSTANCES = wholeOption('instances', 1, 1);
+const GENERATORS = wholeOption('generators', 1, 1);
+const PER_ADDRESS = wholeOption('per-address', 100, 0);
+const BALANCER_WORKERS = wholeOption('balancer-workers', 4, 1);
+const SERVER_THREADS = wholeOption('threads', Math.max(4, availableParallelism()), 1);
+const TIME_LIMIT_MS = option('time-limit', 900) * 1000;
 const APP_TIMEOUT_MS = 20_000;
+const MAX_UPLOAD_MB = Math.ceil(RECORDING_BYTES / 1024 / 1024) + 1;
+if (STORE === 'sqlite' && INSTANCES > 1) {
+  throw new Error('SQLite keeps its rows in one instance\'s data folder: several instances need --store postgres');
+}
+if (RECORDING_BYTES < 64) throw new Error('--mb is too small for a recording');
+// The data set's passwords are hashed on this process's thread pool; set before anything uses it.
+process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, availableParallelism()));
 
-type Exchange = 'sign-in' | 'questions' | 'submission';
-const latencies: Record<Exchange, number[]> = { 'sign-in': [], questions: [], submission: [] };
-const failures: Record<Exchange, string[]> = { 'sign-in': [], questions: [], submission: [] };
-
-const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
-
-function post(url: string, type: string, parts: Buffer[]): Promise<{ status: number; json: Record<string, unknown> }> {
-  const length = parts.reduce((n, p) => n + p.length, 0);
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', agent, headers: { 'content-type': type, 'content-length': length } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        try {
-          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> });
-        } catch (error) {
-          reject(error);
-        }
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    for (const part of parts) req.write(part);
-    req.end();
+// Everything started is stopped again, in reverse order, however the run ends.
+const stops: { what: string; stop: () => Promise<void> }[] = [];
+let stopping: Promise<void> | undefined;
+function stopAll(): Promise<void> {
+  return (stopping ??= (async () => {
+    while (stops.length > 0) {
+      const { what, stop } = stops.pop()!;
+      await stop().catch((error: unknown) => console.error(`stopping ${what}: ${String(error)}`));
+    }
+  })());
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.error(`\n${signal}: stopping everything the benchmark started`);
+    void stopAll().finally(() => process.exit(130));
   });
 }
 
-async function timed<T>(exchange: Exchange, run: () => Promise<T>): Promise<T> {
-  const start = performance.now();
-  try {
-    return await run();
-  } finally {
-    latencies[exchange].push(performance.now() - start);
-  }
-}
-
-const form = (fields: [string, string][]) => Buffer.from(fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&'));
-const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
-
-/** Every student's recording is the same random bytes followed by a tail of its own, so none can pass for another's. */
-const shared = randomBytes(RECORDING_BYTES - 32);
-const sharedHash = createHash('sha256').update(shared);
-const tailOf = (i: number) => createHash('sha256').update(`student ${i}`).digest();
-const expectedHash = (i: number) => (sharedHash.copy() as Hash).update(tailOf(i)).digest('hex');
-
-async function playStudent(url: string, i: number): Promise<void> {
-  const registrationId = `L-${String(i).padStart(4, '0')}`;
-  const signIn = await timed('sign-in', () =>
-    post(`${url}/home/loginStudent`, FORM_TYPE, [form([['registration_id', registrationId], ['password', `load-pw-${i}`], ['secret_key', KEY]])]),
-  );
-  const student = signIn.json.student_data as Record<string, string> | undefined;
-  if (signIn.json.status !== 'success' || !student) return void failures['sign-in'].push(`${registrationId}: ${String(signIn.json.message)}`);
-
-  const questions = await timed('questions', () =>
-    post(`${url}/home/getMQCS`, FORM_TYPE, [form([['class_id', student.class_id ?? ''], ['secret_key', KEY]])]),
-  );
-  if (questions.json.status !== 'success' || !Array.isArray(questions.json.mcqs_data) || questions.json.mcqs_data.length !== 3) {
-    return void failures.questions.push(`${registrationId}: ${String(questions.json.message)}`);
-  }
-
-  const boundary = `bench${randomBytes(24).toString('hex')}`.slice(0, 70);
-  const field = (name: string, value: string) => Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
-  const parts = [
-    field('secret_key', KEY),
-    field('student_id', student.id ?? ''),
-    field('total_questions', '12'),
-    field('total_answers', '12'),
-    field('score', String(i % 25)),
-    field('attempt_datetime', '2024-05-02 09:15:00'),
-    Buffer.from(`--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="audio_file"; filename="recording_${registrationId}.mp3"\r\n\r\n`),
-    shared,
-    tailOf(i),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ];
-  const submission = await timed('submission', () => post(`${url}/home/submitResult`, `multipart/form-data; boundary=${boundary}`, parts));
-  if (submission.json.status !== 'success') failures.submission.push(`${registrationId}: ${String(submission.json.message)}`);
-}
-
-function startLoadServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return startServerProcess({
-    DATA_DIR: dataDir,
-    EXAM_SECRET_KEY: KEY,
-    MAX_UPLOAD_MB: String(Math.ceil(RECORDING_BYTES / 1024 / 1024) + 1),
-    UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())),
+/** A child process stopped on the way out: SIGTERM, SIGKILL after 30 s; killed outright should we exit first. */
+function ownChild(what: string, child: ChildProcess): void {
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
+  stops.push({
+    what,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        const late = setTimeout(() => child.kill('SIGKILL'), 30_000);
+        await gone;
+        clearTimeout(late);
+      }
+      process.off('exit', orphaned);
+    },
   });
 }
 
 /** Peak resident memory of a process, in MiB (Linux). */
-function peakMemoryMb(pid: number | undefined): string {
+function peakMemoryMb(pid: number | undefined): number {
   try {
     const status = readFileSync(`/proc/${pid ?? 'self'}/status`, 'utf8');
-    const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]);
-    return `${(kb / 1024).toFixed(0)} MiB`;
+    return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
   } catch {
-    return 'n/a';
+    return NaN;
+  }
+}
+
+function pidFile(path: string): number | undefined {
+  try {
+    const pid = Number(readFileSync(path, 'utf8').split('\n')[0]);
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -134,64 +148,263 @@ function fileHash(path: string): Promise<string> {
   });
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'exam-load-'));
-  try {
-    const setUpStart = performance.now();
-    await importDataSet(dataDir, {
-      classes: [{ ...DEMO_DATA_SET.classes[0], id: 'LOAD' }],
-      students: Array.from({ length: STUDENTS }, (_, i) => ({ registration_id: `L-${String(i).padStart(4, '0')}`, password: `load-pw-${i}`, class_id: 'LOAD' })),
-    });
-    const { child, url } = await startLoadServer(dataDir);
-    console.log(`${STUDENTS} students, ${(RECORDING_BYTES / 1024 / 1024).toFixed(1)} MiB recording each, starts spread over ${RAMP_MS / 1000} s; server ${url} (set-up ${((performance.now() - setUpStart) / 1000).toFixed(1)} s)`);
-
-    const start = performance.now();
-    const errors: string[] = [];
-    await Promise.all(
-      Array.from({ length: STUDENTS }, async (_, i) => {
-        if (RAMP_MS > 0) await new Promise((r) => setTimeout(r, (i * RAMP_MS) / STUDENTS));
-        await playStudent(url, i).catch((error: unknown) => errors.push(`L-${i}: ${String(error)}`));
-      }),
-    );
-    const seconds = (performance.now() - start) / 1000;
-    const serverPeak = peakMemoryMb(child.pid);
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-
-    // Everything acknowledged must be there, whole.
-    const db = await ExamDatabase.open({ dataDir });
-    const rows = new Map((await db.results()).map((r) => [r.registration_id, r]));
-    await db.close();
-    let lost = 0;
-    let corrupt = 0;
-    for (let i = 0; i < STUDENTS; i++) {
-      const row = rows.get(`L-${String(i).padStart(4, '0')}`);
-      if (!row?.recording_file) {
-        lost += 1;
-        continue;
-      }
-      const onDisk = await fileHash(join(dataDir, 'recordings', row.recording_file)).catch(() => '');
-      if (row.recording_size !== RECORDING_BYTES || row.recording_sha256 !== expectedHash(i) || onDisk !== expectedHash(i)) corrupt += 1;
-    }
-
-    console.log(`\nwall time            ${seconds.toFixed(2)} s`);
-    console.log(`students per second  ${(STUDENTS / seconds).toFixed(1)}`);
-    console.log('\nexchange      count   p50 ms    p99 ms    max ms   failed   over 20 s');
-    for (const exchange of Object.keys(latencies) as Exchange[]) {
-      const values = latencies[exchange];
-      console.log(
-        `${exchange.padEnd(12)} ${String(values.length).padStart(6)} ${percentile(values, 50).toFixed(0).padStart(8)} ${percentile(values, 99).toFixed(0).padStart(9)} ${Math.max(...values).toFixed(0).padStart(9)} ${String(failures[exchange].length).padStart(8)} ${String(values.filter((v) => v > APP_TIMEOUT_MS).length).padStart(10)}`,
-      );
-    }
-    console.log(`\npeak memory          server ${serverPeak}, load generator ${peakMemoryMb(undefined)}`);
-    console.log(`transport errors     ${errors.length}`);
-    console.log(`results lost         ${lost} of ${STUDENTS}`);
-    console.log(`recordings damaged   ${corrupt}`);
-    for (const line of [...errors, ...Object.values(failures).flat()].slice(0, 10)) console.log(`  ${line}`);
-  } finally {
-    agent.destroy();
-    rmSync(dataDir, { recursive: true, force: true });
+/**
+ * The CPU milliseconds scrypt costs one sign-in: the least of a few checks of a right password on this
+ * thread, timed in CPU rather than wall time. Other work on the same cores can only add to it, so the
+ * least is scrypt's own cost, and the share of the servers' CPU drawn from it is a floor.
+ */
+async function scryptMsPerSignIn(): Promise<number> {
+  const stored = await hashPassword('measure-the-cost');
+  const times: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const before = process.cpuUsage();
+    if (!verifyPasswordSync('measure-the-cost', stored)) throw new Error('scrypt did not verify its own hash');
+    const used = process.cpuUsage(before);
+    times.push((used.user + used.system) / 1000);
   }
+  return Math.min(...times);
 }
 
-await main();
+/** Plays the students in this process, or split over several load-generator processes. */
+async function playAll(url: string, seed: string, deadline: number): Promise<Omit<StudentsOutcome, 'acknowledged'> & { acknowledged: Set<number> }> {
+  const plan = (first: number, count: number): StudentsPlan => ({
+    url,
+    first,
+    count,
+    total: STUDENTS,
+    recordingBytes: RECORDING_BYTES,
+    rampMs: RAMP_MS,
+    perAddress: PER_ADDRESS,
+    seed,
+    deadline,
+  });
+  const cpuBefore = process.cpuUsage();
+  let outcomes: StudentsOutcome[];
+  if (GENERATORS === 1) {
+    outcomes = [await playStudents(plan(0, STUDENTS))];
+  } else {
+    const size = Math.ceil(STUDENTS / GENERATORS);
+    outcomes = await Promise.all(
+      Array.from({ length: GENERATORS }, (_, g) => {
+        const first = g * size;
+        const count = Math.max(0, Math.min(size, STUDENTS - first));
+        const child = fork(join(REPO_ROOT, 'bench', 'load_students.ts'), ['--load-generator'], {
+          execArgv: ['--import', 'tsx'],
+          cwd: REPO_ROOT,
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        });
+        ownChild(`load generator ${g + 1}`, child);
+        return new Promise<StudentsOutcome>((resolve, reject) => {
+          child.once('message', (outcome: StudentsOutcome) => resolve(outcome));
+          child.once('exit', (code) => reject(new Error(`load generator ${g + 1} exited with ${code} before reporting`)));
+          child.send(plan(first, count));
+        });
+      }),
+    );
+  }
+  const own = process.cpuUsage(cpuBefore);
+  const merged: Omit<StudentsOutcome, 'acknowledged'> & { acknowledged: Set<number> } = {
+    latencies: { 'sign-in': [], questions: [], submission: [] },
+    failures: { 'sign-in': [], questions: [], submission: [] },
+    errors: [],
+    acknowledged: new Set(),
+    cpuSeconds: (own.user + own.system) / 1e6,
+  };
+  for (const outcome of outcomes) {
+    for (const exchange of EXCHANGES) {
+      merged.latencies[exchange].push(...outcome.latencies[exchange]);
+      merged.failures[exchange].push(...outcome.failures[exchange]);
+    }
+    merged.errors.push(...outcome.errors);
+    for (const i of outcome.acknowledged) merged.acknowledged.add(i);
+    merged.cpuSeconds += outcome.cpuSeconds;
+  }
+  return merged;
+}
+
+const MiB = 1024 * 1024;
+const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'exam-load-'));
+  stops.push({ what: 'the work folder', stop: async () => rmSync(work, { recursive: true, force: true }) });
+  const loadBefore = loadavg();
+  const scryptMs = await scryptMsPerSignIn();
+  const setUpStart = performance.now();
+
+  let databaseUrl: string | undefined;
+  let postmasterPid: number | undefined;
+  if (STORE === 'postgres') {
+    const cluster = await startCluster({ durable: true, stopOnExit: true, maxConnections: 50 + INSTANCES * 40 });
+    stops.push({ what: 'the PostgreSQL cluster', stop: () => cluster.stop() });
+    databaseUrl = (await createDatabase(cluster.url, 'exam_load')).url;
+    postmasterPid = pidFile(join(cluster.dir, 'data', 'postmaster.pid'));
+  }
+  const dataDirOf = (k: number) => join(work, `data-${k}`);
+  const recordingsDir = STORE === 'postgres' ? join(work, 'recordings') : undefined;
+  if (recordingsDir) mkdirSync(recordingsDir);
+
+  const db = await ExamDatabase.open({ dataDir: dataDirOf(0), databaseUrl });
+  try {
+    await importIntoDatabase(db, {
+      classes: [{ ...DEMO_DATA_SET.classes[0], id: 'LOAD' }],
+      students: Array.from({ length: STUDENTS }, (_, i) => ({ registration_id: registrationIdOf(i), password: passwordOf(i), class_id: 'LOAD' })),
+    });
+  } finally {
+    await db.close();
+  }
+
+  const servers = await Promise.all(
+    Array.from({ length: INSTANCES }, async (_, k) => {
+      const started = await startServerProcess({
+        DATA_DIR: dataDirOf(k),
+        EXAM_SECRET_KEY: KEY,
+        MAX_UPLOAD_MB: String(MAX_UPLOAD_MB),
+        UV_THREADPOOL_SIZE: String(SERVER_THREADS),
+        // Set or emptied, whatever the caller's environment holds.
+        DATABASE_URL: databaseUrl ?? '',
+        RECORDINGS_DIR: recordingsDir ?? '',
+        TRUST_PROXY: STORE === 'postgres' ? '127.0.0.1' : '',
+      });
+      ownChild(`server ${k + 1}`, started.child);
+      return started;
+    }),
+  );
+  let url = servers[0]!.url;
+  let nginxPid: number | undefined;
+  if (STORE === 'postgres') {
+    const balancer = await startLoadBalancer({
+      upstreams: servers.map((s) => Number(new URL(s.url).port)),
+      maxUploadMb: MAX_UPLOAD_MB,
+      workers: BALANCER_WORKERS,
+    });
+    stops.push({ what: 'nginx', stop: () => balancer.stop() });
+    url = balancer.url;
+    nginxPid = pidFile(join(balancer.prefix, 'nginx.pid'));
+  }
+  const walClient = databaseUrl ? new pg.Client({ connectionString: databaseUrl }) : undefined;
+  await walClient?.connect();
+  const walBefore = (await walClient?.query<{ lsn: string }>('SELECT pg_current_wal_lsn()::text AS lsn'))?.rows[0]?.lsn;
+
+  console.log(
+    `${STUDENTS} students, ${(RECORDING_BYTES / MiB).toFixed(1)} MiB recording each, starts spread over ${RAMP_MS / 1000} s, ` +
+      `${PER_ADDRESS > 0 ? `${PER_ADDRESS} per source address` : 'all from 127.0.0.1'}, ${GENERATORS} load generator process(es)`,
+  );
+  console.log(
+    `store ${STORE}, ${INSTANCES} instance(s)${STORE === 'postgres' ? ` behind nginx (${BALANCER_WORKERS} workers) at ${url}` : ` at ${url}`}; ` +
+      `set-up ${((performance.now() - setUpStart) / 1000).toFixed(1)} s; load average before ${loadBefore.map((l) => l.toFixed(2)).join(' ')} on ${availableParallelism()} cores`,
+  );
+
+  const serverPids = servers.map((s) => s.child.pid!).filter(Boolean);
+  const roles: { name: string; roots: number[] }[] = [
+    { name: `servers (${INSTANCES})`, roots: serverPids },
+    ...(postmasterPid ? [{ name: 'PostgreSQL', roots: [postmasterPid] }] : []),
+    ...(nginxPid ? [{ name: 'nginx', roots: [nginxPid] }] : []),
+  ];
+  const usageBefore = roles.map((role) => treeUsage(role.roots));
+  const loopsBefore = serverPids.map(mainThreadCpuSeconds);
+  const diskBefore = diskCounters(work);
+  const machineBefore = machineCpu();
+  const overflowsBefore = listenOverflows();
+  const start = performance.now();
+  const seed = createHash('sha256').update(`${process.pid} ${Date.now()}`).digest('hex');
+  const outcome = await playAll(url, seed, Date.now() + TIME_LIMIT_MS);
+  const seconds = (performance.now() - start) / 1000;
+  const usage: { name: string; used: Usage }[] = roles.map((role, k) => ({ name: role.name, used: difference(treeUsage(role.roots), usageBefore[k]!) }));
+  const loops = serverPids.map((pid, k) => mainThreadCpuSeconds(pid) - loopsBefore[k]!);
+  const diskAfter = diskCounters(work);
+  const machineAfter = machineCpu();
+  const overflows = listenOverflows() - overflowsBefore;
+  const walBytes = walBefore
+    ? Number((await walClient!.query<{ bytes: string }>('SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), $1::pg_lsn)::text AS bytes', [walBefore])).rows[0]?.bytes)
+    : undefined;
+  await walClient?.end();
+  const loadAfter = loadavg();
+  const serverPeaks = serverPids.map((pid) => peakMemoryMb(pid));
+
+  // The servers stop first, as after the exam: everything acknowledged must then be there, whole.
+  await Promise.all(
+    servers.map(async (s) => {
+      const gone = new Promise((r) => s.child.once('exit', r));
+      if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGTERM');
+      await gone;
+    }),
+  );
+  const check = await ExamDatabase.open({ dataDir: dataDirOf(0), databaseUrl });
+  const rows = new Map((await check.results()).map((r) => [r.registration_id, r]));
+  await check.close();
+  const folder = recordingsDir ?? join(dataDirOf(0), 'recordings');
+  const shared = sharedRecordingBytes(seed, RECORDING_BYTES);
+  const expectedHash = expectedHashes(shared);
+  let lost = 0;
+  let acknowledgedLost = 0;
+  let damaged = 0;
+  for (let i = 0; i < STUDENTS; i++) {
+    const row = rows.get(registrationIdOf(i));
+    if (!row?.recording_file) {
+      lost += 1;
+      if (outcome.acknowledged.has(i)) acknowledgedLost += 1;
+      continue;
+    }
+    const onDisk = await fileHash(join(folder, row.recording_file)).catch(() => '');
+    if (row.recording_size !== RECORDING_BYTES || row.recording_sha256 !== expectedHash(i) || onDisk !== expectedHash(i) || row.score !== scoreOf(i)) damaged += 1;
+  }
+  const referenced = new Set([...rows.values()].map((r) => r.recording_file));
+  const strays = readdirSync(folder).filter((name) => !referenced.has(name) && name !== '.tmp').length;
+  const tempDir = recordingsDir ? join(recordingsDir, '.tmp') : join(dataDirOf(0), 'tmp');
+  const leftUploads = existsSync(tempDir) ? readdirSync(tempDir).length : 0;
+
+  console.log(`\nwall time            ${seconds.toFixed(2)} s`);
+  console.log(`students per second  ${(STUDENTS / seconds).toFixed(1)}`);
+  console.log('\nexchange      count   p50 ms    p99 ms    max ms   failed   over 20 s');
+  for (const exchange of EXCHANGES) {
+    const values = outcome.latencies[exchange];
+    console.log(
+      `${exchange.padEnd(12)} ${String(values.length).padStart(6)} ${percentile(values, 50).toFixed(0).padStart(8)} ${percentile(values, 99).toFixed(0).padStart(9)} ${Math.max(...values).toFixed(0).padStart(9)} ${String(outcome.failures[exchange].length).padStart(8)} ${String(values.filter((v) => v > APP_TIMEOUT_MS).length).padStart(10)}`,
+    );
+  }
+
+  // The kernel counts a page as written each time it is dirtied anew: every synchronous commit rewrites the
+  // last page of PostgreSQL's WAL, so its count runs far above the WAL's own size and the disk's figure.
+  console.log('\nrole                 CPU s   cores busy   disk writes counted');
+  const generator = { name: `load generator (${GENERATORS})`, used: { cpuSeconds: outcome.cpuSeconds, diskBytes: NaN } };
+  for (const { name, used } of [...usage, generator]) {
+    console.log(
+      `${name.padEnd(18)} ${fixed(used.cpuSeconds).padStart(7)} ${fixed(used.cpuSeconds / seconds).padStart(12)}   ${Number.isFinite(used.diskBytes) ? `${(used.diskBytes / MiB).toFixed(0)} MiB` : 'n/a'}`,
+    );
+  }
+  const ours = [...usage.map((u) => u.used.cpuSeconds), outcome.cpuSeconds].reduce((a, b) => a + b, 0);
+  const machineBusy = machineAfter.busySeconds - machineBefore.busySeconds;
+  const machineIdle = machineAfter.idleSeconds - machineBefore.idleSeconds;
+  console.log(
+    `whole machine      ${fixed(machineBusy).padStart(7)} ${fixed(machineBusy / seconds).padStart(12)}   (this run ${fixed(ours)} CPU s, everything else ${fixed(machineBusy - ours)}; idle ${fixed(machineIdle / seconds)} of ${availableParallelism()} cores)`,
+  );
+  const signIns = outcome.latencies['sign-in'].length;
+  const serverCpu = usage[0]!.used.cpuSeconds;
+  console.log(
+    `scrypt               ${scryptMs.toFixed(1)} CPU ms per sign-in x ${signIns} sign-ins = ${((scryptMs * signIns) / 1000).toFixed(1)} CPU s (at least ${fixed((100 * scryptMs * signIns) / 1000 / serverCpu, 0)}% of the servers' CPU)`,
+  );
+  console.log(
+    `server event loops   ${loops.map((cpu) => `${fixed(cpu)} s (${fixed((100 * cpu) / seconds, 0)}%)`).join(', ')} of the wall time on each server's main thread`,
+  );
+  if (walBytes !== undefined) console.log(`PostgreSQL WAL       ${(walBytes / MiB).toFixed(1)} MiB (${((walBytes / Math.max(1, rows.size)) / 1024).toFixed(1)} KiB per result)`);
+  if (diskBefore && diskAfter) {
+    console.log(
+      `disk ${diskAfter.device.padEnd(15)} ${((diskAfter.writtenBytes - diskBefore.writtenBytes) / MiB).toFixed(0)} MiB written by the whole machine, busy ${fixed((100 * (diskAfter.busyMs - diskBefore.busyMs)) / 1000 / seconds, 0)}% of the wall time`,
+    );
+  }
+  console.log(`load average after   ${loadAfter.map((l) => l.toFixed(2)).join(' ')}`);
+  console.log(`\npeak memory          server ${serverPeaks.map((mb) => `${fixed(mb, 0)} MiB`).join(', ')}; load generator ${fixed(peakMemoryMb(undefined), 0)} MiB`);
+  console.log(`transport errors     ${outcome.errors.length} (connections the kernel dropped from a full listen queue meanwhile, machine-wide: ${overflows})`);
+  console.log(`results lost         ${acknowledgedLost} (acknowledged as received, yet missing or without their recording)`);
+  console.log(`results not stored   ${lost - acknowledgedLost} of ${STUDENTS} (never acknowledged: refused or broken off, so the phone sends them again)`);
+  console.log(`recordings damaged   ${damaged}`);
+  console.log(`stray files          ${strays} in the recordings folder, ${leftUploads} uploads left in its temporary folder`);
+  for (const line of [...outcome.errors, ...Object.values(outcome.failures).flat()].slice(0, 10)) console.log(`  ${line}`);
+}
+
+try {
+  await main();
+} finally {
+  await stopAll();
+}
