@@ -113,6 +113,10 @@ export interface TestCluster {
   /** The superuser's address of the "postgres" database, password included. */
   url: string;
   stop(): Promise<void>;
+  /** Shuts the server down (fast: sessions are ended), keeping the cluster, as a database machine going away. */
+  pause(): Promise<void>;
+  /** Starts it again on the same port after pause(). */
+  resume(): Promise<void>;
 }
 
 export async function startCluster(options: ClusterOptions = {}): Promise<TestCluster> {
@@ -159,7 +163,13 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
           exitHook = () => stopClusterNow(dir);
           process.once('exit', exitHook);
         }
-        return { dir, port, url, stop };
+        const pgCtl = async (args: string[], what: string) => {
+          const outcome = await run(join(bin, 'pg_ctl'), ['-D', data, ...args], runAs);
+          if (outcome.code !== 0) throw new Error(`The test cluster did not ${what}:\n${outcome.output}`);
+        };
+        const pause = () => pgCtl(['-m', 'fast', '-w', '-t', '30', 'stop'], 'stop');
+        const resume = () => pgCtl(['-l', log, '-w', '-t', '60', 'start'], 'start again');
+        return { dir, port, url, stop, pause, resume };
       }
       const logText = existsSync(log) ? readFileSync(log, 'utf8') : '';
       if (attempt >= 3 || !/could not bind|Address already in use/.test(logText)) {
