@@ -17,6 +17,8 @@ const STORELESS_SERVER_TESTS = [
   // Two instances on one database, and their races: on PostgreSQL whatever TEST_STORE says.
   'server/two_instances.test.ts',
   'server/races.test.ts',
+  // The database going away: on PostgreSQL whatever TEST_STORE says.
+  'server/database_outage.test.ts',
 ];
 
 const withPostgres = Boolean(process.env.TEST_DATABASE_URL) || findPostgresBin() !== undefined;

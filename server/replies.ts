@@ -25,3 +25,8 @@ export function sendJson(reply: FastifyReply, statusCode: number, body: Record<s
 export function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
   return sendJson(reply, refusal.statusCode, { status: refusal.status, message: refusal.message });
 }
+
+/** The store cannot be reached: nothing was done, and the same request may be sent again. */
+export function databaseUnavailable(): Refusal {
+  return new Refusal(503, 'The examination server cannot reach its database. Try again in a moment.');
+}

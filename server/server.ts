@@ -11,8 +11,9 @@ import { adoptEarlierDemoLoad, DEMO_DATA_SET } from './demo';
 import { registerExchanges } from './exchanges';
 import { FormError, parseForm } from './form';
 import { RecordingStore } from './recordings';
-import { Refusal, sendJson, sendRefusal } from './replies';
+import { databaseUnavailable, Refusal, sendJson, sendRefusal } from './replies';
 import { readSettings, uploadLimitBytes, type ServerSettings } from './settings';
+import { DatabaseUnavailableError } from './store/postgres';
 import { registerSubmission } from './submission';
 import { registerStaff } from './staff/routes';
 import { guardRequestBodies, httpServerOptions, limitConnections, requestLimitsOf } from './request_limits';
@@ -80,6 +81,7 @@ function isOwnOrigin(origin: string, host: string | undefined): boolean {
 
 function errorRefusal(error: FastifyError): Refusal {
   if (error instanceof Refusal) return error;
+  if (error instanceof DatabaseUnavailableError) return databaseUnavailable();
   if (error instanceof FormError) return new Refusal(400, error.message);
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -157,7 +159,9 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const refusal = errorRefusal(error);
-    if (refusal.statusCode >= 500) console.error(`${request.method} ${request.url} failed:`, error);
+    // While the database is away every request says so: one line each, not a stack.
+    if (error instanceof DatabaseUnavailableError) console.error(`${request.method} ${request.url}: ${error.message}`);
+    else if (refusal.statusCode >= 500) console.error(`${request.method} ${request.url} failed:`, error);
     return sendRefusal(reply, refusal);
   });
   app.setNotFoundHandler((request, reply) =>

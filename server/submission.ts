@@ -6,6 +6,7 @@ import { sameSecret } from './passwords';
 import { judgeForClass } from './plausibility';
 import type { ReceivedRecording, RecordingStore } from './recordings';
 import { Refusal, sendJson } from './replies';
+import { DatabaseUnavailableError } from './store/postgres';
 import { mayHaveCommitted } from './store/sql';
 
 export interface SubmissionContext {
@@ -97,6 +98,16 @@ function refusalFor(error: unknown): Refusal {
   return new Refusal(500, 'The server could not store the result. Try again.');
 }
 
+/** Whether the student's stored result names this recording; undefined while the database cannot say. */
+async function committedWith(db: ExamDatabase, studentId: number, file: string): Promise<boolean | undefined> {
+  try {
+    const row = await db.sql.get<{ recording_file: string | null }>('SELECT recording_file FROM results WHERE student_id = ?', [studentId]);
+    return row?.recording_file === file;
+  } catch {
+    return undefined;
+  }
+}
+
 async function answerAlreadyReceived(db: ExamDatabase, reply: FastifyReply, already: AlreadyReceived): Promise<FastifyReply> {
   // Kept for the staff: a result that keeps arriving again points at a phone in trouble.
   await db.noteReceivedAgain(already.studentId);
@@ -158,7 +169,8 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
     }
     if (refusal !== undefined || !checked) {
       await store.discard(recording);
-      throw refusalFor(refusal);
+      // The server's own reply (and one line in its log) for a database that cannot be reached.
+      throw refusal instanceof DatabaseUnavailableError ? refusal : refusalFor(refusal);
     }
 
     const received: ReceivedRecording | undefined = recording;
@@ -175,14 +187,16 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
         received && name ? () => store.placeSync(received, name) : undefined,
       );
     } catch (error) {
+      await store.discard(received);
       // The commit can fail after the move; then the file must not stay behind without its row. But when
       // the database may have committed it all the same (its reply was lost), the row may point at the
-      // file: it stays, and if no row names it the start-up clean-up takes it later.
+      // file: the row is looked for once. While the database cannot say, the file stays, and if no row
+      // names it the start-up clean-up takes it later. Either way the phone is told to send again, and
+      // a result that did go in is then answered as already received.
       if (name && existsSync(store.pathOf(name))) {
-        if (mayHaveCommitted(error)) await store.syncFolder().catch(() => undefined);
-        else await store.remove(name);
+        if (!mayHaveCommitted(error) || (await committedWith(db, checked.studentId, name)) === false) await store.remove(name);
+        else await store.syncFolder().catch(() => undefined);
       }
-      await store.discard(received);
       throw error;
     }
     if (outcome === 'duplicate') {
