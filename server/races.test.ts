@@ -6,13 +6,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ExamDatabase, type ImportClass, type NewResult } from './database';
+import { ExamDatabase, studentKey, type ImportClass, type NewResult } from './database';
 import { importIntoDatabase } from './dataset';
 import { DEMO_DATA_SET } from './demo';
 import { startServer } from './server';
-import { silentMp3 } from './staff/staff_test_support';
+import { addStaff } from './staff/accounts';
+import { request, silentMp3, staffCookie, STAFF_NAME, STAFF_PASSWORD } from './staff/staff_test_support';
 import { paperOf } from './plausibility';
 import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleStore } from './throttle';
+import { PostgresStore } from './store/postgres';
 import { freshDatabaseUrl, hasTestDatabase } from './store/postgres_test_support';
 import { KEY, resultFields, signIn, submit, tempDir } from './test_support';
 
@@ -323,5 +325,59 @@ describe.skipIf(!hasTestDatabase)('a hand-in whose commit reply PostgreSQL never
 
     // Sent again, it is the duplicate it is, and the phone may let it go.
     expect((await submit(server, resultFields(id), { filename: 'recording.mp3', content: recording })).body.status).toBe('duplicate');
+  });
+});
+
+describe.skipIf(!hasTestDatabase)('a staff reset of a student removed on another instance meanwhile', () => {
+  it('answers that there is no such student, and resets nothing', async () => {
+    const { a, url, ids } = await twoSides();
+    const [id] = ids as [number];
+    await a.storeResult(resultOf(id, 1));
+    await addStaff(a, STAFF_NAME, STAFF_PASSWORD);
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: tempDir(),
+      databaseUrl: url,
+      recordingsDir: tempDir('exam-reset-recordings-'),
+      secretKey: KEY,
+      staticDir: tempDir('exam-static-'),
+      loadDemoData: false,
+    });
+    opened.push(server);
+    const cookie = await staffCookie(server);
+
+    // The other instance holds the student's key while it removes the student, as the demo removal
+    // would; the reset has found the student and waits for that key.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const removal = a.sql.transaction(
+      async (tx) => {
+        await released;
+        await tx.run('DELETE FROM results WHERE student_id = ?', [id]);
+        await tx.run('DELETE FROM students WHERE id = ?', [id]);
+      },
+      { key: studentKey(id) },
+    );
+    const reset = request(server, `/staff/api/students/${id}/reset`, { cookie, body: {} });
+    // A bare connection: opening a server's store would wait to check the schema, behind the removal.
+    const watcher = await PostgresStore.open({ url, poolSize: 1 });
+    opened.push(watcher);
+    const waiting = async () =>
+      Number(
+        (await watcher.get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())",
+        ))!.n,
+      ) > 0;
+    for (let tries = 0; !(await waiting()); tries += 1) {
+      if (tries > 200) throw new Error('The reset never waited for the student\'s key');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    release();
+    await removal;
+    const reply = await reset;
+    expect([reply.status, reply.json.message]).toEqual([404, 'There is no such student']);
+    expect(await a.sql.all('SELECT id FROM reset_results')).toEqual([]);
+    expect((await a.sql.all<{ action: string }>('SELECT action FROM audit_log')).map((r) => r.action)).not.toContain('reset-attempt');
   });
 });
