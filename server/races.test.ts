@@ -222,6 +222,48 @@ describe.skipIf(!hasTestDatabase)('Races of two instances on one PostgreSQL data
       ['127.0.0.9', perSide * 2],
     ]);
   });
+
+  it('the sweep of stale sign-in records on one instance waits for a failed sign-in under way on the other, never deadlocking it', async () => {
+    const url = await freshDatabaseUrl();
+    const sides: ThrottleStore[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      const store = await ThrottleStore.open({ dataDir: tempDir(), databaseUrl: url });
+      opened.push(store);
+      sides.push(store);
+    }
+    const [a, b] = sides as [ThrottleStore, ThrottleStore];
+    const now = Date.now();
+    const stale = now - 2 * DEFAULT_LIMITS.windowMs;
+    const row = (address: string, touched: number) => ({
+      kind: STUDENT_SIGN_IN, subject: 'S-SWEEP', address, failures: 1, window_start: touched, locked_until: 0, lock_level: 0, touched_at: touched,
+    });
+    // The pair's record first, then the ID's: the sweep meets them in that order.
+    await a.update(STUDENT_SIGN_IN, 'S-SWEEP', '127.0.0.9', () => [row('127.0.0.9', stale), row('', stale)]);
+    let heldId!: () => void;
+    const idHeld = new Promise<void>((resolve) => (heldId = resolve));
+    // A failed sign-in on A that has written the ID's record and is about to write the pair's.
+    const signIn = a.sql.transaction(
+      async (tx) => {
+        await tx.run('UPDATE sign_in_failures SET touched_at = ?, failures = failures + 1 WHERE subject = ? AND address = ?', [now, 'S-SWEEP', '']);
+        heldId();
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        await tx.run('UPDATE sign_in_failures SET touched_at = ?, failures = failures + 1 WHERE subject = ? AND address = ?', [now, 'S-SWEEP', '127.0.0.9']);
+      },
+      { key: `throttle:${STUDENT_SIGN_IN}:S-SWEEP` },
+    );
+    await idHeld;
+    const sweep = b.prune(now, DEFAULT_LIMITS);
+    const outcomes = await Promise.allSettled([signIn, sweep]);
+    expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : 'done'))).toEqual(['done', 'done']);
+    const rows = await a.sql.all<{ address: string; failures: number }>(
+      'SELECT address, failures FROM sign_in_failures WHERE subject = ? ORDER BY address',
+      ['S-SWEEP'],
+    );
+    expect(rows.map((r) => [r.address, Number(r.failures)])).toEqual([
+      ['', 2],
+      ['127.0.0.9', 2],
+    ]);
+  });
 });
 
 /**

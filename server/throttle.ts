@@ -200,34 +200,40 @@ export class ThrottleStore {
     await this.prune(now, limits);
   }
 
+  /**
+   * One transaction without a key, so it runs alone: a sweep deleting row after row beside a sign-in
+   * that writes its pair's and its ID's records could otherwise take one of them while waiting for the
+   * other, and the database would end one of the two as a deadlock.
+   */
   async prune(now: number, limits: ThrottleLimits): Promise<void> {
     this.writes = 0;
     this.lastPrune = now;
-    await this.sql.run(
-      `DELETE FROM sign_in_failures WHERE locked_until <= ?
-         AND ((lock_level > 0 AND touched_at < ?) OR (lock_level = 0 AND touched_at < ?))`,
-      [now, now - LEVEL_MEMORY_MS, now - limits.windowMs],
-    );
-    const excess = (await this.count()) - limits.maxEntries;
-    if (excess > 0) {
-      await this.sql.run(
-        // Asked again of each row deleted: on PostgreSQL a failure on another instance may lock a row
-        // after the inner choice, and a lock is never dropped.
-        `DELETE FROM sign_in_failures WHERE locked_until <= ? AND (kind, subject, address) IN (
-           SELECT kind, subject, address FROM sign_in_failures WHERE locked_until <= ? ORDER BY touched_at LIMIT ?)`,
-        [now, now, excess],
+    await this.sql.transaction(async (tx) => {
+      await tx.run(
+        `DELETE FROM sign_in_failures WHERE locked_until <= ?
+           AND ((lock_level > 0 AND touched_at < ?) OR (lock_level = 0 AND touched_at < ?))`,
+        [now, now - LEVEL_MEMORY_MS, now - limits.windowMs],
       );
-    }
-    // A whole allowance needs no record.
-    await this.sql.run('DELETE FROM sign_in_allowances WHERE full_at <= ?', [now * 1000]);
-    const allowances = Number((await this.sql.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM sign_in_allowances'))?.n ?? 0);
-    if (allowances > MAX_ALLOWANCES) {
-      await this.sql.run(
-        `DELETE FROM sign_in_allowances WHERE (kind, address) IN (
-           SELECT kind, address FROM sign_in_allowances ORDER BY full_at LIMIT ?)`,
-        [allowances - MAX_ALLOWANCES],
-      );
-    }
+      const excess = Number((await tx.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM sign_in_failures'))?.n ?? 0) - limits.maxEntries;
+      if (excess > 0) {
+        await tx.run(
+          // Asked again of each row deleted, so that a lock is never dropped whatever the inner choice saw.
+          `DELETE FROM sign_in_failures WHERE locked_until <= ? AND (kind, subject, address) IN (
+             SELECT kind, subject, address FROM sign_in_failures WHERE locked_until <= ? ORDER BY touched_at LIMIT ?)`,
+          [now, now, excess],
+        );
+      }
+      // A whole allowance needs no record.
+      await tx.run('DELETE FROM sign_in_allowances WHERE full_at <= ?', [now * 1000]);
+      const allowances = Number((await tx.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM sign_in_allowances'))?.n ?? 0);
+      if (allowances > MAX_ALLOWANCES) {
+        await tx.run(
+          `DELETE FROM sign_in_allowances WHERE (kind, address) IN (
+             SELECT kind, address FROM sign_in_allowances ORDER BY full_at LIMIT ?)`,
+          [allowances - MAX_ALLOWANCES],
+        );
+      }
+    });
   }
 }
 
