@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+
+export { freePort } from '../scripts/free_port';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -44,18 +45,6 @@ export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
 
 /** Where browser tests leave their screenshots. */
 export const ARTIFACTS_DIR = join(process.cwd(), 'test-artifacts');
-
-/** A port on 127.0.0.1 that nothing listens on at the moment of asking. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 /** Every process on the machine with its parent and its "--type" (none for a browser process). */
 function processTable(): { pid: number; ppid: number; type: string; args: string[] }[] {

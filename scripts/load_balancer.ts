@@ -6,10 +6,11 @@
 //   npx tsx scripts/load_balancer.ts 8081 8082 [--port 8080] [--print]
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { REPO_ROOT } from '../server/settings';
+import { freePort } from './free_port';
 
 export const BALANCER_CONFIG = join(REPO_ROOT, 'deploy', 'nginx', 'exam-server.conf');
 
@@ -133,18 +134,6 @@ function mainConfig(nginx: string, prefix: string, site: string, workers: number
     '}',
     '',
   ].join('\n');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function accepts(port: number): Promise<boolean> {
