@@ -226,7 +226,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     const app = await buildApp(settings, db, store, throttle);
     const openStore = throttleStore;
-    await app.listen({ port: settings.port, host: settings.host });
+    // A class connects at the bell: room for every connection the server takes at once to wait to be
+    // accepted, rather than Node's 511, past which the kernel drops the rest and phones wait a second or more.
+    await app.listen({ port: settings.port, host: settings.host, backlog: settings.maxConnections });
     const port = (app.server.address() as AddressInfo).port;
     let closing: Promise<void> | undefined;
     const demoPresent = await db.hasDemoStudents();
