@@ -8,7 +8,7 @@ import { resultsCsv, resultsTable } from './results';
 import { DEMO_SECRET_KEY, readSettings, SettingsError } from './settings';
 import { CopyRefusedError, copyToPostgres, LEFT_BEHIND_TABLES } from './store/copy_to_postgres';
 import { DATABASE_FILE } from './store/open';
-import { DatabaseUnavailableError } from './store/postgres';
+import { DatabaseUnavailableError } from './store/sql';
 import { describePostgresUrl } from './store/postgres_url';
 import { startServer } from './server';
 import { auditCommandLine } from './staff/audit';

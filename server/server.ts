@@ -13,7 +13,7 @@ import { FormError, parseForm } from './form';
 import { RecordingStore } from './recordings';
 import { databaseUnavailable, Refusal, sendJson, sendRefusal } from './replies';
 import { readSettings, uploadLimitBytes, type ServerSettings } from './settings';
-import { DatabaseUnavailableError } from './store/postgres';
+import { DatabaseUnavailableError } from './store/sql';
 import { registerSubmission } from './submission';
 import { registerStaff } from './staff/routes';
 import { guardRequestBodies, httpServerOptions, limitConnections, requestLimitsOf } from './request_limits';

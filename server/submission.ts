@@ -6,8 +6,7 @@ import { sameSecret } from './passwords';
 import { judgeForClass } from './plausibility';
 import type { ReceivedRecording, RecordingStore } from './recordings';
 import { Refusal, sendJson } from './replies';
-import { DatabaseUnavailableError } from './store/postgres';
-import { mayHaveCommitted } from './store/sql';
+import { DatabaseUnavailableError, mayHaveCommitted } from './store/sql';
 
 export interface SubmissionContext {
   db: ExamDatabase;

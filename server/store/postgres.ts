@@ -4,7 +4,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { describePostgresUrl } from './postgres_url';
-import type { SqlRunResult, SqlSession, SqlStore, SqlValue, TransactionOptions } from './sql';
+import { DatabaseUnavailableError, type SqlRunResult, type SqlSession, type SqlStore, type SqlValue, type TransactionOptions } from './sql';
 
 export interface PostgresStoreOptions {
   /** `postgres://user:password@host:port/database`; the password is never printed. */
@@ -39,12 +39,7 @@ export const MIGRATION_LOCK_SPACE = WIDE_LOCK_SPACE + 2;
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
-/** The database cannot be reached, or it ended the connection: the call failed, nothing was done by it. */
-export class DatabaseUnavailableError extends Error {
-  override readonly name = 'DatabaseUnavailableError';
-  /** Set when the connection went during a commit, which the server may have carried out (see mayHaveCommitted). */
-  mayHaveCommitted = false;
-}
+export { DatabaseUnavailableError };
 
 function isIdentifierChar(c: string | undefined): boolean {
   return c !== undefined && /[A-Za-z0-9_$\u0080-\uffff]/.test(c);

@@ -28,11 +28,21 @@ export interface TransactionOptions {
 export type SqlDialect = 'sqlite' | 'postgres';
 
 /**
+ * The database cannot be reached, or it ended the connection: the call failed, and nothing was done by it
+ * unless `mayHaveCommitted` says otherwise.
+ */
+export class DatabaseUnavailableError extends Error {
+  override readonly name = 'DatabaseUnavailableError';
+  /** Set when the connection went during a commit, which the server may have carried out (see mayHaveCommitted). */
+  mayHaveCommitted = false;
+}
+
+/**
  * Whether a transaction that failed may all the same have been committed: the connection to the database
  * went while it was committing, so the caller cannot know. SQLite's commits never leave that open.
  */
 export function mayHaveCommitted(error: unknown): boolean {
-  return error instanceof Error && (error as { mayHaveCommitted?: unknown }).mayHaveCommitted === true;
+  return error instanceof DatabaseUnavailableError && error.mayHaveCommitted;
 }
 
 export interface SqlStore extends SqlSession {
