@@ -32,8 +32,11 @@ interface CheckedResult {
   attemptDatetime: string;
 }
 
-/** Checks the six fields; the first fault found is the refusal. */
-async function checkFields(fields: Map<string, string>, context: SubmissionContext): Promise<CheckedResult> {
+/**
+ * Checks the six fields; the first fault found is the refusal. Also tells whether the student already
+ * has a result, read with the student.
+ */
+async function checkFields(fields: Map<string, string>, context: SubmissionContext): Promise<{ result: CheckedResult; hasResult: boolean }> {
   const missing = TEXT_FIELDS.filter((name) => !fields.has(name));
   if (missing.length > 0) throw new Refusal(400, `The result is incomplete: missing ${missing.join(' and ')}`);
   if (!sameSecret(fields.get('secret_key') ?? '', context.secretKey)) {
@@ -52,7 +55,7 @@ async function checkFields(fields: Map<string, string>, context: SubmissionConte
   const studentText = fields.get('student_id') ?? '';
   const student = /^[A-Za-z0-9_-]{1,64}$/.test(studentText) ? await context.db.findStudentByPublicId(studentText) : undefined;
   if (!student) throw new Refusal(404, 'There is no student with this ID');
-  return {
+  const result = {
     studentId: student.id,
     classId: student.class_id,
     totalQuestions: counts.total_questions,
@@ -60,6 +63,7 @@ async function checkFields(fields: Map<string, string>, context: SubmissionConte
     score: Number(score),
     attemptDatetime,
   };
+  return { result, hasResult: Boolean(student.has_result) };
 }
 
 /**
@@ -136,8 +140,9 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
       if (file.fieldname !== FILE_FIELD) throw new Refusal(400, `Unexpected file part ${file.fieldname.slice(0, 40)}`);
       // The application sends the fields first: a refused result then costs no disk space at all.
       if (TEXT_FIELDS.every((name) => fields.has(name))) {
-        checked = await checkFields(fields, context);
-        if ((await db.findStudentById(checked.studentId))?.has_result) throw new AlreadyReceived(checked.studentId);
+        const found = await checkFields(fields, context);
+        checked = found.result;
+        if (found.hasResult) throw new AlreadyReceived(checked.studentId);
       }
       recording = await store.receive(file.file);
       if (file.file.truncated) throw refusalFor({ code: 'FST_REQ_FILE_TOO_LARGE' });
@@ -158,7 +163,7 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
         // keep the client from ever seeing the reason.
         if (part.type === 'file' && !part.file.readableEnded) part.file.resume();
       }
-      if (refusal === undefined) checked ??= await checkFields(fields, context);
+      if (refusal === undefined) checked ??= (await checkFields(fields, context)).result;
     } catch (error) {
       refusal ??= error;
     }
