@@ -154,7 +154,7 @@ export class ExamDatabase {
 
   async isEmpty(): Promise<boolean> {
     const row = await this.sql.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM classes) + (SELECT COUNT(*) FROM students) AS n');
-    return Number(row?.n ?? 0) === 0;
+    return (row?.n ?? 0) === 0;
   }
 
   async getMeta(key: string): Promise<string | undefined> {

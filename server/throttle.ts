@@ -95,11 +95,11 @@ export class ThrottleStore {
 
   /** When the later of the pair's and the ID's locks ends (0: neither is locked). */
   async lockEnd(kind: string, subject: string, address: string): Promise<number> {
-    const row = await this.sql.get<{ until: number | string | null }>(
+    const row = await this.sql.get<{ until: number | null }>(
       `SELECT MAX(locked_until) AS until FROM sign_in_failures WHERE kind = ? AND subject = ? AND address IN (?, '')`,
       [kind, subject, address],
     );
-    return Number(row?.until ?? 0);
+    return row?.until ?? 0;
   }
 
   /** Applies `change` to the pair's and the ID's records in one transaction. */
@@ -171,11 +171,11 @@ export class ThrottleStore {
     const nowUs = now * 1000;
     return this.sql.transaction(
       async (tx) => {
-        const row = await tx.get<{ full_at: number | string }>('SELECT full_at FROM sign_in_allowances WHERE kind = ? AND address = ?', [
+        const row = await tx.get<{ full_at: number }>('SELECT full_at FROM sign_in_allowances WHERE kind = ? AND address = ?', [
           kind,
           address,
         ]);
-        const from = Math.max(Number(row?.full_at ?? 0), nowUs);
+        const from = Math.max(row?.full_at ?? 0, nowUs);
         if (from - nowUs > tolerance) return Math.ceil((from - nowUs - tolerance) / 1000);
         await tx.run(
           `INSERT INTO sign_in_allowances (kind, address, full_at) VALUES (?, ?, ?)
@@ -190,7 +190,7 @@ export class ThrottleStore {
 
   /** Records kept, for tests and the attack script. */
   async count(): Promise<number> {
-    return Number((await this.sql.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM sign_in_failures'))?.n ?? 0);
+    return rowCount(this.sql, 'sign_in_failures');
   }
 
   /** Now and then: drops records that no longer matter, then the oldest unlocked ones past the cap. */
@@ -214,7 +214,7 @@ export class ThrottleStore {
            AND ((lock_level > 0 AND touched_at < ?) OR (lock_level = 0 AND touched_at < ?))`,
         [now, now - LEVEL_MEMORY_MS, now - limits.windowMs],
       );
-      const excess = Number((await tx.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM sign_in_failures'))?.n ?? 0) - limits.maxEntries;
+      const excess = (await rowCount(tx, 'sign_in_failures')) - limits.maxEntries;
       if (excess > 0) {
         await tx.run(
           // Asked again of each row deleted, so that a lock is never dropped whatever the inner choice saw.
@@ -225,7 +225,7 @@ export class ThrottleStore {
       }
       // A whole allowance needs no record.
       await tx.run('DELETE FROM sign_in_allowances WHERE full_at <= ?', [now * 1000]);
-      const allowances = Number((await tx.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM sign_in_allowances'))?.n ?? 0);
+      const allowances = await rowCount(tx, 'sign_in_allowances');
       if (allowances > MAX_ALLOWANCES) {
         await tx.run(
           `DELETE FROM sign_in_allowances WHERE (kind, address) IN (
@@ -238,9 +238,11 @@ export class ThrottleStore {
 }
 
 function readRow(session: SqlSession, kind: string, subject: string, address: string): Promise<FailureRow | undefined> {
-  return session
-    .get<FailureRow>('SELECT * FROM sign_in_failures WHERE kind = ? AND subject = ? AND address = ?', [kind, subject, address])
-    .then((row) => row && { ...row, window_start: Number(row.window_start), locked_until: Number(row.locked_until), touched_at: Number(row.touched_at) });
+  return session.get<FailureRow>('SELECT * FROM sign_in_failures WHERE kind = ? AND subject = ? AND address = ?', [kind, subject, address]);
+}
+
+async function rowCount(session: SqlSession, table: 'sign_in_failures' | 'sign_in_allowances'): Promise<number> {
+  return (await session.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0;
 }
 
 export type ThrottleVerdict = { allowed: true } | { allowed: false; retryAfterMs: number; reason: 'locked' | 'address' };

@@ -95,13 +95,12 @@ interface PaperSize {
 }
 
 async function paperSizes(store: StaffStore): Promise<Map<string, PaperSize>> {
-  const rows = await store.exam.sql.all<{ class_id: string; total_questions: number | string; max_score: number | string }>(
+  const rows = await store.exam.sql.all<{ class_id: string } & PaperSize>(
     `SELECT c.id AS class_id, COUNT(q.id) AS total_questions, COALESCE(SUM(${WEIGHT_SQL}), 0) AS max_score
        FROM classes c LEFT JOIN subjects s ON s.class_id = c.id LEFT JOIN questions q ON q.subject_id = s.id
       GROUP BY c.id`,
   );
-  // Counts and sums may come back as text from a store whose integers are wider than a double.
-  return new Map(rows.map((r) => [r.class_id, { total_questions: Number(r.total_questions), max_score: Number(r.max_score) }]));
+  return new Map(rows.map((r) => [r.class_id, { total_questions: r.total_questions, max_score: r.max_score }]));
 }
 
 /** Per student: the last reset, and the paper's hand-outs since then (an attempt starts afresh at a reset). */
@@ -226,7 +225,6 @@ export async function classResults(store: StaffStore, recordingsDir: string, cla
       [classId],
     )
   )
-    .map((r) => ({ ...r, fetches: Number(r.fetches), resets: Number(r.resets) }))
     .sort((a, b) => byText(a.registration_id, b.registration_id));
   const resetRows = await store.exam.sql.all<
     Omit<EarlierAttempt, 'recording'> & { student_id: number; recording_file: string | null; recording_size: number | null }

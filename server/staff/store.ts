@@ -93,14 +93,14 @@ export class StaffStore {
   /** The session a token opens, or undefined when it is unknown or has been idle too long; a use keeps it alive. */
   async session(token: string): Promise<StaffSession | undefined> {
     const key = digest(token);
-    const row = await this.sql.get<{ staff_id: number; last_seen_at: number | string; name: string }>(
+    const row = await this.sql.get<{ staff_id: number; last_seen_at: number; name: string }>(
       `SELECT s.staff_id, s.last_seen_at, a.name FROM staff_sessions s JOIN staff a ON a.id = s.staff_id
         WHERE s.token_sha256 = ?`,
       [key],
     );
     if (!row) return undefined;
     const now = this.now();
-    const lastSeen = Number(row.last_seen_at);
+    const lastSeen = row.last_seen_at;
     if (now - lastSeen > SESSION_IDLE_MS) {
       await this.closeSession(token);
       return undefined;

@@ -138,7 +138,7 @@ async function copyTable(source: SqlStore, tx: SqlSession, table: string): Promi
       throw new CopyRefusedError(`Copying the table ${table} failed: ${(error as Error).message}`, { cause: error });
     }
   }
-  const copied = Number((await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quoted(table)}`))?.n ?? 0);
+  const copied = (await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quoted(table)}`))?.n ?? 0;
   if (copied !== rows.length) {
     throw new CopyRefusedError(`The table ${table} holds ${copied} rows in PostgreSQL after the copy, not the ${rows.length} of the data folder`);
   }
@@ -198,7 +198,7 @@ export async function copyToPostgres(settings: CopySettings): Promise<CopyReport
       const recordings = await source.get<{ n: number }>(
         'SELECT (SELECT COUNT(*) FROM results WHERE recording_file IS NOT NULL) + (SELECT COUNT(*) FROM reset_results WHERE recording_file IS NOT NULL) AS n',
       );
-      return { tables, recordings: Number(recordings?.n ?? 0) };
+      return { tables, recordings: recordings?.n ?? 0 };
     } finally {
       await target.close();
     }

@@ -218,7 +218,7 @@ export async function migrate(store: SqlStore, hooks: MigrationHooks = {}): Prom
         applied_at TEXT NOT NULL
       )`,
     );
-    const done = new Set((await tx.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => Number(r.version)));
+    const done = new Set((await tx.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version));
     const applied: number[] = [];
     for (const migration of MIGRATIONS) {
       if (done.has(migration.version)) continue;
