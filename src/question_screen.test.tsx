@@ -301,3 +301,56 @@ describe('the ends of a test that go wrong', () => {
     expect(await app.files.exists(waiting!.recordingPath!)).toBe(true);
   });
 });
+
+describe('a recorder whose stop fails at the hand-in', () => {
+  // The recorder's own frames: MPEG-1 Layer III, 64 kbit/s, 48 kHz, mono, 192 bytes each.
+  const frames = (count: number) =>
+    Buffer.concat(Array.from({ length: count }, (_, i) => Buffer.concat([Buffer.from([0xff, 0xfb, 0x54, 0xc0]), Buffer.alloc(188, i + 1)])));
+  const halfFrame = frames(1).subarray(0, 100);
+  /** A file part's content exactly: between its header's blank line and the next boundary. */
+  const sentAsFile = (body: Buffer, content: Buffer) => body.includes(Buffer.concat([Buffer.from('\r\n\r\n'), content, Buffer.from('\r\n--')]));
+
+  async function handInWith(recorded: Buffer, recorder: FakeRecorderOptions) {
+    const started = await startTest({ subjects: [subjectRecord('Only', [{ answer: 'option_1' }])], recorder: { failStop: new Error('The recording file takes no more data'), ...recorder } });
+    // What the encoder had written when it failed.
+    app.files.files.set(RECORDING, new Uint8Array(recorded));
+    const only = started.screen();
+    only.select(0, only.widget.question.options[0]!);
+    only.onNextPressed();
+    await until(() => started.navigator.current instanceof app._CongratsScreenState, 'the completion screen');
+    return started;
+  }
+
+  it.each([
+    ['a half-written last frame is cut', {}, Buffer.concat([frames(3), halfFrame]), frames(3), 'sent with the audio recorded so far'],
+    ['whole frames are sent as they are', {}, frames(2), frames(2), 'sent with the audio recorded so far'],
+    ['a file that cannot be trimmed goes as it is', { failTrim: new Error('The file is in use') }, Buffer.concat([frames(3), halfFrame]), Buffer.concat([frames(3), halfFrame]), 'sent with the audio recorded so far'],
+  ])('%s', async (_case, recorder, recorded, sent, line) => {
+    const { test } = await handInWith(recorded, recorder);
+    expect(test.audio).toBe(RECORDING);
+    const [request] = submissions();
+    expect(submittedFields(request!)).toMatchObject({ total_answers: '1', score: '1' });
+    expect(request!.body.includes(Buffer.from('filename="recording_S-1024.mp3"'))).toBe(true);
+    expect(sentAsFile(request!.body, sent)).toBe(true);
+    expect(app.recorder.trimmed).toEqual([RECORDING]);
+    expect(ctx.output.lines()).toContain(`recording not stopped, the result is ${line}: The recording file takes no more data`);
+  });
+
+  it('sends no recording when the encoder had written no whole frame, and the empty file does not stay', async () => {
+    const { test } = await handInWith(halfFrame, {});
+    expect(test.audio).toBeUndefined();
+    expect(submissions()[0]!.body.includes(Buffer.from('name="audio_file"'))).toBe(false);
+    expect(ctx.output.lines()).toContain('recording not stopped, the result is sent without it: The recording file takes no more data');
+    await until(() => !app.files.files.has(RECORDING), 'the empty file removed by the completion screen');
+  });
+
+  it('keeps the recorded audio on the phone, trimmed, when the school does not get the result', async () => {
+    ctx.school.school.submit = () => 'hang-up';
+    await handInWith(Buffer.concat([frames(4), halfFrame]), {});
+    const [waiting] = await app.outbox.list();
+    expect(waiting).toMatchObject({ originalPath: RECORDING, filename: 'recording_S-1024.mp3' });
+    await settle();
+    expect(Buffer.from(app.files.files.get(waiting!.recordingPath!)!)).toEqual(frames(4));
+    expect(app.files.files.has(RECORDING)).toBe(false);
+  });
+});

@@ -1,7 +1,8 @@
 // Strict fakes of the directory and audio recorder services for unit tests. They fail where the
 // web services fail, with the same messages, and keep their files in a `MemoryFileSystem`.
 
-import type { MemoryFileSystem } from './memory_files';
+import { noFileError, type MemoryFileSystem } from './memory_files';
+import { wholeFramesEnd } from './recorder/mp3_frames';
 import { fileExistsError, neverInitializedError, noParentDirectoryError, wrongStatusError } from './recorder/errors';
 import type { AudioRecorderService, DirectoryService, Recorder, RecorderOptions, RecorderState, RecorderStatus } from './types';
 
@@ -50,6 +51,8 @@ export interface FakeRecorderOptions {
   /** A failure of the service's start or stop, as the real one reports its own. */
   failStart?: Error;
   failStop?: Error;
+  /** A failure of the service's trim, as the real one reports a file it cannot open. */
+  failTrim?: Error;
 }
 
 /** The bytes a fake recording writes: enough to tell one recording from another. */
@@ -117,6 +120,8 @@ class FakeRecorder implements Recorder {
 export class FakeAudioRecorderService implements AudioRecorderService {
   /** Every recorder made, in order. */
   readonly created: FakeRecorder[] = [];
+  /** Every path a trim was asked for, in order. */
+  readonly trimmed: string[] = [];
   /** The page is gone: its recorders do nothing more, and nothing more reaches the files. */
   private frozen = false;
   /** Settles an 'unanswered' microphone prompt. */
@@ -152,5 +157,21 @@ export class FakeAudioRecorderService implements AudioRecorderService {
     const recorder = new FakeRecorder(path, sampleRate, this, options);
     this.created.push(recorder);
     return recorder;
+  }
+
+  async trim(path: string): Promise<number> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await this.whileAlive();
+    this.trimmed.push(path);
+    if (this.options.failTrim) throw this.options.failTrim;
+    // The web recorder's encoder holds its file from preparation until a stop has been asked for.
+    if (this.created.some((r) => r.path === path && !r.stopRequested && (r.status === 'initialized' || r.status === 'recording'))) {
+      throw new DOMException(`The recording at ${path} is in use`, 'NoModificationAllowedError');
+    }
+    const bytes = this.files.files.get(path);
+    if (bytes === undefined) throw noFileError(path);
+    const end = wholeFramesEnd((at, length) => bytes.subarray(at, at + length), bytes.byteLength);
+    this.files.files.set(path, bytes.slice(0, end));
+    return end;
   }
 }

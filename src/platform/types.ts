@@ -74,6 +74,12 @@ export interface AudioRecorderService {
    * prepares ends the recording as soon as it is ready, and it never starts afterwards.
    */
   create(path: string, sampleRate: number, options?: RecorderOptions): Recorder;
+  /**
+   * Cuts the recording at the path back to the end of its last whole frame, as a recording whose
+   * stop failed may end in part of one, and answers its length in bytes. Fails when there is no
+   * file at the path, or when a recorder still has it open.
+   */
+  trim(path: string): Promise<number>;
 }
 
 /** The application's own native channel, with the method codec's success/error replies. */

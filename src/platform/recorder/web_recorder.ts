@@ -38,6 +38,21 @@ function nextReply<T extends { type: string }>(target: MessagePort | Worker, wan
   });
 }
 
+/**
+ * Cuts the file back to its last whole frame, in a worker of its own that lets go of it at once;
+ * answers the length kept. Only a worker may open the file for this, and none while another has it.
+ */
+async function trimRecording(path: string): Promise<number> {
+  const worker = new Worker(new URL('./encoder.worker.ts', import.meta.url), { type: 'module', name: 'recording trim' });
+  try {
+    const trimmed = nextReply<Extract<WorkerReply, { type: 'trimmed' }>>(worker, 'trimmed');
+    worker.postMessage({ type: 'trim', path } satisfies TrimMessage);
+    return (await trimmed).bytes;
+  } finally {
+    worker.terminate();
+  }
+}
+
 /** The microphone, the audio graph and the encoder worker of one recording. */
 interface Capture {
   stream: MediaStream;
@@ -74,7 +89,7 @@ class WebRecorder implements Recorder {
     if (!this.options.append && (await fileHandle(this.path)) !== null) throw fileExistsError(this.path);
     // The recording so far is made whole before the microphone is asked for: if it is not had
     // again, the file still goes to the school as one valid stream.
-    if (this.options.append && (await fileHandle(this.path)) !== null) await this.trim();
+    if (this.options.append && (await fileHandle(this.path)) !== null) await trimRecording(this.path);
     const stream = await navigator.mediaDevices.getUserMedia({
       // The school listens to the room as it was: no filter may remove voices as noise.
       audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
@@ -119,18 +134,6 @@ class WebRecorder implements Recorder {
       worker?.terminate();
       await context?.close().catch(() => undefined); // the preparation's own failure is reported
       throw error;
-    }
-  }
-
-  /** Cuts the file back to its last whole frame, in a worker of its own that lets go of it at once. */
-  private async trim(): Promise<void> {
-    const worker = new Worker(new URL('./encoder.worker.ts', import.meta.url), { type: 'module', name: 'recording trim' });
-    try {
-      const trimmed = nextReply(worker, 'trimmed');
-      worker.postMessage({ type: 'trim', path: this.path } satisfies TrimMessage);
-      await trimmed;
-    } finally {
-      worker.terminate();
     }
   }
 
@@ -210,5 +213,9 @@ class WebRecorder implements Recorder {
 export class WebAudioRecorderService implements AudioRecorderService {
   create(path: string, sampleRate: number, options?: RecorderOptions): Recorder {
     return new WebRecorder(path, sampleRate, options);
+  }
+
+  trim(path: string): Promise<number> {
+    return trimRecording(path);
   }
 }
