@@ -58,6 +58,15 @@ describe('QuestionHeader', () => {
   });
 });
 
+/** A button as drawn, less its outline colour and the pressed state that goes with it. */
+function look(button: HTMLButtonElement) {
+  const selection = new Set(['style', 'aria-pressed', 'data-selected']);
+  const attributes = [...button.attributes].filter((a) => !selection.has(a.name)).map((a) => [a.name, a.value]);
+  const style = Array.from({ length: button.style.length }, (_, i) => button.style.item(i))
+    .filter((name) => !/^border(-[a-z]+)?-color$/.test(name)).map((name) => [name, button.style.getPropertyValue(name)]);
+  return { tag: button.tagName, attributes, style, content: button.innerHTML };
+}
+
 describe('answer blocks', () => {
   it('differ only in the border colour and tell their screen the tapped option', () => {
     const answer = new Answer('option_2', 'Two');
@@ -66,7 +75,12 @@ describe('answer blocks', () => {
     const selected = draw(<SelectedAnswerBlock answer={answer} index={1} screenState={screenState} />).querySelector('button')!;
     expect(unselected.style.borderColor).toBe('rgb(224, 224, 224)');
     expect(selected.style.borderColor).toBe('rgb(54, 89, 133)');
-    expect(unselected.innerHTML.replace(/border-color:[^;]+;?/, '')).toBe(selected.innerHTML.replace(/border-color:[^;]+;?/, ''));
+    // The outline is on the button itself: everything else of the button, its attributes, its other
+    // style declarations and what it holds, is the same in both. The pressed state says the same as the
+    // colour, for a screen reader.
+    expect([unselected.getAttribute('aria-pressed'), selected.getAttribute('aria-pressed')]).toEqual(['false', 'true']);
+    expect(look(unselected)).toEqual(look(selected));
+    expect(unselected.textContent).toBe('Two');
     unselected.click();
     selected.click();
     expect(screenState.select.mock.calls).toEqual([
