@@ -29,6 +29,7 @@ export const platform: Platform = {
   upload: () => Promise.reject(new Error('platform service "upload" is not installed')),
   outbox: missing('outbox'),
   network: missing('network'),
+  saveFile: missing('saveFile'),
 };
 
 /** Replaces some services; answers a function that puts the previous ones back. */

@@ -195,6 +195,19 @@ export interface DurableStore {
   claim(name: string, options: { wait: boolean }): Promise<HeldLock | undefined>;
 }
 
+/** Where a file handed to the person ended: written where they chose, handed to the browser's downloads, or not wanted. */
+export type SaveOutcome = 'saved' | 'downloaded' | 'cancelled';
+
+/** Hands a file to the person holding the phone, to keep outside the application. */
+export interface FileSaver {
+  /**
+   * Offers the file under a suggested name (no directories) and media type. `contents` is asked for
+   * only once the file is wanted, so a place can be chosen before it is made. Fails when the file
+   * cannot be made or written; a person who declines is no failure.
+   */
+  save(name: string, type: string, contents: () => Promise<Blob>): Promise<SaveOutcome>;
+}
+
 export interface Platform {
   toast: ToastService;
   permissions: PermissionService;
@@ -211,4 +224,5 @@ export interface Platform {
   upload: UploadClient;
   outbox: OutboxStore;
   network: NetworkService;
+  saveFile: FileSaver;
 }

@@ -11,6 +11,7 @@ import { WebToastService } from './toast';
 import { xhrUpload } from './upload';
 import { IndexedDbOutboxStore } from './outbox';
 import { WebNetwork } from './network';
+import { WebFileSaver } from './save_file';
 
 /** Installs the browser implementations of the device services. */
 export function installWebPlatform(): void {
@@ -28,5 +29,6 @@ export function installWebPlatform(): void {
     upload: xhrUpload,
     outbox: new IndexedDbOutboxStore(),
     network: new WebNetwork(),
+    saveFile: new WebFileSaver(),
   });
 }

@@ -1,0 +1,344 @@
+// A result brought by hand: a waiting result saved from the phone as one file the student (or a
+// teacher) carries to the school when it cannot be sent. One ZIP archive with its entries stored as
+// they are: result.json with the values the upload sends, then the recording byte for byte.
+//
+// The archive is a Blob made of small header parts and the recording's own Blob, so a recording of
+// a hundred megabytes streams from storage into the saved file and is never held in memory. Every
+// size and CRC-32 is known before anything is written, so the local headers carry them (no data
+// descriptors) and nothing needs ZIP64: a recording of 4 GiB or more is refused.
+
+import { lastPathComponent } from '../online/database';
+import { describeError } from '../online/exchange';
+import { platform, type OutboxRecord, type SaveOutcome } from '../platform';
+
+export const RESULT_FORMAT = 'tavrin-result';
+export const RESULT_FORMAT_VERSION = 1;
+export const RESULT_ENTRY = 'result.json';
+export const RECORDING_ENTRY = 'recording.mp3';
+export const RESULT_FILE_TYPE = 'application/zip';
+
+/** The six text values of a result, as the upload sends them. */
+export interface ResultFields {
+  secret_key: string;
+  student_id: string;
+  total_questions: string;
+  total_answers: string;
+  score: string;
+  attempt_datetime: string;
+}
+
+/** result.json of a result file. */
+export interface ResultDocument {
+  format: typeof RESULT_FORMAT;
+  version: typeof RESULT_FORMAT_VERSION;
+  fields: ResultFields;
+  registration_id?: string;
+  handed_in_at: string;
+  recording?: { entry: typeof RECORDING_ENTRY; filename: string; size: number };
+}
+
+export interface ResultFile {
+  blob: Blob;
+  /** The suggested file name. */
+  name: string;
+  /** The recording is in the file. */
+  withRecording: boolean;
+  /**
+   * The result had a recording, but it was at neither of its places on the phone: the file holds
+   * the six values alone. The path looked for last.
+   */
+  missingRecording?: string;
+}
+
+export interface SavedResultFile extends Omit<ResultFile, 'blob'> {
+  outcome: SaveOutcome;
+}
+
+/**
+ * The values of a result as the upload would send them, with absent ones as empty texts. The shared
+ * request key is left out (an empty text): the file leaves the phone on whatever the person carries
+ * it on, and whoever takes it in at the school does so with a login of their own, not with the key.
+ */
+export function resultFields(record: OutboxRecord): ResultFields {
+  return {
+    secret_key: '',
+    student_id: record.studentId ?? '',
+    total_questions: String(record.totalQuestions),
+    total_answers: String(record.totalAnswers),
+    score: String(record.score),
+    attempt_datetime: record.attemptDatetime ?? '',
+  };
+}
+
+function safeNamePart(text: string): string {
+  let out = '';
+  for (const char of text) out += /^[A-Za-z0-9_-]$/.test(char) ? char : '_';
+  return out;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "result-S-1024-20260615-094012.zip": the student and the moment of handing in, in UTC. */
+export function resultFileName(record: Pick<OutboxRecord, 'registrationId' | 'handedInAt'>): string {
+  const parts = ['result'];
+  if (record.registrationId !== undefined && record.registrationId !== '') parts.push(safeNamePart(record.registrationId));
+  const at = new Date(record.handedInAt);
+  if (!Number.isNaN(at.getTime())) {
+    parts.push(
+      `${at.getUTCFullYear()}${two(at.getUTCMonth() + 1)}${two(at.getUTCDate())}-${two(at.getUTCHours())}${two(at.getUTCMinutes())}${two(at.getUTCSeconds())}`,
+    );
+  }
+  return `${parts.join('-')}.zip`;
+}
+
+// CRC-32 (the ZIP one: reflected polynomial 0xEDB88320), eight bytes a step over eight tables.
+const CRC_TABLES = (() => {
+  const t = new Uint32Array(8 * 256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    for (let k = 1; k < 8; k++) {
+      const prev = t[(k - 1) * 256 + n]!;
+      t[k * 256 + n] = (prev >>> 8) ^ t[prev & 0xff]!;
+    }
+  }
+  return t;
+})();
+
+/** Carries a running CRC-32 over more bytes. Start with 0; the value is final after each call. */
+export function crc32(bytes: Uint8Array, crc = 0): number {
+  const t = CRC_TABLES;
+  let c = ~crc >>> 0;
+  let i = 0;
+  const whole = bytes.length - (bytes.length % 8);
+  for (; i < whole; i += 8) {
+    const a = (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24)) ^ c;
+    c =
+      t[7 * 256 + (a & 0xff)]! ^
+      t[6 * 256 + ((a >>> 8) & 0xff)]! ^
+      t[5 * 256 + ((a >>> 16) & 0xff)]! ^
+      t[4 * 256 + (a >>> 24)]! ^
+      t[3 * 256 + bytes[i + 4]!]! ^
+      t[2 * 256 + bytes[i + 5]!]! ^
+      t[256 + bytes[i + 6]!]! ^
+      t[bytes[i + 7]!]!;
+  }
+  for (; i < bytes.length; i++) c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+/** At most this much of the page's time goes to the CRC before the page gets its turn again. */
+const SLICE_MS = 8;
+/** Bytes taken in one go: small enough that one step never holds the page for long. */
+const STEP_BYTES = 1 << 20;
+
+/** Lets the page handle what waits (a tap, a frame) before the work goes on. */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
+/** The CRC-32 of a Blob, read as a stream in chunks, the page given its turn between them. */
+export async function crc32OfBlob(blob: Blob): Promise<number> {
+  const reader = blob.stream().getReader();
+  let crc = 0;
+  let sliceStart = performance.now();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return crc;
+      for (let at = 0; at < value.length; at += STEP_BYTES) {
+        crc = crc32(value.subarray(at, at + STEP_BYTES), crc);
+        if (performance.now() - sliceStart >= SLICE_MS) {
+          await yieldToPage();
+          sliceStart = performance.now();
+        }
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+// ---- The archive's records (little-endian throughout) ----
+
+const LOCAL_HEADER = 0x04034b50;
+const CENTRAL_HEADER = 0x02014b50;
+const END_OF_CENTRAL_DIRECTORY = 0x06054b50;
+/** 2.0, and made on Unix (3) so that the permission bits in the external attributes mean something. */
+const VERSION_NEEDED = 20;
+const VERSION_MADE_BY = (3 << 8) | 20;
+/** Bit 11: the names are UTF-8. Bit 3 stays unset: sizes and CRCs are in the local headers. */
+const FLAG_UTF8 = 0x0800;
+const METHOD_STORED = 0;
+/** A regular file, rw-r--r--. */
+const EXTERNAL_ATTRIBUTES = (0o100644 << 16) >>> 0;
+const MAX_32 = 0xffffffff;
+
+interface Entry {
+  name: Uint8Array;
+  crc: number;
+  size: number;
+  /** Offset of its local header from the start of the archive. */
+  offset: number;
+}
+
+/** MS-DOS time and date of an instant (no zone in the format: UTC, as the file name has it). */
+function dosTimeDate(at: Date): { time: number; date: number } {
+  if (Number.isNaN(at.getTime()) || at.getUTCFullYear() < 1980 || at.getUTCFullYear() > 2107) return { time: 0, date: (1 << 5) | 1 };
+  return {
+    time: (at.getUTCHours() << 11) | (at.getUTCMinutes() << 5) | (at.getUTCSeconds() >> 1),
+    date: ((at.getUTCFullYear() - 1980) << 9) | ((at.getUTCMonth() + 1) << 5) | at.getUTCDate(),
+  };
+}
+
+function localHeader(entry: Entry, when: { time: number; date: number }): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(30 + entry.name.length);
+  const v = new DataView(bytes.buffer);
+  v.setUint32(0, LOCAL_HEADER, true);
+  v.setUint16(4, VERSION_NEEDED, true);
+  v.setUint16(6, FLAG_UTF8, true);
+  v.setUint16(8, METHOD_STORED, true);
+  v.setUint16(10, when.time, true);
+  v.setUint16(12, when.date, true);
+  v.setUint32(14, entry.crc, true);
+  v.setUint32(18, entry.size, true); // stored: the compressed size is the size
+  v.setUint32(22, entry.size, true);
+  v.setUint16(26, entry.name.length, true);
+  v.setUint16(28, 0, true); // no extra field
+  bytes.set(entry.name, 30);
+  return bytes;
+}
+
+function centralDirectory(entries: Entry[], offset: number, when: { time: number; date: number }): Uint8Array<ArrayBuffer> {
+  const size = entries.reduce((sum, e) => sum + 46 + e.name.length, 0);
+  const bytes = new Uint8Array(size + 22);
+  const v = new DataView(bytes.buffer);
+  let at = 0;
+  for (const entry of entries) {
+    v.setUint32(at, CENTRAL_HEADER, true);
+    v.setUint16(at + 4, VERSION_MADE_BY, true);
+    v.setUint16(at + 6, VERSION_NEEDED, true);
+    v.setUint16(at + 8, FLAG_UTF8, true);
+    v.setUint16(at + 10, METHOD_STORED, true);
+    v.setUint16(at + 12, when.time, true);
+    v.setUint16(at + 14, when.date, true);
+    v.setUint32(at + 16, entry.crc, true);
+    v.setUint32(at + 20, entry.size, true);
+    v.setUint32(at + 24, entry.size, true);
+    v.setUint16(at + 28, entry.name.length, true);
+    // Extra field, comment, disk number and internal attributes stay 0.
+    v.setUint32(at + 38, EXTERNAL_ATTRIBUTES, true);
+    v.setUint32(at + 42, entry.offset, true);
+    bytes.set(entry.name, at + 46);
+    at += 46 + entry.name.length;
+  }
+  v.setUint32(at, END_OF_CENTRAL_DIRECTORY, true);
+  v.setUint16(at + 8, entries.length, true);
+  v.setUint16(at + 10, entries.length, true);
+  v.setUint32(at + 12, size, true);
+  v.setUint32(at + 16, offset, true);
+  return bytes;
+}
+
+/**
+ * Where the result's recording is now: at its place in the outbox, or still where the recorder left
+ * it when the move aside has not happened yet. Only looked at: saving a file changes nothing on the phone.
+ */
+async function findRecording(record: OutboxRecord): Promise<{ path: string; blob: Blob } | { missing: string } | undefined> {
+  const places = [record.recordingPath, record.originalPath].filter((p): p is string => p !== undefined);
+  if (places.length === 0) return undefined;
+  for (const path of places) {
+    if (!(await platform.files.exists(path))) continue;
+    return { path, blob: await platform.files.readBlob(path) };
+  }
+  return { missing: places[places.length - 1]! };
+}
+
+/** The result file of a waiting result: result.json, then the recording when the phone still has it. */
+export async function resultFile(record: OutboxRecord): Promise<ResultFile> {
+  const name = resultFileName(record);
+  const found = await findRecording(record);
+  const recording = found !== undefined && 'blob' in found ? found : undefined;
+  if (recording !== undefined && recording.blob.size >= MAX_32) {
+    throw new Error(`The recording is too large for a result file (${recording.blob.size} bytes; the limit is 4 GiB)`);
+  }
+  const document: ResultDocument = {
+    format: RESULT_FORMAT,
+    version: RESULT_FORMAT_VERSION,
+    fields: resultFields(record),
+    ...(record.registrationId === undefined ? {} : { registration_id: record.registrationId }),
+    handed_in_at: record.handedInAt,
+    ...(recording === undefined
+      ? {}
+      : {
+          recording: {
+            entry: RECORDING_ENTRY,
+            filename: record.filename ?? lastPathComponent(recording.path),
+            size: recording.blob.size,
+          },
+        }),
+  };
+  const encoder = new TextEncoder();
+  const json = encoder.encode(`${JSON.stringify(document, null, 2)}\n`);
+  const when = dosTimeDate(new Date(record.handedInAt));
+
+  const entries: Entry[] = [];
+  const parts: BlobPart[] = [];
+  let offset = 0;
+  const add = (entryName: string, crc: number, content: Uint8Array<ArrayBuffer> | Blob) => {
+    const entry: Entry = { name: encoder.encode(entryName), crc, size: content instanceof Blob ? content.size : content.length, offset };
+    const header = localHeader(entry, when);
+    entries.push(entry);
+    parts.push(header, content);
+    offset += header.length + entry.size;
+  };
+  add(RESULT_ENTRY, crc32(json), json);
+  if (recording !== undefined) add(RECORDING_ENTRY, await crc32OfBlob(recording.blob), recording.blob);
+  if (offset >= MAX_32) throw new Error('The result is too large for a result file (the limit is 4 GiB)');
+  parts.push(centralDirectory(entries, offset, when));
+
+  const missing = found !== undefined && 'missing' in found ? found.missing : undefined;
+  if (missing !== undefined) console.log(`recording missing: ${missing}; the result file holds the result without it`);
+  return {
+    blob: new Blob(parts, { type: RESULT_FILE_TYPE }),
+    name,
+    withRecording: recording !== undefined,
+    ...(missing === undefined ? {} : { missingRecording: missing }),
+  };
+}
+
+/**
+ * Makes the result file of a waiting result and hands it to the person: to the place they choose
+ * where the browser offers it, else as a download. Fails, saying why, when the file cannot be made
+ * or written.
+ */
+export async function saveResultFile(record: OutboxRecord): Promise<SavedResultFile> {
+  let made: ResultFile | undefined;
+  let outcome: SaveOutcome;
+  try {
+    outcome = await platform.saveFile.save(resultFileName(record), RESULT_FILE_TYPE, async () => {
+      made = await resultFile(record);
+      return made.blob;
+    });
+  } catch (error) {
+    throw new Error(`The result could not be saved to a file: ${describeError(error)}`, { cause: error });
+  }
+  return {
+    name: resultFileName(record),
+    outcome,
+    withRecording: made?.withRecording ?? false,
+    ...(made?.missingRecording === undefined ? {} : { missingRecording: made.missingRecording }),
+  };
+}
