@@ -1,17 +1,20 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { withDatabase } from './cli_database';
 import { DataSetError, importIntoDatabase } from './dataset';
 import { adoptEarlierDemoLoad, DEMO_DATA_SET } from './demo';
 import { RecordingStore } from './recordings';
+import { Refusal } from './replies';
+import { auditDetail, importResultFile } from './result_import';
 import { resultsCsv, resultsTable } from './results';
-import { DEMO_SECRET_KEY, readSettings, SettingsError } from './settings';
+import { DEMO_SECRET_KEY, readSettings, SettingsError, uploadLimitBytes } from './settings';
 import { CopyRefusedError, copyToPostgres, LEFT_BEHIND_TABLES } from './store/copy_to_postgres';
 import { DATABASE_FILE } from './store/open';
 import { DatabaseUnavailableError } from './store/sql';
 import { describePostgresUrl } from './store/postgres_url';
 import { startServer } from './server';
 import { auditCommandLine } from './staff/audit';
+import { MAX_STAFF_NAME_LENGTH } from './staff/accounts';
 import { runStaffCommand, STAFF_USAGE } from './staff/cli_commands';
 import { STUDENT_SIGN_IN, ThrottleStore } from './throttle';
 
@@ -21,6 +24,9 @@ const USAGE = `Usage: npm run server -- <command>
   import FILE [--allow-short-passwords]
                                  merge classes, questions and students from a JSON file
   results [--csv]                list the received results with each recording's file and checksum
+  import-result FILE --by NAME   store a result brought by hand (the file a phone saved), checked as an
+                                 upload is; --by (required) names who brought it, a staff account or any
+                                 name, kept with the result and in the audit log
   reset-attempt REGISTRATION_ID  let a student sit the test again (the old result is kept aside)
   unlock REGISTRATION_ID         lift a student's sign-in lock (the running server sees it at once)
   remove-demo                    remove the demo class and students (never an imported one)
@@ -97,6 +103,62 @@ async function copyFolderToPostgres(io: Output): Promise<void> {
   }
 }
 
+/** The recordings folder as the server has it; a shared one must be there already, as at the server's start. */
+async function recordingsFolder(dataDir: string): Promise<RecordingStore> {
+  const settings = readSettings();
+  const store = new RecordingStore(dataDir, settings);
+  if (settings.recordingsDir !== undefined) {
+    const found = await stat(store.dir).catch(() => undefined);
+    if (!found?.isDirectory()) throw new SettingsError(`RECORDINGS_DIR ${store.dir} is not a folder: mount or create the shared recordings folder first`);
+  }
+  await mkdir(store.dir, { recursive: true });
+  await mkdir(store.tempDir, { recursive: true });
+  return store;
+}
+
+/** import-result FILE --by NAME, in either order; undefined when the arguments are not that. */
+function importResultArguments(rest: string[]): { file: string; by: string } | undefined {
+  let file: string | undefined;
+  let by: string | undefined;
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i]!;
+    if (arg === '--by') {
+      if (by !== undefined || i + 1 >= rest.length) return undefined;
+      by = rest[++i]!;
+    } else if (arg.startsWith('--by=')) {
+      if (by !== undefined) return undefined;
+      by = arg.slice('--by='.length);
+    } else if (!arg.startsWith('--') && file === undefined) file = arg;
+    else return undefined;
+  }
+  return file === undefined || by === undefined ? undefined : { file, by };
+}
+
+async function importResult(io: Output, file: string, byGiven: string): Promise<number> {
+  // The name goes into the results and the audit log as given: one line of plain text.
+  const by = byGiven.trim();
+  if (by.length === 0 || by.length > MAX_STAFF_NAME_LENGTH || /[\u0000-\u001f\u007f]/.test(by)) {
+    io.err(`--by names who brought the file: 1 to ${MAX_STAFF_NAME_LENGTH} characters on one line.\n`);
+    return 2;
+  }
+  await stat(file);
+  const settings = readSettings();
+  return withDatabase(async (db, dataDir) => {
+    const store = await recordingsFolder(dataDir);
+    try {
+      const imported = await importResultFile(file, { db, store, secretKey: settings.secretKey, maxUploadBytes: uploadLimitBytes(settings) }, { broughtBy: by });
+      await auditCommandLine(db, 'import-result', imported.registrationId, `${auditDetail(imported)}; brought by ${by}`);
+      io.out(`${imported.message}\n`);
+      return 0;
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      await auditCommandLine(db, 'import-result refused', '', `${error.message}; brought by ${by}`);
+      io.err(`${error.message}\n`);
+      return 1;
+    }
+  });
+}
+
 /** Runs one command; returns the process exit code. */
 export async function runCli(args: string[], io: Output = stdio): Promise<number> {
   const [command, ...rest] = args;
@@ -124,6 +186,11 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
         const rows = await withDatabase((db) => db.results());
         io.out(csv ? resultsCsv(rows) : resultsTable(rows));
         return 0;
+      }
+      case 'import-result': {
+        const parsed = importResultArguments(rest);
+        if (!parsed) break;
+        return await importResult(io, parsed.file, parsed.by);
       }
       case 'reset-attempt': {
         const registrationId = rest[0];

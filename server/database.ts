@@ -57,6 +57,8 @@ export interface NewResult {
   /** Why the result cannot be right as sent; it is stored all the same. */
   implausible?: string;
   receivedAfterClose?: boolean;
+  /** Who brought the result in as a file saved on the phone; absent for one the phone uploaded. */
+  broughtBy?: string;
 }
 
 export interface ResultRow {
@@ -78,6 +80,8 @@ export interface ResultRow {
   max_score: number | null;
   implausible: string | null;
   received_after_close: number;
+  /** Who brought the result in by hand (a file saved on the phone); null when the phone uploaded it. */
+  brought_by: string | null;
 }
 
 /** One hand-out of a student's paper. */
@@ -278,8 +282,9 @@ export class ExamDatabase {
       async (tx): Promise<'stored' | 'duplicate'> => {
         const info = await tx.run(
           `INSERT INTO results (student_id, total_questions, total_answers, score, attempt_datetime, received_at,
-                                recording_file, recording_size, recording_sha256, max_score, implausible, received_after_close)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (student_id) DO NOTHING`,
+                                recording_file, recording_size, recording_sha256, max_score, implausible, received_after_close,
+                                brought_by)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (student_id) DO NOTHING`,
           [
             result.studentId,
             result.totalQuestions,
@@ -293,6 +298,7 @@ export class ExamDatabase {
             result.maxScore ?? null,
             result.implausible ?? null,
             result.receivedAfterClose ? 1 : 0,
+            result.broughtBy ?? null,
           ],
         );
         if (info.changes === 0) return 'duplicate';
@@ -329,7 +335,8 @@ export class ExamDatabase {
     const rows = await this.sql.all<ResultRow>(
       `SELECT s.registration_id, s.name, s.class_id, r.student_id, r.total_questions, r.total_answers, r.score,
               r.attempt_datetime, r.received_at, r.recording_file, r.recording_size, r.recording_sha256,
-              r.received_again, r.last_received_again_at, r.max_score, r.implausible, r.received_after_close
+              r.received_again, r.last_received_again_at, r.max_score, r.implausible, r.received_after_close,
+              r.brought_by
          FROM results r JOIN students s ON s.id = r.student_id`,
     );
     return rows.sort((a, b) => byText(a.class_id, b.class_id) || byText(a.registration_id, b.registration_id));
@@ -347,9 +354,10 @@ export class ExamDatabase {
         const moved = await tx.run(
           `INSERT INTO reset_results (student_id, total_questions, total_answers, score, attempt_datetime, received_at,
                                       recording_file, recording_size, recording_sha256, max_score, implausible,
-                                      received_after_close, reset_at)
+                                      received_after_close, brought_by, reset_at)
            SELECT student_id, total_questions, total_answers, score, attempt_datetime, received_at,
-                  recording_file, recording_size, recording_sha256, max_score, implausible, received_after_close, ?
+                  recording_file, recording_size, recording_sha256, max_score, implausible, received_after_close,
+                  brought_by, ?
              FROM results WHERE student_id = ?`,
           [new Date().toISOString(), student.id],
         );

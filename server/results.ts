@@ -15,6 +15,8 @@ const COLUMNS: { title: string; value: (r: ResultRow) => string }[] = [
   { title: 'recording_bytes', value: (r) => (r.recording_size === null ? '' : String(r.recording_size)) },
   { title: 'recording_sha256', value: (r) => r.recording_sha256 ?? '' },
   { title: 'flags', value: resultFlags },
+  // Last, so that readers of the earlier columns find them where they were.
+  { title: 'brought_by_hand', value: (r) => r.brought_by ?? '' },
 ];
 
 /** "implausible: <reason>" and "received after close", as staff read them. */

@@ -129,6 +129,9 @@ export async function buildApp(
     if (origin && allowed.has(origin)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
+      // Tells the application it may follow its upload's progress: this server answers the preflight.
+      reply.header('access-control-expose-headers', 'x-upload-preflight');
+      reply.header('x-upload-preflight', 'answered');
     }
     // Any page may make a browser post a form here without asking first; only our own page and the allowed
     // origins may. Requests without an Origin (native clients, other servers) are not browsers' and pass.
@@ -180,7 +183,15 @@ export async function buildApp(
 
   registerExchanges(app, { db, secretKey: settings.secretKey, throttle });
   registerSubmission(app, { db, store, secretKey: settings.secretKey, maxUploadBytes: uploadLimitBytes(settings) });
-  await registerStaff(app, { db, recordings: store, studentThrottle: throttle, throttleLimits: throttle.limits, staticDir: settings.staticDir });
+  await registerStaff(app, {
+    db,
+    recordings: store,
+    studentThrottle: throttle,
+    throttleLimits: throttle.limits,
+    staticDir: settings.staticDir,
+    secretKey: settings.secretKey,
+    maxUploadBytes: uploadLimitBytes(settings),
+  });
 
   if (existsSync(join(settings.staticDir, 'index.html'))) {
     // sw.js with no-cache: the service worker is checked for a new version every time the application opens.

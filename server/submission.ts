@@ -23,8 +23,10 @@ const FILE_FIELD = 'audio_file';
 const MAX_FIELD_BYTES = 1024;
 const DATETIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
-interface CheckedResult {
+export interface CheckedResult {
   studentId: number;
+  /** The student's registration ID, for the staff's words; never sent to a phone. */
+  registrationId: string;
   classId: string;
   totalQuestions: number;
   totalAnswers: number;
@@ -34,9 +36,9 @@ interface CheckedResult {
 
 /**
  * Checks the six fields; the first fault found is the refusal. Also tells whether the student already
- * has a result, read with the student.
+ * has a result, read with the student. A result brought by hand is checked here too.
  */
-async function checkFields(fields: Map<string, string>, context: SubmissionContext): Promise<{ result: CheckedResult; hasResult: boolean }> {
+export async function checkFields(fields: Map<string, string>, context: SubmissionContext): Promise<{ result: CheckedResult; hasResult: boolean }> {
   const missing = TEXT_FIELDS.filter((name) => !fields.has(name));
   if (missing.length > 0) throw new Refusal(400, `The result is incomplete: missing ${missing.join(' and ')}`);
   if (!sameSecret(fields.get('secret_key') ?? '', context.secretKey)) {
@@ -57,6 +59,7 @@ async function checkFields(fields: Map<string, string>, context: SubmissionConte
   if (!student) throw new Refusal(404, 'There is no student with this ID');
   const result = {
     studentId: student.id,
+    registrationId: student.registration_id,
     classId: student.class_id,
     totalQuestions: counts.total_questions,
     totalAnswers: counts.total_answers,
@@ -66,6 +69,8 @@ async function checkFields(fields: Map<string, string>, context: SubmissionConte
   return { result, hasResult: Boolean(student.has_result) };
 }
 
+export const ALREADY_RECEIVED = 'A result for this student was already received. Nothing was stored again.';
+
 /**
  * A result sent again for a student who has one: a phone whose first sending reached us but never
  * heard the reply. It is answered as received, so the phone can let the result go; nothing is stored
@@ -73,7 +78,7 @@ async function checkFields(fields: Map<string, string>, context: SubmissionConte
  */
 class AlreadyReceived extends Error {
   constructor(readonly studentId: number) {
-    super('A result for this student was already received. Nothing was stored again.');
+    super(ALREADY_RECEIVED);
   }
 }
 
@@ -111,9 +116,61 @@ async function committedWith(db: ExamDatabase, studentId: number, file: string):
   }
 }
 
-async function answerAlreadyReceived(db: ExamDatabase, reply: FastifyReply, already: AlreadyReceived): Promise<FastifyReply> {
+/**
+ * Stores a checked result with its received recording (if any) as one: the row and the recording's move
+ * into place in one transaction, the recording's size and SHA-256 in the row. A duplicate, or any failure,
+ * leaves no file behind that no row names. `broughtBy` marks a result brought by hand.
+ */
+export async function storeChecked(
+  context: SubmissionContext,
+  checked: CheckedResult,
+  received: ReceivedRecording | undefined,
+  options: { broughtBy?: string } = {},
+): Promise<'stored' | 'duplicate'> {
+  const { db, store } = context;
+  const name = received ? store.newName(checked.studentId) : undefined;
+  let outcome: 'stored' | 'duplicate';
+  try {
+    const judgement = await judgeForClass(db, checked.classId, checked);
+    outcome = await db.storeResult(
+      {
+        studentId: checked.studentId,
+        totalQuestions: checked.totalQuestions,
+        totalAnswers: checked.totalAnswers,
+        score: checked.score,
+        attemptDatetime: checked.attemptDatetime,
+        ...judgement,
+        recording: received && name ? { file: name, size: received.size, sha256: received.sha256 } : undefined,
+        ...(options.broughtBy !== undefined && { broughtBy: options.broughtBy }),
+      },
+      received && name ? () => store.placeSync(received, name) : undefined,
+    );
+  } catch (error) {
+    await store.discard(received);
+    // The commit can fail after the move; then the file must not stay behind without its row. But when
+    // the database may have committed it all the same (its reply was lost), the row may point at the
+    // file: the row is looked for once. While the database cannot say, the file stays, and if no row
+    // names it the start-up clean-up takes it later. Either way the phone is told to send again, and
+    // a result that did go in is then answered as already received.
+    if (name && existsSync(store.pathOf(name))) {
+      if (!mayHaveCommitted(error) || (await committedWith(db, checked.studentId, name)) === false) await store.remove(name);
+      else await store.syncFolder().catch(() => undefined);
+    }
+    throw error;
+  }
+  if (outcome === 'duplicate') await store.discard(received);
+  else if (received) await store.syncFolder();
+  return outcome;
+}
+
+/** Notes a result that arrived again for a student who has one; answered as received. */
+export async function noteAlreadyReceived(db: ExamDatabase, studentId: number): Promise<void> {
   // Kept for the staff: a result that keeps arriving again points at a phone in trouble.
-  await db.noteReceivedAgain(already.studentId);
+  await db.noteReceivedAgain(studentId);
+}
+
+async function answerAlreadyReceived(db: ExamDatabase, reply: FastifyReply, already: AlreadyReceived): Promise<FastifyReply> {
+  await noteAlreadyReceived(db, already.studentId);
   return sendJson(reply, 200, { status: 'duplicate', message: already.message });
 }
 
@@ -178,36 +235,8 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
     }
 
     const received: ReceivedRecording | undefined = recording;
-    const name = received ? store.newName(checked.studentId) : undefined;
-    let outcome: 'stored' | 'duplicate';
-    try {
-      const judgement = await judgeForClass(db, checked.classId, checked);
-      outcome = await db.storeResult(
-        {
-          ...checked,
-          ...judgement,
-          recording: received && name ? { file: name, size: received.size, sha256: received.sha256 } : undefined,
-        },
-        received && name ? () => store.placeSync(received, name) : undefined,
-      );
-    } catch (error) {
-      await store.discard(received);
-      // The commit can fail after the move; then the file must not stay behind without its row. But when
-      // the database may have committed it all the same (its reply was lost), the row may point at the
-      // file: the row is looked for once. While the database cannot say, the file stays, and if no row
-      // names it the start-up clean-up takes it later. Either way the phone is told to send again, and
-      // a result that did go in is then answered as already received.
-      if (name && existsSync(store.pathOf(name))) {
-        if (!mayHaveCommitted(error) || (await committedWith(db, checked.studentId, name)) === false) await store.remove(name);
-        else await store.syncFolder().catch(() => undefined);
-      }
-      throw error;
-    }
-    if (outcome === 'duplicate') {
-      await store.discard(received);
-      return answerAlreadyReceived(db, reply, new AlreadyReceived(checked.studentId));
-    }
-    if (received) await store.syncFolder();
+    const outcome = await storeChecked(context, checked, received);
+    if (outcome === 'duplicate') return answerAlreadyReceived(db, reply, new AlreadyReceived(checked.studentId));
     return sendJson(reply, 200, {
       status: 'success',
       message: received

@@ -21,15 +21,19 @@ export function onSignedOut(listener: () => void): void {
   signedOut = listener;
 }
 
-export async function api<T = Record<string, unknown>>(path: string, init: { method?: string; body?: unknown; text?: string } = {}): Promise<T> {
-  const method = init.method ?? (init.body === undefined && init.text === undefined ? 'GET' : 'POST');
+export async function api<T = Record<string, unknown>>(
+  path: string,
+  init: { method?: string; body?: unknown; text?: string; file?: Blob } = {},
+): Promise<T> {
+  const method = init.method ?? (init.body === undefined && init.text === undefined && init.file === undefined ? 'GET' : 'POST');
   let response: Response;
   try {
     response = await fetch(API + path, {
       method,
       credentials: 'same-origin',
-      headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
-      body: init.text ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
+      // A file goes as it is: the browser streams it from the disk with its length announced.
+      headers: method === 'GET' ? {} : { 'content-type': init.file ? 'application/zip' : 'application/json' },
+      body: init.file ?? init.text ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
     });
   } catch {
     throw new ApiError(0, 'The server cannot be reached. Check the connection and try again.', {});

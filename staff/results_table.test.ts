@@ -19,6 +19,7 @@ function row(registrationId: string, over: Partial<StudentResultRow> = {}): Stud
     received_iso: '2026-05-02T07:40:00.000Z',
     recording: { bytes: 1000, duration_ms: 60_000 },
     flags: [],
+    brought_by: null,
     resets: 0,
     earlier: [],
     ...over,

@@ -18,7 +18,7 @@ export interface ClassSummary {
 }
 
 export interface Flag {
-  code: 'no-recording' | 'received-again' | 'fetched-again' | 'implausible' | 'after-close';
+  code: 'no-recording' | 'received-again' | 'fetched-again' | 'implausible' | 'after-close' | 'brought-by-hand';
   text: string;
 }
 
@@ -43,6 +43,8 @@ export interface StudentResultRow {
   received_iso: string | null;
   recording: { bytes: number; duration_ms: number | null } | null;
   flags: Flag[];
+  /** Who brought the result in as a file saved on the phone; null when the phone uploaded it. */
+  brought_by: string | null;
   resets: number;
   /** Attempts reset since, newest first: kept as evidence, with their recordings. */
   earlier: EarlierAttempt[];
@@ -161,6 +163,7 @@ interface JoinedRow {
   received_at: string | null;
   recording_file: string | null;
   recording_size: number | null;
+  brought_by: string | null;
   resets: number;
 }
 
@@ -219,7 +222,7 @@ export async function classResults(store: StaffStore, recordingsDir: string, cla
       `SELECT s.id AS student_id, s.registration_id, s.name,
               r.total_answers, r.total_questions, r.score, r.attempt_datetime, r.received_at,
               r.recording_file, r.recording_size, r.received_again, r.max_score AS stored_max_score,
-              r.implausible, r.received_after_close, ${ATTEMPT_SQL}
+              r.implausible, r.received_after_close, r.brought_by, ${ATTEMPT_SQL}
          FROM students s LEFT JOIN results r ON r.student_id = s.id
         WHERE s.class_id = ?`,
       [classId],
@@ -264,6 +267,7 @@ export async function classResults(store: StaffStore, recordingsDir: string, cla
     if (r.fetches > 1) flags.push({ code: 'fetched-again', text: `questions fetched ${r.fetches} times` });
     if (r.implausible) flags.push({ code: 'implausible', text: `implausible: ${r.implausible}` });
     if (r.received_after_close) flags.push({ code: 'after-close', text: 'received after close' });
+    if (received && r.brought_by !== null) flags.push({ code: 'brought-by-hand', text: `brought by hand by ${r.brought_by}` });
     const status: StudentStatus = received ? 'received' : r.started_at ? 'started' : r.resets > 0 ? 'reset' : 'not-started';
     // The maximum of the paper the student was given, where the result kept it.
     const maxScore = (received ? r.stored_max_score : null) ?? paper.max_score;
@@ -285,6 +289,7 @@ export async function classResults(store: StaffStore, recordingsDir: string, cla
         ? { bytes: r.recording_size ?? 0, duration_ms: facts.get(r.recording_file)?.durationMs ?? null }
         : null,
       flags,
+      brought_by: received ? r.brought_by : null,
       resets: r.resets,
       earlier: earlierOf.get(r.student_id) ?? [],
     };

@@ -17,6 +17,7 @@ import { StaffStore, type StaffSession } from './store';
 import { MAX_STAFF_NAME_LENGTH, MAX_STAFF_PASSWORD_LENGTH } from './accounts';
 import { unlockStudent } from './unlock';
 import { IMPORT_FILE_LIMIT_BYTES } from './import_limit';
+import { registerResultImport } from './result_import_route';
 
 export interface StaffContext {
   db: ExamDatabase;
@@ -27,6 +28,9 @@ export interface StaffContext {
   throttleLimits: ThrottleLimits;
   /** The built application; the console's page is its staff/index.html. */
   staticDir: string;
+  /** A result brought by hand passes the upload's checks: its key and its size limit. */
+  secretKey: string;
+  maxUploadBytes: number;
 }
 
 const SMALL_BODY = 16 * 1024;
@@ -55,7 +59,7 @@ function jsonBody(request: FastifyRequest): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-function studentIdParam(request: FastifyRequest): number {
+function studentIdParam(request: Pick<FastifyRequest, 'params'>): number {
   const text = (request.params as { studentId?: string }).studentId ?? '';
   if (!/^\d{1,15}$/.test(text)) throw new Refusal(404, 'There is no such student');
   return Number(text);
@@ -253,6 +257,10 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
           return sendJson(reply, 400, { status: 'error', message: 'The data set was not imported', problems: error.problems });
         }
       });
+
+      registerResultImport(scope, { db, recordings, staff, secretKey: context.secretKey, maxUploadBytes: context.maxUploadBytes }, (params) =>
+        studentIdParam({ params }),
+      );
 
       scope.get('/staff/api/audit', async (_request, reply) => sendJson(reply, 200, { status: 'success', entries: await staff.auditLog() }));
     },

@@ -194,6 +194,13 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX IF NOT EXISTS sign_in_allowances_full ON sign_in_allowances (full_at)',
     ],
   },
+  {
+    version: 3,
+    name: 'results brought by hand',
+    // brought_by: who brought the result in as a file saved on the phone (a staff account's name, or the
+    // name given to the command line); null for a result the phone uploaded itself. A reset keeps it.
+    statements: () => ['ALTER TABLE results ADD COLUMN brought_by TEXT', 'ALTER TABLE reset_results ADD COLUMN brought_by TEXT'],
+  },
 ];
 
 export interface MigrationHooks {

@@ -17,7 +17,10 @@ import {
 } from '../results_table';
 import { ConfirmDialog } from './confirm';
 
-type Action = { kind: 'reset' | 'unlock'; row: StudentResultRow };
+type Action =
+  | { kind: 'reset'; row: StudentResultRow }
+  | { kind: 'unlock'; row: StudentResultRow }
+  | { kind: 'import-result'; row: StudentResultRow; file: File };
 type Playing = { key: string; title: string; src: string; download: string };
 
 export function recordingUrl(row: StudentResultRow, download = false): string {
@@ -41,6 +44,10 @@ export function ClassResults({ classId }: { classId: string }) {
   const [playing, setPlaying] = useState<Playing | undefined>();
   const [action, setAction] = useState<Action | undefined>();
   const [notice, setNotice] = useState('');
+  const [busy, setBusy] = useState(false);
+  // One file picker for the table: the row whose Import was pressed is remembered until a file is chosen.
+  const picker = useRef<HTMLInputElement>(null);
+  const [importFor, setImportFor] = useState<StudentResultRow | undefined>();
 
   // The player opens above the table: a keyboard user who pressed Listen far down is taken to it.
   const player = useRef<HTMLAudioElement>(null);
@@ -73,12 +80,27 @@ export function ClassResults({ classId }: { classId: string }) {
     setAction(undefined);
     setNotice('');
     try {
-      const reply = await api<{ message: string }>(`/students/${chosen.row.student_id}/${chosen.kind}`, { body: {} });
+      if (chosen.kind === 'import-result') setBusy(true);
+      const reply =
+        chosen.kind === 'import-result'
+          ? await api<{ message: string }>(`/students/${chosen.row.student_id}/result-file`, { file: chosen.file })
+          : await api<{ message: string }>(`/students/${chosen.row.student_id}/${chosen.kind}`, { body: {} });
       setNotice(reply.message);
       if (chosen.kind === 'reset' && playing?.key === `student-${chosen.row.student_id}`) setPlaying(undefined);
       load();
     } catch (e) {
       setNotice(e instanceof Error ? e.message : String(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const pickFor = (row: StudentResultRow) => {
+    setImportFor(row);
+    setNotice('');
+    if (picker.current) {
+      picker.current.value = '';
+      picker.current.click();
     }
   };
 
@@ -112,8 +134,19 @@ export function ClassResults({ classId }: { classId: string }) {
               Download CSV
             </a>
           </div>
+          <input
+            ref={picker}
+            type="file"
+            accept=".zip,application/zip"
+            hidden
+            aria-label={importFor ? `Result file of ${importFor.registration_id}` : 'Result file'}
+            onChange={(e) => {
+              const file = e.currentTarget.files?.[0];
+              if (file && importFor) setAction({ kind: 'import-result', row: importFor, file });
+            }}
+          />
           <div role="status" aria-live="polite" class="notice">
-            {notice}
+            {busy ? 'Importing the result file…' : notice}
           </div>
           {playing && (
             <section class="player" aria-labelledby="player-title">
@@ -218,6 +251,16 @@ export function ClassResults({ classId }: { classId: string }) {
                       <button type="button" aria-label={`Unlock ${row.registration_id}`} onClick={() => setAction({ kind: 'unlock', row })}>
                         Unlock
                       </button>
+                      {row.status !== 'received' && (
+                        <button
+                          type="button"
+                          aria-label={`Import a result file for ${row.registration_id}`}
+                          disabled={busy}
+                          onClick={() => pickFor(row)}
+                        >
+                          Import a result file…
+                        </button>
+                      )}
                       </div>
                     </td>
                   </tr>
@@ -229,8 +272,8 @@ export function ClassResults({ classId }: { classId: string }) {
       )}
       {action && (
         <ConfirmDialog
-          title={action.kind === 'reset' ? 'Reset this attempt?' : 'Unlock this sign-in?'}
-          confirmLabel={action.kind === 'reset' ? 'Reset attempt' : 'Unlock'}
+          title={action.kind === 'reset' ? 'Reset this attempt?' : action.kind === 'unlock' ? 'Unlock this sign-in?' : 'Import this result file?'}
+          confirmLabel={action.kind === 'reset' ? 'Reset attempt' : action.kind === 'unlock' ? 'Unlock' : 'Import result'}
           onConfirm={() => void run(action)}
           onCancel={() => setAction(undefined)}
         >
@@ -239,8 +282,13 @@ export function ClassResults({ classId }: { classId: string }) {
               {who(action.row)} will be able to sit the test again. The result received ({scoreText(action.row)}) and its recording
               are kept aside as evidence.
             </p>
-          ) : (
+          ) : action.kind === 'unlock' ? (
             <p>{who(action.row)} will be able to sign in again at once, even after too many wrong passwords.</p>
+          ) : (
+            <p>
+              Import <strong>{action.file.name}</strong> as the result of {who(action.row)}, brought by hand by you? It is checked as an
+              upload from the phone is, and refused if it holds another student's result.
+            </p>
           )}
         </ConfirmDialog>
       )}
