@@ -106,6 +106,48 @@ describe('sign-in', () => {
   });
 });
 
+describe('SIGN IN pressed again', () => {
+  const questionRequests = () => ctx.school.server.requests.filter((r) => r.path === '/home/getMQCS');
+
+  it('signs in once when tapped again during the slide to the rules', async () => {
+    const { login, navigator, ticker } = openLogin();
+    login.registrationIdController.text = 'S-1024';
+    login.passwordController.text = 'secret';
+    login.onSignInPressed();
+    await until(() => navigator.current !== login, 'the instructions screen');
+    // The outgoing screen slides away without its overlay: taps and the keyboard's Go reach it.
+    expect(login.loading).toBe(false);
+    login.onSignInPressed();
+    login.onSignInPressed();
+    ticker.advance(200);
+    login.onSignInPressed();
+    const rules = navigator.current as InstanceType<App['_InstructionsScreenState']>;
+    await until(() => rules.questionsLoaded, 'the questions');
+    ticker.advance(200);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(signInRequests()).toHaveLength(1);
+    expect(questionRequests()).toHaveLength(1);
+    expect(navigator.states).toEqual([rules]);
+  });
+
+  it.each([
+    ['the server refused the password', () => json({ status: 'error', message: 'Wrong password' })],
+    ['the student has sat the test', () => json({ status: 'success', student_data: studentRecord('1') })],
+    ['the server hung up', () => 'hang-up' as const],
+  ])('is usable again once the sign-in has failed: %s', async (_case, reply) => {
+    ctx.school.school.login = reply;
+    const { login, navigator } = openLogin();
+    login.registrationIdController.text = 'S-1024';
+    login.passwordController.text = 'secret';
+    login.onSignInPressed();
+    await until(() => !login.loading, 'the end of the first sign-in');
+    ctx.school.school.login = () => json({ status: 'success', student_data: studentRecord() });
+    login.onSignInPressed();
+    await until(() => navigator.current !== login, 'the instructions screen');
+    expect(signInRequests()).toHaveLength(2);
+  });
+});
+
 describe('results waiting on this phone', () => {
   it('are counted quietly, and the screen says when the last one has gone', async () => {
     const { login } = openLogin();

@@ -52,7 +52,7 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
   /** The SIGN IN action. Blanks count as typed: nothing is trimmed. */
   onSignInPressed(): void {
     // The overlay takes every tap while a sign-in runs; the keyboard's submit key must not slip past it.
-    if (this.loading) return;
+    if (this.loading || this.signingIn) return;
     if (this.registrationIdController.text !== '' && this.passwordController.text !== '') {
       unawaited(this.studentSignIn());
     } else {
@@ -60,7 +60,16 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
     }
   }
 
+  /**
+   * A sign-in is under way, or has opened the rules: this screen then only slides away, its
+   * overlay gone, and a tap on it must not sign the student in a second time.
+   */
+  private signingIn = false;
+
   async studentSignIn(): Promise<void> {
+    if (this.signingIn) return;
+    this.signingIn = true;
+    let signedIn = false;
     this.setLoading(true);
     try {
       const credentials = new Student();
@@ -71,6 +80,7 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
         if (student.testStatus === '0') {
           InstructionsScreen.loggedInStudent = student;
           this.navigator.replace(new SwipeLeftAnimationRoute(new InstructionsScreen()));
+          signedIn = true;
         } else {
           platform.toast.showLong('You cannot attempt a test twice !!!');
         }
@@ -78,6 +88,7 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
     } finally {
       // Also on the outgoing screen while it slides away.
       this.setLoading(false);
+      this.signingIn = signedIn;
     }
   }
 
