@@ -129,6 +129,28 @@ describe('answering', () => {
     expect(test.subjects[0]!.cursor).toBe(2);
   });
 
+  it('hands the test in once however often Next is pressed on the last question, during the hand-in and the slide', async () => {
+    const reply = serverDeferred();
+    ctx.school.school.submit = () => ({ ...json({ message: 'ok' }), after: reply.promise });
+    const { screen, navigator, ticker } = await startTest({ subjects: [subjectRecord('Only', [{}])] });
+    const last = screen();
+    last.select(0, last.widget.question.options[0]!);
+    last.onNextPressed();
+    last.onNextPressed();
+    await until(() => submissions().length === 1, 'the submission');
+    last.onNextPressed();
+    reply.resolve();
+    await until(() => navigator.current !== last, 'the completion screen');
+    last.onNextPressed();
+    ticker.advance(400);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(submissions()).toHaveLength(1);
+    expect(app.channels.methods()).toEqual(['setTrue', 'setFalse']);
+    expect(navigator.states).toHaveLength(1);
+    expect(navigator.current).toBeInstanceOf(app._CongratsScreenState);
+    expect(last.widget.test.attempted).toBe(1);
+  });
+
   it('ignores lifecycle states other than paused', async () => {
     const { screen } = await startTest();
     for (const state of ['inactive', 'resumed', 'detached'] as const) app.lifecycle.emit(state);
