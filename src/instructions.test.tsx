@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred as serverDeferred, json } from './online/test_server';
 import { defaultSchool, loadApp, settle, studentRecord, subjectRecord, until, type App, useSchool } from './screen_test_support';
 
@@ -8,6 +8,9 @@ const ctx = useSchool();
 beforeEach(async () => {
   app = await loadApp(ctx.school.server.url);
   app.InstructionsScreen.loggedInStudent = app.Student.fromMap(studentRecord());
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 type InstructionsState = InstanceType<App['_InstructionsScreenState']>;
@@ -107,15 +110,20 @@ describe('"I Agree"', () => {
   it('shows the toast at each press when the first subject has no question, and sends nothing', async () => {
     ctx.school.school.questions = () => json({ status: 'success', mcqs_data: [subjectRecord('Empty', []), subjectRecord('B', [{}])] });
     const { screen, navigator } = await ready();
+    // Only the clock is the test's: each press takes the time of that press as the attempt time.
+    const firstPress = new Date(2026, 5, 15, 9, 0, 0);
+    const secondPress = new Date(2026, 5, 15, 9, 0, 7);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(firstPress);
     await screen.advanceTo();
-    const first = screen.test!.attemptedDatetime;
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(screen.test!.attemptedDatetime?.getTime()).toBe(firstPress.getTime());
+    vi.setSystemTime(secondPress);
     await screen.advanceTo();
     expect(app.toast.shown).toEqual([
       { text: 'Please set atleast one question for each subject', length: 'short' },
       { text: 'Please set atleast one question for each subject', length: 'short' },
     ]);
-    expect(screen.test!.attemptedDatetime).not.toBe(first);
+    expect(screen.test!.attemptedDatetime?.getTime()).toBe(secondPress.getTime());
     expect(app.channels.calls).toEqual([]);
     expect(navigator.current).toBe(screen);
     expect(screen.test!.subjects[0]!.cursor).toBe(0);
