@@ -29,13 +29,23 @@ describe('against the reference server', () => {
     ]);
     expect(subjects![0]!.questions[2]!.question).toBe('What is π rounded to two decimal places?');
 
+    // The options chosen, by their text, question by question of the demo class, and what each right one
+    // weighs (Easy 1, Medium 2, Hard 3): 1 + 2 + 3 + 1 + 2 + 2 = 11. Weights all alike would give 6,
+    // Easy and Hard swapped 13.
+    const chosen = [
+      ['12', '9', '3.14', '42'], // Easy right 1, Easy wrong, Medium right 2, Hard right 3
+      ['run', 'mouses', 'café', 'The cat chased the mouse.'], // Easy right 1, Medium wrong, Medium right 2, Hard wrong
+      ['Venus', 'Carbon dioxide', '90', 'Proton'], // Easy wrong, Medium right 2, Hard wrong, Hard wrong
+    ];
     const test = new ex.models.Test(subjects!);
-    for (const subject of subjects!) {
+    subjects!.forEach((subject, s) => {
       for (let question = subject.traverse(); question !== undefined; question = subject.traverse()) {
-        question.givenAnswer = question.options[0];
+        const text = chosen[s]![subject.cursor - 1]!;
+        question.givenAnswer = question.options.find((option) => option.value === text);
+        expect(question.givenAnswer, `${question.question} has the option ${text}`).toBeDefined();
         test.appendScore(question.score);
       }
-    }
+    });
     test.attemptedDatetime = new Date(2024, 4, 2, 9, 15, 0);
     const recording = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31) % 256);
     test.audio = '/Download/recording_S-1024.mp3';
@@ -50,7 +60,7 @@ describe('against the reference server', () => {
       registration_id: 'S-1024',
       total_questions: 12,
       total_answers: 12,
-      score: test.currentScore,
+      score: 11,
       attempt_datetime: '2024-05-02 09:15:00',
       recording_size: recording.length,
       recording_sha256: createHash('sha256').update(recording).digest('hex'),
