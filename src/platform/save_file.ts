@@ -4,7 +4,7 @@
 import type { FileSaver, SaveOutcome } from './types';
 
 /** The save picker of the File System Access API; not in every browser, nor in TypeScript's DOM types. */
-type SavePicker = (options: {
+export type SavePicker = (options: {
   suggestedName?: string;
   types?: { description?: string; accept: Record<string, string[]> }[];
 }) => Promise<FileSystemFileHandle>;
@@ -29,22 +29,26 @@ function isAbort(error: unknown): boolean {
 export interface WebFileSaverOptions {
   /** Offer the save picker where the browser has one (the default); without it, always a download. */
   usePicker?: boolean;
+  /** The picker to offer instead of the browser's own. */
+  picker?: SavePicker;
 }
 
 export class WebFileSaver implements FileSaver {
   private readonly usePicker: boolean;
+  private readonly picker: SavePicker | undefined;
 
   constructor(
     private readonly window: Window & typeof globalThis = globalThis.window,
     options: WebFileSaverOptions = {},
   ) {
     this.usePicker = options.usePicker ?? true;
+    const own = (this.window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+    this.picker = options.picker ?? (typeof own === 'function' ? own.bind(this.window) : undefined);
   }
 
   async save(name: string, type: string, contents: () => Promise<Blob>): Promise<SaveOutcome> {
     checkFileName(name);
-    const picker = (this.window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
-    if (this.usePicker && typeof picker === 'function') return this.saveWithPicker(picker.bind(this.window), name, type, contents);
+    if (this.usePicker && this.picker !== undefined) return this.saveWithPicker(this.picker, name, type, contents);
     return this.download(name, await contents());
   }
 
