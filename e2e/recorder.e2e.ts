@@ -22,6 +22,8 @@ interface RecorderPage {
   readBase64(path: string): Promise<string>;
   decode(path: string): Promise<{ duration: number; rms: number; peak: number }>;
   write(path: string, text: string): Promise<void>;
+  trim(path: string): Promise<Outcome<number>>;
+  appendHead(path: string, length: number): Promise<void>;
   listDownloads(): Promise<string[]>;
   clearDownloads(): Promise<void>;
 }
@@ -226,6 +228,34 @@ describe('the test audio recorder in Chromium', () => {
       const mp3 = readMp3Frames(await readFile(call, '/Download/recording_S-2048.mp3'));
       expect(Math.abs(mp3.duration - second.value.recordedMs / 1000)).toBeLessThan(0.2);
       expect(consoleLines.filter((l) => l === 'recorder initialized & started')).toHaveLength(2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('cuts a recording back to its whole frames, and refuses a missing file or one the encoder still writes', async () => {
+    const { context, call } = await openPhone();
+    try {
+      const recorded = await call('record', 'recording_S-1024', 1000);
+      if (!recorded.ok) throw new Error(recorded.error);
+      const path = recorded.value.path;
+      const whole = await readFile(call, path);
+      await call('appendHead', path, 100);
+      expect(await call('fs', 'size', path)).toEqual({ ok: true, value: whole.length + 100 });
+      expect(await call('trim', path)).toEqual({ ok: true, value: whole.length });
+      expect(await readFile(call, path)).toEqual(whole);
+      expect(await call('trim', path)).toEqual({ ok: true, value: whole.length });
+
+      const missing = await call('trim', '/Download/recording_S-0000.mp3');
+      expect(missing.ok).toBe(false);
+      // A recording under way is the encoder's alone: it is never cut under its feet.
+      expect(await call('initRecording', 'recording_S-2048')).toEqual({ ok: true });
+      const busy = await call('trim', '/Download/recording_S-2048.mp3');
+      expect(busy.ok).toBe(false);
+      expect(await call('stopRecording')).toEqual({ ok: true });
+      const second = await readFile(call, '/Download/recording_S-2048.mp3');
+      expect(await call('trim', '/Download/recording_S-2048.mp3')).toEqual({ ok: true, value: second.length });
+      readMp3Frames(second); // whole frames from start to end
     } finally {
       await context.close();
     }
