@@ -1,16 +1,19 @@
 import { Attempt } from './attempt/attempt';
-import { platform } from './platform';
 import { unawaited } from './screen_support';
 import { AnimationController } from './toolkit/animation';
 import { media } from './toolkit/media';
 import { Screen, ScreenState } from './toolkit/screen';
-import { BRAND_BLUE, cssColor, SwipeLeftAnimationRoute } from './widgets/common';
+import { BRAND_BLUE, cssColor, SafeArea, SwipeLeftAnimationRoute, VariableText, variableTextStyle } from './widgets/common';
 import { LoginScreen } from './login_screen';
 import { InstructionsScreen } from './instructions';
 import { QuestionScreen, QuestionScreenState } from './question_screen';
 
-/** Shown while another tab of the application runs the attempt this page would take up. */
-export const TEST_OPEN_ELSEWHERE = 'The test is open in another window. Close it to go on here.';
+/**
+ * Shown, for as long as it lasts, while another tab of the application runs the attempt this page
+ * would take up. Should that tab close instead, this one takes the test up by itself.
+ */
+export const TEST_OPEN_ELSEWHERE = 'This test is open in another window';
+export const CLOSE_THIS_WINDOW = 'Close this window and go on with the test there.';
 
 /** The logo grows with the disc only until the scale reaches this cap. */
 const LOGO_SCALE_CAP = 3.8;
@@ -38,6 +41,8 @@ export class SplashScreen extends Screen {
 export class _SplashScreenState extends ScreenState<SplashScreen> {
   animationController!: AnimationController;
   private leaving = false;
+  /** Another tab runs the attempt: this page says so and waits until that tab has let it go. */
+  openElsewhere = false;
 
   /** s = 1 + 9·t: the clock's value mapped linearly onto 1.0 .. 10.0. */
   get animation(): number {
@@ -64,7 +69,11 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
 
   /** Straight back to the attempt's current question, as its student left it. */
   private async resumeAttempt(): Promise<void> {
-    const resumed = await Attempt.resume(() => platform.toast.showShort(TEST_OPEN_ELSEWHERE));
+    const resumed = await Attempt.resume(() =>
+      this.setState(() => {
+        this.openElsewhere = true;
+      }),
+    );
     if (resumed === undefined) {
       this.navigator.replace(new SwipeLeftAnimationRoute(new LoginScreen()));
       return;
@@ -94,6 +103,19 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
           alt="Tavrin App"
           style={{ width: `${logoWidth}px`, height: `${logoHeight}px` }}
         />
+        {this.openElsewhere && (
+          <SafeArea>
+            <div class="splash-elsewhere" style={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+              {/* Read out as soon as it appears, and it stays: the student may look away and back. */}
+              <div role="alert" style={{ padding: `0 24px ${0.08 * media.height}px`, textAlign: 'center' }}>
+                <h1 style={{ ...variableTextStyle({ fontcolor: BRAND_BLUE, fontsize: 20, text: TEST_OPEN_ELSEWHERE, textAlign: 'center', fontFamily: 'Roboto-Bold' }), margin: '0 0 8px' }}>
+                  {TEST_OPEN_ELSEWHERE}
+                </h1>
+                <VariableText fontcolor={BRAND_BLUE} fontsize={16} text={CLOSE_THIS_WINDOW} textAlign="center" fontFamily="Roboto-Medium" />
+              </div>
+            </div>
+          </SafeArea>
+        )}
       </div>
     );
   }

@@ -282,9 +282,11 @@ describe('a test taken up again after the page went away', () => {
     first.app.backButton.press();
     await until(() => first.app.toast.texts.includes(WARNING), 'the first warning');
     first.reload();
-    // What the recorder had written when the page went away.
-    const before = new TextEncoder().encode('the first minutes of the test');
-    on.files.files.set(RECORDING, before);
+    // What the recorder had written when the page went away: whole MP3 frames (MPEG-1 Layer III,
+    // 64 kbit/s, 48 kHz, 192 bytes each), then the start of one that the page's end cut short.
+    const frame = Uint8Array.from({ length: 192 }, (_, i) => [0xff, 0xfb, 0x54, 0xc0][i] ?? 7);
+    const before = Uint8Array.from([...frame, ...frame, ...frame]);
+    on.files.files.set(RECORDING, Uint8Array.from([...before, ...frame.subarray(0, 50)]));
 
     const app = await loadApp(ctx.school.server.url, { ...on, recorder: { microphone: 'refused' } });
     const stack = app.startTestStack(new app.SplashScreen());
@@ -293,7 +295,7 @@ describe('a test taken up again after the page went away', () => {
     await until(() => stack.navigator.current instanceof app._CongratsScreenState, 'the completion screen');
     const [request] = submissions();
     expect(submittedFields(request!)).toMatchObject({ total_answers: '1', score: '1' });
-    expect(request!.body.includes(Buffer.from(before))).toBe(true);
+    expect(request!.body.includes(Buffer.concat([Buffer.from(before), Buffer.from('\r\n--')]))).toBe(true);
   });
 
   it('keeps each change before it is shown', async () => {
@@ -335,9 +337,10 @@ describe('one attempt, one page', () => {
     const stack = app.startTestStack(new app.SplashScreen());
     stack.ticker.frame(0);
     stack.ticker.advance(1000);
-    await until(() => app.toast.texts.includes(app.TEST_OPEN_ELSEWHERE), 'the note that the test is open elsewhere');
+    const splash = stack.navigator.current as InstanceType<App['_SplashScreenState']>;
+    await until(() => splash.openElsewhere, 'the note that the test is open elsewhere');
     await settle();
-    expect(stack.navigator.current).toBeInstanceOf(app._SplashScreenState);
+    expect(stack.navigator.current).toBe(splash);
 
     // A third tab that got as far as the rules cannot start another test on this phone.
     const third = await loadApp(ctx.school.server.url, on);
