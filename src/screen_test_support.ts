@@ -135,7 +135,8 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
   const channels = new fakes.FakeMethodChannels();
   // A device's storage outlives the page: a test that restarts the application hands it on.
   const files = options.files ?? new memory.MemoryFileSystem();
-  const durable = (options.device ?? new durableFakes.FakeDevice()).page();
+  const device = options.device ?? new durableFakes.FakeDevice();
+  const durable = device.page();
   const outbox = options.outbox ?? new outboxFakes.MemoryOutboxStore();
   runs.push(delivery.Delivery);
   const network = new fakes.FakeNetwork();
@@ -183,6 +184,8 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
     directories,
     recorder,
     durable,
+    /** The phone's storage and locks, for a second window or the next run. */
+    device,
     outbox,
     network,
   };

@@ -21,6 +21,13 @@ async function sitTest(app: App, registrationId: string, id: string, score: numb
   return app.Delivery.handIn(app.InstructionsScreen.loggedInStudent, test);
 }
 
+/** Submissions that reached the school once fake time has moved on by `ms`. */
+async function sentAfter(ms: number): Promise<number> {
+  await vi.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+  return submissions().length;
+}
+
 const recordingOf = (registrationId: string) => Buffer.from(fakeAudio(`${DOWNLOADS}/recording_${registrationId}.mp3`, 48000));
 
 /** A first run that leaves two results waiting (the school refused both), and the run after it. */
@@ -84,28 +91,26 @@ describe('results waiting on the phone', () => {
     expect(submissions()).toHaveLength(1);
   });
 
-  it('are tried again on a backoff of 5 s, 15 s, 1 min and then every 5 min, and at once when the network is back', async () => {
+  it('are tried again on a backoff growing to once an hour, and at once when the network is back', async () => {
     const app = await loadApp(ctx.school.server.url);
     await app.outbox.put({ id: 'w1', studentId: 'p1', totalQuestions: 1, totalAnswers: 1, score: 1, handedInAt: '2022-01-09T00:10:00.000Z' });
     ctx.school.school.submit = () => 'hang-up';
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     app.Delivery.start();
-    const sentAfter = async (ms: number) => {
-      await vi.advanceTimersByTimeAsync(ms);
-      for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
-      return submissions().length;
-    };
     expect(await sentAfter(0)).toBe(1); // the start
     const seen = [];
-    for (const wait of [4_999, 1, 14_999, 1, 59_999, 1, 299_999, 1, 300_000]) seen.push(await sentAfter(wait));
-    expect(seen).toEqual([1, 2, 2, 3, 3, 4, 4, 5, 6]);
+    const minute = 60_000;
+    for (const wait of [4_999, 1, 14_999, 1, minute - 1, 1, 5 * minute - 1, 1, 15 * minute - 1, 1, 30 * minute - 1, 1, 60 * minute - 1, 1, 60 * minute]) {
+      seen.push(await sentAfter(wait));
+    }
+    expect(seen).toEqual([1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 9]);
 
     ctx.school.school.submit = () => json({ message: 'ok' });
     app.network.comeOnline();
-    expect(await sentAfter(0)).toBe(7);
+    expect(await sentAfter(0)).toBe(10);
     expect(app.outbox.size).toBe(0);
     // Nothing is left to send, so nothing more is tried.
-    expect(await sentAfter(600_000)).toBe(7);
+    expect(await sentAfter(2 * 3_600_000)).toBe(10);
     expect(app.toast.shown).toEqual([]);
   });
 
@@ -159,7 +164,7 @@ describe('results waiting on the phone', () => {
     expect([...app.files.files.keys()]).toEqual([]);
   });
 
-  it('keep a delivered result\'s recording while the outbox cannot let it go, and deliver it again', async () => {
+  it('mark a delivered result the outbox cannot let go, let the student sign out, never send it again, and clean it up later', async () => {
     const app = await loadApp(ctx.school.server.url);
     app.Delivery.start();
     ctx.school.school.submit = () => 'hang-up';
@@ -167,15 +172,24 @@ describe('results waiting on the phone', () => {
     ctx.school.school.submit = () => json({ message: 'ok' });
     app.outbox.failWrites = new DOMException('I/O error', 'UnknownError');
     app.network.comeOnline();
-    await expect(outcome.recordingDeleted).rejects.toThrow(/could not be written/);
+    await until(() => outcome.state === 'delivered', 'the delivery');
+    // The screen may let the student go: the school has the result.
+    await outcome.recordingDeleted;
+    // Its record stays until the outbox works again; noted as delivered, its recording need not.
     const [kept] = await app.outbox.list();
-    expect(await app.files.exists(kept!.recordingPath!)).toBe(true);
+    expect(kept!.id).toBe(outcome.id);
+    expect(await app.files.exists(kept!.recordingPath!)).toBe(false);
+    expect(app.Delivery.waitingCount).toBe(0);
 
-    app.outbox.failWrites = undefined;
+    // Neither the network coming back nor a new start sends it again; the next start cleans up.
     app.network.comeOnline();
-    await until(() => app.Delivery.waitingCount === 0, 'the second delivery');
-    expect(submissions()).toHaveLength(3);
-    expect([...app.files.files.keys()]).toEqual([]);
+    await settle();
+    app.outbox.failWrites = undefined;
+    const again = await loadApp(ctx.school.server.url, { files: app.files, outbox: app.outbox, device: app.device });
+    again.Delivery.start();
+    await until(() => again.outbox.size === 0, 'the clean-up at the next start');
+    expect(submissions()).toHaveLength(2);
+    expect([...again.files.files.keys()]).toEqual([]);
   });
 
   it('keep the recording of a result the outbox refused out of the way of the same student\'s next test', async () => {
@@ -192,8 +206,8 @@ describe('results waiting on the phone', () => {
     expect(ctx.output.lines()).not.toContain(`stale recording removed: ${recorderPath}`);
 
     ctx.school.school.submit = () => json({ message: 'ok' });
-    await app.Delivery.drain();
-    expect([first.state, second.state]).toEqual(['delivered', 'delivered']);
+    app.Delivery.start();
+    await until(() => first.state === 'delivered' && second.state === 'delivered', 'both delivered');
     const sent = submissions().slice(-2);
     expect(sent.map((request) => submittedFields(request)['score'])).toEqual(['5', '6']);
     for (const request of sent) {
@@ -233,6 +247,7 @@ describe('the progress of an upload', () => {
     const app = await loadApp(ctx.school.server.url);
     const { installPlatform } = await import('../platform');
     const { PROGRESS_REDRAW_MS } = await import('./delivery');
+    const { replyResponse } = await import('../platform/upload');
     const total = 10_000_000;
     const reply = deferred();
     // A browser that reports the body's progress every 10 ms: 100 steps of 0.1 MB, then the same
@@ -248,7 +263,7 @@ describe('the progress of an upload', () => {
           init.onUploadProgress?.(total, total);
         }
         await reply.promise;
-        return new Response(JSON.stringify({ status: 'success', message: 'ok' }), { status: 200 });
+        return replyResponse(200, 'OK', new Headers(), new Blob([JSON.stringify({ status: 'success', message: 'ok' })]).stream(), { url: _url, redirected: false });
       },
     });
     const drawn: (number | undefined)[] = [];
@@ -275,5 +290,111 @@ describe('the progress of an upload', () => {
     const outcome = await handing;
     expect(outcome.state).toBe('delivered');
     expect(app.Delivery.currentUpload).toBeUndefined();
+  });
+});
+
+describe('sending again, bounded', () => {
+  const minute = 60_000;
+
+  it('sends a refused result again only three times over about an hour, then waits for a person', async () => {
+    const app = await loadApp(ctx.school.server.url);
+    ctx.school.school.submit = () => json({ status: 'error', message: 'Too large' }, 413);
+    const outcome = await sitTest(app, 'S-1', 'p1', 5);
+    expect([outcome.state, outcome.message, outcome.waitsForPerson]).toEqual(['waiting', 'Too large', false]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    app.Delivery.start();
+    // A start does not cut a refusal's wait short.
+    expect(await sentAfter(0)).toBe(1);
+    const seen = [];
+    // The hand-in's own refusal was judged on the real clock, a moment before this one took over.
+    for (const wait of [5 * minute - 1_000, 1_000, 15 * minute - 1, 1, 40 * minute - 1, 1, 5 * 60 * minute]) seen.push(await sentAfter(wait));
+    expect(seen).toEqual([1, 2, 2, 3, 3, 4, 4]);
+    expect(outcome.waitsForPerson).toBe(true);
+    expect(app.Delivery.waitingResults.map((w) => [w.message, w.waitsForPerson])).toEqual([['Too large', true]]);
+    // Neither the network coming back nor the next start sends it by itself.
+    app.network.comeOnline();
+    expect(await sentAfter(minute)).toBe(4);
+    const again = await loadApp(ctx.school.server.url, { files: app.files, outbox: app.outbox, device: app.device });
+    again.Delivery.start();
+    expect(await sentAfter(minute)).toBe(4);
+    expect(again.Delivery.waitingResults.map((w) => w.message)).toEqual(['Too large']);
+    // A person asks: it goes, and the school's answer is shown to them.
+    ctx.school.school.submit = () => json({ status: 'success', message: 'Saved' });
+    const sending = again.Delivery.sendNow(outcome.id);
+    expect(await sentAfter(0)).toBe(5);
+    await sending;
+    expect(again.toast.texts).toEqual(['Saved']);
+    expect(again.outbox.size).toBe(0);
+    expect([...again.files.files.keys()]).toEqual([]);
+  });
+
+  it('waits as long as the server’s Retry-After asks, and never deletes what it could not send', async () => {
+    const app = await loadApp(ctx.school.server.url);
+    await app.outbox.put({ id: 'w1', studentId: 'p1', totalQuestions: 1, totalAnswers: 1, score: 1, handedInAt: '2022-01-09T00:10:00.000Z' });
+    ctx.school.school.submit = () => ({ ...json({ status: 'error', message: 'Busy' }, 503), headers: { 'content-type': 'application/json', 'retry-after': '120' } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    app.Delivery.start();
+    expect(await sentAfter(0)).toBe(1);
+    expect(await sentAfter(119_000)).toBe(1);
+    expect(await sentAfter(1_000)).toBe(2);
+    expect(app.outbox.size).toBe(1);
+  });
+
+  it('sends from one window at a time: two windows on one phone upload a waiting result once', async () => {
+    const first = await twoWaitingThenRestart();
+    const second = await loadApp(ctx.school.server.url, { files: first.files, outbox: first.outbox, device: first.device });
+    const reply = deferred();
+    ctx.school.school.submit = () => ({ ...json({ status: 'success', message: 'ok' }), after: reply.promise });
+    first.Delivery.start();
+    await until(() => submissions().length === 1, 'the first window’s sending');
+    second.Delivery.start();
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(submissions()).toHaveLength(1);
+    reply.resolve();
+    await until(() => first.outbox.size === 0, 'both delivered');
+    // Each result went once, whichever window sent it.
+    expect(submissions().map(studentOf).sort()).toEqual(['p1', 'p2']);
+  });
+});
+
+describe('the time-out of a followed upload', () => {
+  it('counts its 20 seconds from the moment the whole request has gone, not from the start', async () => {
+    await loadApp(ctx.school.server.url);
+    const { installPlatform } = await import('../platform');
+    const { replyResponse } = await import('../platform/upload');
+    const { OnlineDatabase } = await import('../online/database');
+    const { FakeToastService } = await import('../platform/fake_toast');
+    const toast = new FakeToastService();
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 1_000));
+    let answerAfter = 0;
+    // An upload of 60 s on a slow line, then the school takes `answerAfter` ms to answer.
+    installPlatform({
+      toast,
+      upload: async (url, init) => {
+        for (let s = 1; s <= 60; s++) {
+          await tick();
+          init.onUploadProgress?.(s * 1000, 60_000);
+        }
+        init.onBodySent?.();
+        await new Promise((resolve) => setTimeout(resolve, answerAfter));
+        return replyResponse(200, 'OK', new Headers(), new Blob(['{"status":"success","message":"Saved"}']).stream(), { url, redirected: false });
+      },
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const submission = { studentId: 'p1', totalQuestions: 1, totalAnswers: 1, score: 1, attemptDatetime: '2022-01-09 00:00:05' };
+    const outcomes: unknown[] = [];
+    for (const wait of [19_000, 21_000]) {
+      answerAfter = wait;
+      toast.shown.length = 0;
+      const sending = await OnlineDatabase.sendResult(submission, { onProgress: () => undefined });
+      void sending.answered.then((a) => outcomes.push(a));
+      await vi.advanceTimersByTimeAsync(60_000 + wait + 1_000);
+      await sending.settled;
+      outcomes.push(toast.texts.join(' | '));
+    }
+    // Answered 19 s after the body: no time-out although the whole took 79 s. At 21 s: timed out,
+    // and the late answer still delivers.
+    expect(outcomes).toEqual(['delivered', 'Saved', 'under-way', 'Response Timed Out | Saved']);
   });
 });

@@ -4,10 +4,24 @@
 export interface UploadProgress {
   sent: number;
   total: number;
+  /**
+   * The browser reports how far it has come. When it may not (a server on another origin that
+   * does not answer the upload's preflight), only the size is known.
+   */
+  followed?: boolean;
 }
 
-/** "12.4 of 29.0 MB": millions of bytes with one decimal; under a megabyte, "12 of 20 kB". */
-export function progressText({ sent, total }: UploadProgress): string {
+/** A size as the student reads it: millions of bytes with one decimal; under a megabyte, kB. */
+export function sizeText(bytes: number): string {
+  return bytes < 1_000_000 ? `${Math.round(bytes / 1000)} kB` : `${(bytes / 1_000_000).toFixed(1)} MB`;
+}
+
+/**
+ * "12.4 of 29.0 MB": millions of bytes with one decimal; under a megabyte, "12 of 20 kB". An
+ * upload that cannot be followed says only what it sends: "Sending 29.0 MB".
+ */
+export function progressText({ sent, total, followed = true }: UploadProgress): string {
+  if (!followed) return `Sending ${sizeText(total)}`;
   const done = Math.min(sent, total);
   if (total < 1_000_000) return `${Math.round(done / 1000)} of ${Math.round(total / 1000)} kB`;
   return `${(done / 1_000_000).toFixed(1)} of ${(total / 1_000_000).toFixed(1)} MB`;

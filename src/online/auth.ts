@@ -15,6 +15,7 @@ import {
   withTimeout,
 } from './exchange';
 import { encodeForm, FORM_CONTENT_TYPE } from './form';
+import { noteServerReply } from './upload_following';
 import { secretKey, serverAddress } from './settings';
 
 export class OnlineAuth {
@@ -40,6 +41,7 @@ export class OnlineAuth {
           ['secret_key', secretKey],
         ]),
       });
+      noteServerReply(response);
       // The status code is not looked at: a refusal and a success differ by "status" alone.
       const text = decodeReply(await readReplyBody(response, REPLY_LIMITS.signIn), response.headers.get('content-type'));
       const reply = parseReply(text);

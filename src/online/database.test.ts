@@ -272,9 +272,9 @@ describe('result submission', () => {
     ['JSON that is no object', { body: '"saved"' }, 'the reply to the result could not be read: The reply must be an object, but is a text'],
     // UTF-8 whatever the content type says: this body is fine in Latin-1 but not in UTF-8.
     ['bytes that are not UTF-8', { headers: { 'content-type': 'application/json; charset=iso-8859-1' }, body: Buffer.from('{"message":"\xe9"}', 'latin1') }, 'the reply to the result could not be read: The reply is not valid UTF-8'],
-  ])('shows nothing for %s: delivered all the same, the failure on the console', async (_case, reply, line) => {
+  ])('shows nothing for %s: not delivered, since the school did not confirm it; the failure on the console', async (_case, reply, line) => {
     ctx.server.answer = () => reply;
-    expect(await ctx.ex.OnlineDatabase.submitResult('41', finishedTest([]))).toBe('delivered');
+    expect(await ctx.ex.OnlineDatabase.submitResult('41', finishedTest([]))).toBe('not-delivered');
     await until(() => logged().some((l) => l.startsWith('the reply to the result')), 'the console line');
     expect(logged().at(-1)).toContain(line);
     expect(ctx.ex.toasts.shown).toEqual([]);

@@ -1,7 +1,7 @@
 // Question retrieval and result submission with the examination server.
 
 import { DateTimeManager } from '../datatetimemanager/datetimemanager';
-import { isJsonObject, jsonKind, type JsonValue } from '../models/json';
+import { isJsonObject, jsonKind, type JsonObject, type JsonValue } from '../models/json';
 import { Question, Subject, type Test } from '../models/models';
 import { platform, type UploadProgressListener } from '../platform';
 import { decodeReply, decodeUtf8 } from './charset';
@@ -18,14 +18,88 @@ import {
 import { encodeForm, FORM_CONTENT_TYPE } from './form';
 import { buildMultipart, type MultipartFile } from './multipart';
 import { membersInOrder } from './ordered_json';
+import { noteServerReply } from './upload_following';
 import { secretKey, serverAddress } from './settings';
 
 /**
- * Whether the school has the result: delivered on a 2xx reply only. A refusal (4xx), a server's
- * failure (5xx), a failure to send or no reply is not delivered, and the result must keep its
- * recording.
+ * Whether the school has the result. Only a reply that the school itself stands behind counts: a
+ * 2xx status from the submit address (no redirect followed), a JSON object for its body, and no
+ * "status" of "error". Anything else is not delivered, and the result must keep its recording.
  */
 export type SubmitOutcome = 'delivered' | 'not-delivered';
+
+/**
+ * How a sending ended, as the sending again weighs it. "refused": the school answered, and the same
+ * result sent again will be answered alike, so it is tried a few times and then waits for a person;
+ * "unavailable": no answer the school stands behind (no reply, a server in trouble, a redirect, a
+ * page in between), which may change by itself.
+ */
+export type ReplyVerdict = 'delivered' | 'refused' | 'unavailable';
+
+export interface SendReport {
+  outcome: SubmitOutcome;
+  verdict: ReplyVerdict;
+  /** The reply's status; none when no reply came. */
+  status?: number;
+  /** The school's message as the toast shows it, when the reply had one. */
+  message?: string;
+  /** Why it is not delivered, in words for the student and the console. */
+  reason?: string;
+  /** How long the server asked to be left alone (Retry-After), in milliseconds. */
+  retryAfterMs?: number;
+  /** The request carried the recording. */
+  sentFile?: boolean;
+}
+
+/** Statuses of a server that may well answer otherwise a little later. */
+const PASSING_STATUSES = new Set([408, 425, 429]);
+
+/** Retry-After as seconds or as an HTTP date, in milliseconds from `now`; undefined when unreadable. */
+export function retryAfterMs(value: string | null, now = Date.now()): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/** The same address, as the browser writes addresses. */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Judges a reply to a result. `body` is the reply's parsed object, or the failure to read one.
+ * Pure, so that every case is tested apart from the wire.
+ */
+export function judgeReply(
+  reply: { status: number; url: string; redirected: boolean; retryAfter: string | null },
+  submitAddress: string,
+  body: { object: JsonObject } | { failure: string },
+): SendReport {
+  const { status } = reply;
+  const message = 'object' in body ? messageText(body.object['message']) : undefined;
+  const base = { status, ...(message === undefined ? {} : { message }) };
+  const unavailable = (reason: string): SendReport => {
+    const wait = retryAfterMs(reply.retryAfter);
+    return { ...base, outcome: 'not-delivered', verdict: 'unavailable', reason, ...(wait === undefined ? {} : { retryAfterMs: wait }) };
+  };
+  const refused = (reason: string): SendReport => ({ ...base, outcome: 'not-delivered', verdict: 'refused', reason });
+  // A page in between (a Wi-Fi sign-in page, a moved address) may have answered: the school has not.
+  if (reply.redirected || !sameAddress(reply.url, submitAddress) || (status >= 300 && status < 400)) {
+    return unavailable(`The reply did not come from the school's server (status ${status} from ${reply.url || 'an unknown address'})`);
+  }
+  if (status >= 500 || PASSING_STATUSES.has(status)) return unavailable(`The school's server could not take the result now (status ${status})`);
+  if (status < 200 || status >= 300) return refused(`The school's server refused the result (status ${status})`);
+  if ('failure' in body) return refused(`The school's server did not confirm the result (${body.failure})`);
+  const said = body.object['status'];
+  if (typeof said === 'string' && said.toLowerCase() === 'error') return refused(`The school's server answered with an error`);
+  return { ...base, outcome: 'delivered', verdict: 'delivered' };
+}
 
 /** What one sending of a result puts on the wire. */
 export interface ResultSubmission {
@@ -42,7 +116,15 @@ export interface ResultSubmission {
 }
 
 export interface SendOptions {
+  /**
+   * Follows the upload. Given only where following it cannot change what is sent (see the upload
+   * client); then the time-out counts from the moment the whole request has gone.
+   */
   onProgress?: UploadProgressListener;
+  /** Told once the whole body has gone; only with `onProgress`. */
+  onBodySent?: () => void;
+  /** Told the body's size just before it is sent. */
+  onBody?: (size: number) => void;
   /** For results sent again without the student waiting: the toasts go to the console instead. */
   quiet?: boolean;
   signal?: AbortSignal;
@@ -51,18 +133,14 @@ export interface SendOptions {
 /** One request under way. */
 export interface Sending {
   /**
-   * The time the student waits: settles at the reply's headers or a failure to send, or at the
-   * time-out with "under-way" while the request goes on.
+   * The time the student waits: settles once the reply has been judged or sending has failed, or
+   * at the time-out with "under-way" while the request goes on.
    */
   answered: Promise<SubmitOutcome | 'under-way'>;
   /** The request's own end, however long it takes. */
   settled: Promise<SubmitOutcome>;
-  /** The reply's status once the request has ended; none when no reply came. */
-  status: Promise<number | undefined>;
-}
-
-export function isDelivered(status: number): boolean {
-  return status >= 200 && status < 300;
+  /** How the request ended, once it has. */
+  report: Promise<SendReport>;
 }
 
 function readSubject(record: JsonValue, index: number): Subject {
@@ -128,6 +206,7 @@ export class OnlineDatabase {
           ['secret_key', secretKey],
         ]),
       });
+      noteServerReply(response);
       // The status code is not looked at.
       const text = decodeReply(await readReplyBody(response, REPLY_LIMITS.questions), response.headers.get('content-type'));
       const reply = requireObject(parseReply(text), 'The reply');
@@ -145,8 +224,8 @@ export class OnlineDatabase {
 
   /**
    * Hands a finished test in with its recording, and shows the server's answer as a toast when it
-   * comes. Completes at the reply's headers, after a failure to send, or at the time-out (then "not
-   * delivered" while the request goes on); the answer's text is read afterwards.
+   * comes. Completes once the reply has been judged, after a failure to send, or at the time-out
+   * (then "not delivered" while the request goes on).
    */
   static async submitResult(studentId: string | undefined, test: Test): Promise<SubmitOutcome> {
     const sending = await OnlineDatabase.sendResult(OnlineDatabase.submissionOf(studentId, test));
@@ -193,35 +272,59 @@ export class OnlineDatabase {
       audio === undefined ? undefined : await OnlineDatabase._recording(audio, submission.filename ?? lastPathComponent(audio));
     const { body, contentType } = buildMultipart(fields, recording);
 
-    let status: number | undefined;
-    const settled = platform
-      .upload(serverAddress('/home/submitResult'), {
+    const address = serverAddress('/home/submitResult');
+    const sentFile = recording !== undefined;
+    options.onBody?.(body.size);
+    let bodySent!: () => void;
+    const allSent = new Promise<void>((resolve) => (bodySent = resolve));
+    const report = platform
+      .upload(address, {
         method: 'POST',
         headers: { 'content-type': contentType },
         body,
-        ...(options.onProgress ? { onUploadProgress: options.onProgress } : {}),
+        ...(options.onProgress
+          ? {
+              onUploadProgress: options.onProgress,
+              onBodySent: () => {
+                bodySent();
+                options.onBodySent?.();
+              },
+            }
+          : {}),
         ...(options.signal ? { signal: options.signal } : {}),
       })
       .then(
-        (response): SubmitOutcome => {
-          // The message is shown whatever the status; only a 2xx reply means the school has the result.
-          void OnlineDatabase._showReply(response, say);
-          status = response.status;
-          return isDelivered(response.status) ? 'delivered' : 'not-delivered';
+        async (response): Promise<SendReport> => {
+          const judged = judgeReply(
+            { status: response.status, url: response.url, redirected: response.redirected, retryAfter: response.headers.get('retry-after') },
+            address,
+            await OnlineDatabase._readReply(response),
+          );
+          // The message is shown whatever the status.
+          if (judged.message !== undefined) say(judged.message);
+          return { ...judged, sentFile };
         },
-        (error: unknown): SubmitOutcome => {
+        (error: unknown): SendReport => {
           // Shown even when it comes after the time-out.
-          say(describeError(error));
-          return 'not-delivered';
+          const reason = describeError(error);
+          say(reason);
+          return { outcome: 'not-delivered', verdict: 'unavailable', reason, sentFile };
         },
       );
-    // The timer covers the upload and the reply's headers, not the reading of its text. It does not
-    // stop the request: its end still decides whether the result was delivered. Nobody waits for a
-    // quiet sending, so it has no timer.
-    const answered = options.quiet
-      ? settled
-      : withTimeout<SubmitOutcome | 'under-way'>(OnlineDatabase._secs, settled, 'under-way');
-    return { answered, settled, status: settled.then(() => status) };
+    const settled = report.then((r) => r.outcome);
+    // The timer covers the upload and the reply, and does not stop the request: its end still
+    // decides whether the result was delivered. Where the upload is followed, it counts from the
+    // moment the whole request has gone, so a long upload going well is never "timed out". Nobody
+    // waits for a quiet sending, so it has no timer.
+    let answered: Promise<SubmitOutcome | 'under-way'>;
+    if (options.quiet) answered = settled;
+    else if (options.onProgress) {
+      answered = Promise.race([
+        settled,
+        allSent.then(() => withTimeout<SubmitOutcome | 'under-way'>(OnlineDatabase._secs, settled, 'under-way')),
+      ]);
+    } else answered = withTimeout<SubmitOutcome | 'under-way'>(OnlineDatabase._secs, settled, 'under-way');
+    return { answered, settled, report };
   }
 
   /**
@@ -239,16 +342,16 @@ export class OnlineDatabase {
     }
   }
 
-  private static async _showReply(response: Response, say: (text: string) => void): Promise<void> {
+  /** The reply's object, or why there is none; printed after "test response is: " as the text comes. */
+  private static async _readReply(response: Response): Promise<{ object: JsonObject } | { failure: string }> {
     try {
       // The result's reply is UTF-8 whatever its content type says.
       const text = decodeUtf8(await readReplyBody(response, REPLY_LIMITS.result));
       console.log(`test response is: ${text}`);
-      const reply = requireObject(parseReply(text), 'The reply');
-      say(messageText(reply['message']));
+      return { object: requireObject(parseReply(text), 'The reply') };
     } catch (error) {
-      // The caller has moved on; the failure is for the console only.
       console.log(`the reply to the result could not be read: ${describeError(error)}`);
+      return { failure: describeError(error) };
     }
   }
 }

@@ -310,7 +310,7 @@ export interface ExpectedSubject {
 
 export type Expected =
   | { kind: 'error'; error: ErrorKind; logged?: string }
-  | { kind: 'message'; toast: string; logged?: string }
+  | { kind: 'message'; toast: string; logged?: string; saysError?: boolean }
   | { kind: 'student'; student: ExpectedStudent; logged: string }
   | { kind: 'subjects'; subjects: ExpectedSubject[] }
   /** JSON that changed bytes happened to leave well formed: only the rules every reply obeys are checked. */
@@ -432,7 +432,11 @@ function readQuestionsReply(made: Made): Expected {
 }
 
 function readResultReply(made: Made, logged: string): Expected {
-  return { kind: 'message', toast: toastOf(asObject(made).get('message')), logged };
+  const object = asObject(made);
+  const status = object.get('status');
+  // The school's own "error" is no delivery, whatever the HTTP status.
+  const saysError = status?.t === 'str' && status.text.toLowerCase() === 'error';
+  return { kind: 'message', toast: toastOf(object.get('message')), logged, saysError };
 }
 
 const TCHAR = /^[!#$%&'*+.^_`|~0-9A-Za-z-]$/;
@@ -607,8 +611,13 @@ export function problemWith(c: ReplyCase, expected: Expected, happened: Happened
   if (long !== undefined) return `a toast of ${long.length} characters`;
 
   if (c.exchange === 'result') {
-    const delivered = c.status >= 200 && c.status < 300 ? 'delivered' : 'not-delivered';
-    if (result !== delivered) return `completed with ${String(result)}, not ${delivered}`;
+    // The school has it only on a 2xx reply whose body is an object that does not say "error".
+    const confirmed = expected.kind === 'message' ? expected.saysError !== true : expected.kind === 'unmodelled' ? undefined : false;
+    const delivered = c.status >= 200 && c.status < 300 && confirmed !== false ? 'delivered' : 'not-delivered';
+    if (confirmed === undefined && c.status >= 200 && c.status < 300) {
+      // Bytes changed at random left some JSON: whether it is an object that does not say "error"
+      // is not modelled, so either outcome stands.
+    } else if (result !== delivered) return `completed with ${String(result)}, not ${delivered}`;
     const failures = lines.filter((l) => l.startsWith(RESULT_FAILURE)).map((l) => l.slice(RESULT_FAILURE.length));
     const response = lines.filter((l) => l.startsWith('test response is: '));
     if (expected.kind === 'error') {

@@ -38,7 +38,8 @@ export const nodeUpload: UploadClient = (url: string, init: UploadInit) =>
       }
       const body = Readable.toWeb(response) as unknown as ReadableStream<Uint8Array>;
       try {
-        resolve(replyResponse(response.statusCode ?? 0, response.statusMessage ?? '', headers, body));
+        // node:http follows no redirect: the reply is the address's own.
+        resolve(replyResponse(response.statusCode ?? 0, response.statusMessage ?? '', headers, body, { url: target.href, redirected: false }));
       } catch (error) {
         reject(error);
         response.destroy();
@@ -65,6 +66,6 @@ export const nodeUpload: UploadClient = (url: string, init: UploadInit) =>
         request.once('drain', () => slices.resume());
       }
     });
-    slices.on('end', () => request.end());
+    slices.on('end', () => request.end(() => init.onBodySent?.()));
     slices.on('error', (error) => request.destroy(error));
   });

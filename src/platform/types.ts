@@ -117,7 +117,14 @@ export interface UploadInit {
   headers: Record<string, string>;
   /** Sent with its length announced, never chunked; a Blob over a file streams from storage. */
   body: Blob;
+  /**
+   * Follows the body as it goes. In the browser a listener makes a request to another origin ask
+   * the server first (a preflight), which a school's server may not answer: set it only where that
+   * cannot change what is sent.
+   */
   onUploadProgress?: UploadProgressListener;
+  /** Told once the whole body has gone; only where the progress is followed. */
+  onBodySent?: () => void;
   /** Abandons the request; it then fails as a broken transfer does. */
   signal?: AbortSignal;
 }
@@ -126,7 +133,8 @@ export interface UploadInit {
  * An HTTP POST that reports how far its body has gone. Completes with the reply as soon as its
  * status line and headers have arrived (its body is read from the Response afterwards), and fails
  * with an Error that says why when the request gets no reply: no connection, a broken transfer, an
- * abandoned request. A reply of any status completes it.
+ * abandoned request. A reply of any status completes it; its `url` is the address it came from, and
+ * `redirected` says whether a redirect was followed to get there.
  */
 export type UploadClient = (url: string, init: UploadInit) => Promise<Response>;
 
@@ -149,6 +157,22 @@ export interface OutboxRecord {
   filename?: string;
   /** When the student handed the test in, as an ISO 8601 instant. */
   handedInAt: string;
+  /** A sending of it has failed: it has waited on the phone. */
+  waited?: boolean;
+  /** Sendings in a row that got no answer the school stands behind. */
+  tries?: number;
+  /** Sendings in a row that the school refused. */
+  refusals?: number;
+  /** Not sent again by itself before this instant (ISO 8601). */
+  notBefore?: string;
+  /** The wait was the school's own (a refusal, or its Retry-After): a start or the network coming back keeps it. */
+  holdFirm?: boolean;
+  /** Refused every time: sent again only when a person asks. */
+  waitsForPerson?: boolean;
+  /** What the school last said, or why the last sending was no delivery. */
+  lastMessage?: string;
+  /** The school has it; only its removal from the phone is left. Never sent again. */
+  delivered?: boolean;
 }
 
 /**

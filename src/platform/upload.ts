@@ -1,6 +1,7 @@
 // The two upload clients: XMLHttpRequest in the browser, node:http where the unit tests run. Both
-// send a Blob body with its length announced, report the body's progress, complete at the reply's
-// headers with a Response whose body is read afterwards, and fail with the same messages.
+// send a Blob body with its length announced, report the body's progress when asked to, complete at
+// the reply's headers with a Response whose body is read afterwards (its `url` the address the reply
+// came from, `redirected` when a redirect was followed), and fail with the same messages.
 import type { UploadClient, UploadInit } from './types';
 
 export const CONNECTION_FAILED = 'The connection to the server failed';
@@ -9,13 +10,26 @@ export const UPLOAD_ABANDONED = 'The upload was abandoned';
 /** Statuses whose Response may not carry a body. */
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
-/** The reply as a Response; a status the Fetch standard cannot hold is a broken reply. */
-export function replyResponse(status: number, statusText: string, headers: Headers, body: ReadableStream<Uint8Array>): Response {
+/**
+ * The reply as a Response, telling where it came from as fetch's does; a status the Fetch standard
+ * cannot hold is a broken reply.
+ */
+export function replyResponse(
+  status: number,
+  statusText: string,
+  headers: Headers,
+  body: ReadableStream<Uint8Array> | null,
+  from: { url: string; redirected: boolean },
+): Response {
+  let response: Response;
   try {
-    return new Response(NULL_BODY_STATUSES.has(status) ? null : body, { status, statusText, headers });
+    response = new Response(NULL_BODY_STATUSES.has(status) ? null : body, { status, statusText, headers });
   } catch (error) {
     throw new TypeError(`The server's reply is not valid HTTP (status ${status})`, { cause: error });
   }
+  Object.defineProperty(response, 'url', { value: from.url });
+  Object.defineProperty(response, 'redirected', { value: from.redirected });
+  return response;
 }
 
 /** Header lines as XMLHttpRequest gives them ("name: value" each ended by CR LF). */
@@ -35,7 +49,8 @@ export function parseHeaderLines(lines: string): Headers {
 
 /**
  * The browser's client. fetch cannot report upload progress; XMLHttpRequest can, and with a Blob
- * body it announces the length and streams the file from storage.
+ * body it announces the length and streams the file from storage. A listener on the upload makes
+ * the browser ask a server on another origin first (a preflight), so one is set only when asked for.
  */
 export const xhrUpload: UploadClient = (url: string, init: UploadInit) =>
   new Promise<Response>((resolve, reject) => {
@@ -63,12 +78,20 @@ export const xhrUpload: UploadClient = (url: string, init: UploadInit) =>
     if (init.onUploadProgress) {
       const listener = init.onUploadProgress;
       xhr.upload.onprogress = (event) => listener(event.loaded, event.lengthComputable ? event.total : total);
+      const bodySent = init.onBodySent;
+      if (bodySent) xhr.upload.onload = () => bodySent();
     }
     xhr.onreadystatechange = () => {
       if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED || answered) return;
       answered = true;
       try {
-        resolve(replyResponse(xhr.status, xhr.statusText, parseHeaderLines(xhr.getAllResponseHeaders()), stream));
+        const from = xhr.responseURL || url;
+        resolve(
+          replyResponse(xhr.status, xhr.statusText, parseHeaderLines(xhr.getAllResponseHeaders()), stream, {
+            url: from,
+            redirected: from !== new URL(url).href,
+          }),
+        );
       } catch (error) {
         reject(error);
         xhr.abort();
