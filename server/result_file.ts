@@ -291,6 +291,7 @@ export async function readResultFile(path: string): Promise<ResultFile> {
     const entries = readCentralDirectory(await readAt(handle, directoryStart, directorySize), count);
     const names = entries.map((e) => e.name);
     const expected = count === 1 ? [RESULT_ENTRY] : [RESULT_ENTRY, RECORDING_ENTRY];
+    if (!names.includes(RESULT_ENTRY)) throw new ResultFileError(`The archive holds no ${RESULT_ENTRY} (it holds ${names.map(shown).join(' and ')}): it is not a result file`);
     if (names.join('\u0000') !== expected.join('\u0000')) {
       throw new ResultFileError(`The archive holds ${names.map(shown).join(' and ')}; a result file holds ${expected.map((n) => `"${n}"`).join(' and ')}, in that order`);
     }

@@ -53,7 +53,9 @@ async function receiveRecording(store: RecordingStore, path: string, file: Resul
  */
 export async function importResultFile(path: string, context: SubmissionContext, options: ImportOptions): Promise<ImportedResult> {
   const file = await readChecked(path);
-  const { result: checked, hasResult } = await checkFields(file.fields, context);
+  // A phone leaves the request key out of the file it saves (it travels on whatever the person carries),
+  // and whoever brings it in has signed in as staff; a key that is there must be this server's.
+  const { result: checked, hasResult } = await checkFields(file.fields, context, { keyMayBeLeftOut: true });
   if (options.forStudent && options.forStudent.id !== checked.studentId) {
     throw new Refusal(409, `This file holds the result of ${checked.registrationId}, not of ${options.forStudent.registrationId}. Nothing was stored.`);
   }

@@ -38,10 +38,15 @@ export interface CheckedResult {
  * Checks the six fields; the first fault found is the refusal. Also tells whether the student already
  * has a result, read with the student. A result brought by hand is checked here too.
  */
-export async function checkFields(fields: Map<string, string>, context: SubmissionContext): Promise<{ result: CheckedResult; hasResult: boolean }> {
+export async function checkFields(
+  fields: Map<string, string>,
+  context: SubmissionContext,
+  options: { keyMayBeLeftOut?: boolean } = {},
+): Promise<{ result: CheckedResult; hasResult: boolean }> {
   const missing = TEXT_FIELDS.filter((name) => !fields.has(name));
   if (missing.length > 0) throw new Refusal(400, `The result is incomplete: missing ${missing.join(' and ')}`);
-  if (!sameSecret(fields.get('secret_key') ?? '', context.secretKey)) {
+  const key = fields.get('secret_key') ?? '';
+  if (!(options.keyMayBeLeftOut && key === '') && !sameSecret(key, context.secretKey)) {
     throw new Refusal(403, 'This application is not allowed to use this server (wrong request key)');
   }
   const counts = {} as Record<(typeof COUNT_FIELDS)[number], number>;

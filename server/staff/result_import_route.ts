@@ -64,6 +64,7 @@ export function registerResultImport(scope: FastifyInstance, context: ResultImpo
       throw tooLarge(limit);
     }
     const temp = join(recordings.tempDir, `${randomBytes(12).toString('hex')}.result.part`);
+    let imported;
     try {
       try {
         await receiveBody(request.body, temp, limit);
@@ -71,18 +72,19 @@ export function registerResultImport(scope: FastifyInstance, context: ResultImpo
         if (error instanceof Refusal) reply.header('connection', 'close');
         throw error;
       }
-      const imported = await importResultFile(
+      imported = await importResultFile(
         temp,
         { db, store: recordings, secretKey: context.secretKey, maxUploadBytes: context.maxUploadBytes },
         { broughtBy: by, forStudent: { id: student.id, registrationId: student.registration_id } },
       );
       await staff.audit(by, 'import-result', student.registration_id, auditDetail(imported));
-      return sendJson(reply, 200, { status: imported.outcome === 'stored' ? 'success' : 'duplicate', message: imported.message });
     } catch (error) {
       if (error instanceof Refusal) await staff.audit(by, 'import-result refused', student.registration_id, error.message);
       throw error;
     } finally {
+      // Before the answer: once the teacher reads it, nothing of the file is left in the folder.
       await rm(temp, { force: true });
     }
+    return sendJson(reply, 200, { status: imported.outcome === 'stored' ? 'success' : 'duplicate', message: imported.message });
   });
 }
