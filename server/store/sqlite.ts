@@ -56,6 +56,34 @@ function selfWait(): Error {
   return new Error('A store call inside a transaction must go through the transaction, not the store: it would wait for itself');
 }
 
+const isBusy = (error: unknown): boolean =>
+  error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+
+/**
+ * Puts the file in WAL mode, waiting up to the busy timeout for other processes. The switch reads the
+ * file first and then takes its write lock, and SQLite answers that upgrade SQLITE_BUSY at once, without
+ * its busy wait, while another connection holds the file (a server and the command line opening one new
+ * data folder at the same moment): so the switch is tried again here, with short pauses, until the
+ * other has done. On a file already in WAL mode it only reads, and never waits.
+ */
+function switchToWal(db: Database.Database, waitMs: number): void {
+  const deadline = Date.now() + waitMs;
+  const sleeper = new Int32Array(new SharedArrayBuffer(4));
+  for (let pauseMs = 1; ; pauseMs = Math.min(pauseMs * 2, 50)) {
+    let mode: unknown;
+    try {
+      mode = db.pragma('journal_mode = WAL', { simple: true });
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw error;
+      // Synchronous like SQLite's own busy wait: the store is being opened, nothing else runs on it yet.
+      Atomics.wait(sleeper, 0, 0, pauseMs);
+      continue;
+    }
+    if (mode !== 'wal') throw new Error(`The database file could not be put in WAL mode; it stays in ${String(mode)} mode`);
+    return;
+  }
+}
+
 /** Prepared statements kept per connection; the SQL texts are the code's own, so they are few. */
 const MAX_CACHED_STATEMENTS = 1000;
 
@@ -72,10 +100,13 @@ export class SqliteStore implements SqlStore {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     try {
-      this.db.pragma('journal_mode = WAL');
+      // The busy wait first, so that everything after it (the migrations' BEGIN IMMEDIATE, the first
+      // writes) waits for another process's lock rather than failing at once.
+      const busyTimeoutMs = Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000));
+      this.db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+      switchToWal(this.db, busyTimeoutMs);
       this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
       this.db.pragma('foreign_keys = ON');
-      this.db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
     } catch (error) {
       this.db.close();
       throw error;
