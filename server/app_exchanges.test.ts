@@ -30,7 +30,12 @@ function useServer(server: RunningServer) {
       toast,
       files,
       fetch: (input, init) => globalThis.fetch(String(input).replace(base, server.url), init),
-      upload: (url, init) => nodeUpload(url.replace(base, server.url), init),
+      // As a proxy in front of the server would: the reply is the built address's own.
+      upload: async (url, init) => {
+        const response = await nodeUpload(url.replace(base, server.url), init);
+        Object.defineProperty(response, 'url', { value: url });
+        return response;
+      },
     }),
   );
   vi.spyOn(console, 'log').mockImplementation(() => {});

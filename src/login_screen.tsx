@@ -1,5 +1,6 @@
 import './screens.css';
 import { Delivery } from './delivery/delivery';
+import { WaitingResultsList } from './delivery/waiting_results_view';
 import { Student } from './models/models';
 import { OnlineAuth } from './online/auth';
 import { platform } from './platform';
@@ -140,6 +141,7 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
                   <VariableText fontcolor={0xff757575} fontsize={12} text={this.waitingText} textAlign="center" />
                 </div>
               )}
+              <WaitingResultsList />
               {/* The keyboard's Go key submits the form like a tap on SIGN IN. */}
               <input type="submit" hidden tabIndex={-1} aria-hidden="true" />
             </form>

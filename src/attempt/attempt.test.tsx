@@ -243,7 +243,11 @@ describe('a test taken up again after the page went away', () => {
     await until(() => stack2.navigator.current instanceof second._LoginScreenState, 'the login screen');
     await until(() => outbox.size === 0, 'the outbox to empty');
     await settle();
+    // The second upload cannot be helped: the school's answer to the first went with the page that
+    // was reloaded, so nothing on the phone can tell that the school has the result. What must hold
+    // is that the attempt is not handed in again: the outbox's one record is sent, once more only.
     expect(submissions()).toHaveLength(2);
+    expect(new Set(submissions().map((request) => submittedFields(request)['score'])).size).toBe(1);
     expect(second.recorder.created).toHaveLength(0);
   });
 

@@ -237,6 +237,11 @@ export class Delivery {
     return this.current?.progress;
   }
 
+  /** The result whose upload is under way in this window, if any. */
+  static get currentUploadId(): string | undefined {
+    return this.current?.id;
+  }
+
   /**
    * Hands a finished test in. Completes once the result is delivered or safely in the outbox: at
    * the school's answer, at a failure to send, at the 20-second time-out while the request goes on,

@@ -4,10 +4,23 @@ import { VariableText } from '../widgets/common';
 import { Delivery } from './delivery';
 import { progressShare, progressText, type UploadProgress } from './upload_progress';
 
-/** The bar and the figures of one upload. */
+/**
+ * The bar and the figures of one upload. An upload that cannot be followed shows a moving bar and
+ * its size, never a share it does not know.
+ */
 export function UploadProgressBar({ progress, color }: { progress: UploadProgress; color: number }) {
-  const share = progressShare(progress);
   const text = progressText(progress);
+  if (progress.followed === false) {
+    return (
+      <div class="upload-progress">
+        <div class="upload-progress-track upload-progress-unknown" role="progressbar" aria-label="Upload of the result" aria-valuetext={text}>
+          <div class="upload-progress-fill" />
+        </div>
+        <VariableText fontcolor={color} fontsize={12} text={text} textAlign="center" />
+      </div>
+    );
+  }
+  const share = progressShare(progress);
   return (
     <div class="upload-progress">
       <div

@@ -27,8 +27,8 @@ export function replyResponse(
   } catch (error) {
     throw new TypeError(`The server's reply is not valid HTTP (status ${status})`, { cause: error });
   }
-  Object.defineProperty(response, 'url', { value: from.url });
-  Object.defineProperty(response, 'redirected', { value: from.redirected });
+  Object.defineProperty(response, 'url', { value: from.url, configurable: true });
+  Object.defineProperty(response, 'redirected', { value: from.redirected, configurable: true });
   return response;
 }
 
