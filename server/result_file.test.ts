@@ -25,6 +25,7 @@ function onDisk(bytes: Buffer): string {
   return path;
 }
 
+const flip = (bytes: Buffer, at: number, bits: number): void => void bytes.writeUInt8(bytes.readUInt8(at) ^ bits, at);
 const jsonOf = (input: ResultInput) => Buffer.from(JSON.stringify(resultDocument(input)), 'utf8');
 
 describe('CRC-32', () => {
@@ -110,8 +111,8 @@ describe('reading a result file', () => {
   });
 
   it.each<[string, (archive: Buffer, file: { offset: number; size: number }) => void, RegExp]>([
-    ['a byte of the recording changed', (archive, at) => void (archive[at.offset + 5] ^= 0x01), /recording\.mp3 is damaged: its CRC-32 is [0-9a-f]{8} where the archive says [0-9a-f]{8}/],
-    ['the last byte changed', (archive, at) => void (archive[at.offset + at.size - 1] ^= 0x80), /recording\.mp3 is damaged/],
+    ['a byte of the recording changed', (archive, at) => flip(archive, at.offset + 5, 0x01), /recording\.mp3 is damaged: its CRC-32 is [0-9a-f]{8} where the archive says [0-9a-f]{8}/],
+    ['the last byte changed', (archive, at) => flip(archive, at.offset + at.size - 1, 0x80), /recording\.mp3 is damaged/],
   ])('fails the copy of the recording at its end when %s', async (_case, damage, message) => {
     const archive = Buffer.from(good);
     const path = onDisk(archive);

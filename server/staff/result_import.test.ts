@@ -133,7 +133,8 @@ describe('a result brought by hand, through the staff console', () => {
     [
       'a recording whose CRC-32 does not match',
       (s) => damaged(s, (archive) => {
-        archive[archive.indexOf(RECORDING) + 100] ^= 0x55;
+        const at = archive.indexOf(RECORDING) + 100;
+        archive.writeUInt8(archive.readUInt8(at) ^ 0x55, at);
         return archive;
       }),
       400,
