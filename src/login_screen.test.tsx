@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deferred as serverDeferred, json } from './online/test_server';
-import { loadApp, studentRecord, until, type App, useSchool } from './screen_test_support';
+import { loadApp, settle, studentRecord, until, type App, useSchool } from './screen_test_support';
 
 let app: App;
 
@@ -165,5 +165,17 @@ describe('results waiting on this phone', () => {
     app.network.comeOnline();
     await until(() => app.Delivery.waitingCount === 0, 'both sent');
     expect(login.waitingText).toBe('The last waiting result has been sent: none is left on this phone');
+  });
+
+  it('never say the last waiting result has gone after an ordinary hand-in that nothing waited for', async () => {
+    const { login } = openLogin();
+    app.Delivery.start();
+    ctx.school.school.submit = () => json({ status: 'success', message: 'ok' });
+    const test = new app.Test([]);
+    test.attemptedDatetime = new Date(2022, 0, 9, 0, 0, 5);
+    const outcome = await app.Delivery.handIn(app.Student.fromMap(studentRecord()), test);
+    expect(outcome.state).toBe('delivered');
+    await settle();
+    expect([app.Delivery.waitingCount, login.waitingText]).toEqual([0, undefined]);
   });
 });
