@@ -257,7 +257,7 @@ describe('a test taken up again', () => {
     expect(rows[0]).toMatchObject({ total_answers: 1, score: 1 });
     const mp3 = recordingOf(rows[0]!);
     expect(mp3.duration).toBeGreaterThan(1);
-    expect(phone.console.some((line) => line.startsWith('recording not stopped, the result is sent without it: '))).toBe(true);
+    expect(phone.console.some((line) => line.startsWith('recording not stopped, the result is sent with the audio recorded so far: '))).toBe(true);
     await phone.context.close();
   });
 
@@ -332,8 +332,13 @@ describe('two tabs of one phone', () => {
     const second = await phone.context.newPage();
     watch(second, phone);
     await second.goto(inject('appUrl'));
-    await toastShows(second, 'The test is open in another window. Close it to go on here.').waitFor({ timeout: 5000 });
-    await second.waitForTimeout(1500);
+    // Said on the screen, as a heading a screen reader reads out at once, and it stays there.
+    const elsewhere = second.getByRole('alert').filter({ has: second.getByRole('heading', { name: 'This test is open in another window' }) });
+    await elsewhere.waitFor({ timeout: 5000 });
+    expect(await elsewhere.textContent()).toContain('Close this window and go on with the test there.');
+    await second.screenshot({ path: join(ARTIFACTS_DIR, 'attempt_open_elsewhere.png') });
+    await second.waitForTimeout(4000);
+    expect(await elsewhere.isVisible()).toBe(true);
     expect(await second.locator('.question-screen').count()).toBe(0);
     expect(await second.getByPlaceholder('Registration ID').count()).toBe(0);
     // The first tab goes on meanwhile.
@@ -342,6 +347,7 @@ describe('two tabs of one phone', () => {
 
     await first.close();
     await second.getByText('3 by 3').waitFor({ timeout: 10_000 });
+    await elsewhere.waitFor({ state: 'detached' });
     await toastShows(second, WARNING).waitFor();
     await settled(second);
     await finishTest(second);
