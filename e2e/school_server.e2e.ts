@@ -250,8 +250,11 @@ describe('a whole test handed in to a school server', () => {
     const student = newStudent();
     const page = await phone(school.url);
     await sitTest(page, student);
-    await notSentShown(page);
+    await expect.poll(() => uploadsOf(student)[0]?.reply?.sentAt, { timeout: 30_000 }).toBeDefined();
+    // Kept before anything else is done with it; the next try is seconds away.
+    await expect.poll(async () => (await outboxOf(page)).records.length).toBe(1);
     expectKept(await outboxOf(page), student);
+    expect((await screenWatchOf(page)).completedAt).toBeNull();
     await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 30_000 });
     const [first, second, ...more] = uploadsOf(student);
     expect(more).toEqual([]);
@@ -276,18 +279,25 @@ describe('a whole test handed in to a school server', () => {
       const cdp = await page.context().newCDPSession(page);
       await sitTest(page, student, async () => {
         await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 3_000 });
+        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1_500 });
       });
-      await expect.poll(() => uploadsOf(student)[0]?.bodyDoneAt, { timeout: 60_000 }).toBeDefined();
+      await expect.poll(() => uploadsOf(student)[0]?.bodyDoneAt, { timeout: 90_000 }).toBeDefined();
       const upload = uploadsOf(student)[0]!;
       const bodyDoneAt = upload.bodyDoneAt!;
-      expect(bodyDoneAt - upload.startedAt).toBeGreaterThan(5_000);
+      expect(bodyDoneAt - upload.startedAt).toBeGreaterThan(10_000);
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
       await page.getByRole('status').getByText('Response Timed Out').waitFor({ timeout: 40_000 });
-      const timedOut = (await screenWatchOf(page)).toasts.find((t) => t.text === 'Response Timed Out')!;
-      expect(timedOut.at - bodyDoneAt).toBeGreaterThanOrEqual(19_000);
-      expect(timedOut.at - bodyDoneAt).toBeLessThan(25_000);
+      const watch = await screenWatchOf(page);
+      const timedOut = watch.toasts.find((t) => t.text === 'Response Timed Out')!;
+      // Counted from the body's end as the phone saw it (its progress bar at 100 %, drawn at most
+      // half a second late); the slowed network hands the server each piece a little after the
+      // phone has let it go. A timer counted from the request's start would have run out about
+      // 10 s before the server had the body.
+      expect(watch.uploadFullAt).not.toBeNull();
+      expect(timedOut.at - watch.uploadFullAt!).toBeGreaterThanOrEqual(19_400);
+      expect(timedOut.at - watch.uploadFullAt!).toBeLessThan(25_000);
+      expect(timedOut.at - bodyDoneAt).toBeGreaterThan(15_000);
 
       await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: delayMs + 20_000 - (Date.now() - bodyDoneAt) });
       const completedAt = (await screenWatchOf(page)).completedAt!;
