@@ -15,7 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { ResultRow } from '../server/database';
 import { chromiumProcesses, CHROMIUM_ARGS, findChromium } from './browser';
 import { readMp3Frames } from './mp3_frames';
-import { browser, importClass, instructionsShown, MATHS, openLogin, resultsOf, settled, typeCredentials, useBrowser, type Pupil } from './steps';
+import { browser, importClass, instructionsShown, MATHS, openLogin, resultsOf, settled, typeCredentials, Uploads, useBrowser, type Pupil, type UploadOutcome } from './steps';
 
 type Behaviour = { kind: 'forward' } | { kind: 'refuse'; status: number } | { kind: 'late'; ms: number };
 
@@ -109,20 +109,40 @@ function markOutboxWrites() {
   };
 }
 
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  console: string[];
+  /** The results this phone uploaded, and how the school answered each. */
+  uploads: Uploads;
+}
+
 /** A context whose submissions go to the misbehaving school; the rest to the reference server. */
-async function phone(): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
+async function phone(): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
   contexts.push(context);
   return usePhone(context);
 }
 
-async function usePhone(context: BrowserContext): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
+/** `uploads`: given when the same phone starts again, so that its uploads are counted together. */
+async function usePhone(context: BrowserContext, uploads = new Uploads()): Promise<Phone> {
+  uploads.watch(context);
   await context.route('**/home/submitResult', (route) => route.continue({ url: school.url + '/home/submitResult' }));
   const page = context.pages()[0] ?? (await context.newPage());
   const console: string[] = [];
   page.on('console', (message) => console.push(message.text()));
   await openLogin(page);
-  return { context, page, console };
+  return { context, page, console, uploads };
+}
+
+/**
+ * Checks that the school took the result in exactly once: the uploads it answered other than with 200
+ * are all `refusals` (the misbehaving school's, or cut off with the tab), and one upload was taken.
+ */
+async function expectTakenOnce(uploads: Uploads, refusals: readonly UploadOutcome[], results = 1): Promise<void> {
+  const outcomes = await uploads.outcomes();
+  expect(outcomes.filter((outcome) => outcome === 200)).toHaveLength(results);
+  expect(outcomes.filter((outcome) => outcome !== 200 && !refusals.includes(outcome))).toEqual([]);
 }
 
 /** A phone-like profile on disk, in a browser of its own that a test may kill. */
@@ -191,9 +211,13 @@ function expectWholeResult(row: ResultRow, recording?: Buffer) {
 }
 
 describe('a result the school did not take', () => {
-  it.each([413, 500, 502])('is kept with its recording after a %i reply, and delivered later by itself', async (status) => {
+  it.each([
+    [413, 'when the student sends it again: a refusal is not retried at once'],
+    [500, 'by itself'],
+    [502, 'by itself'],
+  ] as const)('is kept with its recording after a %i reply, and delivered later %s', async (status) => {
     const [pupil] = await freshClass();
-    const { page, console } = await phone();
+    const { page, console, uploads } = await phone();
     school.behaviour = { kind: 'refuse', status };
     await sitTest(page, pupil!);
     await page.getByText('RESULT NOT SENT YET').waitFor();
@@ -207,12 +231,23 @@ describe('a result the school did not take', () => {
     expect(await resultsOf(pupil!.registrationId)).toEqual([]);
     expect(console).not.toContain('audio file deleted');
 
-    // The school mends itself; the phone tries again on its own within the first wait of 5 s.
     school.behaviour = { kind: 'forward' };
+    if (status === 413) {
+      // A refusal that will not change by itself waits minutes before the phone tries again by
+      // itself; the school has mended its side, and the student sends it again.
+      await page.waitForTimeout(7_000);
+      expect(await uploads.outcomes()).toEqual([413]);
+      await page.getByRole('button', { name: 'SEND AGAIN' }).click();
+    }
+    // Otherwise the phone tries again on its own within the first wait of 5 s.
     await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 15_000 });
     await expect.poll(() => console.includes('audio file deleted')).toBe(true);
     const [row, ...more] = await resultsOf(pupil!.registrationId);
     expect(more).toEqual([]);
+    // The refused tries, then the one the school took; none after it.
+    const outcomes = await uploads.outcomes();
+    expect(outcomes.at(-1)).toBe(200);
+    expect(new Set(outcomes.slice(0, -1))).toEqual(new Set([status]));
     expectWholeResult(row!, Buffer.from(kept.files[0]!.base64, 'base64'));
     expect(await outboxOf(page)).toEqual({ records: [], files: [] });
   });
@@ -221,7 +256,7 @@ describe('a result the school did not take', () => {
 describe('a reply that comes late', () => {
   it('after 30 s delivers the one upload, with no SEND AGAIN needed', async () => {
     const [pupil] = await freshClass();
-    const { page } = await phone();
+    const { page, uploads } = await phone();
     school.behaviour = { kind: 'late', ms: 30_000 };
     const started = Date.now();
     await sitTest(page, pupil!);
@@ -244,6 +279,7 @@ describe('a reply that comes late', () => {
     expect(Date.now() - started).toBeGreaterThan(30_000);
     await page.getByRole('status').getByText('Your result and your recording were received.').waitFor();
     expect(school.received).toBe(1);
+    expect(await uploads.outcomes()).toEqual([200]);
     expect(await resultsOf(pupil!.registrationId)).toHaveLength(1);
     expectWholeResult((await resultsOf(pupil!.registrationId))[0]!);
   });
@@ -269,7 +305,7 @@ describe('the network', () => {
 describe('a waiting result', () => {
   it('is sent by itself after a reload on the completion screen: one result, the six fields, the whole recording', async () => {
     const [pupil] = await freshClass();
-    const { page } = await phone();
+    const { page, uploads } = await phone();
     school.behaviour = { kind: 'refuse', status: 502 };
     await sitTest(page, pupil!);
     await page.getByText('RESULT NOT SENT YET').waitFor();
@@ -285,11 +321,12 @@ describe('a waiting result', () => {
     expectWholeResult(row!, recording);
     await page.getByText('The last waiting result has been sent').waitFor();
     expect(await outboxOf(page)).toEqual({ records: [], files: [] });
+    await expectTakenOnce(uploads, [502]);
   });
 
   it('does not hold up a second student, and both results reach the school with their own recordings', async () => {
     const [first, second] = await freshClass(2);
-    const { page } = await phone();
+    const { page, uploads } = await phone();
     school.behaviour = { kind: 'refuse', status: 502 };
     await sitTest(page, first!, 0.7);
     await page.getByText('RESULT NOT SENT YET').waitFor();
@@ -312,11 +349,13 @@ describe('a waiting result', () => {
     expect(hashes[0]).not.toBe(hashes[1]);
     expect(new Set(hashes)).toEqual(new Set(kept.files.map((f) => sha256(Buffer.from(f.base64, 'base64')))));
     for (const r of rows) expectWholeResult(r[0]!);
+    // Two uploads taken, one a student: a result sent twice would show here, not in the rows.
+    await expectTakenOnce(uploads, [502], 2);
   });
 
   it('survives the tab dying while the outbox is written: afterwards the result reaches the school once, whole', async () => {
     const [pupil] = await freshClass();
-    const { context, page } = await phone();
+    const { context, page, uploads } = await phone();
     school.behaviour = { kind: 'refuse', status: 502 };
     // The moment the outbox's write begins, the tab is killed.
     await context.addInitScript(markOutboxWrites);
@@ -347,6 +386,8 @@ describe('a waiting result', () => {
     await expect.poll(async () => (await resultsOf(pupil!.registrationId)).length, { timeout: 30_000 }).toBe(1);
     expectWholeResult((await resultsOf(pupil!.registrationId))[0]!);
     await expect.poll(async () => (await outboxOf(again)).records.length, { timeout: 15_000 }).toBe(0);
+    // Before the crash the school refused; an upload the crash cut off never got an answer.
+    await expectTakenOnce(uploads, [502, 'failed']);
   });
 
   it('survives the whole browser killed while the outbox is written: after a restart the result reaches the school once, whole', async () => {
@@ -355,7 +396,7 @@ describe('a waiting result', () => {
     try {
       const first = await persistentPhone(profile);
       await first.addInitScript(markOutboxWrites);
-      const { page } = await usePhone(first);
+      const { page, uploads } = await usePhone(first);
       school.behaviour = { kind: 'refuse', status: 502 };
       let killed = false;
       page.on('console', (message) => {
@@ -374,13 +415,15 @@ describe('a waiting result', () => {
       school.behaviour = { kind: 'forward' };
       const second = await persistentPhone(profile);
       try {
-        const { page: again } = await usePhone(second);
+        const { page: again } = await usePhone(second, uploads);
         for (const record of (await outboxOf(again)).records) {
           expect(record).toMatchObject({ registrationId: pupil!.registrationId, totalQuestions: 2, totalAnswers: 2, score: 4 });
         }
         await expect.poll(async () => (await resultsOf(pupil!.registrationId)).length, { timeout: 30_000 }).toBe(1);
         expectWholeResult((await resultsOf(pupil!.registrationId))[0]!);
         await expect.poll(async () => (await outboxOf(again)).records.length, { timeout: 15_000 }).toBe(0);
+        // Both runs of the browser: refused before the kill, cut off by it, taken once after.
+        await expectTakenOnce(uploads, [502, 'failed']);
       } finally {
         await second.close();
       }

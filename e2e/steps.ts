@@ -1,8 +1,8 @@
 // What the browser test files share: one Chromium for the file, the steps a student takes through
 // the application, and a look into the reference server's database.
 import { mkdirSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { ExamDatabase, type ResultRow } from '../server/database';
 import { importDataSet } from '../server/server';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
@@ -62,6 +62,51 @@ export async function readDatabase<T>(query: (db: ExamDatabase) => Promise<T> | 
 /** The results the server holds for this student, oldest first. */
 export function resultsOf(registrationId: string): Promise<ResultRow[]> {
   return readDatabase(async (db) => (await db.results()).filter((row) => row.registration_id === registrationId));
+}
+
+/** How the school answered one upload of a result: its HTTP status, or 'failed' when no answer came. */
+export type UploadOutcome = number | 'failed' | 'pending';
+
+/**
+ * The uploads of results (POST .../home/submitResult) that phones send, counted as they leave the
+ * browser, whichever server a test routes them to. The reference server keeps one result per student,
+ * so its rows cannot tell one upload from two; this can. Chromium reports to the context what the
+ * pages, their workers and the service worker send alike (tried here with all three), so an upload
+ * is counted wherever the application makes it.
+ */
+export class Uploads {
+  private readonly seen: { outcome: UploadOutcome }[] = [];
+
+  constructor(...contexts: BrowserContext[]) {
+    for (const context of contexts) this.watch(context);
+  }
+
+  /** Counts this context's uploads too: the same phone's browser started again. */
+  watch(context: BrowserContext): void {
+    context.on('request', (request) => {
+      if (request.method() !== 'POST' || !new URL(request.url()).pathname.endsWith('/home/submitResult')) return;
+      const upload: { outcome: UploadOutcome } = { outcome: 'pending' };
+      this.seen.push(upload);
+      request.response().then(
+        (response) => (upload.outcome = response?.status() ?? 'failed'),
+        () => (upload.outcome = 'failed'),
+      );
+    });
+  }
+
+  /** Each upload begun, in order, with its answer; waits first until every one has its answer or has failed. */
+  async outcomes(): Promise<UploadOutcome[]> {
+    await expect.poll(() => this.seen.filter((u) => u.outcome === 'pending').length, { timeout: 15_000 }).toBe(0);
+    return this.seen.map((u) => u.outcome);
+  }
+
+  /**
+   * The uploads the school took in: answered 200, whether it stored the result or noted it as
+   * received again.
+   */
+  async taken(): Promise<number> {
+    return (await this.outcomes()).filter((outcome) => outcome === 200).length;
+  }
 }
 
 /** Waits until no slide runs: one screen on the stack. */
