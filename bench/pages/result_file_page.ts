@@ -86,9 +86,10 @@ const page = {
 
   /**
    * Saves the waiting result as a file from the outbox, as the button does; with `picker`, the save
-   * picker chooses a file in the private file system (/Saved/...), written through the real writable.
+   * picker chooses a file in the private file system (/Saved/...), written through the real writable;
+   * `offPage: false` works the CRC-32 out on the page's thread instead of a worker.
    */
-  save: (id: string, options: { picker?: boolean } = {}) =>
+  save: (id: string, options: { picker?: boolean; offPage?: boolean } = {}) =>
     outcome(async (): Promise<SavedResultFile> => {
       const record = (await platform.outbox.list()).find((r) => r.id === id);
       if (record === undefined) throw new Error(`No waiting result ${id}`);
@@ -100,12 +101,12 @@ const page = {
         };
         const restore = installPlatform({ saveFile: new WebFileSaver(window, { picker: chooser }) });
         try {
-          return await saveResultFile(record);
+          return await saveResultFile(record, { offPage: options.offPage ?? true });
         } finally {
           restore();
         }
       }
-      return saveResultFile(record);
+      return saveResultFile(record, { offPage: options.offPage ?? true });
     }),
 
   /** The file's bytes, base64-encoded, read through the same Blob the result file streams. */

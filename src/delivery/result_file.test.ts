@@ -265,7 +265,23 @@ describe('CRC-32', () => {
   it('of a Blob read as a stream over many chunks and steps equals the whole one', async () => {
     const bytes = noise(3 * 1024 * 1024 + 5, 11);
     const blob = new Blob([bytes.subarray(0, 100), bytes.subarray(100, 2_500_000), new Blob([bytes.subarray(2_500_000)])]);
-    expect(await crc32OfBlob(blob)).toBe(zlibCrc32(bytes));
+    // A stream that lets no reader bring its buffer, in chunks larger than one step.
+    class PlainStream extends Blob {
+      override stream() {
+        let sent = false;
+        return new ReadableStream<Uint8Array<ArrayBuffer>>({
+          pull(controller) {
+            if (sent) return controller.close();
+            sent = true;
+            controller.enqueue(bytes.slice(0, 7));
+            controller.enqueue(bytes.slice(7));
+          },
+        });
+      }
+    }
+    const plain = new PlainStream([]);
+    expect(() => plain.stream().getReader({ mode: 'byob' })).toThrow();
+    for (const source of [blob, plain]) expect(await crc32OfBlob(source)).toBe(zlibCrc32(bytes));
   });
 });
 

@@ -10,6 +10,8 @@
 import { lastPathComponent } from '../online/database';
 import { describeError } from '../online/exchange';
 import { platform, type OutboxRecord, type SaveOutcome } from '../platform';
+import { crc32, crc32OfStream } from './crc32';
+import type { Crc32Reply, Crc32Request } from './crc32.worker';
 
 export const RESULT_FORMAT = 'tavrin-result';
 export const RESULT_FORMAT_VERSION = 1;
@@ -91,49 +93,10 @@ export function resultFileName(record: Pick<OutboxRecord, 'registrationId' | 'ha
   return `${parts.join('-')}.zip`;
 }
 
-// CRC-32 (the ZIP one: reflected polynomial 0xEDB88320), eight bytes a step over eight tables.
-const CRC_TABLES = (() => {
-  const t = new Uint32Array(8 * 256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  for (let n = 0; n < 256; n++) {
-    for (let k = 1; k < 8; k++) {
-      const prev = t[(k - 1) * 256 + n]!;
-      t[k * 256 + n] = (prev >>> 8) ^ t[prev & 0xff]!;
-    }
-  }
-  return t;
-})();
-
-/** Carries a running CRC-32 over more bytes. Start with 0; the value is final after each call. */
-export function crc32(bytes: Uint8Array, crc = 0): number {
-  const t = CRC_TABLES;
-  let c = ~crc >>> 0;
-  let i = 0;
-  const whole = bytes.length - (bytes.length % 8);
-  for (; i < whole; i += 8) {
-    const a = (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24)) ^ c;
-    c =
-      t[7 * 256 + (a & 0xff)]! ^
-      t[6 * 256 + ((a >>> 8) & 0xff)]! ^
-      t[5 * 256 + ((a >>> 16) & 0xff)]! ^
-      t[4 * 256 + (a >>> 24)]! ^
-      t[3 * 256 + bytes[i + 4]!]! ^
-      t[2 * 256 + bytes[i + 5]!]! ^
-      t[256 + bytes[i + 6]!]! ^
-      t[bytes[i + 7]!]!;
-  }
-  for (; i < bytes.length; i++) c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return ~c >>> 0;
-}
+export { crc32 } from './crc32';
 
 /** At most this much of the page's time goes to the CRC before the page gets its turn again. */
 const SLICE_MS = 8;
-/** Bytes taken in one go: small enough that one step never holds the page for long. */
-const STEP_BYTES = 1 << 20;
 
 /** Lets the page handle what waits (a tap, a frame) before the work goes on. */
 function yieldToPage(): Promise<void> {
@@ -149,26 +112,61 @@ function yieldToPage(): Promise<void> {
   });
 }
 
-/** The CRC-32 of a Blob, read as a stream in chunks, the page given its turn between them. */
-export async function crc32OfBlob(blob: Blob): Promise<number> {
-  const reader = blob.stream().getReader();
-  let crc = 0;
+/** The CRC-32 worked out on the page's own thread, the page given its turn every few milliseconds. */
+function crc32OnPage(blob: Blob): Promise<number> {
   let sliceStart = performance.now();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return crc;
-      for (let at = 0; at < value.length; at += STEP_BYTES) {
-        crc = crc32(value.subarray(at, at + STEP_BYTES), crc);
-        if (performance.now() - sliceStart >= SLICE_MS) {
-          await yieldToPage();
-          sliceStart = performance.now();
-        }
-      }
+  return crc32OfStream(blob, async () => {
+    if (performance.now() - sliceStart < SLICE_MS) return;
+    await yieldToPage();
+    sliceStart = performance.now();
+  });
+}
+
+/** Could not start: the CRC is then worked out on the page instead. */
+class NoWorker extends Error {}
+
+function crc32InWorker(blob: Blob): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./crc32.worker.ts', import.meta.url), { type: 'module', name: 'result file CRC-32' });
+    } catch (error) {
+      reject(new NoWorker(String(error)));
+      return;
     }
-  } finally {
-    reader.releaseLock();
+    worker.onmessage = (event: MessageEvent<Crc32Reply>) => {
+      worker.terminate();
+      if ('crc' in event.data) resolve(event.data.crc);
+      else reject(new Error(`The recording could not be read: ${event.data.error}`));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      reject(new NoWorker(event.message || 'the worker failed to start'));
+    };
+    worker.postMessage({ blob } satisfies Crc32Request);
+  });
+}
+
+export interface Crc32Options {
+  /** Off the page's thread, in a worker, where the browser has workers (the default). */
+  offPage?: boolean;
+}
+
+/**
+ * The CRC-32 of a Blob, read as a stream in chunks: in a worker where there is one, so the page's
+ * thread stays free for the student; else on the page, which gets its turn between chunks.
+ */
+export async function crc32OfBlob(blob: Blob, options: Crc32Options = {}): Promise<number> {
+  if ((options.offPage ?? true) && typeof Worker === 'function') {
+    try {
+      return await crc32InWorker(blob);
+    } catch (error) {
+      if (!(error instanceof NoWorker)) throw error;
+      console.log(`no worker for the CRC-32 (${error.message}); it is worked out on the page`);
+    }
   }
+  return crc32OnPage(blob);
 }
 
 // ---- The archive's records (little-endian throughout) ----
@@ -267,7 +265,7 @@ async function findRecording(record: OutboxRecord): Promise<{ path: string; blob
 }
 
 /** The result file of a waiting result: result.json, then the recording when the phone still has it. */
-export async function resultFile(record: OutboxRecord): Promise<ResultFile> {
+export async function resultFile(record: OutboxRecord, options: Crc32Options = {}): Promise<ResultFile> {
   const name = resultFileName(record);
   const found = await findRecording(record);
   const recording = found !== undefined && 'blob' in found ? found : undefined;
@@ -305,7 +303,7 @@ export async function resultFile(record: OutboxRecord): Promise<ResultFile> {
     offset += header.length + entry.size;
   };
   add(RESULT_ENTRY, crc32(json), json);
-  if (recording !== undefined) add(RECORDING_ENTRY, await crc32OfBlob(recording.blob), recording.blob);
+  if (recording !== undefined) add(RECORDING_ENTRY, await crc32OfBlob(recording.blob, options), recording.blob);
   if (offset >= MAX_32) throw new Error('The result is too large for a result file (the limit is 4 GiB)');
   parts.push(centralDirectory(entries, offset, when));
 
@@ -324,12 +322,12 @@ export async function resultFile(record: OutboxRecord): Promise<ResultFile> {
  * where the browser offers it, else as a download. Fails, saying why, when the file cannot be made
  * or written.
  */
-export async function saveResultFile(record: OutboxRecord): Promise<SavedResultFile> {
+export async function saveResultFile(record: OutboxRecord, options: Crc32Options = {}): Promise<SavedResultFile> {
   let made: ResultFile | undefined;
   let outcome: SaveOutcome;
   try {
     outcome = await platform.saveFile.save(resultFileName(record), RESULT_FILE_TYPE, async () => {
-      made = await resultFile(record);
+      made = await resultFile(record, options);
       return made.blob;
     });
   } catch (error) {

@@ -68,8 +68,10 @@ export class WebFileSaver implements FileSaver {
     const blob = await contents();
     const writable = await handle.createWritable();
     try {
-      // Streams from storage into the chosen file; pipeTo closes the file when all is written.
-      await blob.stream().pipeTo(writable);
+      // A Blob written whole is copied by the browser from storage to storage, never through the
+      // page's memory; the chosen file holds it once closed.
+      await writable.write(blob);
+      await writable.close();
     } catch (error) {
       // An aborted writable leaves the old content (or nothing) instead of half a file.
       await writable.abort().catch(() => undefined);
