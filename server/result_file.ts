@@ -5,7 +5,7 @@
 // never used as paths.
 import { createReadStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline, Readable, Transform, type TransformCallback } from 'node:stream';
 
 export const RESULT_FORMAT = 'tavrin-result';
 export const RESULT_VERSION = 1;
@@ -352,7 +352,6 @@ class EntryCheck extends Transform {
 /** The entry's bytes as they are read from the disk; the stream fails at its end if they are not the entry's. */
 export function entryStream(path: string, entry: StoredEntry): Readable {
   const source = entry.size === 0 ? Readable.from([]) : createReadStream(path, { start: entry.offset, end: entry.offset + entry.size - 1, highWaterMark: 256 * 1024 });
-  const check = new EntryCheck(entry);
-  source.on('error', (error: Error) => check.destroy(error));
-  return source.pipe(check);
+  // pipeline: a consumer that gives up (a disk that is full) closes the file too.
+  return pipeline(source, new EntryCheck(entry), () => undefined);
 }

@@ -7,7 +7,7 @@ import { runCli } from '../cli';
 import type { ResultRow } from '../database';
 import { resultArchive, type ResultInput } from '../result_file_test_support';
 import type { RunningServer } from '../server';
-import { commandLineOn, KEY, resultFields, storedFiles, tempDir, testServer, withDatabase } from '../test_support';
+import { commandLineOn, KEY, resultFields, storedFiles, tempDir, testServer, waitFor, withDatabase } from '../test_support';
 import { installPlatform } from '../../src/platform';
 import { MemoryFileSystem } from '../../src/platform/memory_files';
 import { resultFile } from '../../src/delivery/result_file';
@@ -193,6 +193,24 @@ describe('a result brought by hand, through the staff console', () => {
     expect(JSON.parse(announced.body).message).toBe('The file is too large: a result file may be at most 1 MB on this server');
     expect(await resultOf(server, 'S-1024')).toBeUndefined();
     expect(storedFiles(server.dataDir)).toEqual([]);
+  });
+
+  it('leaves nothing behind of a file whose sending broke off', async () => {
+    const { server, cookie } = await consoleServer();
+    const student = await studentOf(server, 'S-1024');
+    const bytes = await fileOf(server, 'S-1024', { recording: RECORDING });
+    const req = httpRequest(`${server.url}/staff/api/students/${student.id}/result-file`, {
+      method: 'POST',
+      headers: { cookie, origin: server.url, 'content-type': 'application/zip', 'content-length': String(bytes.length) },
+    });
+    req.on('error', () => undefined);
+    req.write(bytes.subarray(0, bytes.length / 2));
+    await waitFor(() => storedFiles(server.dataDir).length > 0, 'the first half on the disk');
+    req.destroy();
+    await waitFor(async () => (await auditOf(server, cookie))[0]?.action === 'import-result refused', 'the refusal in the audit log');
+    expect((await auditOf(server, cookie))[0]?.detail).toBe('The file was broken off before all of it arrived');
+    expect(storedFiles(server.dataDir)).toEqual([]);
+    expect(await resultOf(server, 'S-1024')).toBeUndefined();
   });
 
   it.each<[string, Record<string, string>, number, string]>([

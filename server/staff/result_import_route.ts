@@ -69,7 +69,8 @@ export function registerResultImport(scope: FastifyInstance, context: ResultImpo
       try {
         await receiveBody(request.body, temp, limit);
       } catch (error) {
-        if (error instanceof Refusal) reply.header('connection', 'close');
+        if (!(error instanceof Refusal)) throw new Refusal(400, 'The file was broken off before all of it arrived');
+        reply.header('connection', 'close');
         throw error;
       }
       imported = await importResultFile(
