@@ -9,7 +9,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { ResultRow } from '../server/database';
 import { ARTIFACTS_DIR } from './browser';
 import { readMp3Frames } from './mp3_frames';
-import { browser, importClass, instructionsShown, openLogin, resultsOf, setVisibility, settled, typeCredentials, useBrowser, WARNING, type Pupil } from './steps';
+import { browser, importClass, instructionsShown, openLogin, resultsOf, setVisibility, settled, typeCredentials, Uploads, useBrowser, WARNING, type Pupil } from './steps';
 
 useBrowser();
 
@@ -54,6 +54,8 @@ interface Phone {
   consoleAt: { text: string; at: number }[];
   /** Sign-in requests the phone made, in all its tabs. */
   signIns: () => number;
+  /** The results the phone uploaded, in all its tabs, and how the school answered each. */
+  uploads: Uploads;
 }
 
 /** A phone: a browser context of its own, without the service worker, so a test may add pages. */
@@ -67,7 +69,7 @@ async function openPhone(init?: () => void): Promise<Phone> {
   // The test's own blank page of the application's origin, to look at its storage between pages.
   await context.route('**/blank-page-of-the-test', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
   const page = await context.newPage();
-  const phone: Phone = { context, page, console: [], consoleAt: [], signIns: () => signIns };
+  const phone: Phone = { context, page, console: [], consoleAt: [], signIns: () => signIns, uploads: new Uploads(context) };
   watch(page, phone);
   return phone;
 }
@@ -165,6 +167,7 @@ describe('a test taken up again', () => {
     await expect.poll(() => page.getByRole('button', { name: 'SIGN OUT' }).isEnabled()).toBe(true);
 
     expect(phone.signIns()).toBe(1);
+    expect(await phone.uploads.outcomes()).toEqual([200]);
     const rows = await resultsOf(pupil.registrationId);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ total_questions: 5, total_answers: 5, score: FULL_SCORE, received_again: 0 });
@@ -217,6 +220,7 @@ describe('a test taken up again', () => {
     await page.waitForTimeout(500);
     await page.reload();
     await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 15_000 });
+    expect(await phone.uploads.outcomes()).toEqual([200]);
     const rows = await resultsOf(pupil.registrationId);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ total_questions: 5, total_answers: 1, score: 1 });
@@ -252,6 +256,7 @@ describe('a test taken up again', () => {
     }, `recording_${pupil.registrationId}.mp3`);
     await page.goto(inject('appUrl'));
     await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 20_000 });
+    expect(await phone.uploads.outcomes()).toEqual([200]);
     const rows = await resultsOf(pupil.registrationId);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ total_answers: 1, score: 1 });
@@ -286,6 +291,7 @@ describe('a test taken up again', () => {
     expect(header.includes('2 by 3') || header.includes('3 by 3')).toBe(true);
     await toastShows(again, WARNING).waitFor();
     await finishTest(again);
+    expect(await phone.uploads.outcomes()).toEqual([200]);
     const rows = await resultsOf(pupil.registrationId);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ total_questions: 5, total_answers: 5, score: FULL_SCORE });
@@ -313,6 +319,7 @@ describe('the waits of a hand-in', () => {
     console.log(`hand-in with a microphone that never answered: completion screen ${waited.toFixed(1)} s after the last Next`);
     expect(waited).toBeGreaterThanOrEqual(9.5);
     expect(waited).toBeLessThan(15);
+    expect(await phone.uploads.outcomes()).toEqual([200]);
     const rows = await resultsOf(pupil.registrationId);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ total_answers: 5, score: FULL_SCORE, recording_file: null });
@@ -351,6 +358,7 @@ describe('two tabs of one phone', () => {
     await toastShows(second, WARNING).waitFor();
     await settled(second);
     await finishTest(second);
+    expect(await phone.uploads.outcomes()).toEqual([200]);
     const rows = await resultsOf(pupil.registrationId);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ total_answers: 5, score: FULL_SCORE });
