@@ -184,11 +184,14 @@ function expectKept(kept: KeptResults, student: SchoolStudent): void {
 
 /** The screen says the result has not gone: RESULT NOT SENT YET, or the school's message with SEND AGAIN. */
 async function notSentShown(page: Page): Promise<void> {
+  const completed = page.getByText('YOUR TEST IS COMPLETED');
   await page
     .getByText('RESULT NOT SENT YET')
     .or(page.getByRole('button', { name: 'SEND AGAIN' }))
+    .or(completed)
     .first()
     .waitFor({ timeout: 30_000 });
+  expect(await completed.count(), 'the completion screen took the answer for a delivery').toBe(0);
 }
 
 describe('a whole test handed in to a school server', () => {
@@ -252,7 +255,7 @@ describe('a whole test handed in to a school server', () => {
     await sitTest(page, student);
     await expect.poll(() => uploadsOf(student)[0]?.reply?.sentAt, { timeout: 30_000 }).toBeDefined();
     // Kept before anything else is done with it; the next try is seconds away.
-    await expect.poll(async () => (await outboxOf(page)).records.length).toBe(1);
+    await expect.poll(async () => (await outboxOf(page)).records.length, { timeout: 3_000 }).toBe(1);
     expectKept(await outboxOf(page), student);
     expect((await screenWatchOf(page)).completedAt).toBeNull();
     await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: 30_000 });
