@@ -66,7 +66,10 @@ export interface SubmitReply {
   delayMs?: number;
 }
 
-/** Chooses the answer to a hand-in from its number among the hand-ins (1 for the first) and the request. */
+/**
+ * Chooses the answer to a hand-in from its number among the hand-ins since these answers were set
+ * (1 for the first) and the request.
+ */
 export type SubmitReplies = SubmitReply | ((nth: number, request: RecordedRequest) => SubmitReply);
 
 /** One part of a multipart body. */
@@ -173,6 +176,8 @@ export class SchoolServer {
   /** Added as Access-Control-Allow-Origin to every answer but an OPTIONS one, for an application served elsewhere. */
   allowOrigin: string | undefined;
   private replies: SubmitReplies = SUCCESS_REPLY();
+  /** Hand-ins that had reached the server when the answers were last set. */
+  private uploadsBefore = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private nextStudent = 1;
   readonly url: string;
@@ -200,11 +205,12 @@ export class SchoolServer {
   /** Sets how hand-ins are answered from now on; a function is asked anew for each one. */
   replyToSubmissions(replies: SubmitReplies): void {
     this.replies = replies;
+    this.uploadsBefore = this.uploads().length;
   }
 
   /** Back to the first state: hand-ins answered "success", the application served here, no CORS. */
   reset(): void {
-    this.replies = SUCCESS_REPLY();
+    this.replyToSubmissions(SUCCESS_REPLY());
     this.serveApp = true;
     this.allowOrigin = undefined;
   }
@@ -323,7 +329,7 @@ export class SchoolServer {
   }
 
   private submit(recorded: RecordedRequest, response: http.ServerResponse): void {
-    const nth = this.uploads().indexOf(recorded) + 1;
+    const nth = this.uploads().indexOf(recorded) + 1 - this.uploadsBefore;
     try {
       const parts = parseMultipart(recorded.body, recorded.headers['content-type']);
       const fields = Object.fromEntries(parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.content.toString('utf8')]));
