@@ -105,12 +105,14 @@ async function main(): Promise<void> {
     if (!kept.ok) throw new Error(`the waiting result could not be written: ${kept.error}`);
     console.log(`a waiting result with a ${MB} MB recording in the private file system`);
 
+    // The application's own way first: a download, the CRC-32 in a worker.
     const ways = [
-      [false, false],
-      [true, false],
       [false, true],
       [true, true],
+      [false, false],
+      [true, false],
     ] as const;
+    let first = true;
     for (const [picker, offPage] of Array.from({ length: ROUNDS }, () => ways).flat()) {
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
       const heapBefore = await metric(cdp, 'JSHeapUsedSize');
@@ -152,7 +154,10 @@ async function main(): Promise<void> {
       const heapGrowth = heapPeak - heapBefore;
       const rssGrowth = rssPeak - rssBefore;
       const how = `${picker ? 'through the save picker into a file of the private file system' : 'as a download'}, CRC-32 ${offPage ? 'in a worker' : "on the page's thread"}`;
-      console.log(`\nsaved ${how}: ${inner.value.name}, ${inner.value.outcome}, recording ${inner.value.withRecording ? 'included' : 'MISSING'}`);
+      console.log(
+        `\nsaved ${how}${first ? ' (the first save of this page: with what the page does once)' : ''}: ${inner.value.name}, ${inner.value.outcome}, recording ${inner.value.withRecording ? 'included' : 'MISSING'}`,
+      );
+      first = false;
       console.log(
         `  time: ${seconds.toFixed(2)} s until the file was ${picker ? 'written' : 'downloaded'} (${(MB / seconds).toFixed(0)} MB/s); the page's part (CRC-32 read and the file handed over): ${(saved.pageMs / 1000).toFixed(2)} s`,
       );
