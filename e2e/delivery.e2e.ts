@@ -215,7 +215,7 @@ describe('a result the school did not take', () => {
     [413, 'when the student sends it again: a refusal is not retried at once'],
     [500, 'by itself'],
     [502, 'by itself'],
-  ] as const)('is kept with its recording after a %i reply, and delivered later %s', async (status) => {
+  ] as const)('is kept with its recording after a %i reply, and delivered later %s', async (status, _when) => {
     const [pupil] = await freshClass();
     const { page, console, uploads } = await phone();
     school.behaviour = { kind: 'refuse', status };
