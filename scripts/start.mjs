@@ -1,10 +1,12 @@
-// npm start: builds the application to talk to this machine's examination server, then runs that server.
+// npm start: builds the application to talk to this machine's examination server, compiles the server when its
+// sources changed, then runs the compiled server.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
+import { buildServer, CLI_ENTRY, compiledEntry, needsBuild } from './build_server.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -51,9 +53,20 @@ if (build.code !== 0) {
   process.exit(build.code ?? 1);
 }
 
+if (needsBuild()) {
+  console.log('Compiling the examination server ...');
+  try {
+    await buildServer();
+  } catch (error) {
+    if (!(error instanceof Error && 'errors' in error)) console.error(error);
+    console.error('The server did not compile; it was not started.');
+    process.exit(1);
+  }
+}
+
 // Password checks run on the thread pool; one thread per core lets a whole class sign in at once.
 const threads = String(Math.max(4, availableParallelism()));
-const server = run(['--import', 'tsx', join(root, 'server', 'cli.ts'), 'serve'], {
+const server = run(['--enable-source-maps', compiledEntry(CLI_ENTRY), 'serve'], {
   UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? threads,
   PORT: port,
   EXAM_SECRET_KEY: secretKey,
