@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred as serverDeferred, json } from './online/test_server';
-import { defaultSchool, loadApp, settle, studentRecord, subjectRecord, until, type App, useSchool } from './screen_test_support';
+import { deferred as serverDeferred, json } from '../testkit/test_server';
+import { defaultSchool, loadApp, settle, studentRecord, subjectRecord, until, type App, useSchool } from '../testkit/screen_test_support';
 
 let app: App;
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { deferred as serverDeferred, json } from './online/test_server';
-import { loadApp, settle, studentRecord, until, type App, useSchool } from './screen_test_support';
+import { deferred as serverDeferred, json } from '../testkit/test_server';
+import { loadApp, settle, studentRecord, until, type App, useSchool } from '../testkit/screen_test_support';
 
 let app: App;
 

@@ -1,7 +1,7 @@
 import './fonts.css';
 import './app.css';
 import { Delivery } from './delivery/delivery';
-import { registerServiceWorker } from './platform/service_worker';
+import { registerServiceWorker } from './platform/web/service_worker';
 import { installWebPlatform } from './platform/web';
 import { SplashScreen } from './splash_screen';
 import { Navigator } from './toolkit/navigator';

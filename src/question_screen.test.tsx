@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deferred as serverDeferred, json, type RecordedRequest } from './online/test_server';
-import { fakeAudio } from './platform/fake_recorder';
+import { deferred as serverDeferred, json, type RecordedRequest } from '../testkit/test_server';
+import { fakeAudio } from './platform/fakes/fake_recorder';
 import {
   agreeToInstructions,
   loadApp,
@@ -11,8 +11,8 @@ import {
   until,
   type App,
   useSchool,
-} from './screen_test_support';
-import type { FakeRecorderOptions } from './platform/fake_recorder';
+} from '../testkit/screen_test_support';
+import type { FakeRecorderOptions } from './platform/fakes/fake_recorder';
 
 let app: App;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from './platform';
-import { FakeDurableStore } from './platform/fake_durable_store';
+import { FakeDurableStore } from './platform/fakes/fake_durable_store';
 import { setMediaOverride } from './toolkit/media';
 import { startTestStack } from './toolkit/testing';
 import { _SplashScreenState, SplashScreen, splashGeometry } from './splash_screen';

@@ -3,7 +3,7 @@
 import { Attempt, ATTEMPT_KEY } from '../../src/attempt/attempt';
 import { Answer, Question, Student, Subject, Test } from '../../src/models/models';
 import { installPlatform } from '../../src/platform';
-import { WebDurableStore } from '../../src/platform/durable_store';
+import { WebDurableStore } from '../../src/platform/web/durable_store';
 
 installPlatform({ durable: new WebDurableStore() });
 

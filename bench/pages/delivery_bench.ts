@@ -6,9 +6,9 @@ import { CurrentUploadProgress } from '../../src/delivery/progress_view';
 import { Test } from '../../src/models/models';
 import { OnlineDatabase } from '../../src/online/database';
 import { installPlatform, platform } from '../../src/platform';
-import { OpfsFileSystem } from '../../src/platform/opfs_files';
-import { IndexedDbOutboxStore } from '../../src/platform/outbox';
-import { xhrUpload } from '../../src/platform/upload';
+import { OpfsFileSystem } from '../../src/platform/web/opfs_files';
+import { IndexedDbOutboxStore } from '../../src/platform/web/outbox';
+import { xhrUpload } from '../../src/platform/web/upload';
 
 installPlatform({ files: new OpfsFileSystem(), outbox: new IndexedDbOutboxStore(), upload: xhrUpload });
 

@@ -1,8 +1,8 @@
 // The benchmark page: drives the recorder's own parts and reports figures to bench/recorder.ts.
 import { AudioRecording } from '../../src/audio_recording/audio_recording';
 import { installPlatform } from '../../src/platform';
-import { WebDirectoryService } from '../../src/platform/directory';
-import { OpfsFileSystem } from '../../src/platform/opfs_files';
+import { WebDirectoryService } from '../../src/platform/web/directory';
+import { OpfsFileSystem } from '../../src/platform/web/opfs_files';
 import { MP3_BITRATE } from '../../src/platform/recorder/mp3';
 import type { OpenMessage, WorkerReply } from '../../src/platform/recorder/protocol';
 import { WebAudioRecorderService } from '../../src/platform/recorder/web_recorder';

@@ -5,9 +5,9 @@ import { AudioRecording } from '../../src/audio_recording/audio_recording';
 import { OUTBOX_DIRECTORY } from '../../src/delivery/delivery';
 import { saveResultFile, type SavedResultFile } from '../../src/delivery/result_file';
 import { installPlatform, platform, type OutboxRecord } from '../../src/platform';
-import { WebDirectoryService } from '../../src/platform/directory';
-import { OpfsFileSystem } from '../../src/platform/opfs_files';
-import { IndexedDbOutboxStore } from '../../src/platform/outbox';
+import { WebDirectoryService } from '../../src/platform/web/directory';
+import { OpfsFileSystem } from '../../src/platform/web/opfs_files';
+import { IndexedDbOutboxStore } from '../../src/platform/web/outbox';
 import { WebAudioRecorderService } from '../../src/platform/recorder/web_recorder';
 import { WebFileSaver } from '../../src/platform/save_file';
 

@@ -1,11 +1,11 @@
 // The attempt outlives the page: restarts of the application on one fake device (its storage, its
 // files and its locks handed from page to page) against the loopback school.
 import { describe, expect, it } from 'vitest';
-import { deferred as serverDeferred, json, type RecordedRequest } from '../online/test_server';
-import { FakeDevice } from '../platform/fake_durable_store';
-import { MemoryFileSystem } from '../platform/memory_files';
-import { MemoryOutboxStore } from '../platform/memory_outbox';
-import { agreeToInstructions, loadApp, RECORDING, settle, studentRecord, subjectRecord, submittedFields, until, useSchool, type App } from '../screen_test_support';
+import { deferred as serverDeferred, json, type RecordedRequest } from '../../testkit/test_server';
+import { FakeDevice } from '../platform/fakes/fake_durable_store';
+import { MemoryFileSystem } from '../platform/fakes/memory_files';
+import { MemoryOutboxStore } from '../platform/fakes/memory_outbox';
+import { agreeToInstructions, loadApp, RECORDING, settle, studentRecord, subjectRecord, submittedFields, until, useSchool, type App } from '../../testkit/screen_test_support';
 import { parseRecord, type Progress } from './attempt_record';
 
 const ctx = useSchool();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, json } from '../online/test_server';
-import { fakeAudio } from '../platform/fake_recorder';
-import { DOWNLOADS, loadApp, settle, submittedFields, studentRecord, until, useSchool, type App } from '../screen_test_support';
+import { deferred, json } from '../../testkit/test_server';
+import { fakeAudio } from '../platform/fakes/fake_recorder';
+import { DOWNLOADS, loadApp, settle, submittedFields, studentRecord, until, useSchool, type App } from '../../testkit/screen_test_support';
 
 const ctx = useSchool();
 afterEach(() => vi.useRealTimers());
@@ -247,7 +247,7 @@ describe('the progress of an upload', () => {
     const app = await loadApp(ctx.school.server.url);
     const { installPlatform } = await import('../platform');
     const { PROGRESS_REDRAW_MS } = await import('./delivery');
-    const { replyResponse } = await import('../platform/upload');
+    const { replyResponse } = await import('../platform/web/upload');
     const total = 10_000_000;
     const reply = deferred();
     // A browser that reports the body's progress every 10 ms: 100 steps of 0.1 MB, then the same
@@ -362,9 +362,9 @@ describe('the time-out of a followed upload', () => {
   it('counts its 20 seconds from the moment the whole request has gone, not from the start', async () => {
     await loadApp(ctx.school.server.url);
     const { installPlatform } = await import('../platform');
-    const { replyResponse } = await import('../platform/upload');
+    const { replyResponse } = await import('../platform/web/upload');
     const { OnlineDatabase } = await import('../online/database');
-    const { FakeToastService } = await import('../platform/fake_toast');
+    const { FakeToastService } = await import('../platform/fakes/fake_toast');
     const toast = new FakeToastService();
     const tick = () => new Promise((resolve) => setTimeout(resolve, 1_000));
     let answerAfter = 0;

@@ -1,10 +1,10 @@
-import { crc32 as zlibCrc32 } from 'node:zlib';
+import { referenceCrc32 as zlibCrc32 } from '../../testkit/node';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OnlineDatabase } from '../online/database';
 import { secretKey } from '../online/settings';
 import { installPlatform, type OutboxRecord, type UploadInit } from '../platform';
-import { FakeFileSaver } from '../platform/fake_save_file';
-import { MemoryFileSystem } from '../platform/memory_files';
+import { FakeFileSaver } from '../platform/fakes/fake_save_file';
+import { MemoryFileSystem } from '../platform/fakes/memory_files';
 import { crc32, crc32OfBlob, resultFile, resultFileName, saveResultFile } from './result_file';
 
 // ---- An archive reader of the test's own, as strict as the school's side needs to be ----

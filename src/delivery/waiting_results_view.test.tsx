@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { json } from '../online/test_server';
-import { loadApp, settle, studentRecord, until, useSchool, type App } from '../screen_test_support';
+import { json } from '../../testkit/test_server';
+import { loadApp, settle, studentRecord, until, useSchool, type App } from '../../testkit/screen_test_support';
 
 const ctx = useSchool();
 let app: App;

@@ -7,7 +7,7 @@ import {
   loadExchanges,
   until,
   useExchanges,
-} from './test_server';
+} from '../../testkit/test_server';
 
 const ctx = useExchanges();
 const logged = ctx.logged;

@@ -3,7 +3,7 @@
 
 import { isJsonObject, jsonKind, type JsonObject, type JsonValue } from '../models/json';
 import { platform } from '../platform';
-import { MAX_TOAST_CHARS } from '../platform/toast';
+import { MAX_TOAST_CHARS } from '../platform/web/toast';
 import { membersInOrder, parseJsonInOrder, textFormInOrder } from './ordered_json';
 
 export const TIMED_OUT = 'Response Timed Out';

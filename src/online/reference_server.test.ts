@@ -1,8 +1,8 @@
 // The three exchanges against the reference examination server, on loopback over a fresh data folder.
-import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { testServer, withDatabase } from '../../server/test_support';
-import { loadExchanges, until } from './test_server';
+import { testServer, withDatabase } from '../../server/testing/test_support';
+import { loadExchanges, until } from '../../testkit/test_server';
+import { sha256Hex } from '../../testkit/node';
 
 let log: MockInstance<typeof console.log>;
 beforeEach(() => {
@@ -63,7 +63,7 @@ describe('against the reference server', () => {
       score: 11,
       attempt_datetime: '2024-05-02 09:15:00',
       recording_size: recording.length,
-      recording_sha256: createHash('sha256').update(recording).digest('hex'),
+      recording_sha256: sha256Hex(recording),
     });
   });
 });

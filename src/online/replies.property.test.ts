@@ -2,7 +2,6 @@
 // HTTP: every one must end as an independent reading of it says, without a crash or a hang. A few
 // dozen of each run here; `npm run fuzz -- --runs 10000` runs many and reports the figures.
 import fc from 'fast-check';
-import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
   describeCase,
@@ -14,9 +13,10 @@ import {
   type Observed,
   type ReplyCase,
   type ReplyServer,
-} from './reply_fuzzing';
+} from '../../testkit/reply_fuzzing';
 import { REPLY_LIMITS } from './exchange';
-import { loadExchanges } from './test_server';
+import { loadExchanges } from '../../testkit/test_server';
+import { writeText } from '../../testkit/node';
 
 const LONG = process.env.REPLY_FUZZ_RUNS !== undefined;
 const RUNS = LONG ? Number(process.env.REPLY_FUZZ_RUNS) : 100;
@@ -64,7 +64,7 @@ beforeAll(async () => {
 afterAll(async () => {
   log?.mockRestore();
   await server?.close();
-  if (process.env.REPLY_FUZZ_SUMMARY) writeFileSync(process.env.REPLY_FUZZ_SUMMARY, JSON.stringify({ runs: RUNS, seed: SEED ?? null, figures }, null, 2));
+  if (process.env.REPLY_FUZZ_SUMMARY) writeText(process.env.REPLY_FUZZ_SUMMARY, JSON.stringify({ runs: RUNS, seed: SEED ?? null, figures }, null, 2));
 });
 
 describe.each(EXCHANGES)('a random reply to %s', (exchange) => {

@@ -1,10 +1,10 @@
 // Replies of any size and speed: each exchange reads at most its limit, numbers are never
 // converted, and the time-out fires whatever the server is still writing.
-import type http from 'node:http';
 import { describe, expect, it, vi } from 'vitest';
-import { MAX_TOAST_CHARS } from '../platform/toast';
+import { MAX_TOAST_CHARS } from '../platform/web/toast';
 import { REPLY_LIMITS } from './exchange';
-import { jsonText, until, useExchanges, type Reply } from './test_server';
+import { jsonText, until, useExchanges, type Reply } from '../../testkit/test_server';
+import type { ServerResponse } from '../../testkit/node';
 
 const ctx = useExchanges();
 
@@ -80,7 +80,7 @@ describe.each(exchanges)('the reply to $name', ({ limit, run, told }) => {
     ctx.server.answer = () => ({
       headers: { 'content-type': 'application/json' },
       // 40 MB of blanks, written as fast as the connection takes them.
-      write: (response: http.ServerResponse) => {
+      write: (response: ServerResponse) => {
         const more = () => {
           while (written < 40 * 1024 * 1024 && !response.destroyed) {
             written += piece.length;
@@ -106,7 +106,7 @@ describe.each(exchanges.slice(0, 2))('the time-out of $name', ({ run }) => {
     let stop: (() => void) | undefined;
     ctx.server.answer = () => ({
       headers: { 'content-type': 'application/json' },
-      write: (response: http.ServerResponse) => {
+      write: (response: ServerResponse) => {
         response.write('{"message":');
         // One digit at a time, for as long as the connection lasts.
         const trickle = setInterval(() => response.write('9'), 5);

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebBackButton } from './back_button';
-import { FakeBackButton, FakeMethodChannels, FakePermissions, MissingPluginException } from './fake_device';
-import { WebLifecycle } from './lifecycle';
+import { WebBackButton } from './web/back_button';
+import { FakeBackButton, FakeMethodChannels, FakePermissions, MissingPluginException } from './fakes/fake_device';
+import { WebLifecycle } from './web/lifecycle';
 import { createWebMethodChannels, HandledMethodChannels, questionScreenFinderWebSide } from './method_channel';
-import { WebPermissions } from './permissions';
+import { WebPermissions } from './web/permissions';
 import type { LifecycleState } from './types';
 
 function setVisibility(state: 'hidden' | 'visible'): void {

@@ -1,7 +1,7 @@
 // The encoder worker: encodes the samples the capture worklet sends and appends each batch of MP3
 // frames to the recording file as it comes, through a synchronous access handle (which only a
 // worker may open). Nothing of the recording is kept in memory beyond one chunk.
-import { parentDirectory, splitPath } from '../opfs_files';
+import { parentDirectory, splitPath } from '../web/opfs_files';
 import { noParentDirectoryError } from './errors';
 import { createMp3Stream, type Mp3Stream } from './mp3';
 import { wholeFramesEnd } from './mp3_frames';

@@ -1,4 +1,4 @@
-import { fileHandle, parentDirectory } from '../opfs_files';
+import { fileHandle, parentDirectory } from '../web/opfs_files';
 import type { AudioRecorderService, Recorder, RecorderOptions, RecorderState, RecorderStatus } from '../types';
 import captureWorkletUrl from './capture.worklet.ts?worker&url';
 import { fileExistsError, neverInitializedError, noParentDirectoryError, wrongStatusError } from './errors';

@@ -1,6 +1,6 @@
 // The outbox on the web: one IndexedDB object store. Each put and remove is one transaction, which
 // the browser commits whole or not at all; "strict" durability has it on storage before it completes.
-import type { OutboxRecord, OutboxStore } from './types';
+import type { OutboxRecord, OutboxStore } from '../types';
 
 const DATABASE = 'tavrin-outbox';
 const STORE = 'results';

@@ -2,8 +2,8 @@
 // so what is written as the page goes away (a reload, the tab closed) is kept. setItem keeps the
 // whole value or, when the quota refuses it, leaves the old one. The lock is the Web Locks API,
 // which the browser releases by itself when the page that holds it goes away or crashes.
-import { storeFullError, storeUnavailableError } from './durable_errors';
-import type { DurableStore, HeldLock } from './types';
+import { storeFullError, storeUnavailableError } from '../errors';
+import type { DurableStore, HeldLock } from '../types';
 
 function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'QuotaExceededError' || error.code === 22);

@@ -2,7 +2,7 @@
 // screen off) is the paused state; a visible one is resumed. A page that goes away (reloaded,
 // closed, left for another address) is paused too, also when it was never hidden first: it is the
 // last moment anything can be written, and only synchronous work is done in it.
-import type { LifecycleObserver, LifecycleService, LifecycleState } from './types';
+import type { LifecycleObserver, LifecycleService, LifecycleState } from '../types';
 
 type VisibilityDocument = Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
 type PageWindow = Pick<Window, 'addEventListener' | 'removeEventListener'>;

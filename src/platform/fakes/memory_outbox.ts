@@ -1,5 +1,5 @@
-import { oldestFirst, outboxReadError, outboxWriteError } from './outbox';
-import type { OutboxRecord, OutboxStore } from './types';
+import { oldestFirst, outboxReadError, outboxWriteError } from '../web/outbox';
+import type { OutboxRecord, OutboxStore } from '../types';
 
 /**
  * An in-memory outbox for unit tests. Like the device's, it keeps copies (a record changed by its

@@ -1,4 +1,4 @@
-import type { NetworkService } from './types';
+import type { NetworkService } from '../types';
 
 /** The browser says when the connection comes back with the window's "online" event. */
 export class WebNetwork implements NetworkService {

@@ -1,8 +1,8 @@
 // A strict stand-in for the durable store: values in memory, a quota counted as the browser counts
 // it (UTF-16 code units of keys and values), the same "full" error, and locks shared by the pages
 // of one fake device, so a test can open the application twice and see who gets the attempt.
-import { storeFullError, storeUnavailableError } from './durable_errors';
-import type { DurableStore, HeldLock } from './types';
+import { storeFullError, storeUnavailableError } from '../errors';
+import type { DurableStore, HeldLock } from '../types';
 
 /** What survives a page on one device: the stored values and who holds which lock. */
 export class FakeDevice {

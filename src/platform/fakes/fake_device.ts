@@ -2,7 +2,7 @@
 // the application lifecycle, the system back button and the native channels. They fail the way the
 // real services fail (a channel without a native side, a method it does not know) and record what
 // was asked of them, so tests can check both order and count.
-import { HandledMethodChannels, type MethodCallHandler, MissingPluginException, PlatformException, QUESTION_SCREEN_FINDER } from './method_channel';
+import { HandledMethodChannels, type MethodCallHandler, MissingPluginException, PlatformException, QUESTION_SCREEN_FINDER } from '../method_channel';
 import type {
   BackButtonService,
   BackHandler,
@@ -13,7 +13,7 @@ import type {
   PermissionKind,
   PermissionService,
   PermissionStatus,
-} from './types';
+} from '../types';
 
 export { MissingPluginException, PlatformException };
 

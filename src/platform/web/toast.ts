@@ -2,7 +2,7 @@
 // bottom centre, about 2 s (short) or 3.5 s (long). They sit in a live region with role="status",
 // so screen readers announce them and tests find them by role.
 
-import type { ToastService } from './types';
+import type { ToastService } from '../types';
 
 export const SHORT_TOAST_MS = 2000;
 export const LONG_TOAST_MS = 3500;

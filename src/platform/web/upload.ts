@@ -2,7 +2,7 @@
 // send a Blob body with its length announced, report the body's progress when asked to, complete at
 // the reply's headers with a Response whose body is read afterwards (its `url` the address the reply
 // came from, `redirected` when a redirect was followed), and fail with the same messages.
-import type { UploadClient, UploadInit } from './types';
+import type { UploadClient, UploadInit } from '../types';
 
 export const CONNECTION_FAILED = 'The connection to the server failed';
 export const UPLOAD_ABANDONED = 'The upload was abandoned';

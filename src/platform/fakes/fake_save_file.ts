@@ -1,5 +1,5 @@
-import { checkFileName } from './save_file';
-import type { FileSaver, SaveOutcome } from './types';
+import { checkFileName } from '../save_file';
+import type { FileSaver, SaveOutcome } from '../types';
 
 export interface SavedFile {
   name: string;

@@ -4,8 +4,8 @@ import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import type { UploadClient, UploadInit } from './types';
-import { CONNECTION_FAILED, replyResponse, UPLOAD_ABANDONED } from './upload';
+import type { UploadClient, UploadInit } from '../src/platform/types';
+import { CONNECTION_FAILED, replyResponse, UPLOAD_ABANDONED } from '../src/platform/web/upload';
 
 export const nodeUpload: UploadClient = (url: string, init: UploadInit) =>
   new Promise<Response>((resolve, reject) => {

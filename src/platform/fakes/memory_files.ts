@@ -1,4 +1,4 @@
-import type { FileSystem } from './types';
+import type { FileSystem } from '../types';
 
 /** The file system's failure for a path with no file, worded alike by every implementation. */
 export function noFileError(path: string): Error {

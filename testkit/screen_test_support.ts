@@ -2,12 +2,12 @@
 // leave guard's static members start afresh) with strict fakes of the device services, its
 // exchanges aimed at a real HTTP server on 127.0.0.1 that plays the school.
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type MockInstance } from 'vitest';
-import { json, startRecordingServer, type RecordedRequest, type RecordingServer, type Reply } from './online/test_server';
-import type { FakeRecorderOptions } from './platform/fake_recorder';
-import type { FakeDevice } from './platform/fake_durable_store';
-import type { MemoryFileSystem } from './platform/memory_files';
-import { nodeUpload } from './platform/node_upload';
-import type { JsonObject } from './models/json';
+import { json, startRecordingServer, type RecordedRequest, type RecordingServer, type Reply } from './test_server';
+import type { FakeRecorderOptions } from '../src/platform/fakes/fake_recorder';
+import type { FakeDevice } from '../src/platform/fakes/fake_durable_store';
+import type { MemoryFileSystem } from '../src/platform/fakes/memory_files';
+import { nodeUpload } from './node_upload';
+import type { JsonObject } from '../src/models/json';
 
 export const DOWNLOADS = '/storage/emulated/0/Download';
 export const RECORDING = `${DOWNLOADS}/recording_S-1024.mp3`;
@@ -97,7 +97,7 @@ export interface AppOptions {
   device?: FakeDevice;
   /** The phone's files and outbox from an earlier run, to stand for a reload or a restart. */
   files?: MemoryFileSystem;
-  outbox?: import('./platform/memory_outbox').MemoryOutboxStore;
+  outbox?: import('../src/platform/fakes/memory_outbox').MemoryOutboxStore;
 }
 
 /** Every run of the application a test made, stopped after it so that none sends into the next test. */
@@ -110,23 +110,23 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
   vi.stubEnv('VITE_SCHOOL_WEB_ADDRESS', 'https://school.example.org');
   const [platformModule, fakes, toastFakes, recorderFakes, memory, testing, login, instructions, questions, congrats, models, recording, durableFakes, attempt, splash, outboxFakes, delivery] =
     await Promise.all([
-      import('./platform'),
-      import('./platform/fake_device'),
-      import('./platform/fake_toast'),
-      import('./platform/fake_recorder'),
-      import('./platform/memory_files'),
-      import('./toolkit/testing'),
-      import('./login_screen'),
-      import('./instructions'),
-      import('./question_screen'),
-      import('./congrats_screen'),
-      import('./models/models'),
-      import('./audio_recording/audio_recording'),
-      import('./platform/fake_durable_store'),
-      import('./attempt/attempt'),
-      import('./splash_screen'),
-      import('./platform/memory_outbox'),
-      import('./delivery/delivery'),
+      import('../src/platform'),
+      import('../src/platform/fakes/fake_device'),
+      import('../src/platform/fakes/fake_toast'),
+      import('../src/platform/fakes/fake_recorder'),
+      import('../src/platform/fakes/memory_files'),
+      import('../src/toolkit/testing'),
+      import('../src/login_screen'),
+      import('../src/instructions'),
+      import('../src/question_screen'),
+      import('../src/congrats_screen'),
+      import('../src/models/models'),
+      import('../src/audio_recording/audio_recording'),
+      import('../src/platform/fakes/fake_durable_store'),
+      import('../src/attempt/attempt'),
+      import('../src/splash_screen'),
+      import('../src/platform/fakes/memory_outbox'),
+      import('../src/delivery/delivery'),
     ]);
   const toast = new toastFakes.FakeToastService();
   const permissions = new fakes.FakePermissions();

@@ -1,4 +1,4 @@
-import type { DirectoryService } from './types';
+import type { DirectoryService } from '../types';
 
 /** The public directory types the web knows; each is a directory at the root of the private file system. */
 const PUBLIC_DIRECTORIES = new Set(['Download']);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeToastService } from './fake_toast';
+import { FakeToastService } from '../fakes/fake_toast';
 import { MAX_TOAST_CHARS, WebToastService } from './toast';
 
 beforeEach(() => {

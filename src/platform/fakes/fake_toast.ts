@@ -1,5 +1,5 @@
-import { toastText } from './toast';
-import type { ToastService } from './types';
+import { toastText } from '../web/toast';
+import type { ToastService } from '../types';
 
 export type ToastLength = 'short' | 'long';
 

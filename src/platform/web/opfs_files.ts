@@ -1,6 +1,6 @@
-import { noFileError, targetExistsError } from './memory_files';
-import { noParentDirectoryError } from './recorder/errors';
-import type { FileSystem } from './types';
+import { noFileError, targetExistsError } from '../fakes/memory_files';
+import { noParentDirectoryError } from '../recorder/errors';
+import type { FileSystem } from '../types';
 
 // Paths are absolute within the origin's private file system: "/Download/recording_S-1024.mp3" is
 // the file recording_S-1024.mp3 in the directory Download at its root. The recorder's worker

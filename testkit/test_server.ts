@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type MockInstance } from 'vitest';
-import { FakeToastService } from '../platform/fake_toast';
+import { FakeToastService } from '../src/platform/fakes/fake_toast';
 
 export interface RecordedRequest {
   /** The request exactly as it came on the wire: request line, header lines, body. */
@@ -119,12 +119,12 @@ export async function loadExchanges(url: string) {
   vi.stubEnv('VITE_EXAM_SERVER_URL', url);
   vi.stubEnv('VITE_EXAM_SECRET_KEY', 'kopel904!&');
   const [{ OnlineAuth }, { OnlineDatabase }, models, platformModule, { MemoryFileSystem }, { nodeUpload }] = await Promise.all([
-    import('./auth'),
-    import('./database'),
-    import('../models/models'),
-    import('../platform'),
-    import('../platform/memory_files'),
-    import('../platform/node_upload'),
+    import('../src/online/auth'),
+    import('../src/online/database'),
+    import('../src/models/models'),
+    import('../src/platform'),
+    import('../src/platform/fakes/memory_files'),
+    import('./node_upload'),
   ]);
   const toasts = new FakeToastService();
   const files = new MemoryFileSystem();

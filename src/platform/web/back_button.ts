@@ -1,7 +1,7 @@
 // The system back button on the web is the browser's back. While a screen takes back presses, the
 // page keeps one extra history entry (the trap) on top: a back press lands on the entry beneath,
 // which fires popstate, and the trap is pushed again at once, so the page never leaves.
-import type { BackButtonService, BackHandler } from './types';
+import type { BackButtonService, BackHandler } from '../types';
 
 type TrapHistory = Pick<History, 'pushState' | 'back'>;
 type PopTarget = Pick<Window, 'addEventListener' | 'removeEventListener'>;

@@ -1,6 +1,6 @@
 // Runtime permissions on the web. The browser has no storage permission to grant: the closest is
 // asking that the site's storage (where the recording lies) is not evicted under pressure.
-import type { PermissionKind, PermissionService, PermissionStatus } from './types';
+import type { PermissionKind, PermissionService, PermissionStatus } from '../types';
 
 export interface WebPermissionDeps {
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;

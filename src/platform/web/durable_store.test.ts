@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { WebDurableStore } from './durable_store';
-import { FakeDevice, FakeDurableStore } from './fake_durable_store';
+import { FakeDevice, FakeDurableStore } from '../fakes/fake_durable_store';
 import { WebLifecycle } from './lifecycle';
-import type { DurableStore, LifecycleState } from './types';
+import type { DurableStore, LifecycleState } from '../types';
 
 /** A Storage that refuses values beyond `quota` characters, as a browser does. */
 function storageWithQuota(quota: number): Storage {

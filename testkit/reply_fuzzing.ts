@@ -7,8 +7,8 @@
 import fc from 'fast-check';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { MAX_TOAST_CHARS } from '../platform/toast';
-import { REPLY_LIMITS } from './exchange';
+import { MAX_TOAST_CHARS } from '../src/platform/web/toast';
+import { REPLY_LIMITS } from '../src/online/exchange';
 
 export type ExchangeName = keyof typeof REPLY_LIMITS;
 export const EXCHANGES: ExchangeName[] = ['signIn', 'questions', 'result'];
