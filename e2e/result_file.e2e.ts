@@ -57,6 +57,10 @@ async function openPhone(): Promise<{ context: BrowserContext; page: Page; call:
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  // The CRC-32 is worked out in its worker; falling back to the page would say so on the console.
+  page.on('console', (message) => {
+    if (message.text().startsWith('no worker for the CRC-32')) errors.push(message.text());
+  });
   await page.goto(`${baseUrl}/bench/pages/result_file.html`);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
   const call: Call = (method, ...args) =>
