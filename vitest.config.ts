@@ -3,22 +3,22 @@ import preact from '@preact/preset-vite';
 import { findPostgresBin } from './scripts/pg_cluster';
 
 // The server's tests that touch the store run twice: on SQLite in a data folder (with everything else),
-// and on PostgreSQL (TEST_STORE=postgres, see server/test_support.ts). Files that never open a store, or
+// and on PostgreSQL (TEST_STORE=postgres, see server/testing/test_support.ts). Files that never open a store, or
 // only SQLite's, run once.
 const STORELESS_SERVER_TESTS = [
-  'server/datetime.test.ts',
-  'server/passwords.test.ts',
-  'server/results.test.ts',
+  'server/exam/datetime.test.ts',
+  'server/sign_in/passwords.test.ts',
+  'server/exam/results_report.test.ts',
   'server/settings.test.ts',
   // The stores' own tests: each already runs on the store it is about.
   'server/store/**',
   // The upgrade of data folders of earlier versions: only SQLite ever held those.
   'server/database.test.ts',
-  // Two instances on one database, and their races: on PostgreSQL whatever TEST_STORE says.
-  'server/two_instances.test.ts',
-  'server/races.test.ts',
-  // The database going away: on PostgreSQL whatever TEST_STORE says.
-  'server/database_outage.test.ts',
+  // Two instances on one database, their races, and the database going away: on PostgreSQL whatever
+  // TEST_STORE says.
+  'server/deployment/two_instances.test.ts',
+  'server/deployment/races.test.ts',
+  'server/deployment/database_outage.test.ts',
 ];
 
 const withPostgres = Boolean(process.env.TEST_DATABASE_URL) || findPostgresBin() !== undefined;

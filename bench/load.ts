@@ -26,9 +26,9 @@ import pg from 'pg';
 import { createDatabase, startCluster } from '../scripts/pg_cluster';
 import { startLoadBalancer } from '../scripts/load_balancer';
 import { ExamDatabase } from '../server/database';
-import { importIntoDatabase } from '../server/dataset';
-import { DEMO_DATA_SET } from '../server/demo';
-import { hashPassword, verifyPasswordSync } from '../server/passwords';
+import { importIntoDatabase } from '../server/exam/dataset';
+import { DEMO_DATA_SET } from '../server/exam/demo';
+import { hashPassword, verifyPasswordSync } from '../server/sign_in/passwords';
 import { REPO_ROOT } from '../server/settings';
 import {
   EXCHANGES,

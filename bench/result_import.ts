@@ -14,8 +14,8 @@ import { closeSync, openAsBlob, openSync, mkdtempSync, rmSync, writeSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ExamDatabase } from '../server/database';
-import { hashPassword } from '../server/passwords';
-import { crc32 } from '../server/result_file';
+import { hashPassword } from '../server/sign_in/passwords';
+import { crc32 } from '../server/exam/result_file';
 import { REPO_ROOT } from '../server/settings';
 import { addStaff } from '../server/staff/accounts';
 import { positiveOption } from './options';

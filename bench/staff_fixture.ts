@@ -4,8 +4,8 @@ import { linkSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ExamDatabase } from '../server/database';
-import { hashPassword } from '../server/passwords';
-import { RecordingStore } from '../server/recordings';
+import { hashPassword } from '../server/sign_in/passwords';
+import { RecordingStore } from '../server/recordings/folder';
 import { addStaff } from '../server/staff/accounts';
 
 export const BENCH_STAFF = { name: 'Bench Teacher', password: 'bench pass phrase' };

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { positiveOption } from './options';
-import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleStore } from '../server/throttle';
+import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleStore } from '../server/sign_in/throttle';
 
 const COUNT = Math.min(100_000, Math.round(positiveOption('count', 5000)));
 const AT_ONCE = 100;

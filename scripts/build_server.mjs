@@ -18,11 +18,11 @@ const outDir = join(root, 'build', 'server');
 const inputsFile = join(outDir, 'inputs.json');
 
 /** The command line, `serve` included: what npm start and npm run server run. */
-export const CLI_ENTRY = 'cli.ts';
+export const CLI_ENTRY = 'cli/main.ts';
 /** The server's entry points, as paths under server/. */
 export const ENTRY_POINTS = [CLI_ENTRY];
 
-/** The compiled file of an entry point (`cli.ts` → build/server/cli.js). */
+/** The compiled file of an entry point (`cli/main.ts` → build/server/cli/main.js). */
 export function compiledEntry(entry) {
   return join(outDir, entry.replace(/\.ts$/, '.js'));
 }

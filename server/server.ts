@@ -6,23 +6,23 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { ExamDatabase } from './database';
-import { importIntoDatabase } from './dataset';
-import { adoptEarlierDemoLoad, DEMO_DATA_SET } from './demo';
-import { registerExchanges } from './exchanges';
-import { FormError, parseForm } from './form';
-import { RecordingStore } from './recordings';
-import { databaseUnavailable, Refusal, sendJson, sendRefusal } from './replies';
+import { importIntoDatabase } from './exam/dataset';
+import { adoptEarlierDemoLoad, DEMO_DATA_SET } from './exam/demo';
+import { registerExchanges } from './exchanges/sign_in_and_paper';
+import { FormError, parseForm } from './http/form';
+import { RecordingStore } from './recordings/folder';
+import { databaseUnavailable, Refusal, sendJson, sendRefusal } from './http/replies';
 import { readSettings, uploadLimitBytes, type ServerSettings } from './settings';
 import { DatabaseUnavailableError } from './store/sql';
-import { registerSubmission } from './submission';
+import { registerSubmission } from './exchanges/submission';
 import { registerStaff } from './staff/routes';
-import { guardRequestBodies, httpServerOptions, limitConnections, requestLimitsOf } from './request_limits';
-import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleStore, type ThrottleLimits } from './throttle';
-import { dropOldTokens } from './tokens';
+import { guardRequestBodies, httpServerOptions, limitConnections, requestLimitsOf } from './http/request_limits';
+import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleStore, type ThrottleLimits } from './sign_in/throttle';
+import { dropOldTokens } from './exchanges/tokens';
 
 export type { ServerSettings } from './settings';
-export { importDataSet, DataSetError, type ImportSummary } from './dataset';
-export { DEMO_DATA_SET } from './demo';
+export { importDataSet, DataSetError, type ImportSummary } from './exam/dataset';
+export { DEMO_DATA_SET } from './exam/demo';
 
 export interface ServerOptions extends Partial<ServerSettings> {
   /** Sign-in limits beyond the settings; tests lower them. */

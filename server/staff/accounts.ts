@@ -1,9 +1,9 @@
 // Staff accounts as the command line manages them: a name, and a password hashed as the students' are.
 import { randomBytes } from 'node:crypto';
 import type { ExamDatabase } from '../database';
-import { hashPassword } from '../passwords';
+import { hashPassword } from '../sign_in/passwords';
 import { COMMAND_LINE } from './audit';
-import { StaffStore, type StaffAccount } from './store';
+import { StaffStore, type StaffAccount } from './queries';
 
 export const MAX_STAFF_NAME_LENGTH = 64;
 export const MAX_STAFF_PASSWORD_LENGTH = 256;

@@ -1,6 +1,6 @@
 // What the command line does to students is written to the same audit log the console shows.
 import type { ExamDatabase } from '../database';
-import { StaffStore } from './store';
+import { StaffStore } from './queries';
 
 export const COMMAND_LINE = 'command line';
 

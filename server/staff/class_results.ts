@@ -2,8 +2,8 @@
 // measured once and then read from the store.
 import { join } from 'node:path';
 import { byText } from '../database';
-import type { StaffStore } from './store';
-import { measureMp3 } from './mp3_length';
+import type { StaffStore } from './queries';
+import { measureMp3 } from '../recordings/mp3_length';
 
 export type StudentStatus = 'not-started' | 'started' | 'received' | 'reset';
 

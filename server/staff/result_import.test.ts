@@ -3,15 +3,15 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { runCli } from '../cli';
+import { runCli } from '../cli/commands';
 import type { ResultRow } from '../database';
-import { resultArchive, type ResultInput } from '../result_file_test_support';
+import { resultArchive, type ResultInput } from '../testing/result_file_support';
 import type { RunningServer } from '../server';
-import { commandLineOn, KEY, resultFields, storedFiles, tempDir, testServer, waitFor, withDatabase } from '../test_support';
+import { commandLineOn, KEY, resultFields, storedFiles, tempDir, testServer, waitFor, withDatabase } from '../testing/test_support';
 import { installPlatform } from '../../src/platform';
-import { MemoryFileSystem } from '../../src/platform/memory_files';
+import { MemoryFileSystem } from '../../src/platform/fakes/memory_files';
 import { resultFile } from '../../src/delivery/result_file';
-import { addStaffMember, handIn, request, silentMp3, staffCookie, STAFF_NAME } from './staff_test_support';
+import { addStaffMember, handIn, request, silentMp3, staffCookie, STAFF_NAME } from '../testing/staff_support';
 
 const RECORDING = silentMp3(400);
 

@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ExamDatabase } from '../database';
-import type { RecordingStore } from '../recordings';
-import { Refusal, sendJson } from '../replies';
-import { auditDetail, importResultFile } from '../result_import';
-import type { StaffStore } from './store';
+import type { RecordingStore } from '../recordings/folder';
+import { Refusal, sendJson } from '../http/replies';
+import { auditDetail, importResultFile } from '../exam/result_import';
+import type { StaffStore } from './queries';
 
 /** Room for result.json and the archive's headers around the largest recording accepted. */
 export const RESULT_FILE_MARGIN_BYTES = 1024 * 1024;

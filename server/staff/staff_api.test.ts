@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runCli } from '../cli';
-import { DataSetError, importDataSet } from '../dataset';
-import { commandLineOn, signIn, storeSettings, tempDir, testServer, withDatabase } from '../test_support';
-import { addStaffMember, handIn, request, silentMp3, staffCookie, STAFF_NAME, STAFF_PASSWORD } from './staff_test_support';
+import { runCli } from '../cli/commands';
+import { DataSetError, importDataSet } from '../exam/dataset';
+import { commandLineOn, signIn, storeSettings, tempDir, testServer, withDatabase } from '../testing/test_support';
+import { addStaffMember, handIn, request, silentMp3, staffCookie, STAFF_NAME, STAFF_PASSWORD } from '../testing/staff_support';
 
 const LIMITS = { perPair: 3, perRegistrationId: 3, perAddress: 50, windowMs: 60_000, pairLockMs: 60_000, maxEntries: 1000 };
 

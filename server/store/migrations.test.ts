@@ -2,10 +2,10 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ExamDatabase } from '../database';
-import { StaffStore } from '../staff/store';
+import { StaffStore } from '../staff/queries';
 import { classResults, classSummaries } from '../staff/class_results';
-import { SignInThrottle, STAFF_SIGN_IN, ThrottleStore } from '../throttle';
-import { tempDir } from '../test_support';
+import { SignInThrottle, STAFF_SIGN_IN, ThrottleStore } from '../sign_in/throttle';
+import { tempDir } from '../testing/test_support';
 import { MIGRATIONS, migrate } from './migrations';
 import { freshPostgresStore, hasTestDatabase } from './postgres_test_support';
 import type { SqlStore } from './sql';

@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runCli } from '../cli';
+import { runCli } from '../cli/commands';
 import { REPO_ROOT } from '../settings';
-import { commandLineOn, signIn, tempDir, testServer } from '../test_support';
+import { commandLineOn, signIn, tempDir, testServer } from '../testing/test_support';
 import { SCHEMA_VERSION } from './migrations';
 import { DATABASE_FILE, openStore } from './open';
 import { freshDatabaseUrl, hasTestDatabase } from './postgres_test_support';
@@ -41,7 +41,7 @@ describe.skipIf(!hasTestDatabase)('the store behind DATABASE_URL', () => {
   it('names the database at start-up without its password', async () => {
     const databaseUrl = await freshDatabaseUrl();
     const password = decodeURIComponent(new URL(databaseUrl).password);
-    const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'cli.ts'), 'serve'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'cli', 'main.ts'), 'serve'], {
       cwd: REPO_ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: tempDir(), DATABASE_URL: databaseUrl },

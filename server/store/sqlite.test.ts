@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../test_support';
+import { tempDir } from '../testing/test_support';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { DATABASE_FILE, openStore } from './open';
 import type { SqlStore } from './sql';

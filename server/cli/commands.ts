@@ -1,0 +1,294 @@
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DataSetError, importIntoDatabase } from '../exam/dataset';
+import { adoptEarlierDemoLoad, DEMO_DATA_SET } from '../exam/demo';
+import { RecordingStore } from '../recordings/folder';
+import { Refusal } from '../http/replies';
+import { auditDetail, importResultFile } from '../exam/result_import';
+import { resultsCsv, resultsTable } from '../exam/results_report';
+import { DEMO_SECRET_KEY, readSettings, SettingsError, uploadLimitBytes } from '../settings';
+import { ExamDatabase } from '../database';
+import { CopyRefusedError, copyToPostgres, LEFT_BEHIND_TABLES } from '../store/copy_to_postgres';
+import { DATABASE_FILE } from '../store/open';
+import { DatabaseUnavailableError } from '../store/sql';
+import { describePostgresUrl } from '../store/postgres_url';
+import { startServer } from '../server';
+import { auditCommandLine } from '../staff/audit';
+import { MAX_STAFF_NAME_LENGTH } from '../staff/accounts';
+import { runStaffCommand, STAFF_USAGE } from './staff_commands';
+import { STUDENT_SIGN_IN, ThrottleStore } from '../sign_in/throttle';
+
+const USAGE = `Usage: npm run server -- <command>
+
+  serve                          start the examination server
+  import FILE [--allow-short-passwords]
+                                 merge classes, questions and students from a JSON file
+  results [--csv]                list the received results with each recording's file and checksum
+  import-result FILE --by NAME   store a result brought by hand (the file a phone saved), checked as an
+                                 upload is; --by (required) names who brought it, a staff account or any
+                                 name, kept with the result and in the audit log
+  reset-attempt REGISTRATION_ID  let a student sit the test again (the old result is kept aside)
+  unlock REGISTRATION_ID         lift a student's sign-in lock (the running server sees it at once)
+  remove-demo                    remove the demo class and students (never an imported one)
+  copy-to-postgres               copy every row of DATA_DIR's database into the empty PostgreSQL database
+                                 DATABASE_URL names (stop the server first; the recordings are copied by hand)
+${STAFF_USAGE}
+Settings come from PORT, HOST, DATA_DIR, RECORDINGS_DIR, DATABASE_URL, DATABASE_POOL_SIZE, EXAM_SECRET_KEY,
+ALLOWED_ORIGINS, MAX_UPLOAD_MB, TRUST_PROXY, SIGN_INS_PER_ADDRESS, THROTTLE_MAX_RECORDS, MAX_CONNECTIONS,
+MAX_CONNECTIONS_PER_ADDRESS, FORM_TIMEOUT_SECONDS, UPLOAD_MIN_KIB_PER_SECOND and UPLOAD_RATE_WINDOW_SECONDS.
+`;
+
+/** Opens the configured store for one command's work, and closes it after, whatever happens. */
+async function withDatabase<T>(run: (db: ExamDatabase, dataDir: string) => Promise<T> | T): Promise<T> {
+  const settings = readSettings();
+  const db = await ExamDatabase.open(settings);
+  try {
+    return await run(db, settings.dataDir);
+  } finally {
+    await db.close();
+  }
+}
+
+type Output = { out: (text: string) => void; err: (text: string) => void; input?: () => Promise<string> };
+const stdio: Output = { out: (t) => process.stdout.write(t), err: (t) => process.stderr.write(t) };
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
+function demoCredentials(): string {
+  const lines = DEMO_DATA_SET.students.map((s) => `  registration ID ${s.registration_id}   password ${s.password}`);
+  return `Demo students of class ${DEMO_DATA_SET.classes[0]?.id}:\n${lines.join('\n')}\n`;
+}
+
+async function serve(io: Output): Promise<void> {
+  const server = await startServer();
+  const { settings } = server;
+  io.out(`Examination server listening at ${server.url}\nData folder: ${server.dataDir}\n`);
+  // Where the rows are, never the database's password.
+  io.out(settings.databaseUrl === undefined ? `Database: SQLite in the data folder (${DATABASE_FILE})\n` : `Database: PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}\n`);
+  if (settings.recordingsDir !== undefined) io.out(`Recordings: ${settings.recordingsDir}\n`);
+  if (server.demoLoaded) io.out('The database was empty: the demo data set was loaded.\n');
+  if (server.demoPresent) io.out(demoCredentials());
+  if (!isLoopback(settings.host)) {
+    if (settings.secretKey === DEMO_SECRET_KEY) io.err('Warning: EXAM_SECRET_KEY is the demo key; set your own.\n');
+    if (server.demoPresent) io.err('Warning: the demo students can sign in; run "npm run server -- remove-demo".\n');
+  }
+  process.send?.({ ready: true, url: server.url, demoPresent: server.demoPresent });
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    io.out('Stopping: waiting for uploads under way...\n');
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        io.err(`${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('disconnect', stop);
+}
+
+async function copyFolderToPostgres(io: Output): Promise<void> {
+  const settings = readSettings();
+  if (settings.databaseUrl === undefined) {
+    throw new SettingsError('copy-to-postgres copies the data folder (DATA_DIR) into the database DATABASE_URL names: set DATABASE_URL');
+  }
+  const report = await copyToPostgres({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const counts = report.tables.map(({ table, rows }) => `  ${table.padEnd(18)} ${rows}`).join('\n');
+  io.out(`Copied ${join(settings.dataDir, DATABASE_FILE)} into PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}, in one transaction:\n${counts}\n`);
+  io.out(`Not copied: ${Object.entries(LEFT_BEHIND_TABLES).map(([table, why]) => `${table} (${why})`).join('; ')}.\n`);
+  const from = join(settings.dataDir, 'recordings');
+  if (report.recordings === 0) io.out('No result names a recording.\n');
+  else if (settings.recordingsDir === undefined) {
+    io.out(`${report.recordings} results name a recording; they stay in ${from}, where a server on this DATA_DIR finds them.\n`);
+  } else {
+    io.out(
+      `${report.recordings} results name a recording. Copy the files as they are, names unchanged, before a server starts on the database:\n` +
+        `  cp -a ${from}/. ${settings.recordingsDir}/\n`,
+    );
+  }
+}
+
+/** The recordings folder as the server has it; a shared one must be there already, as at the server's start. */
+async function recordingsFolder(dataDir: string): Promise<RecordingStore> {
+  const settings = readSettings();
+  const store = new RecordingStore(dataDir, settings);
+  if (settings.recordingsDir !== undefined) {
+    const found = await stat(store.dir).catch(() => undefined);
+    if (!found?.isDirectory()) throw new SettingsError(`RECORDINGS_DIR ${store.dir} is not a folder: mount or create the shared recordings folder first`);
+  }
+  await mkdir(store.dir, { recursive: true });
+  await mkdir(store.tempDir, { recursive: true });
+  return store;
+}
+
+/** import-result FILE --by NAME, in either order; undefined when the arguments are not that. */
+function importResultArguments(rest: string[]): { file: string; by: string } | undefined {
+  let file: string | undefined;
+  let by: string | undefined;
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i]!;
+    if (arg === '--by') {
+      if (by !== undefined || i + 1 >= rest.length) return undefined;
+      by = rest[++i]!;
+    } else if (arg.startsWith('--by=')) {
+      if (by !== undefined) return undefined;
+      by = arg.slice('--by='.length);
+    } else if (!arg.startsWith('--') && file === undefined) file = arg;
+    else return undefined;
+  }
+  return file === undefined || by === undefined ? undefined : { file, by };
+}
+
+async function importResult(io: Output, file: string, byGiven: string): Promise<number> {
+  // The name goes into the results and the audit log as given: one line of plain text.
+  const by = byGiven.trim();
+  if (by.length === 0 || by.length > MAX_STAFF_NAME_LENGTH || /[\u0000-\u001f\u007f]/.test(by)) {
+    io.err(`--by names who brought the file: 1 to ${MAX_STAFF_NAME_LENGTH} characters on one line.\n`);
+    return 2;
+  }
+  await stat(file);
+  const settings = readSettings();
+  return withDatabase(async (db, dataDir) => {
+    const store = await recordingsFolder(dataDir);
+    try {
+      const imported = await importResultFile(file, { db, store, secretKey: settings.secretKey, maxUploadBytes: uploadLimitBytes(settings) }, { broughtBy: by });
+      await auditCommandLine(db, 'import-result', imported.registrationId, `${auditDetail(imported)}; brought by ${by}`);
+      io.out(`${imported.message}\n`);
+      return 0;
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      await auditCommandLine(db, 'import-result refused', '', `${error.message}; brought by ${by}`);
+      io.err(`${error.message}\n`);
+      return 1;
+    }
+  });
+}
+
+/** Runs one command; returns the process exit code. */
+export async function runCli(args: string[], io: Output = stdio): Promise<number> {
+  const [command, ...rest] = args;
+  try {
+    switch (command) {
+      case 'serve':
+        await serve(io);
+        return 0;
+      case 'import': {
+        const allowShortPasswords = rest.includes('--allow-short-passwords');
+        const files = rest.filter((a) => a !== '--allow-short-passwords');
+        const file = files[0];
+        if (!file || files.length > 1 || file.startsWith('--')) break;
+        const text = await readFile(file, 'utf8');
+        const summary = await withDatabase((db) => importIntoDatabase(db, text, { allowShortPasswords }));
+        for (const warning of summary.warnings) io.err(`Warning: ${warning}\n`);
+        io.out(
+          `Imported ${summary.classes} classes with ${summary.subjects} subjects and ${summary.questions} questions, and ${summary.students} students.\n`,
+        );
+        return 0;
+      }
+      case 'results': {
+        const csv = rest.includes('--csv');
+        if (rest.some((a) => a !== '--csv')) break;
+        const rows = await withDatabase((db) => db.results());
+        io.out(csv ? resultsCsv(rows) : resultsTable(rows));
+        return 0;
+      }
+      case 'import-result': {
+        const parsed = importResultArguments(rest);
+        if (!parsed) break;
+        return await importResult(io, parsed.file, parsed.by);
+      }
+      case 'reset-attempt': {
+        const registrationId = rest[0];
+        if (!registrationId || rest.length > 1) break;
+        const outcome = await withDatabase(async (db) => {
+          const done = await db.resetAttempt(registrationId);
+          if (done === 'reset') await auditCommandLine(db, 'reset-attempt', registrationId, 'the old result and recording are kept');
+          return done;
+        });
+        if (outcome === 'unknown-student') {
+          io.err(`There is no student "${registrationId}".\n`);
+          return 1;
+        }
+        io.out(
+          outcome === 'reset'
+            ? `${registrationId} may sit the test again; the old result and recording are kept in reset_results.\n`
+            : `${registrationId} has no result; nothing to reset.\n`,
+        );
+        return 0;
+      }
+      case 'unlock': {
+        const registrationId = rest[0];
+        if (!registrationId || rest.length > 1) break;
+        // The locks live in the database, not in the server's memory, so this reaches a running server.
+        const store = await ThrottleStore.open(readSettings());
+        const wasLocked = await (async () => {
+          try {
+            return await store.unlock(STUDENT_SIGN_IN, registrationId);
+          } finally {
+            await store.close();
+          }
+        })();
+        await withDatabase((db) => auditCommandLine(db, 'unlock', registrationId, wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten'));
+        io.out(
+          wasLocked
+            ? `${registrationId} may sign in again: its sign-in locks are lifted.\n`
+            : `${registrationId} was not locked; its failed sign-ins are forgotten.\n`,
+        );
+        return 0;
+      }
+      case 'remove-demo': {
+        if (rest.length > 0) break;
+        const removed = await withDatabase(async (db, dataDir) => {
+          await adoptEarlierDemoLoad(db);
+          const result = await db.removeDemoData();
+          const store = new RecordingStore(dataDir, readSettings());
+          for (const file of result.recordingFiles) await store.remove(file);
+          return result;
+        });
+        io.out(`Removed ${removed.students} demo students and ${removed.classes} demo classes.\n`);
+        return 0;
+      }
+      case 'copy-to-postgres': {
+        if (rest.length > 0) break;
+        await copyFolderToPostgres(io);
+        return 0;
+      }
+      case 'add-staff':
+      case 'remove-staff':
+      case 'list-staff': {
+        const code = await runStaffCommand(command, rest, io, withDatabase);
+        if (code !== undefined) return code;
+        break;
+      }
+      case 'help':
+      case '--help':
+      case '-h':
+        io.out(USAGE);
+        return 0;
+    }
+    io.err(USAGE);
+    return 2;
+  } catch (error) {
+    if (
+      error instanceof DataSetError ||
+      error instanceof SettingsError ||
+      error instanceof DatabaseUnavailableError ||
+      error instanceof CopyRefusedError
+    ) {
+      io.err(`${error.message}\n`);
+      return 1;
+    }
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EACCES' || code === 'EISDIR') {
+      io.err(`${(error as Error).message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+}

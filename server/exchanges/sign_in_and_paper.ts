@@ -1,0 +1,149 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ExamDatabase, QuestionRow, SubjectWithQuestions } from '../database';
+import { MAX_PASSWORD_LENGTH } from '../exam/dataset';
+import { FormFields } from '../http/form';
+import { sameSecret, verifyAgainstNobody, verifyPassword } from '../sign_in/passwords';
+import { windowOf, windowState } from '../exam/exam_window';
+import { Refusal, sendJson } from '../http/replies';
+import { checkToken, issueToken } from './tokens';
+import type { SignInThrottle, ThrottleVerdict } from '../sign_in/throttle';
+
+export interface ExchangeContext {
+  db: ExamDatabase;
+  secretKey: string;
+  throttle: SignInThrottle;
+}
+
+const MAX_REGISTRATION_ID_LENGTH = 64;
+const DIFFICULTY_ORDER = ['Easy', 'Medium', 'Hard'] as const;
+
+function formOf(request: FastifyRequest): FormFields {
+  if (!(request.body instanceof FormFields)) {
+    throw new Refusal(415, 'The request must be a form (application/x-www-form-urlencoded)');
+  }
+  return request.body;
+}
+
+function waitText(ms: number): string {
+  if (ms < 60_000) {
+    const s = Math.max(1, Math.ceil(ms / 1000));
+    return s === 1 ? '1 second' : `${s} seconds`;
+  }
+  const n = Math.ceil(ms / 60_000);
+  return n === 1 ? '1 minute' : `${n} minutes`;
+}
+
+/**
+ * The same words whether the ID exists or not: made-up IDs are counted and locked alike, so a lock
+ * tells nobody which IDs are real.
+ */
+function refuseWhileThrottled(reply: FastifyReply, verdict: ThrottleVerdict): void {
+  if (verdict.allowed) return;
+  reply.header('retry-after', Math.ceil(verdict.retryAfterMs / 1000));
+  throw new Refusal(
+    429,
+    verdict.reason === 'address'
+      ? `Too many sign-ins from this network. Try again in ${waitText(verdict.retryAfterMs)}.`
+      : `Too many failed sign-ins for this registration ID. Try again in ${waitText(verdict.retryAfterMs)}.`,
+  );
+}
+
+/** One question as the application reads it: every value a text, the right option named by its key. */
+function questionRecord(q: QuestionRow): Record<string, string> {
+  return {
+    id: String(q.id),
+    subject_id: String(q.subject_id),
+    type: q.type,
+    question: q.question,
+    answer: `option_${q.answer}`,
+    option_1: q.option_1,
+    option_2: q.option_2,
+    option_3: q.option_3,
+    option_4: q.option_4,
+  };
+}
+
+/**
+ * The application takes a subject's questions member by member, in the order the members stand, so
+ * grouping by difficulty in this order asks the easy questions first; within a difficulty the
+ * questions keep the order of the import file. A subject without questions gets an empty object (an
+ * empty list there would fail the whole retrieval in the application).
+ */
+function subjectRecord(subject: SubjectWithQuestions): Record<string, unknown> {
+  const questions: Record<string, Record<string, string>[]> = {};
+  for (const difficulty of DIFFICULTY_ORDER) {
+    const group = subject.questions.filter((q) => q.type === difficulty).map(questionRecord);
+    if (group.length > 0) questions[difficulty] = group;
+  }
+  return { subject_name: subject.name, questions };
+}
+
+export function registerExchanges(app: FastifyInstance, context: ExchangeContext): void {
+  const { db, throttle } = context;
+
+  const checkKey = (form: FormFields): void => {
+    const key = form.get('secret_key');
+    if (key === undefined || !sameSecret(key, context.secretKey)) {
+      throw new Refusal(403, 'This application is not allowed to use this server (wrong request key)');
+    }
+  };
+
+  app.post('/home/loginStudent', async (request, reply) => {
+    const form = formOf(request);
+    // A request without the key is nobody's sign-in: refused before it can count against anyone.
+    checkKey(form);
+    const registrationId = form.get('registration_id');
+    const password = form.get('password');
+    const address = request.ip;
+
+    refuseWhileThrottled(reply, await throttle.admit(address));
+    if (!registrationId || !password) throw new Refusal(400, 'Enter your registration ID and your password');
+
+    // No such ID or password exists, so it is wrong without a lookup and is not worth a record.
+    const tooLong = registrationId.length > MAX_REGISTRATION_ID_LENGTH || password.length > MAX_PASSWORD_LENGTH;
+    if (!tooLong) refuseWhileThrottled(reply, await throttle.check(registrationId, address));
+    const student = tooLong ? undefined : await db.findStudentByRegistration(registrationId);
+    let valid = false;
+    if (student) valid = await verifyPassword(password, student.password_hash);
+    else if (!tooLong) await verifyAgainstNobody(password);
+    if (!student || !valid) {
+      if (!tooLong) await throttle.recordFailure(registrationId, address);
+      throw new Refusal(401, 'Wrong registration ID or password');
+    }
+    await throttle.recordSuccess(registrationId, address);
+    // Read again after the slow password check: a result may have arrived meanwhile.
+    const current = (await db.findStudentById(student.id)) ?? student;
+    const cls = await db.findClass(current.class_id);
+    if (!cls) throw new Refusal(500, 'Your class is not on this server. Ask the staff.');
+    const window = windowState(windowOf(cls), Date.now());
+    if (window.state !== 'open') throw new Refusal(403, window.message);
+    return sendJson(reply, 200, {
+      status: 'success',
+      message: 'Signed in',
+      student_data: {
+        id: current.public_id,
+        registration_id: current.registration_id,
+        // The application sends this back for its questions; it is a sign-in token, not the class's name,
+        // so the paper goes only to a signed-in student.
+        class_id: await issueToken(db, current, cls),
+        test_status: current.has_result ? '1' : '0',
+      },
+    });
+  });
+
+  app.post('/home/getMQCS', async (request, reply) => {
+    const form = formOf(request);
+    checkKey(form);
+    const token = form.get('class_id');
+    if (!token) throw new Refusal(400, 'The class ID is missing');
+    const check = await checkToken(db, token);
+    if (!check.live) throw new Refusal(401, check.message);
+    await db.recordPaperFetch(check.student.id, check.classId, request.ip);
+    const subjects = await db.subjectsOfClass(check.classId);
+    return sendJson(reply, 200, {
+      status: 'success',
+      message: 'Questions found',
+      mcqs_data: subjects.map(subjectRecord),
+    });
+  });
+}

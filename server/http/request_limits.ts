@@ -1,0 +1,192 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import { JSON_TYPE, Refusal, sendRefusal } from './replies';
+import type { ServerSettings } from '../settings';
+
+/** How long a request may hold the server, in the server's units. */
+export interface RequestLimits {
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Headers of every request, and the whole body of every request but an upload. */
+  formTimeoutMs: number;
+  /** An upload that brings fewer bytes than this within one window is dropped. */
+  uploadMinBytesPerWindow: number;
+  uploadRateWindowMs: number;
+  /**
+   * Behind a trusted proxy every connection comes from the proxy, so connections are not counted per
+   * peer; the requests in progress are counted per forwarded address instead.
+   */
+  behindProxy: boolean;
+}
+
+export function requestLimitsOf(settings: ServerSettings): RequestLimits {
+  return {
+    maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    formTimeoutMs: Math.round(settings.formTimeoutSeconds * 1000),
+    uploadMinBytesPerWindow: Math.round(settings.uploadMinKibPerSecond * 1024 * settings.uploadRateWindowSeconds),
+    uploadRateWindowMs: Math.round(settings.uploadRateWindowSeconds * 1000),
+    behindProxy: settings.trustProxy !== false,
+  };
+}
+
+/** Options of the HTTP server itself: headers must arrive within the form time-out; nothing else is timed by it. */
+export function httpServerOptions(limits: RequestLimits): { headersTimeout: number; connectionsCheckingInterval: number } {
+  return {
+    headersTimeout: limits.formTimeoutMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(limits.formTimeoutMs / 4))),
+  };
+}
+
+const TIMED_OUT = Buffer.from(JSON.stringify({ status: 'error', message: 'The request took too long and was dropped' }));
+
+/** Answers 408 if nothing was answered yet, and closes the connection: its body will not be read. */
+function dropRequest(request: FastifyRequest, reply: FastifyReply): void {
+  const socket = request.raw.socket;
+  if (!reply.raw.headersSent && socket.writable) {
+    socket.write(
+      `HTTP/1.1 408 Request Timeout\r\ncontent-type: ${JSON_TYPE}\r\ncontent-length: ${TIMED_OUT.length}\r\nconnection: close\r\n\r\n`,
+    );
+    socket.write(TIMED_OUT);
+  }
+  socket.destroy();
+}
+
+/**
+ * The open connections, in all and per peer address, and which of them sit idle between requests. A
+ * browser keeps a few connections open after its requests; a new connection over a cap takes the place
+ * of the longest-idle one (of its address, or of all) rather than being refused, so that a class behind
+ * one address is not turned away by its own idle connections. Only when every connection is busy with a
+ * request (or still sending its first) is the new one closed.
+ */
+export class ConnectionLimiter {
+  private readonly all = new Set<Socket>();
+  private readonly byAddress = new Map<string, Set<Socket>>();
+  /** Idle after a response, the longest idle first. */
+  private readonly idle = new Set<Socket>();
+
+  constructor(private readonly limits: RequestLimits) {}
+
+  /** Takes a new connection in, or closes it; returns whether it was taken. */
+  admit(socket: Socket): boolean {
+    const address = socket.remoteAddress ?? '';
+    const mine = this.byAddress.get(address) ?? new Set<Socket>();
+    if (!this.limits.behindProxy && mine.size >= this.limits.maxConnectionsPerAddress && !this.evictIdle(mine)) {
+      socket.destroy();
+      return false;
+    }
+    if (this.all.size >= this.limits.maxConnections && !this.evictIdle(this.all)) {
+      socket.destroy();
+      return false;
+    }
+    this.all.add(socket);
+    mine.add(socket);
+    this.byAddress.set(address, mine);
+    socket.once('close', () => this.forget(socket, address));
+    return true;
+  }
+
+  busy(socket: Socket): void {
+    this.idle.delete(socket);
+  }
+
+  /** After a response, unless the connection is going away anyway. */
+  done(socket: Socket): void {
+    if (this.all.has(socket) && !socket.destroyed) this.idle.add(socket);
+  }
+
+  private evictIdle(among: Set<Socket>): boolean {
+    for (const socket of this.idle) {
+      if (!among.has(socket)) continue;
+      this.forget(socket, socket.remoteAddress ?? '');
+      socket.destroy();
+      return true;
+    }
+    return false;
+  }
+
+  private forget(socket: Socket, address: string): void {
+    this.all.delete(socket);
+    this.idle.delete(socket);
+    const mine = this.byAddress.get(address);
+    mine?.delete(socket);
+    if (mine?.size === 0) this.byAddress.delete(address);
+  }
+}
+
+/**
+ * Caps connections in all and per peer address, so that one machine cannot take every connection with
+ * slow requests. The caps leave room for a whole class behind one address.
+ */
+export function limitConnections(app: FastifyInstance, limits: RequestLimits): ConnectionLimiter {
+  const limiter = new ConnectionLimiter(limits);
+  app.server.on('connection', (socket: Socket) => limiter.admit(socket));
+  // The first hook of every request, so that one refused by a later hook is still seen to end.
+  app.addHook('onRequest', async (request, reply) => {
+    const socket = request.raw.socket;
+    limiter.busy(socket);
+    reply.raw.once('close', () => limiter.done(socket));
+  });
+  return limiter;
+}
+
+/** Bodies above this are not forms: a staff import file, say. They move under the upload rule. */
+const FORM_SIZE = 64 * 1024;
+
+function isUpload(request: FastifyRequest): boolean {
+  if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return true;
+  const length = Number(request.headers['content-length'] ?? 0);
+  return Number.isFinite(length) && length > FORM_SIZE;
+}
+
+/**
+ * Bounds how long a request's body may take. A form is small: it has the form time-out in all. An upload
+ * (multipart, or any body announced larger than a form) may take as long as it needs over a slow school
+ * network, but is dropped as soon as one rate window brings too few bytes; dropping it aborts the
+ * multipart reader, which removes the temporary file.
+ */
+export function guardRequestBodies(app: FastifyInstance, limits: RequestLimits): void {
+  const inProgress = new Map<string, number>();
+
+  app.addHook('onRequest', async (request, reply) => {
+    const raw = request.raw;
+    const socket = raw.socket;
+    // Watched until the body has arrived, not until the reply: a request refused before its body was read
+    // (by its Origin, say) still sends that body, and must keep sending it briskly or be dropped.
+    if (isUpload(request)) {
+      let seen = socket.bytesRead;
+      const timer = setInterval(() => {
+        if (raw.complete || socket.destroyed) return clearInterval(timer);
+        const now = socket.bytesRead;
+        if (now - seen < limits.uploadMinBytesPerWindow) {
+          clearInterval(timer);
+          dropRequest(request, reply);
+        }
+        seen = now;
+      }, limits.uploadRateWindowMs);
+      timer.unref();
+      raw.once('end', () => clearInterval(timer));
+    } else {
+      const timer = setTimeout(() => {
+        if (!raw.complete && !socket.destroyed) dropRequest(request, reply);
+      }, limits.formTimeoutMs);
+      timer.unref();
+      raw.once('end', () => clearTimeout(timer));
+    }
+
+    if (limits.behindProxy) {
+      const address = request.ip;
+      const count = inProgress.get(address) ?? 0;
+      if (count >= limits.maxConnectionsPerAddress) {
+        return sendRefusal(reply, new Refusal(503, 'Too many requests at once from this network. Try again shortly.'));
+      }
+      inProgress.set(address, count + 1);
+      reply.raw.once('close', () => {
+        const left = (inProgress.get(address) ?? 1) - 1;
+        if (left <= 0) inProgress.delete(address);
+        else inProgress.set(address, left);
+      });
+    }
+    return undefined;
+  });
+}
