@@ -127,7 +127,7 @@ async function handInOverHttp(pupil: Pupil, audio: Buffer): Promise<void> {
 }
 
 function cliResultsCsv(): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join('server', 'cli.ts'), 'results', '--csv'], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join('server', 'cli', 'main.ts'), 'results', '--csv'], {
     env: { ...process.env, DATA_DIR: inject('dataDir') },
     encoding: 'utf8',
   });

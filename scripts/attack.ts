@@ -171,7 +171,7 @@ async function classmate(server: Server): Promise<Tally> {
   await pool(50, 10, (i) => signIn(server, `127.0.3.${1 + Math.floor(i / 5)}`, 'S-1026', `guess-${i}`));
   const locked = await signIn(server, '127.0.4.1', 'S-1026', 'demo-1026');
   t.check(locked.status === 429, `the ID after 50 guesses from 10 desks: ${locked.status}`);
-  const unlock = spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'cli.ts'), 'unlock', 'S-1026'], {
+  const unlock = spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'cli', 'main.ts'), 'unlock', 'S-1026'], {
     cwd: REPO_ROOT,
     env: { ...process.env, DATA_DIR: server.dataDir },
     encoding: 'utf8',
@@ -357,7 +357,7 @@ async function abortedUploads(server: Server): Promise<Tally> {
   while (tempFiles(server).length > 0 && Date.now() < end) await sleep(50);
   const left = tempFiles(server).length;
   for (let i = 0; i < cuts.length; i++) t.check(i >= left, `${left} temporary files left after 5 s`);
-  const results = spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'cli.ts'), 'results', '--csv'], {
+  const results = spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'cli', 'main.ts'), 'results', '--csv'], {
     cwd: REPO_ROOT,
     env: { ...process.env, DATA_DIR: server.dataDir },
     encoding: 'utf8',
