@@ -8,7 +8,6 @@
 // descriptors) and nothing needs ZIP64: a recording of 4 GiB or more is refused.
 
 import { lastPathComponent } from '../online/database';
-import { describeError } from '../online/exchange';
 import { platform, type OutboxRecord, type SaveOutcome } from '../platform';
 import { crc32, crc32OfStream } from './crc32';
 import type { Crc32Reply, Crc32Request } from './crc32.worker';
@@ -331,7 +330,8 @@ export async function saveResultFile(record: OutboxRecord, options: Crc32Options
       return made.blob;
     });
   } catch (error) {
-    throw new Error(`The result could not be saved to a file: ${describeError(error)}`, { cause: error });
+    const reason = error instanceof Error ? error.message || error.name : String(error);
+    throw new Error(`The result could not be saved to a file: ${reason}`, { cause: error });
   }
   return {
     name: resultFileName(record),
