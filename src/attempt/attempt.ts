@@ -4,6 +4,7 @@
 // the attempt at a time (a lock), so two tabs never both run it.
 import type { Student, Subject, Test } from '../models/models';
 import { platform, type HeldLock } from '../platform';
+import { describeError } from '../platform/errors';
 import {
   parseRecord,
   progressOf,
@@ -22,10 +23,6 @@ export const ATTEMPT_LOCK = 'tavrin.attempt';
 
 /** What the first question screen after a resume has to do before anything else. */
 export type ResumeWork = 'hand-in' | 'leave' | 'warning';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function newId(): string {
   return typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
@@ -81,7 +78,7 @@ export class Attempt {
     try {
       return platform.durable.read(ATTEMPT_KEY);
     } catch (error) {
-      console.log('no attempt can be kept on this device: ' + describe(error));
+      console.log('no attempt can be kept on this device: ' + describeError(error, false));
       return undefined;
     }
   }
@@ -136,7 +133,7 @@ export class Attempt {
       restored = restore(record);
     } catch (error) {
       // Not this system's record, or a broken one: nothing can be resumed from it.
-      console.log('the kept attempt cannot be taken up: ' + describe(error));
+      console.log('the kept attempt cannot be taken up: ' + describeError(error, false));
       platform.durable.remove(ATTEMPT_KEY);
       lock.release();
       return undefined;
@@ -245,7 +242,7 @@ export class Attempt {
     try {
       platform.durable.remove(ATTEMPT_KEY);
     } catch (error) {
-      console.log('the kept attempt could not be cleared: ' + describe(error));
+      console.log('the kept attempt could not be cleared: ' + describeError(error, false));
     } finally {
       this.lock.release();
       if (Attempt.current === this) Attempt.current = undefined;
@@ -263,7 +260,7 @@ export class Attempt {
       platform.durable.write(ATTEMPT_KEY, this.text);
     } catch (error) {
       // The test goes on: a full storage must not stop the student, only the resume is lost.
-      console.log('the attempt could not be kept on the device: ' + describe(error));
+      console.log('the attempt could not be kept on the device: ' + describeError(error, false));
     }
   }
 }

@@ -7,7 +7,7 @@
 // and then waits for a person. Nothing is ever deleted because sending failed.
 
 import type { Student, Test } from '../models/models';
-import { describeError } from '../online/exchange';
+import { describeError } from '../platform/errors';
 import {
   lastPathComponent,
   OnlineDatabase,
@@ -18,8 +18,6 @@ import {
 import { uploadMayBeFollowed } from '../online/upload_following';
 import { platform, type HeldLock, type OutboxRecord } from '../platform';
 import { sameOnScreen, type UploadProgress } from './upload_progress';
-
-export type { UploadProgress };
 
 /** Where waiting recordings lie, each under its result's ID; never the public downloads directory. */
 export const OUTBOX_DIRECTORY = '/Outbox';

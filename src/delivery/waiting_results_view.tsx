@@ -2,7 +2,7 @@
 // file to bring to the school by hand. Used by the completion screen for the result just handed in,
 // and by the login screen for every result waiting on the phone (a teacher collecting phones).
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { describeError } from '../online/exchange';
+import { describeError } from '../platform/errors';
 import { platform } from '../platform';
 import { LoginButton } from '../widgets/login_items';
 import { BRAND_BLUE, VariableText, WHITE } from '../widgets/common';

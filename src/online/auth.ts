@@ -3,9 +3,9 @@
 import { Student } from '../models/models';
 import { isJsonObject, jsonKind } from '../models/json';
 import { platform } from '../platform';
+import { describeError } from '../platform/errors';
 import { decodeReply } from './charset';
 import {
-  describeError,
   messageText,
   parseReply,
   readReplyBody,

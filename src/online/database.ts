@@ -1,12 +1,12 @@
 // Question retrieval and result submission with the examination server.
 
 import { DateTimeManager } from '../datatetimemanager/datetimemanager';
-import { isJsonObject, jsonKind, type JsonObject, type JsonValue } from '../models/json';
+import { isJsonObject, jsonKind, membersInOrder, type JsonObject, type JsonValue } from '../models/json';
 import { Question, Subject, type Test } from '../models/models';
 import { platform, type UploadProgressListener } from '../platform';
+import { describeError } from '../platform/errors';
 import { decodeReply, decodeUtf8 } from './charset';
 import {
-  describeError,
   messageText,
   parseReply,
   readReplyBody,
@@ -17,7 +17,6 @@ import {
 } from './exchange';
 import { encodeForm, FORM_CONTENT_TYPE } from './form';
 import { buildMultipart, type MultipartFile } from './multipart';
-import { membersInOrder } from './ordered_json';
 import { noteServerReply } from './upload_following';
 import { secretKey, serverAddress } from './settings';
 

@@ -1,10 +1,10 @@
 // What the three exchanges with the examination server share: the time-out, the reading of a reply,
 // the message text of a toast and the description of a failure.
 
-import { isJsonObject, jsonKind, type JsonObject, type JsonValue } from '../models/json';
+import { isJsonObject, jsonKind, jsonTextForm, membersInOrder, type JsonObject, type JsonValue } from '../models/json';
 import { platform } from '../platform';
 import { MAX_TOAST_CHARS } from '../platform/web/toast';
-import { membersInOrder, parseJsonInOrder, textFormInOrder } from './ordered_json';
+import { parseJson } from './json';
 
 export const TIMED_OUT = 'Response Timed Out';
 
@@ -75,7 +75,7 @@ export async function readReplyBody(response: Response, limit: number): Promise<
 /** The reply's text read as JSON, which must be an object. */
 export function parseReply(text: string): JsonValue {
   try {
-    return parseJsonInOrder(text);
+    return parseJson(text);
   } catch (error) {
     throw new ReplyFormatError(`The reply is not JSON: ${(error as Error).message}`);
   }
@@ -121,21 +121,12 @@ export function messageText(message: JsonValue | undefined): string {
       }
       return add('}');
     }
-    return add(textFormInOrder(value));
+    return add(jsonTextForm(value));
   };
   write(message);
   return text;
 }
 
-/** A failure in a few words, with its cause where the platform gives one (fetch says only "fetch failed"). */
-export function describeError(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause;
-  if (cause instanceof Error && cause.message !== '' && !error.message.includes(cause.message)) {
-    return `${error.message}: ${cause.message}`;
-  }
-  return error.message || error.name;
-}
 
 /**
  * Waits for an exchange for `seconds`. When the time runs out first, shows "Response Timed Out" and

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isJsonNumber, isJsonObject } from '../models/json';
+import { isJsonNumber, isJsonObject, membersInOrder } from '../models/json';
 import { messageText } from './exchange';
 import { MAX_DEPTH, parseJson } from './json';
-import { membersInOrder, parseJsonInOrder } from './ordered_json';
 
 const readable = (text: string) => {
   try {
@@ -94,7 +93,7 @@ describe('the JSON reader', () => {
   });
 
   it('keeps a member named "__proto__" as a member', () => {
-    const value = parseJsonInOrder('{"__proto__":{"polluted":true},"a":1}');
+    const value = parseJson('{"__proto__":{"polluted":true},"a":1}');
     if (!isJsonObject(value)) throw new Error('not an object');
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(membersInOrder(value).map(([name]) => name)).toEqual(['__proto__', 'a']);
@@ -125,6 +124,6 @@ describe('repeated member names', () => {
     ['{"a":[1],"b":{"c":"d","c":"e"},"a":null}', 'a: null\n b: c: e'],
     ['{"__proto__":"p","q":0,"__proto__":"r"}', '__proto__: r\n q: 0'],
   ])('in %s keep their first place and take their last value', (json, shown) => {
-    expect(messageText(parseJsonInOrder(json))).toBe(shown);
+    expect(messageText(parseJson(json))).toBe(shown);
   });
 });

@@ -4,8 +4,8 @@ import { decodeAscii, decodeLatin1, decodeUtf8, DecodingError, MediaTypeError, r
 import { messageText } from './exchange';
 import { encodeForm, encodeFormComponent } from './form';
 import { buildMultipart, makeBoundary } from './multipart';
-import { membersInOrder, parseJsonInOrder } from './ordered_json';
-import { isJsonObject, jsonTextForm } from '../models/json';
+import { parseJson } from './json';
+import { isJsonObject, jsonTextForm, membersInOrder } from '../models/json';
 
 describe('form encoding', () => {
   it.each([
@@ -134,14 +134,14 @@ describe('the charset of a reply', () => {
 
 describe('member order and message text', () => {
   it('keeps the reply order of members named like integers, at every depth', () => {
-    const value = parseJsonInOrder('[{"b":1,"10":{"2":[],"1":{"z":0,"0":0}},"2":"x","2":"x"}]');
+    const value = parseJson('[{"b":1,"10":{"2":[],"1":{"z":0,"0":0}},"2":"x","2":"x"}]');
     const outer = (value as unknown[])[0];
     if (!isJsonObject(outer)) throw new Error('not an object');
     expect(membersInOrder(outer).map(([name]) => name)).toEqual(['b', '10', '2']);
     const inner = outer['10'];
     if (!isJsonObject(inner)) throw new Error('not an object');
     expect(membersInOrder(inner).map(([name]) => name)).toEqual(['2', '1']);
-    expect(messageText(parseJsonInOrder('{"k":{"9":"a, b","1":[1,0.0,true,null]}}'))).toBe('k: 9: a\n b\n 1: [1\n 0.0\n true\n null]');
+    expect(messageText(parseJson('{"k":{"9":"a, b","1":[1,0.0,true,null]}}'))).toBe('k: 9: a\n b\n 1: [1\n 0.0\n true\n null]');
   });
 
   it.each([
@@ -153,7 +153,7 @@ describe('member order and message text', () => {
     ['12', '12'],
     ['false', 'false'],
   ])('shows the message %s as %j', (json, shown) => {
-    expect(messageText(parseJsonInOrder(json))).toBe(shown);
+    expect(messageText(parseJson(json))).toBe(shown);
   });
 
   it('makes only as much of a long message as a toast shows: all of a short one, the beginning of a long one', () => {
@@ -165,8 +165,8 @@ describe('member order and message text', () => {
       `[${'[1,{"x":{"y":[]}}],'.repeat(50_000)}0]`,
     ];
     for (const json of cases) {
-      const whole = cleaned(jsonTextForm(parseJsonInOrder(json)));
-      const made = messageText(parseJsonInOrder(json));
+      const whole = cleaned(jsonTextForm(parseJson(json)));
+      const made = messageText(parseJson(json));
       if (whole.length <= 501) expect(made).toBe(whole);
       else expect(made.length > 501 && whole.startsWith(made)).toBe(true);
     }
@@ -177,7 +177,7 @@ describe('member order and message text', () => {
   });
 
   it('keeps strings with escapes and brackets intact while scanning', () => {
-    const value = parseJsonInOrder('{"q\\"}":"]\\\\","1":{"x":"\\u007b"}}');
+    const value = parseJson('{"q\\"}":"]\\\\","1":{"x":"\\u007b"}}');
     if (!isJsonObject(value)) throw new Error('not an object');
     expect(membersInOrder(value)).toEqual([
       ['q"}', ']\\'],

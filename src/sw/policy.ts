@@ -17,9 +17,6 @@ export function cacheName(version: string): string {
   return CACHE_PREFIX + version;
 }
 
-/** The examination server's paths, relative to its base address. */
-export const EXAM_SERVER_PATHS = ['/home/loginStudent', '/home/getMQCS', '/home/submitResult'];
-
 /** True for an address on the examination server's exchange paths (under its "/home/"). */
 export function isExamServerAddress(url: URL, examServerBase: string): boolean {
   let base: URL;

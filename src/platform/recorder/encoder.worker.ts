@@ -1,6 +1,7 @@
 // The encoder worker: encodes the samples the capture worklet sends and appends each batch of MP3
 // frames to the recording file as it comes, through a synchronous access handle (which only a
 // worker may open). Nothing of the recording is kept in memory beyond one chunk.
+import { describeError } from '../errors';
 import { parentDirectory, splitPath } from '../web/opfs_files';
 import { noParentDirectoryError } from './errors';
 import { createMp3Stream, type Mp3Stream } from './mp3';
@@ -11,10 +12,6 @@ const worker = globalThis as unknown as DedicatedWorkerGlobalScope;
 
 function reply(message: WorkerReply): void {
   worker.postMessage(message);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 class FileEncoder {
@@ -43,7 +40,7 @@ class FileEncoder {
     } catch (error) {
       // A full disk or a lost file: the recording cannot be completed, and must not look complete.
       this.close();
-      reply({ type: 'failed', message: describe(error) });
+      reply({ type: 'failed', message: describeError(error, false) });
     }
   }
 
@@ -112,12 +109,12 @@ worker.onmessage = (event: MessageEvent<OpenMessage | TrimMessage>) => {
   if (message.type === 'trim') {
     trim(message).then(
       (bytes) => reply({ type: 'trimmed', bytes }),
-      (error: unknown) => reply({ type: 'failed', message: describe(error) }),
+      (error: unknown) => reply({ type: 'failed', message: describeError(error, false) }),
     );
   } else if (message.type === 'open') {
     open(message).then(
       () => reply({ type: 'ready' }),
-      (error: unknown) => reply({ type: 'failed', message: describe(error) }),
+      (error: unknown) => reply({ type: 'failed', message: describeError(error, false) }),
     );
   }
 };

@@ -2,6 +2,8 @@
 // application opens from the home screen without the network. Built applications only: under the
 // development server a worker would keep serving files the developer has since changed.
 
+import { describeError } from '../errors';
+
 /** Defined by the build (vite_pwa_plugin.ts) when it has written sw.js beside the page. */
 declare const __TAVRIN_SERVICE_WORKER__: boolean | undefined;
 const BUILT_WITH_WORKER = typeof __TAVRIN_SERVICE_WORKER__ !== 'undefined' && __TAVRIN_SERVICE_WORKER__;
@@ -30,7 +32,7 @@ export function registerServiceWorker(
   if (!enabled || registrar === undefined || isNativeShell()) return;
   const register = (): void => {
     registrar.register(`${base}sw.js`, { scope: base, updateViaCache: 'none' }).catch((error: unknown) => {
-      console.log(`service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`service worker not registered: ${describeError(error, false)}`);
     });
   };
   if (document.readyState === 'complete') register();
