@@ -10,10 +10,9 @@ const STORELESS_SERVER_TESTS = [
   'server/sign_in/passwords.test.ts',
   'server/exam/results_report.test.ts',
   'server/settings.test.ts',
-  // The stores' own tests: each already runs on the store it is about.
+  // The stores' own tests: each already runs on the store it is about; store/exam_tables.test.ts upgrades
+  // data folders of earlier versions, which only SQLite ever held.
   'server/store/**',
-  // The upgrade of data folders of earlier versions: only SQLite ever held those.
-  'server/database.test.ts',
   // Two instances on one database, their races, and the database going away: on PostgreSQL whatever
   // TEST_STORE says.
   'server/deployment/two_instances.test.ts',
@@ -36,7 +35,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'staff/**/*.test.{ts,tsx}'],
           // The PostgreSQL tests need a database server: TEST_DATABASE_URL, or a throw-away cluster.
-          globalSetup: ['server/store/postgres_global_setup.ts'],
+          globalSetup: ['server/testing/postgres_global_setup.ts'],
         },
       },
       // Without PostgreSQL the global set-up says why these do not run.
@@ -48,7 +47,7 @@ export default defineConfig({
                 name: 'postgres',
                 include: ['server/**/*.test.ts'],
                 exclude: STORELESS_SERVER_TESTS,
-                globalSetup: ['server/store/postgres_global_setup.ts'],
+                globalSetup: ['server/testing/postgres_global_setup.ts'],
                 env: { TEST_STORE: 'postgres' },
               },
             },

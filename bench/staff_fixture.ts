@@ -3,7 +3,7 @@
 import { linkSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ExamDatabase } from '../server/database';
+import { ExamDatabase } from '../server/store/exam_tables';
 import { hashPassword } from '../server/sign_in/passwords';
 import { RecordingStore } from '../server/recordings/folder';
 import { addStaff } from '../server/staff/accounts';

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { ExamDatabase } from '../server/database';
+import { ExamDatabase } from '../server/store/exam_tables';
 import { DEMO_SECRET_KEY } from '../server/settings';
 import { addStaff } from '../server/staff/accounts';
 import { ARTIFACTS_DIR } from './browser';

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
-import { ExamDatabase, type ResultRow } from '../server/database';
+import { ExamDatabase, type ResultRow } from '../server/store/exam_tables';
 import { importDataSet } from '../server/server';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parsePostgresUrl } from './store/postgres_url';
+import { parsePostgresUrl } from './store/postgres/url';
 
 /** Everything a school can set about its examination server. */
 export interface ServerSettings {

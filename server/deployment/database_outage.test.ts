@@ -9,12 +9,12 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase, findPostgresBin, startCluster } from '../../scripts/pg_cluster';
-import { ExamDatabase } from '../database';
+import { ExamDatabase } from '../store/exam_tables';
 import { importIntoDatabase } from '../exam/dataset';
 import { DEMO_DATA_SET } from '../exam/demo';
 import { startServer, type RunningServer } from '../server';
 import { silentMp3 } from '../testing/staff_support';
-import { freshDatabaseUrl, hasTestDatabase } from '../store/postgres_test_support';
+import { freshDatabaseUrl, hasTestDatabase } from '../testing/postgres_support';
 import { fetchPaper, KEY, multipartBody, resultFields, signIn, submit, tempDir, waitFor } from '../testing/test_support';
 
 const cleanups: (() => Promise<void>)[] = [];

@@ -8,13 +8,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ExamDatabase } from '../database';
+import { ExamDatabase } from '../store/exam_tables';
 import { importIntoDatabase } from '../exam/dataset';
 import { DEMO_DATA_SET } from '../exam/demo';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
 import { addStaff } from '../staff/accounts';
 import { request, silentMp3, staffCookie, STAFF_NAME, STAFF_PASSWORD } from '../testing/staff_support';
-import { freshDatabaseUrl, hasTestDatabase } from '../store/postgres_test_support';
+import { freshDatabaseUrl, hasTestDatabase } from '../testing/postgres_support';
 import { fetchPaper, KEY, paperToken, resultFields, signIn, signInFrom, submit, tempDir } from '../testing/test_support';
 
 if (!hasTestDatabase) console.warn('Two instances on one database: skipped, there is no PostgreSQL to test on (see above).');

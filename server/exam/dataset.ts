@@ -1,4 +1,4 @@
-import { ExamDatabase, type ImportClass, type ImportStudent } from '../database';
+import { ExamDatabase, type ImportClass, type ImportStudent } from '../store/exam_tables';
 import type { StoreSettings } from '../store/open';
 import { parseInstant } from './datetime';
 import { hashPassword } from '../sign_in/passwords';

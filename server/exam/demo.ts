@@ -1,4 +1,4 @@
-import type { ExamDatabase, ImportClass } from '../database';
+import type { ExamDatabase, ImportClass } from '../store/exam_tables';
 import type { DataSet } from './dataset';
 import { verifyPasswordSync } from '../sign_in/passwords';
 import type { SqlSession } from '../store/sql';

@@ -1,4 +1,4 @@
-import type { ExamDatabase } from '../database';
+import type { ExamDatabase } from '../store/exam_tables';
 import { parseLocal } from './datetime';
 import { windowOf, type ExamWindow } from './exam_window';
 

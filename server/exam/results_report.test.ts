@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ResultRow } from '../database';
+import type { ResultRow } from '../store/exam_tables';
 import { resultsCsv } from './results_report';
 
 function row(overrides: Partial<ResultRow>): ResultRow {

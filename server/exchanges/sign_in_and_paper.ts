@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ExamDatabase, QuestionRow, SubjectWithQuestions } from '../database';
+import type { ExamDatabase, QuestionRow, SubjectWithQuestions } from '../store/exam_tables';
 import { MAX_PASSWORD_LENGTH } from '../exam/dataset';
 import { FormFields } from '../http/form';
 import { sameSecret, verifyAgainstNobody, verifyPassword } from '../sign_in/passwords';

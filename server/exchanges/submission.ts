@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile, MultipartValue, Multipart } from '@fastify/multipart';
 import { existsSync } from 'node:fs';
-import type { ExamDatabase } from '../database';
+import type { ExamDatabase } from '../store/exam_tables';
 import { sameSecret } from '../sign_in/passwords';
 import { judgeForClass } from '../exam/plausibility';
 import type { ReceivedRecording, RecordingStore } from '../recordings/folder';

@@ -1,5 +1,5 @@
 // What the command line does to students is written to the same audit log the console shows.
-import type { ExamDatabase } from '../database';
+import type { ExamDatabase } from '../store/exam_tables';
 import { StaffStore } from './queries';
 
 export const COMMAND_LINE = 'command line';

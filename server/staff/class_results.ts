@@ -1,7 +1,7 @@
 // What the console shows of classes and their students: one query per page, the recordings' lengths
 // measured once and then read from the store.
 import { join } from 'node:path';
-import { byText } from '../database';
+import { byText } from '../store/exam_tables';
 import type { StaffStore } from './queries';
 import { measureMp3 } from '../recordings/mp3_length';
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ExamDatabase } from '../database';
+import type { ExamDatabase } from '../store/exam_tables';
 import { DataSetError, importIntoDatabase } from '../exam/dataset';
 import { verifyAgainstNobody, verifyPassword } from '../sign_in/passwords';
 import type { RecordingStore } from '../recordings/folder';

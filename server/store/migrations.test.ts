@@ -1,15 +1,15 @@
 // The one schema and the server's own queries on both stores: what SQLite lets pass and PostgreSQL would not.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ExamDatabase } from '../database';
+import { ExamDatabase } from './exam_tables';
 import { StaffStore } from '../staff/queries';
 import { classResults, classSummaries } from '../staff/class_results';
 import { SignInThrottle, STAFF_SIGN_IN, ThrottleStore } from '../sign_in/throttle';
 import { tempDir } from '../testing/test_support';
 import { MIGRATIONS, migrate } from './migrations';
-import { freshPostgresStore, hasTestDatabase } from './postgres_test_support';
+import { freshPostgresStore, hasTestDatabase } from '../testing/postgres_support';
 import type { SqlStore } from './sql';
-import { SqliteStore } from './sqlite';
+import { SqliteStore } from './sqlite/database';
 
 const stores: [string, boolean, () => Promise<SqlStore>][] = [
   ['SQLite', true, async () => {

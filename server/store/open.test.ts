@@ -7,7 +7,7 @@ import { REPO_ROOT } from '../settings';
 import { commandLineOn, signIn, tempDir, testServer } from '../testing/test_support';
 import { SCHEMA_VERSION } from './migrations';
 import { DATABASE_FILE, openStore } from './open';
-import { freshDatabaseUrl, hasTestDatabase } from './postgres_test_support';
+import { freshDatabaseUrl, hasTestDatabase } from '../testing/postgres_support';
 
 describe.skipIf(!hasTestDatabase)('the store behind DATABASE_URL', () => {
   it('keeps every row in PostgreSQL, and no database in the data folder', async () => {

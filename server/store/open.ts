@@ -1,11 +1,11 @@
 // Which store the server keeps its rows in: PostgreSQL when DATABASE_URL names one, else SQLite in the
 // data folder.
 import { join } from 'node:path';
-import { upgradeEarlierDataFolder } from './earlier_versions';
+import { upgradeEarlierDataFolder } from './sqlite/earlier_versions';
 import { migrate } from './migrations';
-import { MIGRATION_LOCK_SPACE, PostgresStore } from './postgres';
+import { MIGRATION_LOCK_SPACE, PostgresStore } from './postgres/database';
 import type { SqlStore } from './sql';
-import { SqliteStore } from './sqlite';
+import { SqliteStore } from './sqlite/database';
 
 export const DATABASE_FILE = 'exam.sqlite';
 

@@ -1,6 +1,6 @@
 // Set-up shared by the console's server tests: a real server on loopback with a staff member, and
 // requests that carry the session cookie and the console's own Origin.
-import { ExamDatabase } from '../database';
+import { ExamDatabase } from '../store/exam_tables';
 import type { RunningServer } from '../server';
 import { resultFields, signIn, storeSettings, submit, type FilePart } from './test_support';
 import { addStaff } from '../staff/accounts';

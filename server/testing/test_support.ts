@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { afterEach, inject } from 'vitest';
 import { createDatabase } from '../../scripts/pg_cluster';
-import { ExamDatabase } from '../database';
+import { ExamDatabase } from '../store/exam_tables';
 import type { StoreSettings } from '../store/open';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
 

@@ -1,7 +1,7 @@
 // PostgreSQL for a test: an empty database of its own on the test server, dropped after the test.
 import { afterEach, inject } from 'vitest';
 import { createDatabase } from '../../scripts/pg_cluster';
-import { PostgresStore, type PostgresStoreOptions } from './postgres';
+import { PostgresStore, type PostgresStoreOptions } from '../store/postgres/database';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

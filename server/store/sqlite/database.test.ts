@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../testing/test_support';
-import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
-import { DATABASE_FILE, openStore } from './open';
-import type { SqlStore } from './sql';
-import { SqliteStore } from './sqlite';
+import { tempDir } from '../../testing/test_support';
+import { MIGRATIONS, SCHEMA_VERSION } from '../migrations';
+import { DATABASE_FILE, openStore } from '../open';
+import type { SqlStore } from '../sql';
+import { SqliteStore } from './database';
 
 const opened: SqlStore[] = [];
 afterEach(async () => {
@@ -150,7 +150,7 @@ describe('migrations', () => {
        const store = await openStore({ dataDir: process.argv[3] });
        await store.close();`,
     );
-    const open = fileURLToPath(new URL('./open.ts', import.meta.url));
+    const open = fileURLToPath(new URL('../open.ts', import.meta.url));
     const run = promisify(execFile);
     const startAt = String(Date.now() + 3000);
     await Promise.all(Array.from({ length: 4 }, () => run(process.execPath, ['--import', 'tsx', script, open, dataDir, startAt])));

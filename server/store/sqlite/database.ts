@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import type { SqlRunResult, SqlSession, SqlStore, SqlValue, TransactionOptions } from './sql';
+import type { SqlRunResult, SqlSession, SqlStore, SqlValue, TransactionOptions } from '../sql';
 
 export interface SqliteOptions {
   /**

@@ -3,8 +3,8 @@
 // advisory locks, so that several server instances can share one database.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import { describePostgresUrl } from './postgres_url';
-import { DatabaseUnavailableError, type SqlRunResult, type SqlSession, type SqlStore, type SqlValue, type TransactionOptions } from './sql';
+import { describePostgresUrl } from './url';
+import { DatabaseUnavailableError, type SqlRunResult, type SqlSession, type SqlStore, type SqlValue, type TransactionOptions } from '../sql';
 
 export interface PostgresStoreOptions {
   /** `postgres://user:password@host:port/database`; the password is never printed. */
@@ -24,7 +24,7 @@ export interface PostgresStoreOptions {
   onIdleError?: (error: Error) => void;
 }
 
-export { describePostgresUrl, parsePostgresUrl, type PostgresLocation } from './postgres_url';
+export { describePostgresUrl, parsePostgresUrl, type PostgresLocation } from './url';
 
 export const DEFAULT_POOL_SIZE = 10;
 const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;

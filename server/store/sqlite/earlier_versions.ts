@@ -1,8 +1,8 @@
 // Data folders made before the schema's migrations were recorded: their tables may lack columns added
 // since, and the oldest lack the students' public IDs. Only SQLite ever held such data.
-import { newPublicId } from './public_ids';
-import type { SqlSession } from './sql';
-import type { SqliteStore } from './sqlite';
+import { newPublicId } from '../public_ids';
+import type { SqlSession } from '../sql';
+import type { SqliteStore } from './database';
 
 /** Columns added after the first data folders were made; each is added where it is missing. */
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [

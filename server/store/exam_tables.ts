@@ -1,11 +1,11 @@
 // The examination server's rows: classes and their papers, students, results, paper hand-outs and
 // sign-in tokens, over the one store interface (SQLite in the data folder, or PostgreSQL).
-import { openStore, type StoreSettings } from './store/open';
-import { newPublicId } from './store/public_ids';
-import type { SqlSession, SqlStore } from './store/sql';
+import { openStore, type StoreSettings } from './open';
+import { newPublicId } from './public_ids';
+import type { SqlSession, SqlStore } from './sql';
 
-export { DATABASE_FILE } from './store/open';
-export { newPublicId } from './store/public_ids';
+export { DATABASE_FILE } from './open';
+export { newPublicId } from './public_ids';
 
 export interface StudentRow {
   id: number;

@@ -8,8 +8,8 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DATABASE_FILE, openStore } from './open';
-import type { SqlSession, SqlStore, SqlValue } from './sql';
+import { DATABASE_FILE, openStore } from '../open';
+import type { SqlSession, SqlStore, SqlValue } from '../sql';
 
 /** Copied, in this order: a table comes after those its rows refer to. */
 export const COPIED_TABLES = [

@@ -5,17 +5,17 @@ import { createHash } from 'node:crypto';
 import { cpSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runCli } from '../cli/commands';
-import { ExamDatabase } from '../database';
-import { importIntoDatabase } from '../exam/dataset';
-import { DEMO_DATA_SET } from '../exam/demo';
-import { startServer, type RunningServer } from '../server';
-import { addStaff } from '../staff/accounts';
-import { request, silentMp3, staffCookie, STAFF_NAME, STAFF_PASSWORD } from '../testing/staff_support';
-import { fetchPaper, KEY, resultFields, signIn, submit, tempDir } from '../testing/test_support';
-import { COPIED_TABLES, copyToPostgres } from './copy_to_postgres';
-import { DATABASE_FILE } from './open';
-import { freshDatabaseUrl, hasTestDatabase } from './postgres_test_support';
+import { runCli } from '../../cli/commands';
+import { ExamDatabase } from '../exam_tables';
+import { importIntoDatabase } from '../../exam/dataset';
+import { DEMO_DATA_SET } from '../../exam/demo';
+import { startServer, type RunningServer } from '../../server';
+import { addStaff } from '../../staff/accounts';
+import { request, silentMp3, staffCookie, STAFF_NAME, STAFF_PASSWORD } from '../../testing/staff_support';
+import { fetchPaper, KEY, resultFields, signIn, submit, tempDir } from '../../testing/test_support';
+import { COPIED_TABLES, copyToPostgres } from './copy_from_sqlite';
+import { DATABASE_FILE } from '../open';
+import { freshDatabaseUrl, hasTestDatabase } from '../../testing/postgres_support';
 
 const running: RunningServer[] = [];
 // Registered after the helpers' own hooks, so it runs first: servers close before their folders and

@@ -1,8 +1,8 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { DatabaseUnavailableError, describePostgresUrl, numberPlaceholders, parsePostgresUrl, PostgresStore } from './postgres';
-import { freshDatabaseUrl, freshPostgresStore, hasTestDatabase } from './postgres_test_support';
-import type { SqlSession } from './sql';
+import { DatabaseUnavailableError, describePostgresUrl, numberPlaceholders, parsePostgresUrl, PostgresStore } from './database';
+import { freshDatabaseUrl, freshPostgresStore, hasTestDatabase } from '../../testing/postgres_support';
+import type { SqlSession } from '../sql';
 
 describe('numberPlaceholders', () => {
   it.each([

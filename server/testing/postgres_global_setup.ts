@@ -4,7 +4,7 @@
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { findPostgresBin, POSTGRES_MISSING, startCluster, type TestCluster } from '../../scripts/pg_cluster';
-import { describePostgresUrl } from './postgres_url';
+import { describePostgresUrl } from '../store/postgres/url';
 
 declare module 'vitest' {
   export interface ProvidedContext {
