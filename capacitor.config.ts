@@ -1,5 +1,5 @@
 // Packaging for Android (a store build): the built application (dist/) inside a native shell. Read by
-// the Capacitor command line on a machine with the Android tools; see the README, "Android package".
+// the Capacitor command line on a machine with the Android tools; see docs/phone.md, "Android package".
 // Typed here, so this repository needs none of the packaging tools.
 
 interface CapacitorConfig {
