@@ -25,7 +25,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { createDatabase, startCluster } from '../scripts/pg_cluster';
 import { startLoadBalancer } from '../scripts/load_balancer';
-import { ExamDatabase } from '../server/store/exam_tables';
+import { ExamTables } from '../server/store/exam_tables';
 import { importIntoDatabase } from '../server/exam/dataset';
 import { DEMO_DATA_SET } from '../server/exam/demo';
 import { hashPassword, verifyPasswordSync } from '../server/sign_in/passwords';
@@ -244,7 +244,7 @@ async function main(): Promise<void> {
   const recordingsDir = STORE === 'postgres' ? join(work, 'recordings') : undefined;
   if (recordingsDir) mkdirSync(recordingsDir);
 
-  const db = await ExamDatabase.open({ dataDir: dataDirOf(0), databaseUrl });
+  const db = await ExamTables.open({ dataDir: dataDirOf(0), databaseUrl });
   try {
     await importIntoDatabase(db, {
       classes: [{ ...DEMO_DATA_SET.classes[0], id: 'LOAD' }],
@@ -330,7 +330,7 @@ async function main(): Promise<void> {
       await gone;
     }),
   );
-  const check = await ExamDatabase.open({ dataDir: dataDirOf(0), databaseUrl });
+  const check = await ExamTables.open({ dataDir: dataDirOf(0), databaseUrl });
   const rows = new Map((await check.results()).map((r) => [r.registration_id, r]));
   await check.close();
   const folder = recordingsDir ?? join(dataDirOf(0), 'recordings');

@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, openAsBlob, openSync, mkdtempSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ExamDatabase } from '../server/store/exam_tables';
+import { ExamTables } from '../server/store/exam_tables';
 import { hashPassword } from '../server/sign_in/passwords';
 import { crc32 } from '../server/exam/result_file';
 import { REPO_ROOT } from '../server/settings';
@@ -30,7 +30,7 @@ const work = mkdtempSync(join(tmpdir(), 'tavrin-result-import-bench-'));
 const dataDir = join(work, 'data');
 
 // One class of 30 questions and one student without a result.
-const db = await ExamDatabase.open({ dataDir });
+const db = await ExamTables.open({ dataDir });
 const students: { registrationId: string; publicId: string; id: number }[] = [];
 try {
   await addStaff(db, BENCH_STAFF.name, BENCH_STAFF.password);
@@ -169,7 +169,7 @@ try {
     const { before, peak } = await next<{ before: Record<string, number>; peak: Record<string, number> }>((m) => m.before !== undefined);
     if (reply.status !== 200 || answer.status !== 'success') throw new Error(`the import failed: ${reply.status} ${JSON.stringify(answer)}`);
 
-    const check = await ExamDatabase.open({ dataDir });
+    const check = await ExamTables.open({ dataDir });
     const stored = await check.sql.get<{ recording_size: number; recording_sha256: string; brought_by: string }>(
       'SELECT recording_size, recording_sha256, brought_by FROM results WHERE student_id = ?',
       [student.id],

@@ -3,9 +3,9 @@
 import { linkSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ExamDatabase } from '../server/store/exam_tables';
+import { ExamTables } from '../server/store/exam_tables';
 import { hashPassword } from '../server/sign_in/passwords';
-import { RecordingStore } from '../server/recordings/folder';
+import { RecordingFolder } from '../server/recordings/folder';
 import { addStaff } from '../server/staff/accounts';
 
 export const BENCH_STAFF = { name: 'Bench Teacher', password: 'bench pass phrase' };
@@ -26,7 +26,7 @@ export function silentMp3(seconds: number): Buffer {
  */
 export async function benchDataFolder(students: number, recordingSeconds: number): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-staff-bench-'));
-  const db = await ExamDatabase.open({ dataDir });
+  const db = await ExamTables.open({ dataDir });
   try {
     await addStaff(db, BENCH_STAFF.name, BENCH_STAFF.password);
     const questions = Array.from({ length: 30 }, (_, i) => ({
@@ -41,7 +41,7 @@ export async function benchDataFolder(students: number, recordingSeconds: number
       [{ id: BENCH_CLASS, subjects: [{ name: 'All', questions }] }],
       ids.map((registration_id, i) => ({ registration_id, password_hash: hash, class_id: BENCH_CLASS, name: `Student ${i + 1}` })),
     );
-    const store = new RecordingStore(dataDir);
+    const store = new RecordingFolder(dataDir);
     await store.init(new Set());
     const source = join(dataDir, 'bench-source.mp3');
     const audio = silentMp3(recordingSeconds);

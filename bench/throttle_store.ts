@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { positiveOption } from './options';
-import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleStore } from '../server/sign_in/throttle';
+import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleTables } from '../server/sign_in/throttle';
 
 const COUNT = Math.min(100_000, Math.round(positiveOption('count', 5000)));
 const AT_ONCE = 100;
@@ -26,7 +26,7 @@ async function measure(what: string, run: (i: number) => Promise<unknown>, concu
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-throttle-bench-'));
 try {
-  const store = await ThrottleStore.open({ dataDir });
+  const store = await ThrottleTables.open({ dataDir });
   const throttle = new SignInThrottle(store, STUDENT_SIGN_IN, { ...DEFAULT_LIMITS, perAddress: 1_000_000 });
   console.log(`${COUNT} calls each, SQLite in a temporary data folder (commits not waiting for the disk)\n`);
   console.log(`${'call'.padEnd(52)} ${'per call'.padStart(11)}   ${'rate'.padStart(17)}`);

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { ExamDatabase } from '../server/store/exam_tables';
+import { ExamTables } from '../server/store/exam_tables';
 import { DEMO_SECRET_KEY } from '../server/settings';
 import { addStaff } from '../server/staff/accounts';
 import { ARTIFACTS_DIR } from './browser';
@@ -21,7 +21,7 @@ const TEACHER = { name: 'Mr Teacher', password: 'a teacher pass phrase' };
 useBrowser();
 
 beforeAll(async () => {
-  const db = await ExamDatabase.open({ dataDir: inject('dataDir') });
+  const db = await ExamTables.open({ dataDir: inject('dataDir') });
   try {
     await addStaff(db, TEACHER.name, TEACHER.password);
     await addStaff(db, 'Ms Forgetful', 'her real pass phrase');

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
-import { ExamDatabase, type ResultRow } from '../server/store/exam_tables';
+import { ExamTables, type ResultRow } from '../server/store/exam_tables';
 import { importDataSet } from '../server/server';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 
@@ -50,8 +50,8 @@ export async function importClass(classId: string, subjects: Subject[], pupils: 
 }
 
 /** Opens the server's database for one question and closes it again. */
-export async function readDatabase<T>(query: (db: ExamDatabase) => Promise<T> | T): Promise<T> {
-  const db = await ExamDatabase.open({ dataDir: inject('dataDir') });
+export async function readDatabase<T>(query: (db: ExamTables) => Promise<T> | T): Promise<T> {
+  const db = await ExamTables.open({ dataDir: inject('dataDir') });
   try {
     return await query(db);
   } finally {

@@ -5,19 +5,19 @@ import contentType from 'content-type';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { ExamDatabase } from './store/exam_tables';
+import { ExamTables } from './store/exam_tables';
 import { importIntoDatabase } from './exam/dataset';
 import { adoptEarlierDemoLoad, DEMO_DATA_SET } from './exam/demo';
 import { registerExchanges } from './exchanges/sign_in_and_paper';
 import { FormError, parseForm } from './http/form';
-import { RecordingStore } from './recordings/folder';
+import { RecordingFolder } from './recordings/folder';
 import { databaseUnavailable, Refusal, sendJson, sendRefusal } from './http/replies';
 import { readSettings, uploadLimitBytes, type ServerSettings } from './settings';
 import { DatabaseUnavailableError } from './store/sql';
 import { registerSubmission } from './exchanges/submission';
 import { registerStaff } from './staff/routes';
 import { guardRequestBodies, httpServerOptions, limitConnections, requestLimitsOf } from './http/request_limits';
-import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleStore, type ThrottleLimits } from './sign_in/throttle';
+import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleTables, type ThrottleLimits } from './sign_in/throttle';
 import { dropOldTokens } from './exchanges/tokens';
 
 export type { ServerSettings } from './settings';
@@ -100,8 +100,8 @@ function errorRefusal(error: FastifyError): Refusal {
 
 export async function buildApp(
   settings: ServerSettings,
-  db: ExamDatabase,
-  store: RecordingStore,
+  db: ExamTables,
+  recordings: RecordingFolder,
   throttle: SignInThrottle,
 ): Promise<FastifyInstance> {
   const limits = requestLimitsOf(settings);
@@ -182,10 +182,10 @@ export async function buildApp(
   });
 
   registerExchanges(app, { db, secretKey: settings.secretKey, throttle });
-  registerSubmission(app, { db, store, secretKey: settings.secretKey, maxUploadBytes: uploadLimitBytes(settings) });
+  registerSubmission(app, { db, recordings, secretKey: settings.secretKey, maxUploadBytes: uploadLimitBytes(settings) });
   await registerStaff(app, {
     db,
-    recordings: store,
+    recordings,
     studentThrottle: throttle,
     throttleLimits: throttle.limits,
     staticDir: settings.staticDir,
@@ -216,18 +216,18 @@ function urlHost(host: string): string {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { throttleLimits, ...overrides } = options;
   const settings = readSettings(overrides);
-  const db = await ExamDatabase.open(settings);
-  let throttleStore: ThrottleStore | undefined;
+  const db = await ExamTables.open(settings);
+  let throttleTables: ThrottleTables | undefined;
   try {
-    throttleStore = await ThrottleStore.open(settings);
-    const throttle = new SignInThrottle(throttleStore, STUDENT_SIGN_IN, {
+    throttleTables = await ThrottleTables.open(settings);
+    const throttle = new SignInThrottle(throttleTables, STUDENT_SIGN_IN, {
       ...DEFAULT_LIMITS,
       perAddress: settings.signInsPerAddress,
       maxEntries: settings.throttleMaxRecords,
       ...throttleLimits,
     });
-    const store = new RecordingStore(settings.dataDir, settings);
-    await store.init(() => db.recordingFiles());
+    const recordings = new RecordingFolder(settings.dataDir, settings);
+    await recordings.init(() => db.recordingFiles());
     await adoptEarlierDemoLoad(db);
     await dropOldTokens(db);
     let demoLoaded = false;
@@ -235,8 +235,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await importIntoDatabase(db, DEMO_DATA_SET, { demo: true });
       demoLoaded = true;
     }
-    const app = await buildApp(settings, db, store, throttle);
-    const openStore = throttleStore;
+    const app = await buildApp(settings, db, recordings, throttle);
+    const openThrottle = throttleTables;
     // A class connects at the bell: room for every connection the server takes at once to wait to be
     // accepted, rather than Node's 511, past which the kernel drops the rest and phones wait a second or more.
     await app.listen({ port: settings.port, host: settings.host, backlog: settings.maxConnections });
@@ -253,12 +253,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       throttle,
       close: () =>
         (closing ??= app.close().then(async () => {
-          await openStore.close();
+          await openThrottle.close();
           await db.close();
         })),
     };
   } catch (error) {
-    await throttleStore?.close();
+    await throttleTables?.close();
     await db.close();
     throw error;
   }

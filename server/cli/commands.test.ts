@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runCli } from './commands';
 import { DataSetError, importDataSet } from '../exam/dataset';
-import { commandLineOn, resultFields, signIn, storedFiles, storeSettings, submit, tempDir, testServer, withDatabase } from '../testing/test_support';
+import { commandLineOn, resultFields, signIn, storedFiles, databaseSettings, submit, tempDir, testServer, withDatabase } from '../testing/test_support';
 
 function capture() {
   const out: string[] = [];
@@ -82,7 +82,7 @@ describe('import', () => {
   it('names a student whose class exists neither in the file nor on the server', async () => {
     const set = validSet();
     set.students.push({ registration_id: 'S-78', password: 'x', class_id: 'NOWHERE' });
-    await expect(importDataSet(await storeSettings(dataDir), set)).rejects.toThrow(/students\[1\]\.class_id: there is no class "NOWHERE"/);
+    await expect(importDataSet(await databaseSettings(dataDir), set)).rejects.toThrow(/students\[1\]\.class_id: there is no class "NOWHERE"/);
     expect(await withDatabase(dataDir, (db) => db.isEmpty())).toBe(true);
   });
 
@@ -99,7 +99,7 @@ describe('import', () => {
     ['a window that closes before it opens', faulty((set) => Object.assign(set.classes[0] ?? {}, { opens_at: '2026-06-15T10:00:00+02:00', closes_at: '2026-06-15T09:00:00+01:00' })), /^  classes\[0\]\.closes_at: must be later than opens_at$/m],
     ['an empty name', faulty((set) => Object.assign(set.students[0] ?? {}, { name: ' ' })), /^  students\[0\]\.name: must be a text that is not empty$/m],
   ])('refuses %s', async (_case, text, message) => {
-    const error = await importDataSet(await storeSettings(dataDir), text).catch((e: unknown) => e);
+    const error = await importDataSet(await databaseSettings(dataDir), text).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DataSetError);
     expect((error as Error).message).toMatch(message);
   });
@@ -119,8 +119,8 @@ describe('import', () => {
 
   it('takes a name for a student if one is given, keeps it when a later file leaves it out, and lists it with the result', async () => {
     const server = await testServer({ dataDir, loadDemoData: false });
-    await importDataSet(await storeSettings(dataDir), faulty((set) => Object.assign(set.students[0] ?? {}, { name: 'Ama Owusu-Ansah' })));
-    await importDataSet(await storeSettings(dataDir), validSet());
+    await importDataSet(await databaseSettings(dataDir), faulty((set) => Object.assign(set.students[0] ?? {}, { name: 'Ama Owusu-Ansah' })));
+    await importDataSet(await databaseSettings(dataDir), validSet());
     expect(await withDatabase(dataDir, async (db) => (await db.findStudentByRegistration('S-77'))?.name)).toBe('Ama Owusu-Ansah');
     const id = ((await signIn(server, 'S-77', 'pass word')).body.student_data as Record<string, string>).id ?? '';
     await submit(server, resultFields(id, { total_questions: '2', total_answers: '2', score: '4' }));
@@ -131,10 +131,10 @@ describe('import', () => {
 
   it('merges by IDs: a class gets the new questions, a student the new password, others stay', async () => {
     const server = await testServer({ dataDir });
-    await importDataSet(await storeSettings(dataDir), validSet());
+    await importDataSet(await databaseSettings(dataDir), validSet());
     const id = (await signIn(server, 'S-77', 'pass word')).body.student_data as Record<string, string>;
     expect((await submit(server, resultFields(id.id ?? ''))).body.status).toBe('success');
-    await importDataSet(await storeSettings(dataDir), {
+    await importDataSet(await databaseSettings(dataDir), {
       classes: [{ id: 'C7', subjects: [{ name: 'Physics', questions: [{ type: 'Medium', question: 'g?', options: ['9.8', '1', '2', '3'], answer: 1 }] }] }],
       students: [{ registration_id: 'S-77', password: 'new secret', class_id: 'C7' }],
     });
@@ -193,7 +193,7 @@ describe('results and reset-attempt', () => {
 
   it('removes only what the demo load created, never the school\'s own S-1024 imported over it', async () => {
     const server = await testServer({ dataDir });
-    await importDataSet(await storeSettings(dataDir), {
+    await importDataSet(await databaseSettings(dataDir), {
       classes: [{ id: 'K1', subjects: [{ name: 'Art', questions: [{ type: 'Easy', question: 'Red?', options: ['a', 'b', 'c', 'd'], answer: 1 }] }] }],
       students: [
         { registration_id: 'S-1024', password: 'school-1024', class_id: 'K1', name: 'A real student' },

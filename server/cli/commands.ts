@@ -2,12 +2,12 @@ import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DataSetError, importIntoDatabase } from '../exam/dataset';
 import { adoptEarlierDemoLoad, DEMO_DATA_SET } from '../exam/demo';
-import { RecordingStore } from '../recordings/folder';
+import { RecordingFolder } from '../recordings/folder';
 import { Refusal } from '../http/replies';
 import { auditDetail, importResultFile } from '../exam/result_import';
 import { resultsCsv, resultsTable } from '../exam/results_report';
 import { DEMO_SECRET_KEY, readSettings, SettingsError, uploadLimitBytes } from '../settings';
-import { ExamDatabase } from '../store/exam_tables';
+import { ExamTables } from '../store/exam_tables';
 import { CopyRefusedError, copyToPostgres, LEFT_BEHIND_TABLES } from '../store/postgres/copy_from_sqlite';
 import { DATABASE_FILE } from '../store/open';
 import { DatabaseUnavailableError } from '../store/sql';
@@ -16,7 +16,7 @@ import { startServer } from '../server';
 import { auditCommandLine } from '../staff/audit';
 import { MAX_STAFF_NAME_LENGTH } from '../staff/accounts';
 import { runStaffCommand, STAFF_USAGE } from './staff_commands';
-import { STUDENT_SIGN_IN, ThrottleStore } from '../sign_in/throttle';
+import { STUDENT_SIGN_IN, ThrottleTables } from '../sign_in/throttle';
 
 const USAGE = `Usage: npm run server -- <command>
 
@@ -39,9 +39,9 @@ MAX_CONNECTIONS_PER_ADDRESS, FORM_TIMEOUT_SECONDS, UPLOAD_MIN_KIB_PER_SECOND and
 `;
 
 /** Opens the configured store for one command's work, and closes it after, whatever happens. */
-async function withDatabase<T>(run: (db: ExamDatabase, dataDir: string) => Promise<T> | T): Promise<T> {
+async function withDatabase<T>(run: (db: ExamTables, dataDir: string) => Promise<T> | T): Promise<T> {
   const settings = readSettings();
-  const db = await ExamDatabase.open(settings);
+  const db = await ExamTables.open(settings);
   try {
     return await run(db, settings.dataDir);
   } finally {
@@ -115,16 +115,16 @@ async function copyFolderToPostgres(io: Output): Promise<void> {
 }
 
 /** The recordings folder as the server has it; a shared one must be there already, as at the server's start. */
-async function recordingsFolder(dataDir: string): Promise<RecordingStore> {
+async function recordingsFolder(dataDir: string): Promise<RecordingFolder> {
   const settings = readSettings();
-  const store = new RecordingStore(dataDir, settings);
+  const recordings = new RecordingFolder(dataDir, settings);
   if (settings.recordingsDir !== undefined) {
-    const found = await stat(store.dir).catch(() => undefined);
-    if (!found?.isDirectory()) throw new SettingsError(`RECORDINGS_DIR ${store.dir} is not a folder: mount or create the shared recordings folder first`);
+    const found = await stat(recordings.dir).catch(() => undefined);
+    if (!found?.isDirectory()) throw new SettingsError(`RECORDINGS_DIR ${recordings.dir} is not a folder: mount or create the shared recordings folder first`);
   }
-  await mkdir(store.dir, { recursive: true });
-  await mkdir(store.tempDir, { recursive: true });
-  return store;
+  await mkdir(recordings.dir, { recursive: true });
+  await mkdir(recordings.tempDir, { recursive: true });
+  return recordings;
 }
 
 /** import-result FILE --by NAME, in either order; undefined when the arguments are not that. */
@@ -155,9 +155,9 @@ async function importResult(io: Output, file: string, byGiven: string): Promise<
   await stat(file);
   const settings = readSettings();
   return withDatabase(async (db, dataDir) => {
-    const store = await recordingsFolder(dataDir);
+    const recordings = await recordingsFolder(dataDir);
     try {
-      const imported = await importResultFile(file, { db, store, secretKey: settings.secretKey, maxUploadBytes: uploadLimitBytes(settings) }, { broughtBy: by });
+      const imported = await importResultFile(file, { db, recordings, secretKey: settings.secretKey, maxUploadBytes: uploadLimitBytes(settings) }, { broughtBy: by });
       await auditCommandLine(db, 'import-result', imported.registrationId, `${auditDetail(imported)}; brought by ${by}`);
       io.out(`${imported.message}\n`);
       return 0;
@@ -226,12 +226,12 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
         const registrationId = rest[0];
         if (!registrationId || rest.length > 1) break;
         // The locks live in the database, not in the server's memory, so this reaches a running server.
-        const store = await ThrottleStore.open(readSettings());
+        const throttleTables = await ThrottleTables.open(readSettings());
         const wasLocked = await (async () => {
           try {
-            return await store.unlock(STUDENT_SIGN_IN, registrationId);
+            return await throttleTables.unlock(STUDENT_SIGN_IN, registrationId);
           } finally {
-            await store.close();
+            await throttleTables.close();
           }
         })();
         await withDatabase((db) => auditCommandLine(db, 'unlock', registrationId, wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten'));
@@ -247,8 +247,8 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
         const removed = await withDatabase(async (db, dataDir) => {
           await adoptEarlierDemoLoad(db);
           const result = await db.removeDemoData();
-          const store = new RecordingStore(dataDir, readSettings());
-          for (const file of result.recordingFiles) await store.remove(file);
+          const recordings = new RecordingFolder(dataDir, readSettings());
+          for (const file of result.recordingFiles) await recordings.remove(file);
           return result;
         });
         io.out(`Removed ${removed.students} demo students and ${removed.classes} demo classes.\n`);

@@ -1,9 +1,9 @@
 // The command line's staff commands: add-staff, remove-staff, list-staff.
-import type { ExamDatabase } from '../store/exam_tables';
+import type { ExamTables } from '../store/exam_tables';
 import { addStaff, generatePassword, listStaff, removeStaff, StaffAccountError } from '../staff/accounts';
 
 /** Runs one piece of work on the configured store, opened for it and closed after. */
-export type WithDatabase = <T>(run: (db: ExamDatabase) => Promise<T> | T) => Promise<T>;
+export type WithDatabase = <T>(run: (db: ExamTables) => Promise<T> | T) => Promise<T>;
 
 export interface StaffCommandIo {
   out: (text: string) => void;

@@ -9,7 +9,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase, findPostgresBin, startCluster } from '../../scripts/pg_cluster';
-import { ExamDatabase } from '../store/exam_tables';
+import { ExamTables } from '../store/exam_tables';
 import { importIntoDatabase } from '../exam/dataset';
 import { DEMO_DATA_SET } from '../exam/demo';
 import { startServer, type RunningServer } from '../server';
@@ -30,7 +30,7 @@ const passwordOf = (registrationId: string) => `pw-${registrationId}-long`;
 
 /** A server on the database (reached at `serverUrl`, the database's own address unless given) with two students. */
 async function examOn(databaseUrl: string, serverUrl = databaseUrl) {
-  const db = await ExamDatabase.open({ dataDir: tempDir(), databaseUrl });
+  const db = await ExamTables.open({ dataDir: tempDir(), databaseUrl });
   await importIntoDatabase(db, {
     classes: [{ ...DEMO_DATA_SET.classes[0], id: 'OUT' }],
     students: ['D-1', 'D-2'].map((id) => ({ registration_id: id, password: passwordOf(id), class_id: 'OUT' })),
@@ -50,7 +50,7 @@ async function examOn(databaseUrl: string, serverUrl = databaseUrl) {
   });
   cleanups.push(() => server.close());
   const results = async () => {
-    const reader = await ExamDatabase.open({ dataDir: tempDir(), databaseUrl });
+    const reader = await ExamTables.open({ dataDir: tempDir(), databaseUrl });
     try {
       return await reader.results();
     } finally {

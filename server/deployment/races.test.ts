@@ -6,15 +6,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ExamDatabase, studentKey, type ImportClass, type NewResult } from '../store/exam_tables';
+import { ExamTables, studentKey, type ImportClass, type NewResult } from '../store/exam_tables';
 import { importIntoDatabase } from '../exam/dataset';
 import { DEMO_DATA_SET } from '../exam/demo';
 import { startServer } from '../server';
 import { addStaff } from '../staff/accounts';
 import { request, silentMp3, staffCookie, STAFF_NAME, STAFF_PASSWORD } from '../testing/staff_support';
 import { paperOf } from '../exam/plausibility';
-import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleStore } from '../sign_in/throttle';
-import { PostgresStore } from '../store/postgres/database';
+import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleTables } from '../sign_in/throttle';
+import { PostgresDatabase } from '../store/postgres/database';
 import { freshDatabaseUrl, hasTestDatabase } from '../testing/postgres_support';
 import { KEY, resultFields, signIn, submit, tempDir } from '../testing/test_support';
 
@@ -50,11 +50,11 @@ function shape(subjects: { name: string; questions: { question: string }[] }[]):
 const studentOf = (i: number) => `R-${i}`;
 
 /** Instances A and B on one fresh database, holding the class and its students. */
-async function twoSides(): Promise<{ a: ExamDatabase; b: ExamDatabase; url: string; ids: number[] }> {
+async function twoSides(): Promise<{ a: ExamTables; b: ExamTables; url: string; ids: number[] }> {
   const url = await freshDatabaseUrl();
-  const a = await ExamDatabase.open({ dataDir: tempDir(), databaseUrl: url });
+  const a = await ExamTables.open({ dataDir: tempDir(), databaseUrl: url });
   opened.push(a);
-  const b = await ExamDatabase.open({ dataDir: tempDir(), databaseUrl: url });
+  const b = await ExamTables.open({ dataDir: tempDir(), databaseUrl: url });
   opened.push(b);
   await a.importData(
     [paperVersion(0)],
@@ -203,7 +203,7 @@ describe.skipIf(!hasTestDatabase)('Races of two instances on one PostgreSQL data
     const limits = { ...DEFAULT_LIMITS, perPair: 1000, perRegistrationId: 1000 };
     const sides = [];
     for (let i = 0; i < 2; i += 1) {
-      const store = await ThrottleStore.open({ dataDir: tempDir(), databaseUrl: url });
+      const store = await ThrottleTables.open({ dataDir: tempDir(), databaseUrl: url });
       opened.push(store);
       sides.push(new SignInThrottle(store, STUDENT_SIGN_IN, limits));
     }
@@ -213,7 +213,7 @@ describe.skipIf(!hasTestDatabase)('Races of two instances on one PostgreSQL data
         for (let n = 0; n < perSide; n += 1) await throttle.recordFailure('S-RACE', '127.0.0.9');
       }),
     );
-    const rows = await sides[0]!.store.sql.all<{ address: string; failures: number }>(
+    const rows = await sides[0]!.tables.sql.all<{ address: string; failures: number }>(
       'SELECT address, failures FROM sign_in_failures WHERE subject = ? ORDER BY address',
       ['S-RACE'],
     );
@@ -225,13 +225,13 @@ describe.skipIf(!hasTestDatabase)('Races of two instances on one PostgreSQL data
 
   it('the sweep of stale sign-in records on one instance waits for a failed sign-in under way on the other, never deadlocking it', async () => {
     const url = await freshDatabaseUrl();
-    const sides: ThrottleStore[] = [];
+    const sides: ThrottleTables[] = [];
     for (let i = 0; i < 2; i += 1) {
-      const store = await ThrottleStore.open({ dataDir: tempDir(), databaseUrl: url });
+      const store = await ThrottleTables.open({ dataDir: tempDir(), databaseUrl: url });
       opened.push(store);
       sides.push(store);
     }
-    const [a, b] = sides as [ThrottleStore, ThrottleStore];
+    const [a, b] = sides as [ThrottleTables, ThrottleTables];
     const now = Date.now();
     const stale = now - 2 * DEFAULT_LIMITS.windowMs;
     const row = (address: string, touched: number) => ({
@@ -324,7 +324,7 @@ async function commitReplyCutter(databaseUrl: string): Promise<{ url: string; ar
 describe.skipIf(!hasTestDatabase)('a hand-in whose commit reply PostgreSQL never delivers', () => {
   it('keeps the recording, since the row committed may name it', async () => {
     const databaseUrl = await freshDatabaseUrl();
-    const setup = await ExamDatabase.open({ dataDir: tempDir(), databaseUrl });
+    const setup = await ExamTables.open({ dataDir: tempDir(), databaseUrl });
     try {
       await importIntoDatabase(setup, {
         classes: [{ ...DEMO_DATA_SET.classes[0], id: 'CUT' }],
@@ -358,7 +358,7 @@ describe.skipIf(!hasTestDatabase)('a hand-in whose commit reply PostgreSQL never
     // The server could not know the outcome, so the phone is told to send again.
     expect(reply.status).toBeGreaterThanOrEqual(500);
 
-    const check = await ExamDatabase.open({ dataDir: tempDir(), databaseUrl });
+    const check = await ExamTables.open({ dataDir: tempDir(), databaseUrl });
     opened.push(check);
     const [row] = await check.results();
     expect(row?.recording_file).toBeTruthy();
@@ -403,7 +403,7 @@ describe.skipIf(!hasTestDatabase)('a staff reset of a student removed on another
     );
     const reset = request(server, `/staff/api/students/${id}/reset`, { cookie, body: {} });
     // A bare connection: opening a server's store would wait to check the schema, behind the removal.
-    const watcher = await PostgresStore.open({ url, poolSize: 1 });
+    const watcher = await PostgresDatabase.open({ url, poolSize: 1 });
     opened.push(watcher);
     const waiting = async () =>
       Number(

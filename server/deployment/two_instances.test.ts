@@ -8,7 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ExamDatabase } from '../store/exam_tables';
+import { ExamTables } from '../store/exam_tables';
 import { importIntoDatabase } from '../exam/dataset';
 import { DEMO_DATA_SET } from '../exam/demo';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
@@ -29,8 +29,8 @@ afterEach(async () => {
 const registrationId = (i: number) => `T-${String(i).padStart(3, '0')}`;
 const passwordOf = (i: number) => `two-pw-${i}`;
 
-async function openDatabase(databaseUrl: string): Promise<ExamDatabase> {
-  return ExamDatabase.open({ dataDir: tempDir(), databaseUrl });
+async function openDatabase(databaseUrl: string): Promise<ExamTables> {
+  return ExamTables.open({ dataDir: tempDir(), databaseUrl });
 }
 
 /** Two instances started together on a fresh database holding `students` students and a staff member. */

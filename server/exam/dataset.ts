@@ -1,5 +1,5 @@
-import { ExamDatabase, type ImportClass, type ImportStudent } from '../store/exam_tables';
-import type { StoreSettings } from '../store/open';
+import { ExamTables, type ImportClass, type ImportStudent } from '../store/exam_tables';
+import type { DatabaseSettings } from '../store/open';
 import { parseInstant } from './datetime';
 import { hashPassword } from '../sign_in/passwords';
 
@@ -215,7 +215,7 @@ export function parseDataSet(json: string, options: ImportOptions = {}): DataSet
 }
 
 /** Imports into an open database; nothing of a faulty set is written. */
-export async function importIntoDatabase(db: ExamDatabase, input: unknown, options: ImportOptions = {}): Promise<ImportSummary> {
+export async function importIntoDatabase(db: ExamTables, input: unknown, options: ImportOptions = {}): Promise<ImportSummary> {
   const { set, problems, warnings } = checkDataSet(typeof input === 'string' ? parseJson(input) : input, options);
   const newClasses = new Set(set.classes.map((c) => c.id));
   for (const [i, s] of set.students.entries()) {
@@ -243,8 +243,8 @@ export async function importIntoDatabase(db: ExamDatabase, input: unknown, optio
 }
 
 /** Imports a data set (the import file's JSON, as text or parsed) into a store: a data folder's, or the one the settings name. */
-export async function importDataSet(where: string | StoreSettings, input: unknown, options: ImportOptions = {}): Promise<ImportSummary> {
-  const db = await ExamDatabase.open(typeof where === 'string' ? { dataDir: where } : where);
+export async function importDataSet(where: string | DatabaseSettings, input: unknown, options: ImportOptions = {}): Promise<ImportSummary> {
+  const db = await ExamTables.open(typeof where === 'string' ? { dataDir: where } : where);
   try {
     return await importIntoDatabase(db, input, options);
   } finally {

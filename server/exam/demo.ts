@@ -1,4 +1,4 @@
-import type { ExamDatabase, ImportClass } from '../store/exam_tables';
+import type { ExamTables, ImportClass } from '../store/exam_tables';
 import type { DataSet } from './dataset';
 import { verifyPasswordSync } from '../sign_in/passwords';
 import type { SqlSession } from '../store/sql';
@@ -53,7 +53,7 @@ export const DEMO_DATA_SET: DataSet = {
 export const DEMO_MARK = 'demo_data';
 
 /** Whether the class on the server holds exactly these subjects and questions. */
-async function holdsPaper(db: ExamDatabase, tx: SqlSession, cls: ImportClass): Promise<boolean> {
+async function holdsPaper(db: ExamTables, tx: SqlSession, cls: ImportClass): Promise<boolean> {
   if (!(await db.classExists(cls.id, tx))) return false;
   const stored = (await db.subjectsOfClass(cls.id, tx)).map((s) => ({
     name: s.name,
@@ -72,7 +72,7 @@ async function holdsPaper(db: ExamDatabase, tx: SqlSession, cls: ImportClass): P
  * marked as demo: a student still in the demo class with the demo password, a class still holding exactly
  * the demo paper. Runs once; afterwards the marks on the rows are the record.
  */
-export async function adoptEarlierDemoLoad(db: ExamDatabase): Promise<void> {
+export async function adoptEarlierDemoLoad(db: ExamTables): Promise<void> {
   if ((await db.getMeta(DEMO_MARK)) !== '1') return;
   await db.sql.transaction(async (tx) => {
     // Another process may have adopted it meanwhile.

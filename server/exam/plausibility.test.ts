@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { runCli } from '../cli/commands';
 import { importDataSet } from './dataset';
 import type { RunningServer } from '../server';
-import { fetchPaper, isoAt, localAt, paperToken, resultFields, signIn, commandLineOn, storeSettings, submit, testServer, withDatabase } from '../testing/test_support';
+import { fetchPaper, isoAt, localAt, paperToken, resultFields, signIn, commandLineOn, databaseSettings, submit, testServer, withDatabase } from '../testing/test_support';
 
 const HOUR = 60 * 60_000;
 /** The school writes its window at +02:00; its students' phones show that local time. */
@@ -23,7 +23,7 @@ const PAPER = [
 async function classInWindow(): Promise<{ server: RunningServer; id: string; now: number }> {
   const server = await testServer({ loadDemoData: false });
   const now = Date.now();
-  await importDataSet(await storeSettings(server.dataDir), {
+  await importDataSet(await databaseSettings(server.dataDir), {
     classes: [{ id: 'P', opens_at: isoAt(now - HOUR, OFFSET), closes_at: isoAt(now + HOUR, OFFSET), subjects: PAPER }],
     students: [{ registration_id: 'P-1', password: 'plausible-1', class_id: 'P' }],
   });
@@ -79,7 +79,7 @@ describe('results weighed against the paper the server handed out', () => {
   it('stores a result that arrives after the close, flagged "received after close"', async () => {
     const { server, id, now } = await classInWindow();
     // The window closes while the result is on its way: the school shortened it after the student began.
-    await importDataSet(await storeSettings(server.dataDir), { classes: [{ id: 'P', opens_at: isoAt(now - HOUR, OFFSET), closes_at: isoAt(Date.now() - 1000, OFFSET), subjects: PAPER }] });
+    await importDataSet(await databaseSettings(server.dataDir), { classes: [{ id: 'P', opens_at: isoAt(now - HOUR, OFFSET), closes_at: isoAt(Date.now() - 1000, OFFSET), subjects: PAPER }] });
     expect((await signIn(server, 'P-1', 'plausible-1')).body.message).toBe('The test has closed.');
     const reply = await submit(server, resultFields(id, { total_questions: '3', total_answers: '3', score: '5', attempt_datetime: localAt(now - 30 * 60_000, OFFSET) }));
     expect(reply.body.status).toBe('success');

@@ -1,4 +1,4 @@
-import type { ExamDatabase } from '../store/exam_tables';
+import type { ExamTables } from '../store/exam_tables';
 import { parseLocal } from './datetime';
 import { windowOf, type ExamWindow } from './exam_window';
 
@@ -12,7 +12,7 @@ export interface Paper {
   maxScore: number;
 }
 
-export async function paperOf(db: ExamDatabase, classId: string): Promise<Paper> {
+export async function paperOf(db: ExamTables, classId: string): Promise<Paper> {
   const questions = (await db.subjectsOfClass(classId)).flatMap((s) => s.questions);
   return { questions: questions.length, maxScore: questions.reduce((sum, q) => sum + WEIGHTS[q.type], 0) };
 }
@@ -64,7 +64,7 @@ export function judgeResult(sent: SentResult, paper: Paper, window: ExamWindow, 
 }
 
 /** The judgement of a result for a student of the given class, as the server stands now. */
-export async function judgeForClass(db: ExamDatabase, classId: string, sent: SentResult, receivedAt = Date.now()): Promise<Judgement> {
+export async function judgeForClass(db: ExamTables, classId: string, sent: SentResult, receivedAt = Date.now()): Promise<Judgement> {
   const [cls, paper] = await Promise.all([db.findClass(classId), paperOf(db, classId)]);
   return judgeResult(sent, paper, cls ? windowOf(cls) : { offsetMs: 0 }, receivedAt);
 }

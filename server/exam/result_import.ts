@@ -2,7 +2,7 @@
 // in, and brings it in through the staff console or the command line. It passes the same checks as an
 // upload (the key, the student, one attempt, the upload size limit) and is judged and stored as an upload
 // is; the row names who brought it.
-import type { RecordingStore, ReceivedRecording } from '../recordings/folder';
+import type { RecordingFolder, ReceivedRecording } from '../recordings/folder';
 import { Refusal } from '../http/replies';
 import { entryStream, readResultFile, ResultFileError, type ResultFile } from './result_file';
 import { ALREADY_RECEIVED, checkFields, noteAlreadyReceived, storeChecked, type SubmissionContext } from '../exchanges/submission';
@@ -38,10 +38,10 @@ async function readChecked(path: string): Promise<ResultFile> {
 }
 
 /** Copies the recording out of the archive into a temporary upload, measured, hashed and its CRC-32 checked. */
-async function receiveRecording(store: RecordingStore, path: string, file: ResultFile): Promise<ReceivedRecording | undefined> {
+async function receiveRecording(recordings: RecordingFolder, path: string, file: ResultFile): Promise<ReceivedRecording | undefined> {
   if (!file.recording) return undefined;
   try {
-    return await store.receive(entryStream(path, file.recording));
+    return await recordings.receive(entryStream(path, file.recording));
   } catch (error) {
     throw asRefusal(error);
   }
@@ -65,7 +65,7 @@ export async function importResultFile(path: string, context: SubmissionContext,
     return { ...base, outcome: 'duplicate', message: ALREADY_RECEIVED };
   }
   if (file.recording && file.recording.size > context.maxUploadBytes) throw new Refusal(413, 'The recording is too large for this server');
-  const received = await receiveRecording(context.store, path, file);
+  const received = await receiveRecording(context.recordings, path, file);
   const outcome = await storeChecked(context, checked, received, { broughtBy: options.broughtBy });
   if (outcome === 'duplicate') {
     // Another copy of the result arrived while this one was being read.

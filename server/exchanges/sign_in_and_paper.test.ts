@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { importDataSet } from '../server';
 import type { RunningServer } from '../server';
-import { fetchPaper, FORM_TYPE, isoAt, KEY, paperToken, postForm, postFormFrom, signIn, signInFrom, submit, resultFields, storeSettings, tempDir, testServer, withDatabase } from '../testing/test_support';
+import { fetchPaper, FORM_TYPE, isoAt, KEY, paperToken, postForm, postFormFrom, signIn, signInFrom, submit, resultFields, databaseSettings, tempDir, testServer, withDatabase } from '../testing/test_support';
 
 /**
  * Stops the clock the server reads for the rest of the test, so that a wait it announces is its whole
@@ -53,7 +53,7 @@ describe('sign-in', () => {
   it('reads a password with blanks, "&", "=", "~", "*" and letters outside ASCII', async () => {
     const server = await testServer({ loadDemoData: false });
     const password = 'a b&c=d~e*f+ü€';
-    await importDataSet(await storeSettings(server.dataDir), {
+    await importDataSet(await databaseSettings(server.dataDir), {
       classes: [{ id: 'K', subjects: [] }],
       students: [{ registration_id: 'S-7', password, class_id: 'K' }],
     });
@@ -140,7 +140,7 @@ describe('sign-in', () => {
     }
     expect((await signIn(server, 'S-1024', 'demo-1024')).body.status).toBe('success');
     // A password that holds a NUL is a password like any other.
-    await importDataSet(await storeSettings(server.dataDir), { classes: [{ id: 'K', subjects: [] }], students: [{ registration_id: 'S-0', password: 'long enough\0', class_id: 'K' }] });
+    await importDataSet(await databaseSettings(server.dataDir), { classes: [{ id: 'K', subjects: [] }], students: [{ registration_id: 'S-0', password: 'long enough\0', class_id: 'K' }] });
     expect((await signIn(server, 'S-0', 'long enough\0')).body.status).toBe('success');
     expect((await signIn(server, 'S-0', 'long enough')).body.status).not.toBe('success');
   });
@@ -163,7 +163,7 @@ describe('question retrieval', () => {
   it('gives the subjects in file order and each subject\'s questions from easy to hard, as the application reads them', async () => {
     const server = await testServer({ loadDemoData: false });
     const q = (type: string, question: string, answer: number) => ({ type, question, options: [`${question}-1`, `${question}-2`, `${question}-3`, `${question}-4`], answer });
-    await importDataSet(await storeSettings(server.dataDir), {
+    await importDataSet(await databaseSettings(server.dataDir), {
       classes: [
         {
           id: 'K9',
@@ -238,7 +238,7 @@ describe('the sign-in token as the class reference', () => {
   async function twoClasses() {
     const server = await testServer();
     const now = Date.now();
-    await importDataSet(await storeSettings(server.dataDir), {
+    await importDataSet(await databaseSettings(server.dataDir), {
       classes: [
         { id: 'K1', opens_at: isoAt(now - HOUR, 120), closes_at: isoAt(now + HOUR, 120), subjects: paper('k1?') },
         { id: 'K2', subjects: paper('k2?') },
@@ -264,19 +264,19 @@ describe('the sign-in token as the class reference', () => {
     }, /^Your sign-in has expired\. Sign in again\.$/],
     ['a token whose window has closed since', async (server) => {
       const token = await paperToken(server, 'A-1', 'password-a');
-      await importDataSet(await storeSettings(server.dataDir), { classes: [{ id: 'K1', opens_at: isoAt(Date.now() - 2 * HOUR, 120), closes_at: isoAt(Date.now() - 1000, 120), subjects: paper('k1?') }] });
+      await importDataSet(await databaseSettings(server.dataDir), { classes: [{ id: 'K1', opens_at: isoAt(Date.now() - 2 * HOUR, 120), closes_at: isoAt(Date.now() - 1000, 120), subjects: paper('k1?') }] });
       return token;
     }, /^The test has closed\.$/],
     ['a token whose window was lengthened since', async (server) => {
       const token = await paperToken(server, 'A-1', 'password-a');
-      await importDataSet(await storeSettings(server.dataDir), { classes: [{ id: 'K1', opens_at: isoAt(Date.now() - HOUR, 120), closes_at: isoAt(Date.now() + 3 * HOUR, 120), subjects: paper('k1?') }] });
+      await importDataSet(await databaseSettings(server.dataDir), { classes: [{ id: 'K1', opens_at: isoAt(Date.now() - HOUR, 120), closes_at: isoAt(Date.now() + 3 * HOUR, 120), subjects: paper('k1?') }] });
       // Past the close it was issued with, inside the new one.
       await withDatabase(server.dataDir, (db) => db.sql.run('UPDATE sign_in_tokens SET expires_at = ?', [new Date(Date.now() - 1000).toISOString()]));
       return token;
     }, 'k1?'],
     ['a token of a student moved to another class', async (server) => {
       const token = await paperToken(server, 'A-1', 'password-a');
-      await importDataSet(await storeSettings(server.dataDir), { students: [{ registration_id: 'A-1', password: 'password-a', class_id: 'K2' }] });
+      await importDataSet(await databaseSettings(server.dataDir), { students: [{ registration_id: 'A-1', password: 'password-a', class_id: 'K2' }] });
       return token;
     }, /^This is not a valid sign-in for the questions\. Sign in again\.$/],
     ['the plain class ID', async () => 'K1', /^This is not a valid sign-in for the questions\. Sign in again\.$/],
@@ -350,7 +350,7 @@ describe('exam windows at sign-in', () => {
     const server = await testServer({ loadDemoData: false });
     const now = Date.now();
     const given = window(now);
-    await importDataSet(await storeSettings(server.dataDir), {
+    await importDataSet(await databaseSettings(server.dataDir), {
       classes: [{ id: 'W', ...given, subjects }],
       students: [{ registration_id: 'W-1', password: 'window-pass', class_id: 'W' }],
     });
@@ -370,7 +370,7 @@ describe('exam windows at sign-in', () => {
 
   it('still refuses a wrong password first, so the window tells nobody anything', async () => {
     const server = await testServer({ loadDemoData: false });
-    await importDataSet(await storeSettings(server.dataDir), {
+    await importDataSet(await databaseSettings(server.dataDir), {
       classes: [{ id: 'W', closes_at: isoAt(Date.now() - HOUR, 0), subjects }],
       students: [{ registration_id: 'W-1', password: 'window-pass', class_id: 'W' }],
     });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ExamDatabase, QuestionRow, SubjectWithQuestions } from '../store/exam_tables';
+import type { ExamTables, QuestionRow, SubjectWithQuestions } from '../store/exam_tables';
 import { MAX_PASSWORD_LENGTH } from '../exam/dataset';
 import { FormFields } from '../http/form';
 import { sameSecret, verifyAgainstNobody, verifyPassword } from '../sign_in/passwords';
@@ -9,7 +9,7 @@ import { checkToken, issueToken } from './tokens';
 import type { SignInThrottle, ThrottleVerdict } from '../sign_in/throttle';
 
 export interface ExchangeContext {
-  db: ExamDatabase;
+  db: ExamTables;
   secretKey: string;
   throttle: SignInThrottle;
 }

@@ -1,16 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile, MultipartValue, Multipart } from '@fastify/multipart';
 import { existsSync } from 'node:fs';
-import type { ExamDatabase } from '../store/exam_tables';
+import type { ExamTables } from '../store/exam_tables';
 import { sameSecret } from '../sign_in/passwords';
 import { judgeForClass } from '../exam/plausibility';
-import type { ReceivedRecording, RecordingStore } from '../recordings/folder';
+import type { ReceivedRecording, RecordingFolder } from '../recordings/folder';
 import { Refusal, sendJson } from '../http/replies';
 import { DatabaseUnavailableError, mayHaveCommitted } from '../store/sql';
 
 export interface SubmissionContext {
-  db: ExamDatabase;
-  store: RecordingStore;
+  db: ExamTables;
+  recordings: RecordingFolder;
   secretKey: string;
   maxUploadBytes: number;
 }
@@ -112,7 +112,7 @@ function refusalFor(error: unknown): Refusal {
 }
 
 /** Whether the student's stored result names this recording; undefined while the database cannot say. */
-async function committedWith(db: ExamDatabase, studentId: number, file: string): Promise<boolean | undefined> {
+async function committedWith(db: ExamTables, studentId: number, file: string): Promise<boolean | undefined> {
   try {
     const row = await db.sql.get<{ recording_file: string | null }>('SELECT recording_file FROM results WHERE student_id = ?', [studentId]);
     return row?.recording_file === file;
@@ -132,8 +132,8 @@ export async function storeChecked(
   received: ReceivedRecording | undefined,
   options: { broughtBy?: string } = {},
 ): Promise<'stored' | 'duplicate'> {
-  const { db, store } = context;
-  const name = received ? store.newName(checked.studentId) : undefined;
+  const { db, recordings } = context;
+  const name = received ? recordings.newName(checked.studentId) : undefined;
   let outcome: 'stored' | 'duplicate';
   try {
     const judgement = await judgeForClass(db, checked.classId, checked);
@@ -148,39 +148,39 @@ export async function storeChecked(
         recording: received && name ? { file: name, size: received.size, sha256: received.sha256 } : undefined,
         ...(options.broughtBy !== undefined && { broughtBy: options.broughtBy }),
       },
-      received && name ? () => store.placeSync(received, name) : undefined,
+      received && name ? () => recordings.placeSync(received, name) : undefined,
     );
   } catch (error) {
-    await store.discard(received);
+    await recordings.discard(received);
     // The commit can fail after the move; then the file must not stay behind without its row. But when
     // the database may have committed it all the same (its reply was lost), the row may point at the
     // file: the row is looked for once. While the database cannot say, the file stays, and if no row
     // names it the start-up clean-up takes it later. Either way the phone is told to send again, and
     // a result that did go in is then answered as already received.
-    if (name && existsSync(store.pathOf(name))) {
-      if (!mayHaveCommitted(error) || (await committedWith(db, checked.studentId, name)) === false) await store.remove(name);
-      else await store.syncFolder().catch(() => undefined);
+    if (name && existsSync(recordings.pathOf(name))) {
+      if (!mayHaveCommitted(error) || (await committedWith(db, checked.studentId, name)) === false) await recordings.remove(name);
+      else await recordings.syncFolder().catch(() => undefined);
     }
     throw error;
   }
-  if (outcome === 'duplicate') await store.discard(received);
-  else if (received) await store.syncFolder();
+  if (outcome === 'duplicate') await recordings.discard(received);
+  else if (received) await recordings.syncFolder();
   return outcome;
 }
 
 /** Notes a result that arrived again for a student who has one; answered as received. */
-export async function noteAlreadyReceived(db: ExamDatabase, studentId: number): Promise<void> {
+export async function noteAlreadyReceived(db: ExamTables, studentId: number): Promise<void> {
   // Kept for the staff: a result that keeps arriving again points at a phone in trouble.
   await db.noteReceivedAgain(studentId);
 }
 
-async function answerAlreadyReceived(db: ExamDatabase, reply: FastifyReply, already: AlreadyReceived): Promise<FastifyReply> {
+async function answerAlreadyReceived(db: ExamTables, reply: FastifyReply, already: AlreadyReceived): Promise<FastifyReply> {
   await noteAlreadyReceived(db, already.studentId);
   return sendJson(reply, 200, { status: 'duplicate', message: already.message });
 }
 
 export function registerSubmission(app: FastifyInstance, context: SubmissionContext): void {
-  const { db, store } = context;
+  const { db, recordings } = context;
 
   app.post('/home/submitResult', async (request: FastifyRequest, reply) => {
     if (!request.isMultipart()) throw new Refusal(415, 'The result must be sent as multipart/form-data');
@@ -206,7 +206,7 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
         checked = found.result;
         if (found.hasResult) throw new AlreadyReceived(checked.studentId);
       }
-      recording = await store.receive(file.file);
+      recording = await recordings.receive(file.file);
       if (file.file.truncated) throw refusalFor({ code: 'FST_REQ_FILE_TOO_LARGE' });
     };
     try {
@@ -230,11 +230,11 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
       refusal ??= error;
     }
     if (refusal instanceof AlreadyReceived) {
-      await store.discard(recording);
+      await recordings.discard(recording);
       return answerAlreadyReceived(db, reply, refusal);
     }
     if (refusal !== undefined || !checked) {
-      await store.discard(recording);
+      await recordings.discard(recording);
       // The server's own reply (and one line in its log) for a database that cannot be reached.
       throw refusal instanceof DatabaseUnavailableError ? refusal : refusalFor(refusal);
     }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { ClassRow, ExamDatabase, StudentRow } from '../store/exam_tables';
+import type { ClassRow, ExamTables, StudentRow } from '../store/exam_tables';
 import { windowOf, windowState } from '../exam/exam_window';
 
 /** How long a sign-in lets its student fetch the paper when the class has no closing time. */
@@ -16,7 +16,7 @@ function hashOf(token: string): string {
  * Issues the class reference a sign-in hands out: unguessable, bound to the student and the class, and
  * good until the class's window closes or, without a closing time, for a working day.
  */
-export async function issueToken(db: ExamDatabase, student: StudentRow, cls: ClassRow, now = Date.now()): Promise<string> {
+export async function issueToken(db: ExamTables, student: StudentRow, cls: ClassRow, now = Date.now()): Promise<string> {
   const token = randomBytes(24).toString('base64url');
   const closesAt = windowOf(cls).closesAt;
   const expiresAt = closesAt !== undefined ? closesAt : now + WORKING_DAY_MS;
@@ -34,7 +34,7 @@ const NOT_A_SIGN_IN: TokenCheck = {
 };
 
 /** Whether a token may fetch its class's paper now; the refusal says why, in words for the student. */
-export async function checkToken(db: ExamDatabase, token: string, now = Date.now()): Promise<TokenCheck> {
+export async function checkToken(db: ExamTables, token: string, now = Date.now()): Promise<TokenCheck> {
   if (!TOKEN_PATTERN.test(token)) return NOT_A_SIGN_IN;
   const row = await db.findToken(hashOf(token));
   if (!row) return NOT_A_SIGN_IN;
@@ -53,6 +53,6 @@ export async function checkToken(db: ExamDatabase, token: string, now = Date.now
 }
 
 /** Forgets tokens long past their expiry. */
-export function dropOldTokens(db: ExamDatabase, now = Date.now()): Promise<number> {
+export function dropOldTokens(db: ExamTables, now = Date.now()): Promise<number> {
   return db.dropExpiredTokens(new Date(now - EXPIRED_KEPT_MS));
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { cleanUpGraceMs, RecordingStore } from './folder';
+import { cleanUpGraceMs, RecordingFolder } from './folder';
 import { multipartBody, resultFields, signIn, storedFiles, tempDir, testServer, waitFor, withDatabase } from '../testing/test_support';
 import { addStaffMember, request, silentMp3, staffCookie } from '../testing/staff_support';
 
@@ -25,7 +25,7 @@ describe('the start-up clean-up of a recordings folder other instances share', (
     ['an upload 3 hours old under a 30-minute rate window', 1800, 180 * MINUTE, false],
   ] as const)('%s', async (_case, windowSeconds, ageMs, kept) => {
     const shared = tempDir('exam-recordings-');
-    const store = new RecordingStore(tempDir(), { recordingsDir: shared, uploadRateWindowSeconds: windowSeconds });
+    const store = new RecordingFolder(tempDir(), { recordingsDir: shared, uploadRateWindowSeconds: windowSeconds });
     mkdirSync(store.tempDir, { recursive: true });
     fileAged(join(store.tempDir, '0123456789abcdef01234567.part'), ageMs);
     const report = await store.init(new Set());
@@ -35,7 +35,7 @@ describe('the start-up clean-up of a recordings folder other instances share', (
 
   it('keeps a recording just moved into place and every referenced one, and removes an old one nobody refers to', async () => {
     const shared = tempDir('exam-recordings-');
-    const store = new RecordingStore(tempDir(), { recordingsDir: shared });
+    const store = new RecordingFolder(tempDir(), { recordingsDir: shared });
     mkdirSync(shared, { recursive: true });
     const justPlaced = 'student-1-20260615T090000-aaaaaaaa.mp3';
     const oldOrphan = 'student-2-20260614T090000-bbbbbbbb.mp3';
@@ -65,7 +65,7 @@ describe('the start-up clean-up of a recordings folder other instances share', (
 
   it('keeps the layout of an existing data folder when no recordings folder is named', () => {
     const dataDir = tempDir();
-    const store = new RecordingStore(dataDir, {});
+    const store = new RecordingFolder(dataDir, {});
     expect([store.dir, store.tempDir]).toEqual([join(dataDir, 'recordings'), join(dataDir, 'tmp')]);
     expect(cleanUpGraceMs(60)).toBe(60 * MINUTE);
   });

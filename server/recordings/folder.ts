@@ -62,7 +62,7 @@ export interface CleanUpReport {
  * file. By default both live in the data folder (`recordings/`, `tmp/`); RECORDINGS_DIR may name a folder
  * that several instances share.
  */
-export class RecordingStore {
+export class RecordingFolder {
   readonly dir: string;
   readonly tempDir: string;
   private readonly graceMs: number;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { importDataSet } from '../exam/dataset';
-import { storeSettings, tempDir, testServer, waitFor, withDatabase } from '../testing/test_support';
+import { databaseSettings, tempDir, testServer, waitFor, withDatabase } from '../testing/test_support';
 import { serverTime } from '../staff/class_results';
 import { measureMp3 } from './mp3_length';
 import { attachmentHeader, requestedRange } from './range_reply';
@@ -59,7 +59,7 @@ describe('a recording over HTTP', () => {
   it('answers ranges with 206 from the file, the whole file with 200, and a download under a readable name', async () => {
     const server = await testServer();
     await addStaffMember(server.dataDir);
-    await importDataSet(await storeSettings(server.dataDir), { students: [{ registration_id: 'S-7', password: 'pass word 7', class_id: 'C1', name: 'Zoë "Z" Ñúñez' }] });
+    await importDataSet(await databaseSettings(server.dataDir), { students: [{ registration_id: 'S-7', password: 'pass word 7', class_id: 'C1', name: 'Zoë "Z" Ñúñez' }] });
     const audio = silentMp3(500);
     await handIn(server, 'S-7', 'pass word 7', {}, { filename: 'recording_S-7.mp3', content: audio });
     const cookie = await staffCookie(server);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SignInThrottle, STUDENT_SIGN_IN, ThrottleStore, type ThrottleLimits } from './throttle';
-import { storeSettings, tempDir } from '../testing/test_support';
+import { SignInThrottle, STUDENT_SIGN_IN, ThrottleTables, type ThrottleLimits } from './throttle';
+import { databaseSettings, tempDir } from '../testing/test_support';
 
 const limits: ThrottleLimits = {
   perPair: 3,
@@ -14,18 +14,18 @@ const limits: ThrottleLimits = {
   maxEntries: 10,
 };
 
-const open: ThrottleStore[] = [];
+const open: ThrottleTables[] = [];
 afterEach(async () => {
   while (open.length > 0) await open.pop()?.close();
 });
 
 async function setUp() {
   const dataDir = tempDir();
-  const store = await ThrottleStore.open(await storeSettings(dataDir));
-  open.push(store);
+  const tables = await ThrottleTables.open(await databaseSettings(dataDir));
+  open.push(tables);
   const clock = { now: 0 };
-  const throttle = new SignInThrottle(store, STUDENT_SIGN_IN, limits, () => clock.now);
-  return { dataDir, store, clock, throttle };
+  const throttle = new SignInThrottle(tables, STUDENT_SIGN_IN, limits, () => clock.now);
+  return { dataDir, tables, clock, throttle };
 }
 
 const fail = async (throttle: SignInThrottle, id: string, address: string, times = 1) => {
@@ -83,10 +83,10 @@ describe('SignInThrottle', () => {
       t.clock.now += 1;
       await t.throttle.recordFailure(`made-up-${i}`, `10.0.${i >> 8}.${i & 255}`);
     }
-    await t.store.prune(t.clock.now, limits);
+    await t.tables.prune(t.clock.now, limits);
     expect((await t.throttle.check('S-1', 'desk-a')).allowed).toBe(false);
     // The two locked records stay; everything past the cap is dropped, oldest first.
-    expect(await t.store.count()).toBeLessThanOrEqual(limits.maxEntries + 2);
+    expect(await t.tables.count()).toBeLessThanOrEqual(limits.maxEntries + 2);
     expect(await t.throttle.check('made-up-499', '10.0.1.243')).toEqual({ allowed: true });
   });
 
@@ -94,7 +94,7 @@ describe('SignInThrottle', () => {
     const t = await setUp();
     await fail(t.throttle, 'S-1', 'desk-a', 3);
     for (let desk = 0; desk < 6; desk++) await fail(t.throttle, 'S-1', `desk-${desk}`);
-    const other = await ThrottleStore.open(await storeSettings(t.dataDir));
+    const other = await ThrottleTables.open(await databaseSettings(t.dataDir));
     try {
       expect(await other.unlock(STUDENT_SIGN_IN, 'S-1', t.clock.now)).toBe(true);
       expect(await other.unlock(STUDENT_SIGN_IN, 'S-1', t.clock.now)).toBe(false);
@@ -107,7 +107,7 @@ describe('SignInThrottle', () => {
 
   it('keeps each kind of sign-in apart', async () => {
     const t = await setUp();
-    const staff = new SignInThrottle(t.store, 'staff', limits, () => t.clock.now);
+    const staff = new SignInThrottle(t.tables, 'staff', limits, () => t.clock.now);
     await fail(staff, 'S-1', 'desk-a', 3);
     expect((await staff.check('S-1', 'desk-a')).allowed).toBe(false);
     expect((await t.throttle.check('S-1', 'desk-a')).allowed).toBe(true);
@@ -132,7 +132,7 @@ describe('SignInThrottle', () => {
 
   it('shares each address\'s allowance between two servers on one store', async () => {
     const t = await setUp();
-    const other = await ThrottleStore.open(await storeSettings(t.dataDir));
+    const other = await ThrottleTables.open(await databaseSettings(t.dataDir));
     open.push(other);
     const second = new SignInThrottle(other, STUDENT_SIGN_IN, limits, () => t.clock.now);
     expect(await t.throttle.admit('school')).toEqual({ allowed: true });

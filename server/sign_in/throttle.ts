@@ -1,5 +1,5 @@
-import { openStore, type StoreSettings } from '../store/open';
-import type { SqlSession, SqlStore } from '../store/sql';
+import { openDatabase, type DatabaseSettings } from '../store/open';
+import type { SqlSession, Database } from '../store/sql';
 
 /** Limits on sign-ins: who may fail how often, and how many sign-ins one address may make. */
 export interface ThrottleLimits {
@@ -78,15 +78,15 @@ function subjectKey(kind: string, subject: string): string {
  * that does not wait for the disk on every commit: a lost failure count after a power cut is harmless, a
  * stalled event loop on every wrong password is not.
  */
-export class ThrottleStore {
+export class ThrottleTables {
   private writes = 0;
   private lastPrune = 0;
 
-  constructor(readonly sql: SqlStore) {}
+  constructor(readonly sql: Database) {}
 
   /** The configured store, with commits that need not reach the disk at once; close() closes it. */
-  static async open(settings: StoreSettings): Promise<ThrottleStore> {
-    return new ThrottleStore(await openStore(settings, { durability: 'relaxed' }));
+  static async open(settings: DatabaseSettings): Promise<ThrottleTables> {
+    return new ThrottleTables(await openDatabase(settings, { durability: 'relaxed' }));
   }
 
   close(): Promise<void> {
@@ -255,7 +255,7 @@ export type ThrottleVerdict = { allowed: true } | { allowed: false; retryAfterMs
 export class SignInThrottle {
   constructor(
     /** Shared by every kind of sign-in of one server. */
-    readonly store: ThrottleStore,
+    readonly tables: ThrottleTables,
     readonly kind: string = STUDENT_SIGN_IN,
     readonly limits: ThrottleLimits = DEFAULT_LIMITS,
     private readonly now: () => number = Date.now,
@@ -266,20 +266,20 @@ export class SignInThrottle {
    * store, so that several instances behind one load balancer share it rather than each granting it whole.
    */
   async admit(address: string): Promise<ThrottleVerdict> {
-    const wait = await this.store.takeAllowance(this.kind, address, this.now(), this.limits.perAddress, this.limits.ratePeriodMs);
+    const wait = await this.tables.takeAllowance(this.kind, address, this.now(), this.limits.perAddress, this.limits.ratePeriodMs);
     return wait > 0 ? { allowed: false, retryAfterMs: wait, reason: 'address' } : { allowed: true };
   }
 
   async check(subject: string, address: string): Promise<ThrottleVerdict> {
     const now = this.now();
-    const until = await this.store.lockEnd(this.kind, subject, address);
+    const until = await this.tables.lockEnd(this.kind, subject, address);
     return until > now ? { allowed: false, retryAfterMs: until - now, reason: 'locked' } : { allowed: true };
   }
 
   async recordFailure(subject: string, address: string): Promise<void> {
     const now = this.now();
     const { limits, kind } = this;
-    await this.store.update(kind, subject, address, (pairRow, idRow) => {
+    await this.tables.update(kind, subject, address, (pairRow, idRow) => {
       const fresh = (key: string): FailureRow => ({ kind, subject, address: key, failures: 0, window_start: now, locked_until: 0, lock_level: 0, touched_at: now });
       const pair = pairRow && pairRow.locked_until === 0 && now - pairRow.window_start <= limits.windowMs ? { ...pairRow } : fresh(address);
       pair.failures += 1;
@@ -303,15 +303,15 @@ export class SignInThrottle {
       }
       return [pair, id];
     });
-    await this.store.pruneNowAndThen(now, limits);
+    await this.tables.pruneNowAndThen(now, limits);
   }
 
   async recordSuccess(subject: string, address: string): Promise<void> {
-    await this.store.clearAfterSuccess(this.kind, subject, address);
+    await this.tables.clearAfterSuccess(this.kind, subject, address);
   }
 
   /** Lifts the locks of a registration ID; true if one was in force. */
   unlock(subject: string): Promise<boolean> {
-    return this.store.unlock(this.kind, subject, this.now());
+    return this.tables.unlock(this.kind, subject, this.now());
   }
 }

@@ -1,9 +1,9 @@
 // Staff accounts as the command line manages them: a name, and a password hashed as the students' are.
 import { randomBytes } from 'node:crypto';
-import type { ExamDatabase } from '../store/exam_tables';
+import type { ExamTables } from '../store/exam_tables';
 import { hashPassword } from '../sign_in/passwords';
 import { COMMAND_LINE } from './audit';
-import { StaffStore, type StaffAccount } from './queries';
+import { StaffQueries, type StaffAccount } from './queries';
 
 export const MAX_STAFF_NAME_LENGTH = 64;
 export const MAX_STAFF_PASSWORD_LENGTH = 256;
@@ -36,22 +36,22 @@ export function generatePassword(): string {
   return randomBytes(18).toString('base64url');
 }
 
-export async function addStaff(db: ExamDatabase, name: string, password: string): Promise<void> {
+export async function addStaff(db: ExamTables, name: string, password: string): Promise<void> {
   checkStaffName(name);
   checkStaffPassword(password);
-  const store = new StaffStore(db);
+  const queries = new StaffQueries(db);
   const hash = await hashPassword(password);
-  if ((await store.addStaff(name, hash)) === 'exists') throw new StaffAccountError(`There is already a staff member "${name}"`);
-  await store.audit(COMMAND_LINE, 'add-staff', name);
+  if ((await queries.addStaff(name, hash)) === 'exists') throw new StaffAccountError(`There is already a staff member "${name}"`);
+  await queries.audit(COMMAND_LINE, 'add-staff', name);
 }
 
-export async function removeStaff(db: ExamDatabase, name: string): Promise<boolean> {
-  const store = new StaffStore(db);
-  const removed = await store.removeStaff(name);
-  if (removed) await store.audit(COMMAND_LINE, 'remove-staff', name);
+export async function removeStaff(db: ExamTables, name: string): Promise<boolean> {
+  const queries = new StaffQueries(db);
+  const removed = await queries.removeStaff(name);
+  if (removed) await queries.audit(COMMAND_LINE, 'remove-staff', name);
   return removed;
 }
 
-export function listStaff(db: ExamDatabase): Promise<StaffAccount[]> {
-  return new StaffStore(db).listStaff();
+export function listStaff(db: ExamTables): Promise<StaffAccount[]> {
+  return new StaffQueries(db).listStaff();
 }

@@ -2,7 +2,7 @@
 // measured once and then read from the store.
 import { join } from 'node:path';
 import { byText } from '../store/exam_tables';
-import type { StaffStore } from './queries';
+import type { StaffQueries } from './queries';
 import { measureMp3 } from '../recordings/mp3_length';
 
 export type StudentStatus = 'not-started' | 'started' | 'received' | 'reset';
@@ -96,8 +96,8 @@ interface PaperSize {
   max_score: number;
 }
 
-async function paperSizes(store: StaffStore): Promise<Map<string, PaperSize>> {
-  const rows = await store.exam.sql.all<{ class_id: string } & PaperSize>(
+async function paperSizes(queries: StaffQueries): Promise<Map<string, PaperSize>> {
+  const rows = await queries.exam.sql.all<{ class_id: string } & PaperSize>(
     `SELECT c.id AS class_id, COUNT(q.id) AS total_questions, COALESCE(SUM(${WEIGHT_SQL}), 0) AS max_score
        FROM classes c LEFT JOIN subjects s ON s.class_id = c.id LEFT JOIN questions q ON q.subject_id = s.id
       GROUP BY c.id`,
@@ -114,13 +114,13 @@ const ATTEMPT_SQL = `
   (SELECT COUNT(*) FROM paper_fetches f WHERE f.student_id = s.id
       AND f.fetched_at > COALESCE((SELECT MAX(reset_at) FROM reset_results rr WHERE rr.student_id = s.id), '')) AS fetches`;
 
-export async function classSummaries(store: StaffStore): Promise<ClassSummary[]> {
-  const papers = await paperSizes(store);
-  const students = await store.exam.sql.all<{ class_id: string; received: number; started_at: string | null }>(
+export async function classSummaries(queries: StaffQueries): Promise<ClassSummary[]> {
+  const papers = await paperSizes(queries);
+  const students = await queries.exam.sql.all<{ class_id: string; received: number; started_at: string | null }>(
     `SELECT s.class_id, CASE WHEN r.student_id IS NOT NULL THEN 1 ELSE 0 END AS received, ${ATTEMPT_SQL}
        FROM students s LEFT JOIN results r ON r.student_id = s.id`,
   );
-  const classes = (await store.exam.sql.all<{ id: string }>('SELECT id FROM classes')).sort((a, b) => byText(a.id, b.id));
+  const classes = (await queries.exam.sql.all<{ id: string }>('SELECT id FROM classes')).sort((a, b) => byText(a.id, b.id));
   const summaries = new Map<string, ClassSummary>(
     classes.map((c) => [
       c.id,
@@ -171,17 +171,17 @@ interface JoinedRow {
 const MEASURE_AT_ONCE = 8;
 
 /** Files being measured now, so that the page and the background never measure one file twice. */
-const inFlight = new WeakMap<StaffStore, Map<string, Promise<void>>>();
+const inFlight = new WeakMap<StaffQueries, Map<string, Promise<void>>>();
 
-function measureOnce(store: StaffStore, recordingsDir: string, file: string): Promise<void> {
-  let running = inFlight.get(store);
-  if (!running) inFlight.set(store, (running = new Map()));
+function measureOnce(queries: StaffQueries, recordingsDir: string, file: string): Promise<void> {
+  let running = inFlight.get(queries);
+  if (!running) inFlight.set(queries, (running = new Map()));
   const known = running.get(file);
   if (known) return known;
   const work = measureMp3(join(recordingsDir, file)).then(
     (length) =>
       // The server may have closed its database meanwhile: the length is measured again next time.
-      store.saveRecordingFacts(file, { durationMs: length.durationMs, frames: length.frames }).catch(() => undefined),
+      queries.saveRecordingFacts(file, { durationMs: length.durationMs, frames: length.frames }).catch(() => undefined),
     () => {
       // A file missing from the folder shows without a length; it is measured again next time.
     },
@@ -191,12 +191,12 @@ function measureOnce(store: StaffStore, recordingsDir: string, file: string): Pr
   return work;
 }
 
-async function measureMissing(store: StaffStore, recordingsDir: string, files: string[]): Promise<void> {
-  const known = await store.recordingFacts(files);
+async function measureMissing(queries: StaffQueries, recordingsDir: string, files: string[]): Promise<void> {
+  const known = await queries.recordingFacts(files);
   const missing = files.filter((f) => !known.has(f));
   let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < missing.length) await measureOnce(store, recordingsDir, missing[next++]!);
+    while (next < missing.length) await measureOnce(queries, recordingsDir, missing[next++]!);
   };
   await Promise.all(Array.from({ length: Math.min(MEASURE_AT_ONCE, missing.length) }, worker));
 }
@@ -205,20 +205,20 @@ async function measureMissing(store: StaffStore, recordingsDir: string, files: s
  * Measures, one file at a time, every stored recording not measured yet, so that the first page a
  * teacher opens after a start or a busy exam has little left to measure. Stops when `stopped` says so.
  */
-export async function measureAllRecordings(store: StaffStore, recordingsDir: string, stopped: () => boolean): Promise<void> {
-  const files = [...(await store.exam.recordingFiles())];
-  const known = await store.recordingFacts(files);
+export async function measureAllRecordings(queries: StaffQueries, recordingsDir: string, stopped: () => boolean): Promise<void> {
+  const files = [...(await queries.exam.recordingFiles())];
+  const known = await queries.recordingFacts(files);
   for (const file of files) {
     if (stopped()) return;
-    if (!known.has(file)) await measureOnce(store, recordingsDir, file);
+    if (!known.has(file)) await measureOnce(queries, recordingsDir, file);
   }
 }
 
-export async function classResults(store: StaffStore, recordingsDir: string, classId: string): Promise<ClassResults | undefined> {
-  const paper = (await paperSizes(store)).get(classId);
+export async function classResults(queries: StaffQueries, recordingsDir: string, classId: string): Promise<ClassResults | undefined> {
+  const paper = (await paperSizes(queries)).get(classId);
   if (!paper) return undefined;
   const joined = (
-    await store.exam.sql.all<JoinedRow>(
+    await queries.exam.sql.all<JoinedRow>(
       `SELECT s.id AS student_id, s.registration_id, s.name,
               r.total_answers, r.total_questions, r.score, r.attempt_datetime, r.received_at,
               r.recording_file, r.recording_size, r.received_again, r.max_score AS stored_max_score,
@@ -229,7 +229,7 @@ export async function classResults(store: StaffStore, recordingsDir: string, cla
     )
   )
     .sort((a, b) => byText(a.registration_id, b.registration_id));
-  const resetRows = await store.exam.sql.all<
+  const resetRows = await queries.exam.sql.all<
     Omit<EarlierAttempt, 'recording'> & { student_id: number; recording_file: string | null; recording_size: number | null }
   >(
     `SELECT rr.id, rr.student_id, rr.reset_at, rr.score, rr.max_score, rr.total_answers, rr.total_questions, rr.received_at,
@@ -242,8 +242,8 @@ export async function classResults(store: StaffStore, recordingsDir: string, cla
     ...joined.flatMap((r) => (r.recording_file ? [r.recording_file] : [])),
     ...resetRows.flatMap((r) => (r.recording_file ? [r.recording_file] : [])),
   ];
-  await measureMissing(store, recordingsDir, files);
-  const facts = await store.recordingFacts(files);
+  await measureMissing(queries, recordingsDir, files);
+  const facts = await queries.recordingFacts(files);
   const earlierOf = new Map<number, EarlierAttempt[]>();
   for (const r of resetRows) {
     const list = earlierOf.get(r.student_id) ?? [];
@@ -306,8 +306,8 @@ export interface StoredRecording {
   received_at: string;
 }
 
-export function recordingOf(store: StaffStore, studentId: number): Promise<StoredRecording | undefined> {
-  return store.exam.sql.get<StoredRecording>(
+export function recordingOf(queries: StaffQueries, studentId: number): Promise<StoredRecording | undefined> {
+  return queries.exam.sql.get<StoredRecording>(
     `SELECT r.recording_file AS file, r.recording_sha256 AS sha256, s.registration_id, COALESCE(s.name, '') AS name, r.received_at
        FROM results r JOIN students s ON s.id = r.student_id
       WHERE r.student_id = ? AND r.recording_file IS NOT NULL`,
@@ -316,8 +316,8 @@ export function recordingOf(store: StaffStore, studentId: number): Promise<Store
 }
 
 /** The recording of an attempt that was reset, kept as evidence. */
-export function earlierRecordingOf(store: StaffStore, earlierId: number): Promise<StoredRecording | undefined> {
-  return store.exam.sql.get<StoredRecording>(
+export function earlierRecordingOf(queries: StaffQueries, earlierId: number): Promise<StoredRecording | undefined> {
+  return queries.exam.sql.get<StoredRecording>(
     `SELECT rr.recording_file AS file, rr.recording_sha256 AS sha256, s.registration_id, COALESCE(s.name, '') AS name, rr.received_at
        FROM reset_results rr JOIN students s ON s.id = rr.student_id
       WHERE rr.id = ? AND rr.recording_file IS NOT NULL`,

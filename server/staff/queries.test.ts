@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { withDatabase, tempDir } from '../testing/test_support';
-import { SESSION_IDLE_MS, StaffStore } from './queries';
+import { SESSION_IDLE_MS, StaffQueries } from './queries';
 
 describe('staff sessions', () => {
   it('last a working day without use, are kept alive by use, and end with their account', async () => {
     await withDatabase(tempDir(), async (db) => {
       let now = Date.parse('2026-05-02T07:00:00Z');
-      const store = new StaffStore(db, () => now);
+      const store = new StaffQueries(db, () => now);
       await store.addStaff('Ms Ada', 'scrypt$hash');
       const { id } = (await store.passwordHashOf('Ms Ada'))!;
       const token = await store.openSession(id);

@@ -1,7 +1,7 @@
 // The staff console's own tables beside the examination store: staff accounts, their sessions, the
 // audit log of what staff did, and facts measured once about each recording.
 import { createHash, randomBytes } from 'node:crypto';
-import { byText, type ExamDatabase } from '../store/exam_tables';
+import { byText, type ExamTables } from '../store/exam_tables';
 
 /** A staff session lasts while it is used: a working day without a request ends it. */
 export const SESSION_IDLE_MS = 8 * 60 * 60_000;
@@ -40,9 +40,9 @@ function digest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export class StaffStore {
+export class StaffQueries {
   constructor(
-    readonly exam: ExamDatabase,
+    readonly exam: ExamTables,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -8,20 +8,20 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ExamDatabase } from '../store/exam_tables';
-import type { RecordingStore } from '../recordings/folder';
+import type { ExamTables } from '../store/exam_tables';
+import type { RecordingFolder } from '../recordings/folder';
 import { Refusal, sendJson } from '../http/replies';
 import { auditDetail, importResultFile } from '../exam/result_import';
-import type { StaffStore } from './queries';
+import type { StaffQueries } from './queries';
 
 /** Room for result.json and the archive's headers around the largest recording accepted. */
 export const RESULT_FILE_MARGIN_BYTES = 1024 * 1024;
 export const RESULT_FILE_TYPES = ['application/zip', 'application/octet-stream'];
 
 export interface ResultImportContext {
-  db: ExamDatabase;
-  recordings: RecordingStore;
-  staff: StaffStore;
+  db: ExamTables;
+  recordings: RecordingFolder;
+  staff: StaffQueries;
   secretKey: string;
   maxUploadBytes: number;
 }
@@ -75,7 +75,7 @@ export function registerResultImport(scope: FastifyInstance, context: ResultImpo
       }
       imported = await importResultFile(
         temp,
-        { db, store: recordings, secretKey: context.secretKey, maxUploadBytes: context.maxUploadBytes },
+        { db, recordings, secretKey: context.secretKey, maxUploadBytes: context.maxUploadBytes },
         { broughtBy: by, forStudent: { id: student.id, registrationId: student.registration_id } },
       );
       await staff.audit(by, 'import-result', student.registration_id, auditDetail(imported));

@@ -3,25 +3,25 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ExamDatabase } from '../store/exam_tables';
+import type { ExamTables } from '../store/exam_tables';
 import { DataSetError, importIntoDatabase } from '../exam/dataset';
 import { verifyAgainstNobody, verifyPassword } from '../sign_in/passwords';
-import type { RecordingStore } from '../recordings/folder';
+import type { RecordingFolder } from '../recordings/folder';
 import { Refusal, sendJson } from '../http/replies';
 import { resultsCsv } from '../exam/results_report';
 import { SignInThrottle, STAFF_SIGN_IN, type ThrottleLimits, type ThrottleVerdict } from '../sign_in/throttle';
 import { classResults, classSummaries, earlierRecordingOf, measureAllRecordings, recordingOf, serverTime } from './class_results';
 import { attachmentHeader, sendRecording } from '../recordings/range_reply';
 import { clearSessionCookie, isSameOrigin, sessionToken, setSessionCookie } from './session';
-import { StaffStore, type StaffSession } from './queries';
+import { StaffQueries, type StaffSession } from './queries';
 import { MAX_STAFF_NAME_LENGTH, MAX_STAFF_PASSWORD_LENGTH } from './accounts';
 import { unlockStudent } from './unlock';
 import { IMPORT_FILE_LIMIT_BYTES } from './import_limit';
 import { registerResultImport } from './result_import_route';
 
 export interface StaffContext {
-  db: ExamDatabase;
-  recordings: RecordingStore;
+  db: ExamTables;
+  recordings: RecordingFolder;
   /** The students' sign-in throttle, whose locks the console lifts. */
   studentThrottle: SignInThrottle;
   /** Limits for failed staff sign-ins: the same as the students'. */
@@ -73,9 +73,9 @@ export function downloadName(registrationId: string, name: string, receivedAtIso
 }
 
 export async function registerStaff(app: FastifyInstance, context: StaffContext): Promise<void> {
-  const staff = new StaffStore(context.db);
+  const staff = new StaffQueries(context.db);
   // Staff sign-ins are throttled like the students', in records of their own kind.
-  const throttle = new SignInThrottle(context.studentThrottle.store, STAFF_SIGN_IN, context.throttleLimits);
+  const throttle = new SignInThrottle(context.studentThrottle.tables, STAFF_SIGN_IN, context.throttleLimits);
   const { db, recordings } = context;
 
   // Recordings' lengths are measured in the background from the start, and the work stops before the

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runCli } from '../cli/commands';
 import { DataSetError, importDataSet } from '../exam/dataset';
-import { commandLineOn, signIn, storeSettings, tempDir, testServer, withDatabase } from '../testing/test_support';
+import { commandLineOn, signIn, databaseSettings, tempDir, testServer, withDatabase } from '../testing/test_support';
 import { addStaffMember, handIn, request, silentMp3, staffCookie, STAFF_NAME, STAFF_PASSWORD } from '../testing/staff_support';
 
 const LIMITS = { perPair: 3, perRegistrationId: 3, perAddress: 50, windowMs: 60_000, pairLockMs: 60_000, maxEntries: 1000 };
@@ -190,7 +190,7 @@ describe('classes and results', () => {
 
   it('shows names, when each student started, and every flag a result carries', async () => {
     const server = await consoleServer();
-    await importDataSet(await storeSettings(server.dataDir), {
+    await importDataSet(await databaseSettings(server.dataDir), {
       students: [
         { registration_id: 'S-1024', password: 'demo-1024', class_id: 'C1', name: 'Ada Lovelace' },
         { registration_id: 'S-1025', password: 'demo-1025', class_id: 'C1', name: 'Bea' },
@@ -230,7 +230,7 @@ describe('classes and results', () => {
 
   it('exports a class as CSV row for row as `results --csv` gives them', async () => {
     const server = await consoleServer();
-    await importDataSet(await storeSettings(server.dataDir), {
+    await importDataSet(await databaseSettings(server.dataDir), {
       classes: [{ id: 'C2', subjects: [{ name: 'Art', questions: [{ type: 'Easy', question: 'Red?', options: ['a', 'b', 'c', 'd'], answer: 1 }] }] }],
       students: [{ registration_id: 'S-2,"x"', password: 'p2-longer', class_id: 'C2' }],
     });
@@ -289,7 +289,7 @@ describe('actions', () => {
     const server = await consoleServer();
     const cookie = await staffCookie(server);
     const bad = { classes: [{ id: 'C9', subjects: [{ name: 'M', questions: [{ type: 'hard', question: 'q', options: ['a'], answer: 9 }] }] }], students: [{ registration_id: 'S-9', password: 'pw', class_id: 'NOWHERE' }] };
-    const expected = await importDataSet(await storeSettings(tempDir()), bad).catch((e: unknown) => e);
+    const expected = await importDataSet(await databaseSettings(tempDir()), bad).catch((e: unknown) => e);
     expect(expected).toBeInstanceOf(DataSetError);
     const refused = await request(server, '/staff/api/import', { cookie, body: JSON.stringify(bad) });
     expect(refused.status).toBe(400);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { DATABASE_FILE, ExamDatabase } from './exam_tables';
+import { DATABASE_FILE, ExamTables } from './exam_tables';
 import { adoptEarlierDemoLoad, DEMO_DATA_SET } from '../exam/demo';
 import { hashPassword } from '../sign_in/passwords';
 import { resultFields, signIn, submit, tempDir, testServer, withDatabase } from '../testing/test_support';
@@ -70,7 +70,7 @@ async function earlierDataFolder(): Promise<string> {
 describe('a data folder of the previous version', () => {
   it('opens with every new column and table, keeps its rows, and marks as demo only what the school did not replace', async () => {
     const dataDir = await earlierDataFolder();
-    const db = await ExamDatabase.open({ dataDir });
+    const db = await ExamTables.open({ dataDir });
     try {
       await adoptEarlierDemoLoad(db);
       // Each query fails if a column it names is missing.

@@ -1,8 +1,8 @@
 // The examination server's rows: classes and their papers, students, results, paper hand-outs and
 // sign-in tokens, over the one store interface (SQLite in the data folder, or PostgreSQL).
-import { openStore, type StoreSettings } from './open';
+import { openDatabase, type DatabaseSettings } from './open';
 import { newPublicId } from './public_ids';
-import type { SqlSession, SqlStore } from './sql';
+import type { SqlSession, Database } from './sql';
 
 export { DATABASE_FILE } from './open';
 export { newPublicId } from './public_ids';
@@ -144,12 +144,12 @@ export function studentKey(studentId: number): string {
   return `student:${studentId}`;
 }
 
-export class ExamDatabase {
-  constructor(readonly sql: SqlStore) {}
+export class ExamTables {
+  constructor(readonly sql: Database) {}
 
   /** Opens the configured store (brought up to date) for this database alone; close() closes it. */
-  static async open(settings: StoreSettings): Promise<ExamDatabase> {
-    return new ExamDatabase(await openStore(settings));
+  static async open(settings: DatabaseSettings): Promise<ExamTables> {
+    return new ExamTables(await openDatabase(settings));
   }
 
   close(): Promise<void> {

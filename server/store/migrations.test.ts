@@ -1,26 +1,26 @@
 // The one schema and the server's own queries on both stores: what SQLite lets pass and PostgreSQL would not.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ExamDatabase } from './exam_tables';
-import { StaffStore } from '../staff/queries';
+import { ExamTables } from './exam_tables';
+import { StaffQueries } from '../staff/queries';
 import { classResults, classSummaries } from '../staff/class_results';
-import { SignInThrottle, STAFF_SIGN_IN, ThrottleStore } from '../sign_in/throttle';
+import { SignInThrottle, STAFF_SIGN_IN, ThrottleTables } from '../sign_in/throttle';
 import { tempDir } from '../testing/test_support';
 import { MIGRATIONS, migrate } from './migrations';
-import { freshPostgresStore, hasTestDatabase } from '../testing/postgres_support';
-import type { SqlStore } from './sql';
-import { SqliteStore } from './sqlite/database';
+import { freshPostgresDatabase, hasTestDatabase } from '../testing/postgres_support';
+import type { Database } from './sql';
+import { SqliteDatabase } from './sqlite/database';
 
-const stores: [string, boolean, () => Promise<SqlStore>][] = [
+const stores: [string, boolean, () => Promise<Database>][] = [
   ['SQLite', true, async () => {
-    const store = SqliteStore.open(join(tempDir(), 'exam.sqlite'));
+    const store = SqliteDatabase.open(join(tempDir(), 'exam.sqlite'));
     opened.push(store);
     return store;
   }],
-  ['PostgreSQL', hasTestDatabase, () => freshPostgresStore()],
+  ['PostgreSQL', hasTestDatabase, () => freshPostgresDatabase()],
 ];
 
-const opened: SqlStore[] = [];
+const opened: Database[] = [];
 afterEach(async () => {
   while (opened.length > 0) await opened.pop()?.close();
 });
@@ -36,7 +36,7 @@ describe.each(stores)('the schema and the server\'s queries on %s', (_name, avai
   it.skipIf(!available)('answer every kind of query the server makes alike', async () => {
     const store = await freshStore();
     await migrate(store);
-    const db = new ExamDatabase(store);
+    const db = new ExamTables(store);
     expect(await db.isEmpty()).toBe(true);
     await db.importData(
       [{ id: 'C1', subjects: [{ name: 'Maths', questions: [{ type: 'Hard', question: 'q', options: ['a', 'b', 'c', 'd'], answer: 2 }] }] }],
@@ -57,7 +57,7 @@ describe.each(stores)('the schema and the server\'s queries on %s', (_name, avai
     expect(await db.noteReceivedAgain(student.id)).toBe(true);
     expect((await db.findStudentByRegistration('S-1'))!.has_result).toBe(1);
     expect(await db.results()).toEqual([expect.objectContaining({ registration_id: 'S-1', score: 2.5, received_again: 1, max_score: 3 })]);
-    const staff = new StaffStore(db);
+    const staff = new StaffQueries(db);
     expect(await classSummaries(staff)).toEqual([expect.objectContaining({ id: 'C1', students: 2, received: 1, total_questions: 1, max_score: 3 })]);
     const page = (await classResults(staff, tempDir(), 'C1'))!;
     // By registration ID in the order SQLite compares text, whatever PostgreSQL's collation.
@@ -74,11 +74,11 @@ describe.each(stores)('the schema and the server\'s queries on %s', (_name, avai
     await staff.audit('Ms Ada', 'sign-in', '');
     expect(await staff.auditLog()).toHaveLength(1);
 
-    const throttle = new SignInThrottle(new ThrottleStore(store), STAFF_SIGN_IN);
+    const throttle = new SignInThrottle(new ThrottleTables(store), STAFF_SIGN_IN);
     expect(await throttle.admit('10.0.0.1')).toEqual({ allowed: true });
     await throttle.recordFailure('Ms Ada', '10.0.0.1');
-    await throttle.store.prune(Date.now(), throttle.limits);
-    expect(await throttle.store.count()).toBe(2);
+    await throttle.tables.prune(Date.now(), throttle.limits);
+    expect(await throttle.tables.count()).toBe(2);
     expect(await throttle.check('Ms Ada', '10.0.0.1')).toEqual({ allowed: true });
     expect(await throttle.unlock('Ms Ada')).toBe(false);
   });

@@ -4,7 +4,7 @@
 //
 // Timestamps are ISO 8601 text and flags INTEGER 0/1, as the first data folders stored them; instants in
 // milliseconds since the epoch (the throttle's, the staff sessions') are BIGINT.
-import type { SqlDialect, SqlSession, SqlStore } from './sql';
+import type { SqlDialect, SqlSession, Database } from './sql';
 
 interface Types {
   /** A row ID the database hands out. */
@@ -214,7 +214,7 @@ export interface MigrationHooks {
 }
 
 /** Applies the migrations this database lacks, in order, in one transaction; returns the versions applied. */
-export async function migrate(store: SqlStore, hooks: MigrationHooks = {}): Promise<number[]> {
+export async function migrate(store: Database, hooks: MigrationHooks = {}): Promise<number[]> {
   const types = TYPES[store.dialect];
   return store.transaction(async (tx) => {
     await hooks.lock?.(tx);

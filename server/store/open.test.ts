@@ -6,7 +6,7 @@ import { runCli } from '../cli/commands';
 import { REPO_ROOT } from '../settings';
 import { commandLineOn, signIn, tempDir, testServer } from '../testing/test_support';
 import { SCHEMA_VERSION } from './migrations';
-import { DATABASE_FILE, openStore } from './open';
+import { DATABASE_FILE, openDatabase } from './open';
 import { freshDatabaseUrl, hasTestDatabase } from '../testing/postgres_support';
 
 describe.skipIf(!hasTestDatabase)('the store behind DATABASE_URL', () => {
@@ -17,7 +17,7 @@ describe.skipIf(!hasTestDatabase)('the store behind DATABASE_URL', () => {
     expect((await signIn(server, 'S-1024', 'demo-1024')).body.status).toBe('success');
     expect((await signIn(server, 'S-1024', 'wrong password')).body.status).toBe('error');
     expect(existsSync(join(dataDir, DATABASE_FILE))).toBe(false);
-    const store = await openStore({ dataDir, databaseUrl });
+    const store = await openDatabase({ dataDir, databaseUrl });
     try {
       expect(await store.get("SELECT count(*) AS n FROM students WHERE registration_id LIKE 'S-%'")).toEqual({ n: 3 });
       expect(await store.get('SELECT count(*) AS n FROM sign_in_tokens')).toEqual({ n: 1 });
@@ -29,7 +29,7 @@ describe.skipIf(!hasTestDatabase)('the store behind DATABASE_URL', () => {
 
   it('brings the schema up to date once when several instances start at the same moment', async () => {
     const databaseUrl = await freshDatabaseUrl();
-    const stores = await Promise.all([1, 2, 3, 4].map(() => openStore({ dataDir: tempDir(), databaseUrl, databasePoolSize: 2 })));
+    const stores = await Promise.all([1, 2, 3, 4].map(() => openDatabase({ dataDir: tempDir(), databaseUrl, databasePoolSize: 2 })));
     try {
       const versions = await stores[0]!.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
       expect(versions.map((v) => v.version)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));

@@ -3,13 +3,13 @@
 import { join } from 'node:path';
 import { upgradeEarlierDataFolder } from './sqlite/earlier_versions';
 import { migrate } from './migrations';
-import { MIGRATION_LOCK_SPACE, PostgresStore } from './postgres/database';
-import type { SqlStore } from './sql';
-import { SqliteStore } from './sqlite/database';
+import { MIGRATION_LOCK_SPACE, PostgresDatabase } from './postgres/database';
+import type { Database } from './sql';
+import { SqliteDatabase } from './sqlite/database';
 
 export const DATABASE_FILE = 'exam.sqlite';
 
-export interface StoreSettings {
+export interface DatabaseSettings {
   /** The data folder; SQLite keeps its file here. */
   dataDir: string;
   /** postgres://...: the rows live in that database instead, and the data folder holds none. */
@@ -27,9 +27,9 @@ export interface OpenOptions {
 }
 
 /** Opens the configured store with its schema brought up to date. */
-export async function openStore(settings: StoreSettings, options: OpenOptions = {}): Promise<SqlStore> {
+export async function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Promise<Database> {
   if (settings.databaseUrl !== undefined) {
-    const store = await PostgresStore.open({
+    const store = await PostgresDatabase.open({
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
       synchronousCommit: options.durability !== 'relaxed',
@@ -43,7 +43,7 @@ export async function openStore(settings: StoreSettings, options: OpenOptions = 
     }
     return store;
   }
-  const store = SqliteStore.open(join(settings.dataDir, DATABASE_FILE), {
+  const store = SqliteDatabase.open(join(settings.dataDir, DATABASE_FILE), {
     synchronous: options.durability === 'relaxed' ? 'NORMAL' : 'FULL',
   });
   try {

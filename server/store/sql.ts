@@ -45,7 +45,7 @@ export function mayHaveCommitted(error: unknown): boolean {
   return error instanceof DatabaseUnavailableError && error.mayHaveCommitted;
 }
 
-export interface SqlStore extends SqlSession {
+export interface Database extends SqlSession {
   readonly dialect: SqlDialect;
   /**
    * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. Nothing else

@@ -1,7 +1,7 @@
 // PostgreSQL for a test: an empty database of its own on the test server, dropped after the test.
 import { afterEach, inject } from 'vitest';
 import { createDatabase } from '../../scripts/pg_cluster';
-import { PostgresStore, type PostgresStoreOptions } from '../store/postgres/database';
+import { PostgresDatabase, type PostgresDatabaseOptions } from '../store/postgres/database';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -25,9 +25,9 @@ export async function freshDatabaseUrl(): Promise<string> {
 }
 
 /** A store on a new empty database, closed and dropped after the test. */
-export async function freshPostgresStore(options: Omit<PostgresStoreOptions, 'url'> = {}): Promise<PostgresStore> {
+export async function freshPostgresDatabase(options: Omit<PostgresDatabaseOptions, 'url'> = {}): Promise<PostgresDatabase> {
   const url = await freshDatabaseUrl();
-  const store = await PostgresStore.open({ poolSize: 4, ...options, url });
+  const store = await PostgresDatabase.open({ poolSize: 4, ...options, url });
   cleanups.push(() => store.close());
   return store;
 }

@@ -1,15 +1,15 @@
 // Set-up shared by the console's server tests: a real server on loopback with a staff member, and
 // requests that carry the session cookie and the console's own Origin.
-import { ExamDatabase } from '../store/exam_tables';
+import { ExamTables } from '../store/exam_tables';
 import type { RunningServer } from '../server';
-import { resultFields, signIn, storeSettings, submit, type FilePart } from './test_support';
+import { resultFields, signIn, databaseSettings, submit, type FilePart } from './test_support';
 import { addStaff } from '../staff/accounts';
 
 export const STAFF_NAME = 'Ms Ada';
 export const STAFF_PASSWORD = 'correct horse battery';
 
 export async function addStaffMember(dataDir: string, name = STAFF_NAME, password = STAFF_PASSWORD): Promise<void> {
-  const db = await ExamDatabase.open(await storeSettings(dataDir));
+  const db = await ExamTables.open(await databaseSettings(dataDir));
   try {
     await addStaff(db, name, password);
   } finally {

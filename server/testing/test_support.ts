@@ -5,8 +5,8 @@ import { join, relative } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { afterEach, inject } from 'vitest';
 import { createDatabase } from '../../scripts/pg_cluster';
-import { ExamDatabase } from '../store/exam_tables';
-import type { StoreSettings } from '../store/open';
+import { ExamTables } from '../store/exam_tables';
+import type { DatabaseSettings } from '../store/open';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
 
 export const KEY = 'test-key-1234';
@@ -33,7 +33,7 @@ const databases = new Map<string, Promise<string>>();
  * of the folder's own, made on first use and dropped after the test, so every opening of the same folder
  * (the server, the command line, a test's own look) meets the same rows.
  */
-export async function storeSettings(dataDir: string): Promise<StoreSettings> {
+export async function databaseSettings(dataDir: string): Promise<DatabaseSettings> {
   if (STORE_UNDER_TEST === 'sqlite') return { dataDir };
   let url = databases.get(dataDir);
   if (!url) {
@@ -55,7 +55,7 @@ export async function storeSettings(dataDir: string): Promise<StoreSettings> {
  * store of a test's data folder until the test ends.
  */
 export async function commandLineOn(dataDir: string): Promise<void> {
-  const { databaseUrl } = await storeSettings(dataDir);
+  const { databaseUrl } = await databaseSettings(dataDir);
   const saved = { DATA_DIR: process.env.DATA_DIR, DATABASE_URL: process.env.DATABASE_URL };
   process.env.DATA_DIR = dataDir;
   if (databaseUrl === undefined) delete process.env.DATABASE_URL;
@@ -74,7 +74,7 @@ export async function testServer(options: ServerOptions = {}): Promise<RunningSe
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    ...(await storeSettings(dataDir)),
+    ...(await databaseSettings(dataDir)),
     secretKey: KEY,
     staticDir: tempDir('exam-static-'),
     ...options,
@@ -170,8 +170,8 @@ export function storedFiles(dataDir: string): string[] {
  * Opens the data folder's store beside the server for one piece of work. Tests read and write through
  * `db.sql` (positional parameters, no store's own statements), so that they hold on either store.
  */
-export async function withDatabase<T>(dataDir: string, read: (db: ExamDatabase) => Promise<T> | T): Promise<T> {
-  const db = await ExamDatabase.open(await storeSettings(dataDir));
+export async function withDatabase<T>(dataDir: string, read: (db: ExamTables) => Promise<T> | T): Promise<T> {
+  const db = await ExamTables.open(await databaseSettings(dataDir));
   try {
     return await read(db);
   } finally {

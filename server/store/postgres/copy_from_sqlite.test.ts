@@ -6,7 +6,7 @@ import { cpSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli } from '../../cli/commands';
-import { ExamDatabase } from '../exam_tables';
+import { ExamTables } from '../exam_tables';
 import { importIntoDatabase } from '../../exam/dataset';
 import { DEMO_DATA_SET } from '../../exam/demo';
 import { startServer, type RunningServer } from '../../server';
@@ -39,7 +39,7 @@ async function stop(server: RunningServer): Promise<void> {
   await server.close();
 }
 
-async function importSchool(db: ExamDatabase, registrationIds: string[]): Promise<void> {
+async function importSchool(db: ExamTables, registrationIds: string[]): Promise<void> {
   await importIntoDatabase(db, {
     classes: [{ ...DEMO_DATA_SET.classes[0], id: 'SCH' }],
     students: registrationIds.map((id) => ({ registration_id: id, password: passwordOf(id), class_id: 'SCH' })),
@@ -56,7 +56,7 @@ async function publicId(server: RunningServer, registrationId: string): Promise<
 /** A school's data folder on SQLite as a term of exams leaves it, its server stopped. */
 async function schoolFolder() {
   const dataDir = tempDir('exam-school-');
-  const db = await ExamDatabase.open({ dataDir });
+  const db = await ExamTables.open({ dataDir });
   await importSchool(db, ['M-1', 'M-2', 'M-3', 'M-4']);
   await addStaff(db, STAFF_NAME, STAFF_PASSWORD);
   await db.close();
@@ -75,7 +75,7 @@ async function schoolFolder() {
   const cookie = await staffCookie(server);
   // Listing the results measures the recordings; the reset keeps M-2's first attempt and logs it.
   expect((await request(server, '/staff/api/classes/SCH/results', { cookie })).status).toBe(200);
-  const m2 = await ExamDatabase.open({ dataDir }).then(async (d) => {
+  const m2 = await ExamTables.open({ dataDir }).then(async (d) => {
     try {
       return (await d.findStudentByRegistration('M-2'))!.id;
     } finally {
@@ -88,7 +88,7 @@ async function schoolFolder() {
 }
 
 async function countRows(dataDir: string, databaseUrl?: string): Promise<Record<string, number>> {
-  const db = await ExamDatabase.open({ dataDir, databaseUrl });
+  const db = await ExamTables.open({ dataDir, databaseUrl });
   try {
     const counts: Record<string, number> = {};
     for (const table of [...COPIED_TABLES, 'staff_sessions', 'sign_in_allowances']) {
@@ -165,7 +165,7 @@ describe.skipIf(!hasTestDatabase)('copy-to-postgres', () => {
     expect((await publicId(server, 'M-2')).testStatus).toBe('0');
 
     // A student added after the move gets a row ID past the moved ones, and hands in.
-    const db = await ExamDatabase.open({ dataDir: tempDir(), databaseUrl });
+    const db = await ExamTables.open({ dataDir: tempDir(), databaseUrl });
     await importSchool(db, ['M-5']);
     const movedIds = (await db.sql.all<{ id: number }>("SELECT id FROM students WHERE registration_id <> 'M-5'")).map((r) => r.id);
     const m5 = (await db.findStudentByRegistration('M-5'))!.id;
@@ -195,7 +195,7 @@ describe.skipIf(!hasTestDatabase)('copy-to-postgres', () => {
 
   it('refuses a database that holds rows, or a folder a server still has open, and writes nothing', async () => {
     const dataDir = tempDir('exam-school-');
-    const source = await ExamDatabase.open({ dataDir });
+    const source = await ExamTables.open({ dataDir });
     await importSchool(source, ['M-1']);
     await source.close();
 
@@ -222,7 +222,7 @@ describe.skipIf(!hasTestDatabase)('copy-to-postgres', () => {
 
   it('leaves the database empty when a row fails part-way', async () => {
     const dataDir = tempDir('exam-school-');
-    const source = await ExamDatabase.open({ dataDir });
+    const source = await ExamTables.open({ dataDir });
     await importSchool(source, ['M-1', 'M-2']);
     await source.close();
     // SQLite keeps text in an INTEGER column; PostgreSQL refuses it, in the last table copied, after

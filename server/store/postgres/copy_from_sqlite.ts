@@ -4,12 +4,12 @@
 //
 // The data folder is never written to: the copy reads a snapshot taken with SQLite's backup into a
 // private temporary file, and brings that snapshot, not the folder, up to the current schema.
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DATABASE_FILE, openStore } from '../open';
-import type { SqlSession, SqlStore, SqlValue } from '../sql';
+import { DATABASE_FILE, openDatabase } from '../open';
+import type { SqlSession, Database, SqlValue } from '../sql';
 
 /** Copied, in this order: a table comes after those its rows refer to. */
 export const COPIED_TABLES = [
@@ -77,25 +77,25 @@ function refuseOpenFolder(file: string): void {
 }
 
 /** A consistent snapshot of the folder's database in a private temporary folder; removed by the caller. */
-async function snapshot(file: string): Promise<{ dir: string; store: SqlStore }> {
+async function snapshot(file: string): Promise<{ dir: string; store: Database }> {
   const dir = mkdtempSync(join(tmpdir(), 'exam-copy-'));
   try {
     // Not read-only: such a connection would leave an empty log and index behind in the folder.
-    const source = new Database(file, { fileMustExist: true });
+    const source = new BetterSqlite3(file, { fileMustExist: true });
     try {
       await source.backup(join(dir, DATABASE_FILE));
     } finally {
       source.close();
     }
     // The snapshot, brought up to the current schema as a server would bring the folder.
-    return { dir, store: await openStore({ dataDir: dir }) };
+    return { dir, store: await openDatabase({ dataDir: dir }) };
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
 }
 
-async function sqliteTables(store: SqlStore): Promise<string[]> {
+async function sqliteTables(store: Database): Promise<string[]> {
   const rows = await store.all<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name",
   );
@@ -113,7 +113,7 @@ async function postgresColumns(tx: SqlSession, table: string): Promise<string[]>
 /** Rows per INSERT: well below PostgreSQL's 65,535 parameters a statement. */
 const BATCH_PARAMETERS = 8000;
 
-async function copyTable(source: SqlStore, tx: SqlSession, table: string): Promise<number> {
+async function copyTable(source: Database, tx: SqlSession, table: string): Promise<number> {
   const columns = await postgresColumns(tx, table);
   const sourceColumns = new Set((await source.all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`)).map((r) => r.name));
   const missing = columns.filter((c) => !sourceColumns.has(c));
@@ -161,7 +161,7 @@ export async function copyToPostgres(settings: CopySettings): Promise<CopyReport
     if (unknown.length > 0) {
       throw new CopyRefusedError(`The data folder holds tables this version does not know how to copy (${unknown.join(', ')}): use the version that made them`);
     }
-    const target = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, databasePoolSize: settings.databasePoolSize ?? 2 });
+    const target = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, databasePoolSize: settings.databasePoolSize ?? 2 });
     try {
       const tables = await target.transaction(async (tx) => {
         const present = (

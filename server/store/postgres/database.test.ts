@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { DatabaseUnavailableError, describePostgresUrl, numberPlaceholders, parsePostgresUrl, PostgresStore } from './database';
-import { freshDatabaseUrl, freshPostgresStore, hasTestDatabase } from '../../testing/postgres_support';
+import { DatabaseUnavailableError, describePostgresUrl, numberPlaceholders, parsePostgresUrl, PostgresDatabase } from './database';
+import { freshDatabaseUrl, freshPostgresDatabase, hasTestDatabase } from '../../testing/postgres_support';
 import type { SqlSession } from '../sql';
 
 describe('numberPlaceholders', () => {
@@ -53,9 +53,9 @@ function stateAfter(entered: Promise<void>, ms: number): Promise<'entered' | 'wa
   return Promise.race([entered.then(() => 'entered' as const), sleep(ms).then(() => 'waiting' as const)]);
 }
 
-describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
+describe.skipIf(!hasTestDatabase)('PostgresDatabase on a real server', () => {
   it('binds parameters in place of ? and leaves a ? inside literals and identifiers alone', async () => {
-    const store = await freshPostgresStore();
+    const store = await freshPostgresDatabase();
     await store.exec('CREATE TABLE "odd?name" (id integer PRIMARY KEY, label text NOT NULL); CREATE TABLE other (n integer)');
     const inserted = await store.run('INSERT INTO "odd?name" (id, label) VALUES (?, ?), (?, \'why?\')', [1, "it's ?", 2]);
     expect(inserted.changes).toBe(2);
@@ -71,7 +71,7 @@ describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
   });
 
   it('reads integers, counts, sums and numerics as numbers', async () => {
-    const store = await freshPostgresStore();
+    const store = await freshPostgresDatabase();
     await store.exec('CREATE TABLE t (id bigint PRIMARY KEY, score integer, share numeric(6,2))');
     await store.run('INSERT INTO t VALUES (?, ?, ?), (?, ?, ?)', [9007199254740991, 7, 1.25, 2, 3, 2.5]);
     const row = await store.get<Record<string, unknown>>('SELECT count(*) AS n, sum(score) AS total, max(id) AS top, sum(share) AS shares, avg(score) AS mean FROM t');
@@ -86,7 +86,7 @@ describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
   it('lets a store for records whose loss is harmless commit without waiting for the disk', async () => {
     const url = await freshDatabaseUrl();
     for (const [synchronousCommit, setting] of [[undefined, 'on'], [false, 'off']] as const) {
-      const store = await PostgresStore.open({ url, synchronousCommit });
+      const store = await PostgresDatabase.open({ url, synchronousCommit });
       try {
         expect(await store.transaction((tx) => tx.get("SELECT current_setting('synchronous_commit') AS setting"))).toEqual({ setting });
       } finally {
@@ -96,7 +96,7 @@ describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
   });
 
   it('commits the work of a transaction, and rolls all of it back when the work throws', async () => {
-    const store = await freshPostgresStore();
+    const store = await freshPostgresDatabase();
     await store.exec('CREATE TABLE result (student integer PRIMARY KEY, score integer NOT NULL)');
     expect(await store.transaction(async (tx) => {
       await tx.run('INSERT INTO result VALUES (?, ?)', [1, 10]);
@@ -121,7 +121,7 @@ describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
   });
 
   it('reports a syntax error as an error, in and out of a transaction, and goes on', async () => {
-    const store = await freshPostgresStore();
+    const store = await freshPostgresDatabase();
     await expect(store.get('SELEC 1')).rejects.toMatchObject({ code: '42601' });
     await expect(store.transaction((tx) => tx.run('INSERT INTO nowhere VALUES (?)', [1]))).rejects.toMatchObject({ code: '42P01' });
     await expect(store.exec('CREATE TABLE a (n integer); CREATE TABLE')).rejects.toMatchObject({ code: '42601' });
@@ -130,7 +130,7 @@ describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
 
   it('refuses the store itself inside its transaction, and a session kept past its transaction', async () => {
     // Each would run on a connection of its own, outside the transaction, and might wait for it for ever.
-    const store = await freshPostgresStore();
+    const store = await freshPostgresDatabase();
     let kept: SqlSession | undefined;
     await expect(store.transaction(() => store.transaction(async () => 1))).rejects.toThrow(/inside another transaction/);
     await expect(store.transaction(() => store.get('SELECT 1'))).rejects.toThrow(/must go through the transaction/);
@@ -146,8 +146,8 @@ describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
 
   it('runs transactions on one key one after another, across stores on the same database', async () => {
     const url = await freshDatabaseUrl();
-    const first = await PostgresStore.open({ url, poolSize: 2 });
-    const second = await PostgresStore.open({ url, poolSize: 2 });
+    const first = await PostgresDatabase.open({ url, poolSize: 2 });
+    const second = await PostgresDatabase.open({ url, poolSize: 2 });
     try {
       const release = deferred();
       const aEntered = deferred();
@@ -175,7 +175,7 @@ describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
   });
 
   it('lets transactions on different keys overlap', async () => {
-    const store = await freshPostgresStore();
+    const store = await freshPostgresDatabase();
     const aEntered = deferred();
     const bEntered = deferred();
     const a = store.transaction(async () => {
@@ -189,7 +189,7 @@ describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
   });
 
   it('runs a transaction without a key alone: after the keyed ones under way, before those that come later', async () => {
-    const store = await freshPostgresStore();
+    const store = await freshPostgresDatabase();
     const keyedEntered = deferred();
     const releaseKeyed = deferred();
     const wideEntered = deferred();
@@ -214,9 +214,9 @@ describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
   });
 
   it('fails the call whose connection is killed, and serves the next one on a new connection', async () => {
-    const store = await freshPostgresStore({ poolSize: 2 });
+    const store = await freshPostgresDatabase({ poolSize: 2 });
     await store.exec('CREATE TABLE t (n integer)');
-    const killer = await freshPostgresStore();
+    const killer = await freshPostgresDatabase();
     const attempt = store.transaction(async (tx) => {
       await tx.run('INSERT INTO t VALUES (?)', [1]);
       const { pid } = (await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
@@ -231,9 +231,9 @@ describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
 
   it('survives an idle connection being killed, and tells about it', async () => {
     const idleErrors: Error[] = [];
-    const store = await freshPostgresStore({ poolSize: 1, onIdleError: (error) => idleErrors.push(error) });
+    const store = await freshPostgresDatabase({ poolSize: 1, onIdleError: (error) => idleErrors.push(error) });
     const { pid } = (await store.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
-    const killer = await freshPostgresStore();
+    const killer = await freshPostgresDatabase();
     await killer.get('SELECT pg_terminate_backend(?)', [pid]);
     await expect.poll(() => idleErrors.length).toBe(1);
     const next = await store.get<{ pid: number }>('SELECT pg_backend_pid() AS pid');
@@ -241,7 +241,7 @@ describe.skipIf(!hasTestDatabase)('PostgresStore on a real server', () => {
   });
 });
 
-describe('PostgresStore without a database', () => {
+describe('PostgresDatabase without a database', () => {
   it('fails each call clearly, naming the server but not the password', async () => {
     const port = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
@@ -250,10 +250,10 @@ describe('PostgresStore without a database', () => {
       });
     });
     const url = `postgres://exam:s3cret@127.0.0.1:${port}/exams`;
-    const opening = PostgresStore.open({ url, connectTimeoutMs: 2000 });
+    const opening = PostgresDatabase.open({ url, connectTimeoutMs: 2000 });
     await expect(opening).rejects.toThrow(DatabaseUnavailableError);
     await expect(opening).rejects.toThrow(`PostgreSQL at 127.0.0.1:${port}/exams is unavailable`);
-    const store = new PostgresStore({ url, connectTimeoutMs: 2000 });
+    const store = new PostgresDatabase({ url, connectTimeoutMs: 2000 });
     try {
       const error = await store.transaction(async () => 1).catch((e: unknown) => e as Error);
       expect(error).toBeInstanceOf(DatabaseUnavailableError);

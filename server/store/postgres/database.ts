@@ -4,9 +4,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { describePostgresUrl } from './url';
-import { DatabaseUnavailableError, type SqlRunResult, type SqlSession, type SqlStore, type SqlValue, type TransactionOptions } from '../sql';
+import { DatabaseUnavailableError, type SqlRunResult, type SqlSession, type Database, type SqlValue, type TransactionOptions } from '../sql';
 
-export interface PostgresStoreOptions {
+export interface PostgresDatabaseOptions {
   /** `postgres://user:password@host:port/database`; the password is never printed. */
   url: string;
   /** Connections kept open at most; every transaction holds one until it ends. */
@@ -162,7 +162,7 @@ class TransactionSession implements SqlSession {
   ended = false;
   constructor(
     private readonly client: pg.PoolClient,
-    private readonly store: PostgresStore,
+    private readonly store: PostgresDatabase,
   ) {}
 
   private query(sql: string, params: readonly SqlValue[] | undefined): Promise<pg.QueryResult> {
@@ -184,7 +184,7 @@ class TransactionSession implements SqlSession {
   }
 }
 
-export class PostgresStore implements SqlStore {
+export class PostgresDatabase implements Database {
   readonly dialect = 'postgres' as const;
   /** "host:port/database", never the password. */
   readonly where: string;
@@ -193,7 +193,7 @@ export class PostgresStore implements SqlStore {
   private readonly inTransaction = new AsyncLocalStorage<{ open: boolean }>();
   private closing: Promise<void> | undefined;
 
-  constructor(options: PostgresStoreOptions) {
+  constructor(options: PostgresDatabaseOptions) {
     this.where = describePostgresUrl(options.url);
     const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
     if (!Number.isInteger(poolSize) || poolSize < 1) throw new Error(`The PostgreSQL pool size must be a whole number from 1, not ${poolSize}`);
@@ -213,8 +213,8 @@ export class PostgresStore implements SqlStore {
   }
 
   /** Opens the store and checks that the database answers, so that a wrong address fails at start-up. */
-  static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
-    const store = new PostgresStore(options);
+  static async open(options: PostgresDatabaseOptions): Promise<PostgresDatabase> {
+    const store = new PostgresDatabase(options);
     try {
       await store.get('SELECT 1 AS one');
     } catch (error) {

@@ -6,30 +6,30 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../testing/test_support';
 import { MIGRATIONS, SCHEMA_VERSION } from '../migrations';
-import { DATABASE_FILE, openStore } from '../open';
-import type { SqlStore } from '../sql';
-import { SqliteStore } from './database';
+import { DATABASE_FILE, openDatabase } from '../open';
+import type { Database } from '../sql';
+import { SqliteDatabase } from './database';
 
-const opened: SqlStore[] = [];
+const opened: Database[] = [];
 afterEach(async () => {
   while (opened.length > 0) await opened.pop()?.close();
 });
 
-function counterStore(dir = tempDir()): SqliteStore {
-  const store = SqliteStore.open(join(dir, 'test.sqlite'));
+function counterStore(dir = tempDir()): SqliteDatabase {
+  const store = SqliteDatabase.open(join(dir, 'test.sqlite'));
   opened.push(store);
   return store;
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function withCounter(store: SqlStore): Promise<void> {
+async function withCounter(store: Database): Promise<void> {
   await store.exec('CREATE TABLE counter (id INTEGER PRIMARY KEY, n INTEGER NOT NULL); INSERT INTO counter VALUES (1, 0);');
 }
 
-const countOf = async (store: SqlStore) => (await store.get<{ n: number }>('SELECT n FROM counter WHERE id = 1'))?.n;
+const countOf = async (store: Database) => (await store.get<{ n: number }>('SELECT n FROM counter WHERE id = 1'))?.n;
 
-describe('SqliteStore', () => {
+describe('SqliteDatabase', () => {
   it('commits a transaction that resolves and leaves nothing of one that throws', async () => {
     const store = counterStore();
     await withCounter(store);
@@ -81,7 +81,7 @@ describe('SqliteStore', () => {
     await expect(store.transaction(async () => store.get('SELECT n FROM counter'))).rejects.toThrow(/through the transaction/);
     await expect(store.transaction(async () => store.transaction(async () => 1))).rejects.toThrow(/through the transaction/);
     // A session kept past its transaction's end is refused too.
-    let kept: Parameters<Parameters<SqlStore['transaction']>[0]>[0] | undefined;
+    let kept: Parameters<Parameters<Database['transaction']>[0]>[0] | undefined;
     await store.transaction(async (tx) => {
       kept = tx;
     });
@@ -92,10 +92,10 @@ describe('SqliteStore', () => {
   it('lets two connections to one file in one process interleave their awaiting transactions', async () => {
     const dir = tempDir();
     const a = counterStore(dir);
-    const b = SqliteStore.open(join(dir, 'test.sqlite'), { synchronous: 'NORMAL' });
+    const b = SqliteDatabase.open(join(dir, 'test.sqlite'), { synchronous: 'NORMAL' });
     opened.push(b);
     await withCounter(a);
-    const bump = (store: SqlStore) =>
+    const bump = (store: Database) =>
       store.transaction(async (tx) => {
         const n = (await tx.get<{ n: number }>('SELECT n FROM counter'))!.n;
         await pause(10);
@@ -125,7 +125,7 @@ describe('SqliteStore', () => {
 describe('migrations', () => {
   it('creates the schema once, records each version, and applies nothing on the next open', async () => {
     const dataDir = tempDir();
-    const store = await openStore({ dataDir });
+    const store = await openDatabase({ dataDir });
     opened.push(store);
     const recorded = await store.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
     expect(recorded.map((r) => r.version)).toEqual(MIGRATIONS.map((m) => m.version));
@@ -134,7 +134,7 @@ describe('migrations', () => {
       expect(await store.get(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 });
     }
     await store.close();
-    const again = await openStore({ dataDir });
+    const again = await openDatabase({ dataDir });
     opened.push(again);
     expect(await again.all('SELECT version FROM schema_migrations')).toHaveLength(MIGRATIONS.length);
   });
@@ -144,17 +144,17 @@ describe('migrations', () => {
     const script = join(tempDir(), 'open.mjs');
     writeFileSync(
       script,
-      `const { openStore } = await import(process.argv[2]);
+      `const { openDatabase } = await import(process.argv[2]);
        // All start at the same moment, once each has loaded.
        await new Promise((r) => setTimeout(r, Number(process.argv[4]) - Date.now()));
-       const store = await openStore({ dataDir: process.argv[3] });
+       const store = await openDatabase({ dataDir: process.argv[3] });
        await store.close();`,
     );
     const open = fileURLToPath(new URL('../open.ts', import.meta.url));
     const run = promisify(execFile);
     const startAt = String(Date.now() + 3000);
     await Promise.all(Array.from({ length: 4 }, () => run(process.execPath, ['--import', 'tsx', script, open, dataDir, startAt])));
-    const store = SqliteStore.open(join(dataDir, DATABASE_FILE));
+    const store = SqliteDatabase.open(join(dataDir, DATABASE_FILE));
     opened.push(store);
     expect(await store.all('SELECT version FROM schema_migrations')).toHaveLength(MIGRATIONS.length);
   });

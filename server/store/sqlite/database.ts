@@ -1,10 +1,10 @@
 // The store in the data folder: one SQLite file, reached through better-sqlite3. Its calls are
 // synchronous underneath; the asynchronous face lets the same callers run on PostgreSQL.
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import type { SqlRunResult, SqlSession, SqlStore, SqlValue, TransactionOptions } from '../sql';
+import type { SqlRunResult, SqlSession, Database, SqlValue, TransactionOptions } from '../sql';
 
 export interface SqliteOptions {
   /**
@@ -57,7 +57,7 @@ function selfWait(): Error {
 }
 
 const isBusy = (error: unknown): boolean =>
-  error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+  error instanceof BetterSqlite3.SqliteError && error.code.startsWith('SQLITE_BUSY');
 
 /**
  * Puts the file in WAL mode, waiting up to the busy timeout for other processes. The switch reads the
@@ -66,7 +66,7 @@ const isBusy = (error: unknown): boolean =>
  * data folder at the same moment): so the switch is tried again here, with short pauses, until the
  * other has done. On a file already in WAL mode it only reads, and never waits.
  */
-function switchToWal(db: Database.Database, waitMs: number): void {
+function switchToWal(db: BetterSqlite3.Database, waitMs: number): void {
   const deadline = Date.now() + waitMs;
   const sleeper = new Int32Array(new SharedArrayBuffer(4));
   for (let pauseMs = 1; ; pauseMs = Math.min(pauseMs * 2, 50)) {
@@ -87,10 +87,10 @@ function switchToWal(db: Database.Database, waitMs: number): void {
 /** Prepared statements kept per connection; the SQL texts are the code's own, so they are few. */
 const MAX_CACHED_STATEMENTS = 1000;
 
-export class SqliteStore implements SqlStore {
+export class SqliteDatabase implements Database {
   readonly dialect = 'sqlite' as const;
-  private readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly db: BetterSqlite3.Database;
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private readonly lock: FileLock;
   private readonly lockKey: string;
   private closed = false;
@@ -98,7 +98,7 @@ export class SqliteStore implements SqlStore {
 
   private constructor(readonly file: string, options: SqliteOptions) {
     mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
+    this.db = new BetterSqlite3(file);
     try {
       // The busy wait first, so that everything after it (the migrations' BEGIN IMMEDIATE, the first
       // writes) waits for another process's lock rather than failing at once.
@@ -119,11 +119,11 @@ export class SqliteStore implements SqlStore {
   }
 
   /** Opens (creating) the database file; the schema is the migrations' business. */
-  static open(file: string, options: SqliteOptions = {}): SqliteStore {
-    return new SqliteStore(file, options);
+  static open(file: string, options: SqliteOptions = {}): SqliteDatabase {
+    return new SqliteDatabase(file, options);
   }
 
-  private statement(sql: string): Database.Statement {
+  private statement(sql: string): BetterSqlite3.Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
       if (this.closed) throw new Error('The database is closed');

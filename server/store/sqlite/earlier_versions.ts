@@ -2,7 +2,7 @@
 // since, and the oldest lack the students' public IDs. Only SQLite ever held such data.
 import { newPublicId } from '../public_ids';
 import type { SqlSession } from '../sql';
-import type { SqliteStore } from './database';
+import type { SqliteDatabase } from './database';
 
 /** Columns added after the first data folders were made; each is added where it is missing. */
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
@@ -21,7 +21,7 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
 ];
 
 /** Runs inside the migration transaction, after the first migration has created what was missing. */
-export async function upgradeEarlierDataFolder(store: SqliteStore, tx: SqlSession): Promise<void> {
+export async function upgradeEarlierDataFolder(store: SqliteDatabase, tx: SqlSession): Promise<void> {
   if (!(await store.columnsOf(tx, 'students')).has('public_id')) {
     await tx.run('ALTER TABLE students ADD COLUMN public_id TEXT');
     for (const { id } of await tx.all<{ id: number }>('SELECT id FROM students')) {
