@@ -1,0 +1,107 @@
+// npm run check:start: what `npm start` gives a school, checked from outside. It runs npm start's own script on a
+// free loopback port with a fresh data folder (so the application is built, the server compiled and the compiled
+// server started), then asks for the application and the console, signs a demo student in, runs a server command
+// against the same data folder, and stops the server as Ctrl+C does. Builds the application: run it under
+// `flock /tmp/tavrin-vite.lock` where others build in the same checkout.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CLI_ENTRY, compiledEntry } from './build_server.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const READY_WITHIN_MS = 180_000;
+const STOP_WITHIN_MS = 20_000;
+const DEMO_KEY = 'kopel904!&';
+
+function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+const port = await freePort();
+const dataDir = mkdtempSync(join(tmpdir(), 'start-check-'));
+const env = { ...process.env, PORT: String(port), DATA_DIR: dataDir };
+delete env.VITE_EXAM_SERVER_URL;
+delete env.EXAM_SECRET_KEY;
+delete env.VITE_EXAM_SECRET_KEY;
+delete env.DATABASE_URL;
+
+const start = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+let output = '';
+start.stdout.on('data', (chunk) => (output += chunk));
+start.stderr.on('data', (chunk) => (output += chunk));
+const exited = new Promise((resolveExit) => start.on('exit', (code, signal) => resolveExit({ code, signal })));
+let running = true;
+void exited.then(() => (running = false));
+
+const results = [];
+function check(name, ok, detail) {
+  results.push({ name, ok });
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}${ok || detail === undefined ? '' : `\n     ${detail}`}`);
+}
+
+function stopAndClean() {
+  // npm start passes the signal on to its server.
+  if (running) start.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.on('exit', stopAndClean);
+
+try {
+  const deadline = Date.now() + READY_WITHIN_MS;
+  while (running && !output.includes('in a browser to sit a test') && Date.now() < deadline) {
+    await new Promise((wake) => setTimeout(wake, 200));
+  }
+  const ready = output.includes(`Open http://localhost:${port} in a browser to sit a test`);
+  check('npm start builds, compiles and says where to open the application', ready, output.trim().split('\n').slice(-8).join('\n     '));
+  if (!ready) throw new Error('not started');
+  const base = `http://127.0.0.1:${port}`;
+
+  const page = await fetch(`${base}/`);
+  const html = await page.text();
+  check('the built application is served at /', page.status === 200 && html.includes('<title>Tavrin App</title>'), `${page.status} ${html.slice(0, 120)}`);
+
+  const staff = await fetch(`${base}/staff/`);
+  check('the staff console is served at /staff/', staff.status === 200 && (staff.headers.get('content-type') ?? '').startsWith('text/html'), `${staff.status}`);
+
+  const signIn = (password) =>
+    fetch(`${base}/home/loginStudent`, {
+      method: 'POST',
+      body: new URLSearchParams({ secret_key: DEMO_KEY, registration_id: 'S-1024', password }),
+    }).then(async (reply) => ({ status: reply.status, body: await reply.json() }));
+  const right = await signIn('demo-1024');
+  check(
+    'a demo student signs in',
+    right.status === 200 && right.body.status === 'success' && right.body.student_data?.registration_id === 'S-1024',
+    JSON.stringify(right),
+  );
+  const wrong = await signIn('demo-1025');
+  check('a wrong password is refused', wrong.body.status !== 'success' && wrong.body.student_data === undefined, JSON.stringify(wrong));
+
+  // The same compiled command line, beside the running server, as npm run server runs it.
+  const command = spawnSync(process.execPath, [compiledEntry(CLI_ENTRY), 'results', '--csv'], { cwd: root, env, encoding: 'utf8' });
+  check(
+    'a server command runs from the compiled server beside it',
+    command.status === 0 && command.stdout.startsWith('registration_id,'),
+    `exit ${command.status}: ${command.stdout.slice(0, 200)}${command.stderr.slice(0, 200)}`,
+  );
+
+  start.kill('SIGINT');
+  const stopped = await Promise.race([exited, new Promise((wake) => setTimeout(() => wake(undefined), STOP_WITHIN_MS))]);
+  check('Ctrl+C stops the server and npm start with it', stopped !== undefined && stopped.code === 0, JSON.stringify(stopped));
+} catch (error) {
+  if (!(error instanceof Error && error.message === 'not started')) check('the run went to its end', false, String(error));
+}
+
+const failed = results.filter((result) => !result.ok).length;
+console.log(`start check: ${results.length - failed} passed, ${failed} failed`);
+process.exitCode = failed === 0 ? 0 : 1;
