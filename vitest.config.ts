@@ -33,7 +33,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'staff/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'shared/**/*.test.ts', 'staff/**/*.test.{ts,tsx}'],
           // The PostgreSQL tests need a database server: TEST_DATABASE_URL, or a throw-away cluster.
           globalSetup: ['server/testing/postgres_global_setup.ts'],
         },
