@@ -1,4 +1,5 @@
 import { ExamTables, type ImportClass, type ImportStudent } from '../store/exam_tables';
+import { DIFFICULTIES, isDifficulty } from '../../shared/difficulty';
 import type { DatabaseSettings } from '../store/open';
 import { parseInstant } from './datetime';
 import { hashPassword } from '../sign_in/passwords';
@@ -35,7 +36,8 @@ export class DataSetError extends Error {
   }
 }
 
-const DIFFICULTIES = ['Easy', 'Medium', 'Hard'] as const;
+/** "Easy", "Medium" or "Hard". */
+const DIFFICULTY_NAMES = `${DIFFICULTIES.slice(0, -1).map((d) => `"${d}"`).join(', ')} or "${DIFFICULTIES.at(-1)}"`;
 const MAX_ID_LENGTH = 64;
 /** Sign-in refuses longer passwords, so the import must too. */
 export const MAX_PASSWORD_LENGTH = 256;
@@ -136,8 +138,8 @@ function checkDataSet(input: unknown, options: ImportOptions): Checked {
         const qat = `${sat}.questions[${q}]`;
         if (!isObject(rawQuestion)) return void problems.push(`${qat}: must be an object`);
         const type = rawQuestion.type;
-        if (!DIFFICULTIES.includes(type as (typeof DIFFICULTIES)[number])) {
-          problems.push(`${qat}.type: must be "Easy", "Medium" or "Hard"`);
+        if (!isDifficulty(type)) {
+          problems.push(`${qat}.type: must be ${DIFFICULTY_NAMES}`);
         }
         const question = text(rawQuestion.question, `${qat}.question`, problems);
         const options = list(rawQuestion.options, `${qat}.options`, problems);

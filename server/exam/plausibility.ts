@@ -1,8 +1,8 @@
 import type { ExamTables } from '../store/exam_tables';
+import { DIFFICULTY_WEIGHTS } from '../../shared/difficulty';
 import { parseLocal } from './datetime';
 import { windowOf, type ExamWindow } from './exam_window';
 
-const WEIGHTS = { Easy: 1, Medium: 2, Hard: 3 } as const;
 /** A phone's clock may run a little off the server's; less than this is not held against a result. */
 export const CLOCK_SLACK_MS = 2 * 60_000;
 
@@ -14,7 +14,7 @@ export interface Paper {
 
 export async function paperOf(db: ExamTables, classId: string): Promise<Paper> {
   const questions = (await db.subjectsOfClass(classId)).flatMap((s) => s.questions);
-  return { questions: questions.length, maxScore: questions.reduce((sum, q) => sum + WEIGHTS[q.type], 0) };
+  return { questions: questions.length, maxScore: questions.reduce((sum, q) => sum + DIFFICULTY_WEIGHTS[q.type], 0) };
 }
 
 export interface SentResult {

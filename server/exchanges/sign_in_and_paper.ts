@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DIFFICULTIES } from '../../shared/difficulty';
 import type { ExamTables, QuestionRow, SubjectWithQuestions } from '../store/exam_tables';
 import { MAX_PASSWORD_LENGTH } from '../exam/dataset';
 import { FormFields } from '../http/form';
@@ -15,8 +16,6 @@ export interface ExchangeContext {
 }
 
 const MAX_REGISTRATION_ID_LENGTH = 64;
-const DIFFICULTY_ORDER = ['Easy', 'Medium', 'Hard'] as const;
-
 function formOf(request: FastifyRequest): FormFields {
   if (!(request.body instanceof FormFields)) {
     throw new Refusal(415, 'The request must be a form (application/x-www-form-urlencoded)');
@@ -71,7 +70,7 @@ function questionRecord(q: QuestionRow): Record<string, string> {
  */
 function subjectRecord(subject: SubjectWithQuestions): Record<string, unknown> {
   const questions: Record<string, Record<string, string>[]> = {};
-  for (const difficulty of DIFFICULTY_ORDER) {
+  for (const difficulty of DIFFICULTIES) {
     const group = subject.questions.filter((q) => q.type === difficulty).map(questionRecord);
     if (group.length > 0) questions[difficulty] = group;
   }

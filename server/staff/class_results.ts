@@ -1,5 +1,6 @@
 // What the console shows of classes and their students: one query per page, the recordings' lengths
 // measured once and then read from the store.
+import { DIFFICULTIES, DIFFICULTY_WEIGHTS } from '../../shared/difficulty';
 import { join } from 'node:path';
 import { byText } from '../store/exam_tables';
 import type { StaffQueries } from './queries';
@@ -70,7 +71,7 @@ export interface ClassResults {
 }
 
 /** The weight of a right answer by difficulty, as the application scores it. */
-const WEIGHT_SQL = "CASE q.type WHEN 'Easy' THEN 1 WHEN 'Medium' THEN 2 ELSE 3 END";
+const WEIGHT_SQL = `CASE q.type ${DIFFICULTIES.map((d) => `WHEN '${d}' THEN ${DIFFICULTY_WEIGHTS[d]}`).join(' ')} ELSE 0 END`;
 
 const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
 

@@ -1,5 +1,6 @@
 // The examination server's rows: classes and their papers, students, results, paper hand-outs and
 // sign-in tokens, over the one store interface (SQLite in the data folder, or PostgreSQL).
+import type { Difficulty } from '../../shared/difficulty';
 import { openDatabase, type DatabaseSettings } from './open';
 import { newPublicId } from './public_ids';
 import type { SqlSession, Database } from './sql';
@@ -30,7 +31,7 @@ export interface QuestionRow {
   subject_id: number;
   subject_name: string;
   subject_position: number;
-  type: 'Easy' | 'Medium' | 'Hard';
+  type: Difficulty;
   question: string;
   option_1: string;
   option_2: string;
@@ -109,7 +110,7 @@ export interface ImportClass {
 }
 
 export interface ImportQuestion {
-  type: 'Easy' | 'Medium' | 'Hard';
+  type: Difficulty;
   question: string;
   options: [string, string, string, string];
   answer: number;
