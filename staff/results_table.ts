@@ -1,8 +1,8 @@
 // The class results table without the DOM: its columns, how each sorts, the status filter and the
 // texts of each cell.
-import type { StudentResultRow, StudentStatus } from '../server/staff/class_results';
+import type { StudentResultRow, StudentStatus } from '../shared/staff_api';
 
-export type { StudentResultRow, StudentStatus } from '../server/staff/class_results';
+export type { StudentResultRow, StudentStatus } from '../shared/staff_api';
 
 export type Direction = 'ascending' | 'descending';
 export type StatusFilter = 'all' | StudentStatus;

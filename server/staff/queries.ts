@@ -2,6 +2,7 @@
 // audit log of what staff did, and facts measured once about each recording.
 import { createHash, randomBytes } from 'node:crypto';
 import { byText, type ExamTables } from '../store/exam_tables';
+import type { AuditEntry } from '../../shared/staff_api';
 
 /** A staff session lasts while it is used: a working day without a request ends it. */
 export const SESSION_IDLE_MS = 8 * 60 * 60_000;
@@ -17,15 +18,6 @@ export interface StaffAccount {
 export interface StaffSession {
   staffId: number;
   name: string;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: string;
-  staff: string;
-  action: string;
-  target: string;
-  detail: string;
 }
 
 export interface RecordingFacts {

@@ -15,8 +15,7 @@ import { attachmentHeader, sendRecording } from '../recordings/range_reply';
 import { clearSessionCookie, isSameOrigin, sessionToken, setSessionCookie } from './session';
 import { StaffQueries, type StaffSession } from './queries';
 import { MAX_STAFF_NAME_LENGTH, MAX_STAFF_PASSWORD_LENGTH } from './accounts';
-import { unlockStudent } from './unlock';
-import { IMPORT_FILE_LIMIT_BYTES } from './import_limit';
+import { IMPORT_FILE_LIMIT_BYTES } from '../../shared/staff_api';
 import { registerResultImport } from './result_import_route';
 
 export interface StaffContext {
@@ -230,7 +229,7 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
       scope.post('/staff/api/students/:studentId/unlock', { bodyLimit: SMALL_BODY }, async (request, reply) => {
         const student = await db.findStudentById(studentIdParam(request));
         if (!student) throw new Refusal(404, 'There is no such student');
-        const wasLocked = await unlockStudent(context.studentThrottle, student.registration_id);
+        const wasLocked = await context.studentThrottle.unlock(student.registration_id);
         await staff.audit(request.staff!.name, 'unlock', student.registration_id, wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten');
         return sendJson(reply, 200, {
           status: 'success',

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { AuditEntry } from '../../server/staff/queries';
+import type { AuditEntry } from '../../shared/staff_api';
 import { api, ApiError } from '../api';
 
 export function AuditLog() {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { ClassResults as ClassResultsReply } from '../../server/staff/class_results';
+import type { ClassResults as ClassResultsReply } from '../../shared/staff_api';
 import { API, api, ApiError } from '../api';
 import {
   answeredText,

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { ClassSummary } from '../../server/staff/class_results';
+import type { ClassSummary } from '../../shared/staff_api';
 import { api, ApiError } from '../api';
 
 export function classHref(id: string): string {

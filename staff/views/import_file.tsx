@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { IMPORT_FILE_LIMIT_BYTES } from '../../server/staff/import_limit';
+import { IMPORT_FILE_LIMIT_BYTES } from '../../shared/staff_api';
 import { api, ApiError } from '../api';
 import { formatBytes } from '../results_table';
 import { ConfirmDialog } from './confirm';
