@@ -10,6 +10,8 @@ import { importIntoDatabase } from './exam/dataset';
 import { adoptEarlierDemoLoad, DEMO_DATA_SET } from './exam/demo';
 import { registerExchanges } from './exchanges/sign_in_and_paper';
 import { FormError, parseForm } from './http/form';
+import { isOwnOrigin } from './http/origin';
+import { contentSecurityPolicy, setSecurityHeaders } from './http/security_headers';
 import { RecordingFolder } from './recordings/folder';
 import { databaseUnavailable, Refusal, sendJson, sendRefusal } from './http/replies';
 import { readSettings, uploadLimitBytes, type ServerSettings } from './settings';
@@ -44,40 +46,6 @@ export interface RunningServer {
 }
 
 const FORM_BODY_LIMIT = 16 * 1024;
-
-/** What the built application may load and talk to; nothing else runs on its page. */
-export function contentSecurityPolicy(allowedOrigins: string[]): string {
-  return [
-    "default-src 'none'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self' blob:",
-    ['connect-src', "'self'", ...allowedOrigins].join(' '),
-    "img-src 'self' data: blob:",
-    "font-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "manifest-src 'self'",
-    "media-src 'self' blob:",
-    "frame-ancestors 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "object-src 'none'",
-  ].join('; ');
-}
-
-/**
- * The application's own page: an Origin naming the host the request was sent to. Compared by host and
- * port only, since a proxy in front may speak HTTPS to the browser and plain HTTP to us.
- */
-function isOwnOrigin(origin: string, host: string | undefined): boolean {
-  if (!host) return false;
-  try {
-    const parsed = new URL(origin);
-    if ((parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.origin !== origin) return false;
-    return new URL(`${parsed.protocol}//${host}`).host === parsed.host;
-  } catch {
-    return false;
-  }
-}
 
 function errorRefusal(error: FastifyError): Refusal {
   if (error instanceof Refusal) return error;
@@ -121,10 +89,7 @@ export async function buildApp(
   const csp = contentSecurityPolicy(settings.allowedOrigins);
   const allowed = new Set(settings.allowedOrigins);
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('content-security-policy', csp);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
+    setSecurityHeaders(reply, csp);
     const origin = request.headers.origin;
     if (origin && allowed.has(origin)) {
       reply.header('access-control-allow-origin', origin);
@@ -136,7 +101,7 @@ export async function buildApp(
     // Any page may make a browser post a form here without asking first; only our own page and the allowed
     // origins may. Requests without an Origin (native clients, other servers) are not browsers' and pass.
     const safe = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS';
-    if (!safe && origin !== undefined && !allowed.has(origin) && !isOwnOrigin(origin, request.host)) {
+    if (!safe && origin !== undefined && !allowed.has(origin) && !isOwnOrigin(request)) {
       return sendRefusal(reply, new Refusal(403, 'This page may not use this server'));
     }
     return undefined;

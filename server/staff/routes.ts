@@ -12,7 +12,8 @@ import { resultsCsv } from '../exam/results_report';
 import { SignInThrottle, STAFF_SIGN_IN, type ThrottleLimits, type ThrottleVerdict } from '../sign_in/throttle';
 import { classResults, classSummaries, earlierRecordingOf, measureAllRecordings, recordingOf, serverTime } from './class_results';
 import { attachmentHeader, sendRecording } from '../recordings/range_reply';
-import { clearSessionCookie, isSameOrigin, sessionToken, setSessionCookie } from './session';
+import { isOwnOrigin } from '../http/origin';
+import { clearSessionCookie, sessionToken, setSessionCookie } from './session';
 import { StaffQueries, type StaffSession } from './queries';
 import { MAX_STAFF_NAME_LENGTH, MAX_STAFF_PASSWORD_LENGTH } from './accounts';
 import { IMPORT_FILE_LIMIT_BYTES } from '../../shared/staff_api';
@@ -102,7 +103,7 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
         const token = sessionToken(request);
         if (token) request.staff = await staff.session(token);
         const method = request.method;
-        if (method !== 'GET' && method !== 'HEAD' && !isSameOrigin(request)) {
+        if (method !== 'GET' && method !== 'HEAD' && !isOwnOrigin(request)) {
           throw new Refusal(403, 'This request did not come from the staff console of this server');
         }
         const path = request.url.split('?')[0] ?? '';

@@ -1,5 +1,6 @@
 // The staff session cookie and the guard against requests that other sites make in a teacher's name.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isOwnOrigin } from '../http/origin';
 
 export const SESSION_COOKIE = 'staff_session';
 /** The cookie goes only with the console's own requests, never with the students' exchanges. */
@@ -24,7 +25,7 @@ export function sessionToken(request: FastifyRequest): string | undefined {
  * page of ours that is itself https (a proxy in front that was not named in TRUST_PROXY).
  */
 function overHttps(request: FastifyRequest): boolean {
-  return request.protocol === 'https' || (isSameOrigin(request) && request.headers.origin!.startsWith('https://'));
+  return request.protocol === 'https' || (isOwnOrigin(request) && request.headers.origin!.startsWith('https://'));
 }
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
@@ -35,21 +36,4 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, t
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
   const secure = overHttps(request) ? '; Secure' : '';
   reply.header('set-cookie', `${SESSION_COOKIE}=; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict; Max-Age=0${secure}`);
-}
-
-/** This server's own origin as the browser sees it (through a trusted proxy, as the proxy names it). */
-export function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
-/**
- * A state-changing request must carry an Origin header naming this server itself. Browsers send Origin
- * with every POST, so a form or script on any other site, and a request that hides its origin, are
- * refused whether or not a cookie came along.
- */
-export function isSameOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (typeof origin !== 'string') return false;
-  // A proxy in front may speak https to the browser and plain http to us: https at our own host is ours.
-  return origin === ownOrigin(request) || origin === `https://${request.host}`;
 }
