@@ -11,7 +11,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SavedResultFile } from '../src/delivery/result_file';
-import type { OutboxRecord } from '../src/platform';
+import type { EarlierOutboxRecord as OutboxRecord } from '../src/delivery/outbox_record';
 import { CHROMIUM_ARGS, findChromium } from './browser';
 import { readMp3Frames } from './mp3_frames';
 

@@ -1,6 +1,6 @@
 import './screens.css';
 import { Fragment } from 'preact';
-import { Attempt } from './attempt/attempt';
+import { Application } from './application';
 import { Student, Test } from './models/models';
 import { OnlineDatabase } from './online/database';
 import { platform } from './platform';
@@ -10,7 +10,7 @@ import { media } from './toolkit/media';
 import { Screen, ScreenState } from './toolkit/screen';
 import { BLACK, BRAND_BLUE, SafeArea, SwipeLeftAnimationRoute, VariableText, WHITE } from './widgets/common';
 import { LoginButton } from './widgets/login_items';
-import { QuestionScreen, QuestionScreenState } from './question_screen';
+import { QuestionScreen } from './question_screen';
 
 /** One phone sits one test at a time: another is under way in a tab, or waits to be taken up again. */
 export const ANOTHER_TEST_UNDER_WAY = 'Another test is in progress on this device';
@@ -23,8 +23,18 @@ export const RULES = [
 
 /** The rules of the test, the permission prompts, and the questions fetched meanwhile. */
 export class InstructionsScreen extends Screen {
-  /** The signed-in student, for the whole application until the next sign-in replaces it. */
-  static loggedInStudent: Student | undefined;
+  constructor(readonly app: Application) {
+    super();
+  }
+
+  /** The signed-in student of the page's application (see `Application.student`). */
+  static get loggedInStudent(): Student | undefined {
+    return Application.page.student;
+  }
+
+  static set loggedInStudent(student: Student | undefined) {
+    Application.page.student = student;
+  }
 
   createState(): _InstructionsScreenState {
     return new _InstructionsScreenState();
@@ -44,7 +54,7 @@ export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
   }
 
   async initPage(): Promise<void> {
-    const subjects = await OnlineDatabase.retrieveQuestions(InstructionsScreen.loggedInStudent?.class_id);
+    const subjects = await OnlineDatabase.retrieveQuestions(this.widget.app.student?.class_id);
     if (subjects === undefined || subjects.length === 0) return;
     this.setState(() => {
       this.test = new Test(subjects);
@@ -80,8 +90,9 @@ export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
         platform.toast.showShort('Please set atleast one question for each subject');
         return;
       }
-      // The attempt is kept from here on, before its first question is shown.
-      const attempt = await Attempt.begin(InstructionsScreen.loggedInStudent ?? new Student(), test, subject, true);
+      // The attempt is kept from here on, before its first question is shown; its first leave only warns.
+      const { app } = this.widget;
+      const attempt = await app.attempts.begin(app.student ?? new Student(), test, subject, true);
       if (attempt === undefined) {
         subject.cursor -= 1;
         platform.toast.showShort(ANOTHER_TEST_UNDER_WAY);
@@ -95,7 +106,7 @@ export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
         attempt.finish();
         throw error;
       }
-      this.navigator.replace(new SwipeLeftAnimationRoute(new QuestionScreen(question, subject, test)));
+      this.navigator.replace(new SwipeLeftAnimationRoute(new QuestionScreen(app, question, subject, test)));
       opened = true;
     } finally {
       // Once the test is open this screen only slides away; a press on it must not start another.
@@ -104,7 +115,6 @@ export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
   }
 
   async doo(): Promise<void> {
-    QuestionScreenState.minimize = true;
     const result = await platform.channels.channel(QUESTION_SCREEN_FINDER).invokeMethod('setTrue');
     console.log('result is: ' + String(result ?? null));
   }

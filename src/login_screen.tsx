@@ -1,5 +1,5 @@
 import './screens.css';
-import { Delivery } from './delivery/delivery';
+import type { Application } from './application';
 import { WaitingResultsList } from './delivery/waiting_results_view';
 import { Student } from './models/models';
 import { OnlineAuth } from './online/auth';
@@ -13,6 +13,10 @@ import { InstructionsScreen } from './instructions';
 
 /** Where every test begins: registration ID and password, then the rules of the test. */
 export class LoginScreen extends Screen {
+  constructor(readonly app: Application) {
+    super();
+  }
+
   createState(): _LoginScreenState {
     return new _LoginScreenState();
   }
@@ -27,7 +31,7 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
   override initState(): void {
     // The waiting count is redrawn as results leave the phone, so a teacher collecting phones sees it.
     let shown = this.waitingText;
-    this.stopWatching = Delivery.subscribe(() => {
+    this.stopWatching = this.widget.app.delivery.subscribe(() => {
       // Uploads report their progress often; only a change of the line is redrawn.
       if (this.waitingText === shown) return;
       shown = this.waitingText;
@@ -37,10 +41,11 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
 
   /** A quiet line on how many results on this phone still wait to be sent; none when there are none. */
   get waitingText(): string | undefined {
-    const count = Delivery.waitingCount ?? 0;
+    const { delivery } = this.widget.app;
+    const count = delivery.waitingCount ?? 0;
     if (count === 1) return '1 result on this phone is waiting to be sent';
     if (count > 1) return `${count} results on this phone are waiting to be sent`;
-    if (Delivery.allSentAt !== undefined) return 'The last waiting result has been sent: none is left on this phone';
+    if (delivery.allSentAt !== undefined) return 'The last waiting result has been sent: none is left on this phone';
     return undefined;
   }
 
@@ -79,8 +84,8 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
       const student = await OnlineAuth.normalStudentSignIn(credentials);
       if (student !== undefined) {
         if (student.testStatus === '0') {
-          InstructionsScreen.loggedInStudent = student;
-          this.navigator.replace(new SwipeLeftAnimationRoute(new InstructionsScreen()));
+          this.widget.app.student = student;
+          this.navigator.replace(new SwipeLeftAnimationRoute(new InstructionsScreen(this.widget.app)));
           signedIn = true;
         } else {
           platform.toast.showLong('You cannot attempt a test twice !!!');
@@ -141,7 +146,7 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
                   <VariableText fontcolor={0xff757575} fontsize={12} text={this.waitingText} textAlign="center" />
                 </div>
               )}
-              <WaitingResultsList />
+              <WaitingResultsList delivery={this.widget.app.delivery} />
               {/* The keyboard's Go key submits the form like a tap on SIGN IN. */}
               <input type="submit" hidden tabIndex={-1} aria-hidden="true" />
             </form>

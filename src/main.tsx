@@ -1,6 +1,6 @@
 import './fonts.css';
 import './app.css';
-import { Delivery } from './delivery/delivery';
+import { Application } from './application';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { installWebPlatform } from './platform/web';
 import { SplashScreen } from './splash_screen';
@@ -12,19 +12,20 @@ import { BRAND_BLUE, cssColor, WHITE } from './widgets/common';
 export const MyApp = {
   title: 'Tavrin App',
   theme: { primaryColor: BRAND_BLUE, backgroundColor: WHITE, screenBackgroundColor: WHITE },
-  home: () => new SplashScreen(),
+  home: (app: Application) => new SplashScreen(app),
 };
 
 export function main(): void {
   installWebPlatform();
+  const app = new Application().showOnPage();
   // Results left waiting by an earlier run go to the school from the first moment.
-  Delivery.start();
+  app.delivery.start();
   document.title = MyApp.title;
   document.documentElement.style.setProperty('--primary-color', cssColor(MyApp.theme.primaryColor));
   document.documentElement.style.setProperty('--background-color', cssColor(MyApp.theme.backgroundColor));
   const root = document.getElementById('app');
   if (root === null) throw new Error('the page has no #app element');
-  runApp(new Navigator(MyApp.home()), root);
+  runApp(new Navigator(MyApp.home(app)), root);
   registerServiceWorker();
 }
 

@@ -319,8 +319,8 @@ describe('the ends of a test that go wrong', () => {
     expect(congrats.delivered).toBe(false);
     // Kept on the phone under a name of its own, out of the next test's way.
     expect(await app.files.exists(RECORDING)).toBe(false);
-    const [waiting] = await app.outbox.list();
-    expect(await app.files.exists(waiting!.recordingPath!)).toBe(true);
+    const [waiting] = await app.kept();
+    expect(await app.files.exists(waiting!.submission.audio!)).toBe(true);
   });
 });
 
@@ -369,10 +369,10 @@ describe('a recorder whose stop fails at the hand-in', () => {
   it('keeps the recorded audio on the phone, trimmed, when the school does not get the result', async () => {
     ctx.school.school.submit = () => 'hang-up';
     await handInWith(Buffer.concat([frames(4), halfFrame]), {});
-    const [waiting] = await app.outbox.list();
-    expect(waiting).toMatchObject({ originalPath: RECORDING, filename: 'recording_S-1024.mp3' });
+    const [waiting] = await app.kept();
+    expect(waiting).toMatchObject({ originalPath: RECORDING, submission: { filename: 'recording_S-1024.mp3' } });
     await settle();
-    expect(Buffer.from(app.files.files.get(waiting!.recordingPath!)!)).toEqual(frames(4));
+    expect(Buffer.from(app.files.files.get(waiting!.submission.audio!)!)).toEqual(frames(4));
     expect(app.files.files.has(RECORDING)).toBe(false);
   });
 });

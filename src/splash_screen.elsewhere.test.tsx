@@ -4,6 +4,7 @@
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ATTEMPT_KEY, ATTEMPT_LOCK } from './attempt/attempt';
+import { Application } from './application';
 import { installPlatform } from './platform';
 import { FakeDevice, type FakeDurableStore } from './platform/fakes/fake_durable_store';
 import { FakeToastService } from './platform/fakes/fake_toast';
@@ -39,7 +40,7 @@ async function settle(): Promise<void> {
 }
 
 function openSecondTab() {
-  const stack = startTestStack(new SplashScreen(), { height: 640, width: 360, textScaleFactor: 1 });
+  const stack = startTestStack(new SplashScreen(new Application()), { height: 640, width: 360, textScaleFactor: 1 });
   const host = document.createElement('div');
   document.body.append(host);
   act(() => runApp(stack.navigator, host));

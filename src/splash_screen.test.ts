@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Application } from './application';
 import { installPlatform } from './platform';
 import { FakeDurableStore } from './platform/fakes/fake_durable_store';
 import { setMediaOverride } from './toolkit/media';
@@ -39,7 +40,7 @@ describe('splash geometry on a screen 800 high', () => {
 
 describe('splash hand-over', () => {
   it('slides to the login screen exactly once, when the clock reaches 1, and leaves one screen', () => {
-    const { ticker, navigator } = startTestStack(new SplashScreen(), { height: 800, width: 400, textScaleFactor: 1 });
+    const { ticker, navigator } = startTestStack(new SplashScreen(new Application()), { height: 800, width: 400, textScaleFactor: 1 });
     const splash = navigator.current as _SplashScreenState;
     ticker.frame(0);
     expect(splash.animation).toBe(1);

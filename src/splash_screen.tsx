@@ -1,12 +1,11 @@
-import { Attempt } from './attempt/attempt';
+import type { Application } from './application';
 import { unawaited } from './screen_support';
 import { AnimationController } from './toolkit/animation';
 import { media } from './toolkit/media';
 import { Screen, ScreenState } from './toolkit/screen';
 import { BRAND_BLUE, cssColor, SafeArea, SwipeLeftAnimationRoute, VariableText, variableTextStyle } from './widgets/common';
 import { LoginScreen } from './login_screen';
-import { InstructionsScreen } from './instructions';
-import { QuestionScreen, QuestionScreenState } from './question_screen';
+import { QuestionScreen } from './question_screen';
 
 /**
  * Shown, for as long as it lasts, while another tab of the application runs the attempt this page
@@ -33,6 +32,10 @@ export function splashGeometry(height: number, s: number): SplashGeometry {
 }
 
 export class SplashScreen extends Screen {
+  constructor(readonly app: Application) {
+    super();
+  }
+
   createState(): _SplashScreenState {
     return new _SplashScreenState();
   }
@@ -61,26 +64,27 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
       if (this.animationController.value === 1 && !this.leaving) {
         this.leaving = true;
         // A test in progress on this phone is taken up again, and no one signs in meanwhile.
-        if (Attempt.kept()) unawaited(this.resumeAttempt());
-        else this.navigator.replace(new SwipeLeftAnimationRoute(new LoginScreen()));
+        if (this.widget.app.attempts.kept()) unawaited(this.resumeAttempt());
+        else this.navigator.replace(new SwipeLeftAnimationRoute(new LoginScreen(this.widget.app)));
       }
     });
   };
 
   /** Straight back to the attempt's current question, as its student left it. */
   private async resumeAttempt(): Promise<void> {
-    const resumed = await Attempt.resume(() =>
+    const { app } = this.widget;
+    const resumed = await app.attempts.resume(() =>
       this.setState(() => {
         this.openElsewhere = true;
       }),
     );
     if (resumed === undefined) {
-      this.navigator.replace(new SwipeLeftAnimationRoute(new LoginScreen()));
+      this.navigator.replace(new SwipeLeftAnimationRoute(new LoginScreen(app)));
       return;
     }
-    InstructionsScreen.loggedInStudent = resumed.student;
-    QuestionScreenState.minimize = resumed.attempt.minimize;
-    this.navigator.replace(new SwipeLeftAnimationRoute(new QuestionScreen(resumed.question, resumed.subject, resumed.test)));
+    // The attempt keeps its own leave guard; only who is signed in is the application's.
+    app.student = resumed.student;
+    this.navigator.replace(new SwipeLeftAnimationRoute(new QuestionScreen(app, resumed.question, resumed.subject, resumed.test)));
   }
 
   override dispose(): void {

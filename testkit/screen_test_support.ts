@@ -8,6 +8,8 @@ import type { FakeDevice } from '../src/platform/fakes/fake_durable_store';
 import type { MemoryFileSystem } from '../src/platform/fakes/memory_files';
 import { nodeUpload } from './node_upload';
 import type { JsonObject } from '../src/models/json';
+import type { Question, Subject, Test } from '../src/models/models';
+import type { Submission } from '../src/congrats_screen';
 
 export const DOWNLOADS = '/storage/emulated/0/Download';
 export const RECORDING = `${DOWNLOADS}/recording_S-1024.mp3`;
@@ -108,7 +110,7 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
   vi.stubEnv('VITE_EXAM_SERVER_URL', serverUrl);
   vi.stubEnv('VITE_EXAM_SECRET_KEY', 'kopel904!&');
   vi.stubEnv('VITE_SCHOOL_WEB_ADDRESS', 'https://school.example.org');
-  const [platformModule, fakes, toastFakes, recorderFakes, memory, testing, login, instructions, questions, congrats, models, recording, durableFakes, attempt, splash, outboxFakes, delivery] =
+  const [platformModule, fakes, toastFakes, recorderFakes, memory, testing, login, instructions, questions, congrats, models, applicationModule, durableFakes, attempt, splash, outboxFakes, delivery, outboxRecords] =
     await Promise.all([
       import('../src/platform'),
       import('../src/platform/fakes/fake_device'),
@@ -121,12 +123,13 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
       import('../src/question_screen'),
       import('../src/congrats_screen'),
       import('../src/models/models'),
-      import('../src/audio_recording/audio_recording'),
+      import('../src/application'),
       import('../src/platform/fakes/fake_durable_store'),
       import('../src/attempt/attempt'),
       import('../src/splash_screen'),
       import('../src/platform/fakes/memory_outbox'),
       import('../src/delivery/delivery'),
+      import('../src/delivery/outbox_record'),
     ]);
   const toast = new toastFakes.FakeToastService();
   const permissions = new fakes.FakePermissions();
@@ -138,7 +141,8 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
   const device = options.device ?? new durableFakes.FakeDevice();
   const durable = device.page();
   const outbox = options.outbox ?? new outboxFakes.MemoryOutboxStore();
-  runs.push(delivery.Delivery);
+  const application = new applicationModule.Application().showOnPage();
+  runs.push(application.delivery);
   const network = new fakes.FakeNetwork();
   const directories = new recorderFakes.FakeDirectoryService(DOWNLOADS);
   const recorder = new recorderFakes.FakeAudioRecorderService(files, directories, options.recorder);
@@ -149,11 +153,39 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
     ...questions,
     ...congrats,
     ...models,
-    AudioRecording: recording.AudioRecording,
     ...splash,
+    // The screens a test opens itself belong to this run.
+    SplashScreen: class extends splash.SplashScreen {
+      constructor() {
+        super(application);
+      }
+    },
+    LoginScreen: class extends login.LoginScreen {
+      constructor() {
+        super(application);
+      }
+    },
+    InstructionsScreen: class extends instructions.InstructionsScreen {
+      constructor() {
+        super(application);
+      }
+    },
+    QuestionScreen: class extends questions.QuestionScreen {
+      constructor(question: Question, subject: Subject, test: Test) {
+        super(application, question, subject, test);
+      }
+    },
+    CongratsScreen: class extends congrats.CongratsScreen {
+      constructor(submission?: Submission) {
+        super(application, submission);
+      }
+    },
+    /** This run of the application, and its recording and delivery under the names the screens know. */
+    application,
+    AudioRecording: application.recording,
     Attempt: attempt.Attempt,
     ATTEMPT_KEY: attempt.ATTEMPT_KEY,
-    Delivery: delivery.Delivery,
+    Delivery: application.delivery,
     /**
      * The page is gone (reloaded, closed, crashed): whatever its code would still do reaches
      * nothing, neither the school, nor the native side, nor the phone's storage and files.
@@ -162,7 +194,7 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
       const never = () => new Promise<never>(() => undefined);
       durable.close();
       recorder.freeze();
-      delivery.Delivery.stop();
+      application.delivery.stop();
       platformModule.installPlatform({
         fetch: never,
         upload: never,
@@ -187,6 +219,10 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
     /** The phone's storage and locks, for a second window or the next run. */
     device,
     outbox,
+    /** What the outbox keeps, as the delivery reads it. */
+    async kept() {
+      return (await outbox.list()).map(outboxRecords.readRecord);
+    },
     network,
   };
 }

@@ -56,7 +56,7 @@ const bench = {
       question = next;
       // What a Next costs the student: the write before the next question is shown.
       const start = performance.now();
-      attempt.saveProgress(test, subject, true);
+      attempt.saveProgress(test, subject);
       writes.push(performance.now() - start);
     }
     const bytes = (localStorage.getItem(ATTEMPT_KEY) ?? '').length * 2;

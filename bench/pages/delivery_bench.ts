@@ -1,7 +1,7 @@
 // The benchmark page: the application's own upload of a result with a large recording, and the
 // outbox's write of one result, with the browser's own services. Figures go back to bench/delivery.ts.
 import { h, render } from 'preact';
-import { Delivery } from '../../src/delivery/delivery';
+import { Application } from '../../src/application';
 import { CurrentUploadProgress } from '../../src/delivery/progress_view';
 import { Test } from '../../src/models/models';
 import { OnlineDatabase } from '../../src/online/database';
@@ -11,6 +11,7 @@ import { IndexedDbOutboxStore } from '../../src/platform/web/outbox';
 import { xhrUpload } from '../../src/platform/web/upload';
 
 installPlatform({ files: new OpfsFileSystem(), outbox: new IndexedDbOutboxStore(), upload: xhrUpload });
+const Delivery = new Application().delivery;
 
 const RECORDING = '/Download/recording_BENCH.mp3';
 
@@ -56,7 +57,7 @@ async function upload(studentId: string): Promise<{ outcome: string; ms: number;
 async function handIn(student: { id: string; registrationId: string }): Promise<{ outcome: string; ms: number; redraws: number }> {
   const overlay = document.createElement('div');
   document.body.append(overlay);
-  render(h(CurrentUploadProgress, {}), overlay);
+  render(h(CurrentUploadProgress, { delivery: Delivery }), overlay);
   let redraws = 0;
   const stopCounting = Delivery.subscribe(() => {
     redraws += 1;

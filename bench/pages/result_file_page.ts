@@ -4,7 +4,8 @@
 import { AudioRecording } from '../../src/audio_recording/audio_recording';
 import { OUTBOX_DIRECTORY } from '../../src/delivery/delivery';
 import { saveResultFile, type SavedResultFile } from '../../src/delivery/result_file';
-import { installPlatform, platform, type OutboxRecord } from '../../src/platform';
+import { installPlatform, platform } from '../../src/platform';
+import type { EarlierOutboxRecord as OutboxRecord } from '../../src/delivery/outbox_record';
 import { WebDirectoryService } from '../../src/platform/web/directory';
 import { OpfsFileSystem } from '../../src/platform/web/opfs_files';
 import { IndexedDbOutboxStore } from '../../src/platform/web/outbox';

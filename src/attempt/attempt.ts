@@ -30,68 +30,45 @@ function newId(): string {
     : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
-export class Attempt {
-  /** The attempt this page runs, from "I Agree" or a resume until it is handed in. */
-  static current: Attempt | undefined;
+/**
+ * The attempts of one run of the application: the one it runs, from "I Agree" or a resume until it
+ * is handed in. Made with the application and handed to the screens that start, take up or run it.
+ */
+export class Attempts {
+  /** The page's, for the names every screen knows (`Attempt.current`); the application sets it. */
+  static ofPage = new Attempts();
 
-  private resumeWork: ResumeWork | undefined;
-  private finished = false;
+  private last: Attempt | undefined;
 
-  private constructor(
-    private readonly head: Pick<AttemptRecord, 'id' | 'student'>,
-    /** The subjects' text, made once: they never change during a test. */
-    private readonly subjectsText: string,
-    private progress: Progress,
-    private readonly lock: HeldLock,
-    /** Taken up again after the page went away, rather than started on this page. */
-    readonly resumed: boolean,
-  ) {}
-
-  get id(): string {
-    return this.head.id;
+  /** The attempt being run: begun or taken up, and not yet handed in or abandoned. */
+  get current(): Attempt | undefined {
+    return this.last?.over === false ? this.last : undefined;
   }
 
-  /** The leave guard as kept: true while the next leave only warns. */
-  get minimize(): boolean {
-    return this.progress.minimize;
+  set current(attempt: Attempt | undefined) {
+    this.last = attempt;
   }
 
-  get handingIn(): boolean {
-    return this.progress.handingIn;
-  }
-
-  get warningDue(): boolean {
-    return this.progress.warningDue;
-  }
-
-  get recordingPath(): string | undefined {
-    return this.progress.audio ?? undefined;
+  /** The last attempt of this run, over or not: its leave guard is the run's last word on leaving. */
+  get latest(): Attempt | undefined {
+    return this.last;
   }
 
   /** Whether an attempt is kept on this device (its page may be gone, or another tab may run it). */
-  static kept(): boolean {
+  kept(): boolean {
     return Attempt.readKept() !== undefined;
   }
 
-  /** The kept record's text. A browser that keeps nothing for the page has none: the test goes on unkept. */
-  private static readKept(): string | undefined {
-    try {
-      return platform.durable.read(ATTEMPT_KEY);
-    } catch (error) {
-      console.log('no attempt can be kept on this device: ' + describeError(error, false));
-      return undefined;
-    }
-  }
-
   /**
-   * Starts keeping the attempt that "I Agree" opens on `subject`'s first question. Answers
-   * undefined when another page runs an attempt, or one is kept on the device: a phone sits one
-   * test at a time, and nothing may overwrite a test in progress.
+   * Starts keeping the attempt that "I Agree" opens on `subject`'s first question, with its leave
+   * guard (`minimize`: the next leave only warns). Answers undefined when another page runs an
+   * attempt, or one is kept on the device: a phone sits one test at a time, and nothing may
+   * overwrite a test in progress.
    */
-  static async begin(student: Student, test: Test, subject: Subject, minimize: boolean): Promise<Attempt | undefined> {
+  async begin(student: Student, test: Test, subject: Subject, minimize: boolean): Promise<Attempt | undefined> {
     const lock = await platform.durable.claim(ATTEMPT_LOCK, { wait: false });
     if (lock === undefined) return undefined;
-    if (Attempt.kept()) {
+    if (this.kept()) {
       lock.release();
       return undefined;
     }
@@ -103,7 +80,7 @@ export class Attempt {
       false,
     );
     attempt.keep();
-    Attempt.current = attempt;
+    this.current = attempt;
     return attempt;
   }
 
@@ -112,8 +89,8 @@ export class Attempt {
    * when another page runs it; the answer then comes once that page has gone or handed it in.
    * Answers undefined when no attempt is kept (any more), or the kept one cannot be read.
    */
-  static async resume(onWaiting: () => void): Promise<(RestoredAttempt & { attempt: Attempt }) | undefined> {
-    if (!Attempt.kept()) return undefined;
+  async resume(onWaiting: () => void): Promise<(RestoredAttempt & { attempt: Attempt }) | undefined> {
+    if (!this.kept()) return undefined;
     let lock = await platform.durable.claim(ATTEMPT_LOCK, { wait: false });
     if (lock === undefined) {
       onWaiting();
@@ -143,8 +120,88 @@ export class Attempt {
     const attempt = new Attempt({ id: record.id, student: record.student }, JSON.stringify(record.subjects), progress, lock, true);
     attempt.resumeWork = work;
     attempt.keep();
-    Attempt.current = attempt;
+    this.current = attempt;
     return { ...restored, attempt };
+  }
+}
+
+export class Attempt {
+  /** The attempt the page runs (see `Attempts`). */
+  static get current(): Attempt | undefined {
+    return Attempts.ofPage.current;
+  }
+
+  static set current(attempt: Attempt | undefined) {
+    Attempts.ofPage.current = attempt;
+  }
+
+  /** @internal */
+  resumeWork: ResumeWork | undefined;
+  private finished = false;
+  /** The warning of a leave is waiting for the native side; a leave meanwhile adds nothing. */
+  warningUnderWay = false;
+
+  /** @internal */
+  constructor(
+    private readonly head: Pick<AttemptRecord, 'id' | 'student'>,
+    /** The subjects' text, made once: they never change during a test. */
+    private readonly subjectsText: string,
+    private progress: Progress,
+    private readonly lock: HeldLock,
+    /** Taken up again after the page went away, rather than started on this page. */
+    readonly resumed: boolean,
+  ) {}
+
+  get id(): string {
+    return this.head.id;
+  }
+
+  /** Handed in or abandoned: nothing of it is kept any more. */
+  get over(): boolean {
+    return this.finished;
+  }
+
+  /** The leave guard, kept with the attempt: true while the next leave only warns, false once it submits. */
+  get minimize(): boolean {
+    return this.progress.minimize;
+  }
+
+  set minimize(value: boolean) {
+    if (this.progress.minimize === value) return;
+    this.progress = { ...this.progress, minimize: value };
+    this.keep();
+  }
+
+  get handingIn(): boolean {
+    return this.progress.handingIn;
+  }
+
+  get warningDue(): boolean {
+    return this.progress.warningDue;
+  }
+
+  get recordingPath(): string | undefined {
+    return this.progress.audio ?? undefined;
+  }
+
+  /** Whether an attempt is kept on this device (see `Attempts`). */
+  static kept(): boolean {
+    return Attempts.ofPage.kept();
+  }
+
+  static begin(student: Student, test: Test, subject: Subject, minimize: boolean): Promise<Attempt | undefined> {
+    return Attempts.ofPage.begin(student, test, subject, minimize);
+  }
+
+  /** The kept record's text. A browser that keeps nothing for the page has none: the test goes on unkept. */
+  /** @internal */
+  static readKept(): string | undefined {
+    try {
+      return platform.durable.read(ATTEMPT_KEY);
+    } catch (error) {
+      console.log('no attempt can be kept on this device: ' + describeError(error, false));
+      return undefined;
+    }
   }
 
   /**
@@ -152,7 +209,8 @@ export class Attempt {
    * then closed by the system), that was a leave of the test: a reload, a closed tab, a crash.
    * The student can see the application again now.
    */
-  private static workAfterRestart(progress: Progress): ResumeWork | undefined {
+  /** @internal */
+  static workAfterRestart(progress: Progress): ResumeWork | undefined {
     if (progress.handingIn) return 'hand-in';
     if (!progress.away) progress.leavePending = true;
     progress.away = false;
@@ -168,8 +226,8 @@ export class Attempt {
   }
 
   /** After Next: the scored question and the one now on screen, `subject`'s current one. */
-  saveProgress(test: Test, subject: Subject, minimize: boolean): void {
-    const { leavePending, away, warningDue } = this.progress;
+  saveProgress(test: Test, subject: Subject): void {
+    const { minimize, leavePending, away, warningDue } = this.progress;
     this.progress = { ...progressOf(test, subject, { minimize }), leavePending, away, warningDue, audio: this.progress.audio };
     this.keep();
   }
@@ -245,7 +303,6 @@ export class Attempt {
       console.log('the kept attempt could not be cleared: ' + describeError(error, false));
     } finally {
       this.lock.release();
-      if (Attempt.current === this) Attempt.current = undefined;
     }
   }
 
@@ -254,7 +311,8 @@ export class Attempt {
     return recordText(this.head, this.subjectsText, this.progress);
   }
 
-  private keep(): void {
+  /** @internal */
+  keep(): void {
     if (this.finished) return;
     try {
       platform.durable.write(ATTEMPT_KEY, this.text);

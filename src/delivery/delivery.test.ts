@@ -78,9 +78,9 @@ describe('results waiting on the phone', () => {
     app.Delivery.start();
     await until(() => app.Delivery.waitingCount === 1, 'the second delivered');
     expect(submissions().map(studentOf)).toEqual(['p1', 'p2']);
-    const [left] = await app.outbox.list();
-    expect(left!.studentId).toBe('p1');
-    expect(await app.files.exists(left!.recordingPath!)).toBe(true);
+    const [left] = await app.kept();
+    expect(left!.submission.studentId).toBe('p1');
+    expect(await app.files.exists(left!.submission.audio!)).toBe(true);
 
     const dead = await twoWaitingThenRestart();
     ctx.school.school.submit = () => 'hang-up';
@@ -133,9 +133,9 @@ describe('results waiting on the phone', () => {
     ctx.school.school.submit = () => 'hang-up';
     await sitTest(app, 'S-1', 'p1', 5);
     await sitTest(app, 'S-2', 'p2', 7);
-    const kept = await app.outbox.list();
+    const kept = await app.kept();
     expect(kept.map((r) => r.registrationId)).toEqual(['S-1', 'S-2']);
-    expect(new Set(kept.map((r) => r.recordingPath)).size).toBe(2);
+    expect(new Set(kept.map((r) => r.submission.audio)).size).toBe(2);
     ctx.school.school.submit = () => json({ message: 'ok' });
     app.network.comeOnline();
     await until(() => app.Delivery.waitingCount === 0, 'both delivered');
@@ -176,9 +176,9 @@ describe('results waiting on the phone', () => {
     // The screen may let the student go: the school has the result.
     await outcome.recordingDeleted;
     // Its record stays until the outbox works again; noted as delivered, its recording need not.
-    const [kept] = await app.outbox.list();
+    const [kept] = await app.kept();
     expect(kept!.id).toBe(outcome.id);
-    expect(await app.files.exists(kept!.recordingPath!)).toBe(false);
+    expect(await app.files.exists(kept!.submission.audio!)).toBe(false);
     expect(app.Delivery.waitingCount).toBe(0);
 
     // Neither the network coming back nor a new start sends it again; the next start cleans up.

@@ -6,8 +6,8 @@
 // the application is open. A refusal that will not change by itself is sent again only a few times
 // and then waits for a person. Nothing is ever deleted because sending failed.
 
+import type { AudioRecording } from '../audio_recording/audio_recording';
 import type { Student, Test } from '../models/models';
-import { describeError } from '../platform/errors';
 import {
   lastPathComponent,
   OnlineDatabase,
@@ -16,7 +16,9 @@ import {
   type SubmitOutcome,
 } from '../online/database';
 import { uploadMayBeFollowed } from '../online/upload_following';
-import { platform, type HeldLock, type OutboxRecord } from '../platform';
+import { platform, type HeldLock } from '../platform';
+import { describeError } from '../platform/errors';
+import { readRecord, type OutboxRecord } from './outbox_record';
 import { sameOnScreen, type UploadProgress } from './upload_progress';
 
 /** Where waiting recordings lie, each under its result's ID; never the public downloads directory. */
@@ -113,8 +115,17 @@ export class HandedIn {
     this.recordingDeleted.catch(() => undefined);
   }
 
+  /**
+   * The result can no longer be lost: the school has it, or the outbox keeps it. From then on the
+   * student may let go of it: the attempt is over, and they may sign out.
+   */
+  get safe(): boolean {
+    return this.stored || this.state === 'delivered';
+  }
+
+  /** Safe on the phone, not yet at the school. */
   get keptOnPhone(): boolean {
-    return this.stored && this.state !== 'delivered';
+    return this.safe && this.state !== 'delivered';
   }
 
   subscribe(listener: () => void): () => void {
@@ -198,45 +209,48 @@ export function isDue(record: OutboxRecord, now: number, sooner: boolean): boole
 
 /** The results of this phone on their way to the school. One upload at a time, phone-wide. */
 export class Delivery {
-  private static readonly handedIn = new Map<string, HandedIn>();
+  /** `recording`: the recorder's, which only this delivery removes once the result is safe. */
+  constructor(private readonly recording: AudioRecording) {}
+
+  private readonly handedIn = new Map<string, HandedIn>();
   /** Results the outbox could not keep: sent from memory for as long as the application runs. */
-  private static readonly unsaved = new Map<string, OutboxRecord>();
+  private readonly unsaved = new Map<string, OutboxRecord>();
   /** Delivered in this run: never sent again, even where the outbox could not be told. */
-  private static readonly deliveredHere = new Set<string>();
-  private static current: Upload | undefined;
-  private static draining: Promise<void> | undefined;
-  private static again = false;
-  private static sooner = false;
+  private readonly deliveredHere = new Set<string>();
+  private current: Upload | undefined;
+  private draining: Promise<void> | undefined;
+  private again = false;
+  private sooner = false;
   /** The last round found another window sending. */
-  private static elsewhere = false;
+  private elsewhere = false;
   /** Sent next, with the toasts the student expects of a sending they asked for. */
-  private static readonly asked = new Set<string>();
+  private readonly asked = new Set<string>();
   /** Results whose hand-in is still putting them in the outbox: the hand-in sends them itself. */
-  private static readonly handingIn = new Set<string>();
-  private static retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private static started = false;
-  private static stopped = false;
-  private static readonly listeners = new Set<() => void>();
+  private readonly handingIn = new Set<string>();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private started = false;
+  private stopped = false;
+  private readonly listeners = new Set<() => void>();
   /** Results waiting on this phone, once the outbox has been read. */
-  static waitingCount: number | undefined;
+  waitingCount: number | undefined;
   /** The results waiting on this phone, oldest first, as last read. */
-  static waitingResults: readonly WaitingResult[] = [];
+  waitingResults: readonly WaitingResult[] = [];
   /** The moment the last result that had waited left the phone, when no other is left. */
-  static allSentAt: Date | undefined;
+  allSentAt: Date | undefined;
 
   /** Redraws on any change of the waiting results or of the current upload. */
-  static subscribe(listener: () => void): () => void {
+  subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
   /** The upload under way now, if any. */
-  static get currentUpload(): UploadProgress | undefined {
+  get currentUpload(): UploadProgress | undefined {
     return this.current?.progress;
   }
 
   /** The result whose upload is under way in this window, if any. */
-  static get currentUploadId(): string | undefined {
+  get currentUploadId(): string | undefined {
     return this.current?.id;
   }
 
@@ -245,7 +259,7 @@ export class Delivery {
    * the school's answer, at a failure to send, at the 20-second time-out while the request goes on,
    * or at once when another upload holds the line. Never fails.
    */
-  static async handIn(
+  async handIn(
     student: Pick<Student, 'id' | 'registrationId'> | undefined,
     test: Test,
     attemptId?: string,
@@ -260,18 +274,16 @@ export class Delivery {
       onKept?.();
       return this.takeUp(earlier, test.audio !== undefined);
     }
+    // The recording goes under its result's own name, and keeps the recorder's name on the wire.
     const record: OutboxRecord = {
       id,
-      totalQuestions: submission.totalQuestions,
-      totalAnswers: submission.totalAnswers,
-      score: submission.score,
       handedInAt: new Date().toISOString(),
-      ...(student?.id === undefined ? {} : { studentId: student.id }),
       ...(student?.registrationId === undefined ? {} : { registrationId: student.registrationId }),
-      ...(submission.attemptDatetime === undefined ? {} : { attemptDatetime: submission.attemptDatetime }),
-      ...(test.audio === undefined
-        ? {}
-        : { originalPath: test.audio, recordingPath: `${OUTBOX_DIRECTORY}/${id}.mp3`, filename: lastPathComponent(test.audio) }),
+      submission:
+        submission.audio === undefined
+          ? submission
+          : { ...submission, audio: `${OUTBOX_DIRECTORY}/${id}.mp3`, filename: lastPathComponent(submission.audio) },
+      ...(submission.audio === undefined ? {} : { originalPath: submission.audio }),
     };
     const result = new HandedIn(id, test.audio !== undefined);
     this.handedIn.set(id, result);
@@ -293,19 +305,19 @@ export class Delivery {
     return this.sendHandedIn(result, this.unsaved.get(id) ?? record);
   }
 
-  private static async recordOf(id: string): Promise<OutboxRecord | undefined> {
+  private async recordOf(id: string): Promise<OutboxRecord | undefined> {
     try {
-      return (await platform.outbox.list()).find((record) => record.id === id);
+      return (await platform.outbox.list()).map(readRecord).find((record) => record.id === id);
     } catch {
       return undefined;
     }
   }
 
   /** A hand-in of a result already kept: its record as it stands (already being sent, or sent next). */
-  private static async takeUp(record: OutboxRecord, hadRecording: boolean): Promise<HandedIn> {
+  private async takeUp(record: OutboxRecord, hadRecording: boolean): Promise<HandedIn> {
     let result = this.handedIn.get(record.id);
     if (result === undefined) {
-      result = new HandedIn(record.id, hadRecording || record.recordingPath !== undefined);
+      result = new HandedIn(record.id, hadRecording || record.submission.audio !== undefined);
       result.update({ stored: true, state: 'waiting', ...this.shownOf(record) });
       this.handedIn.set(record.id, result);
     }
@@ -320,11 +332,11 @@ export class Delivery {
     return this.sendHandedIn(result, record);
   }
 
-  private static shownOf(record: OutboxRecord): Pick<HandedIn, 'message' | 'waitsForPerson'> {
+  private shownOf(record: OutboxRecord): Pick<HandedIn, 'message' | 'waitsForPerson'> {
     return { message: record.lastMessage, waitsForPerson: record.waitsForPerson === true };
   }
 
-  private static async sendHandedIn(result: HandedIn, record: OutboxRecord): Promise<HandedIn> {
+  private async sendHandedIn(result: HandedIn, record: OutboxRecord): Promise<HandedIn> {
     const id = record.id;
     if (this.current !== undefined) {
       // Another result is being uploaded: this one follows it, one upload at a time.
@@ -343,14 +355,39 @@ export class Delivery {
    * SEND AGAIN: this result goes next, even one that waits for a person, and the student sees its
    * toasts. Completes when that sending has ended.
    */
-  static async sendNow(id: string): Promise<void> {
+  async sendNow(id: string): Promise<void> {
     if (this.handedIn.get(id)?.state === 'delivered' || this.current?.id === id || this.deliveredHere.has(id)) return;
     this.asked.add(id);
     await this.drain();
   }
 
+  /**
+   * Once the test's result is delivered (or the completion screen has none), the test's recording
+   * leaves the phone: the one sent goes with its result (see `HandedIn.recordingDeleted`), and
+   * what the recorder left at its path goes now, unless it is not the recording that was handed in
+   * (a recorder that failed to stop), which is never deleted unsent. Answers "deleted" once the
+   * phone is clear of it; "none" for a test that never had a recording, with nothing to delete;
+   * "unknown" for a test that recorded but never had a recording path.
+   */
+  async removeRecording(handedIn: HandedIn | undefined, test: Pick<Test, 'audio'> | undefined): Promise<'deleted' | 'none' | 'unknown'> {
+    if (handedIn !== undefined) await handedIn.recordingDeleted;
+    const recorded = handedIn?.hadRecording ?? true;
+    let leftByRecorder = false;
+    if (this.recording.hasPath) {
+      const path = this.recording.targetpath;
+      leftByRecorder = await platform.files.exists(path);
+      if (leftByRecorder && test !== undefined && test.audio !== path && (await platform.files.size(path)) > 0) {
+        console.log(`recording kept, it was not sent: ${path}`);
+        leftByRecorder = false;
+      } else await this.recording.deleteAudioFile();
+    } else if (recorded) {
+      return 'unknown';
+    }
+    return recorded || leftByRecorder ? 'deleted' : 'none';
+  }
+
   /** Starts sending at the application's start, and again whenever the network comes back. */
-  static start(): void {
+  start(): void {
     if (this.started) return;
     this.started = true;
     this.stopped = false;
@@ -360,7 +397,7 @@ export class Delivery {
   }
 
   /** No more sending by itself: the application is going away. An upload under way goes on. */
-  static stop(): void {
+  stop(): void {
     this.started = false;
     platform.network.removeOnlineListener(this.onOnline);
     clearTimeout(this.retryTimer);
@@ -368,13 +405,13 @@ export class Delivery {
     this.stopped = true;
   }
 
-  private static readonly onOnline = (): void => {
+  private readonly onOnline = (): void => {
     this.sooner = true;
     void this.drain();
   };
 
   /** Sends every waiting result that is due, oldest first and one at a time; the results asked for first. */
-  static drain(): Promise<void> {
+  drain(): Promise<void> {
     if (this.draining !== undefined) {
       this.again = true;
       return this.draining;
@@ -394,7 +431,7 @@ export class Delivery {
     return rounds;
   }
 
-  private static async drainRounds(): Promise<void> {
+  private async drainRounds(): Promise<void> {
     this.elsewhere = false;
     await this.refreshWaiting();
     do {
@@ -439,8 +476,8 @@ export class Delivery {
    * Results waiting, oldest first: the outbox's and the ones only this run holds. Results the
    * school already has (marked so when their removal failed) are cleaned up instead, never sent.
    */
-  private static async waiting(): Promise<OutboxRecord[]> {
-    const stored = await platform.outbox.list();
+  private async waiting(): Promise<OutboxRecord[]> {
+    const stored = (await platform.outbox.list()).map(readRecord);
     const noted = this.deliveredNote();
     const waiting: OutboxRecord[] = [];
     for (const record of stored) {
@@ -451,7 +488,7 @@ export class Delivery {
     return all.sort((a, b) => (a.handedInAt < b.handedInAt ? -1 : a.handedInAt > b.handedInAt ? 1 : a.id < b.id ? -1 : 1));
   }
 
-  private static scheduleRetry(): void {
+  private scheduleRetry(): void {
     if (this.stopped || this.retryTimer !== undefined) return;
     const now = Date.now();
     let wake = this.elsewhere ? now + OTHER_WINDOW_MS : Infinity;
@@ -475,8 +512,9 @@ export class Delivery {
    * did. A file system that cannot even tell whether the recording is there leaves the recording
    * where it lies (for a later start to send or save) and the result goes without it.
    */
-  private static async settleRecording(record: OutboxRecord, tell = false): Promise<string | undefined> {
-    const { recordingPath, originalPath } = record;
+  private async settleRecording(record: OutboxRecord, tell = false): Promise<string | undefined> {
+    const recordingPath = record.submission.audio;
+    const { originalPath } = record;
     if (recordingPath === undefined) return originalPath;
     try {
       if (await platform.files.exists(recordingPath)) return recordingPath;
@@ -501,7 +539,7 @@ export class Delivery {
    * One sending. The line is taken in this window before anything is awaited, so no two of its
    * uploads ever overlap; then the phone-wide lock, so no other window sends at the same time.
    */
-  private static sendOne(record: OutboxRecord, quiet: boolean): { answered: Promise<Answer>; finished: Promise<SendReport | undefined> } {
+  private sendOne(record: OutboxRecord, quiet: boolean): { answered: Promise<Answer>; finished: Promise<SendReport | undefined> } {
     const result = this.handedIn.get(record.id);
     let finish!: (report: SendReport | undefined) => void;
     const upload: Upload = { id: record.id, progress: undefined, settled: new Promise((resolve) => (finish = resolve)) };
@@ -565,19 +603,19 @@ export class Delivery {
   }
 
   /** The record as the outbox holds it now; none when it has left the outbox (delivered elsewhere). */
-  private static async freshRecord(record: OutboxRecord): Promise<OutboxRecord | undefined> {
+  private async freshRecord(record: OutboxRecord): Promise<OutboxRecord | undefined> {
     const unsaved = this.unsaved.get(record.id);
     if (unsaved !== undefined) return unsaved;
     if (this.deliveredHere.has(record.id)) return undefined;
     try {
-      return (await platform.outbox.list()).find((r) => r.id === record.id);
+      return (await platform.outbox.list()).map(readRecord).find((r) => r.id === record.id);
     } catch {
       return record;
     }
   }
 
   /** The upload itself, followed where it may be, and watched so that a stuck one is tried again later. */
-  private static async upload(
+  private async upload(
     record: OutboxRecord,
     quiet: boolean,
     upload: Upload,
@@ -586,15 +624,9 @@ export class Delivery {
   ): Promise<SendReport & { audioSent: string | undefined; waited: boolean }> {
     const waited = record.waited === true || quiet;
     const audio = await this.settleRecording(record);
-    const submission: ResultSubmission = {
-      studentId: record.studentId,
-      totalQuestions: record.totalQuestions,
-      totalAnswers: record.totalAnswers,
-      score: record.score,
-      attemptDatetime: record.attemptDatetime,
-      ...(audio === undefined ? {} : { audio }),
-      ...(record.filename === undefined ? {} : { filename: record.filename }),
-    };
+    // The recording goes from wherever it lies now, or not at all when it cannot be read.
+    const { audio: _kept, ...fields } = record.submission;
+    const submission: ResultSubmission = { ...fields, ...(audio === undefined ? {} : { audio }) };
     const followed = uploadMayBeFollowed();
     const abandon = new AbortController();
     let stall: ReturnType<typeof setTimeout> | undefined;
@@ -661,7 +693,7 @@ export class Delivery {
     }
   }
 
-  private static async notDelivered(record: OutboxRecord, report: SendReport): Promise<void> {
+  private async notDelivered(record: OutboxRecord, report: SendReport): Promise<void> {
     const next = afterFailure(record, report, Date.now());
     if (this.unsaved.has(record.id)) this.unsaved.set(record.id, next);
     else {
@@ -681,7 +713,7 @@ export class Delivery {
    * afterwards it is never sent again; then it leaves the outbox, and only then is the recording
    * that was sent deleted. What could not be removed now is removed at the next start.
    */
-  private static async delivered(record: OutboxRecord, sentRecording: string | undefined, waited: boolean): Promise<void> {
+  private async delivered(record: OutboxRecord, sentRecording: string | undefined, waited: boolean): Promise<void> {
     const result = this.handedIn.get(record.id);
     this.deliveredHere.add(record.id);
     let marked = true;
@@ -710,7 +742,7 @@ export class Delivery {
    * default the one at its own name). The recording goes even while the record stays, once the
    * record is known to be marked delivered; what fails is left for the next start.
    */
-  private static async cleanUp(record: OutboxRecord, recording: string | undefined = record.recordingPath, marked = true): Promise<void> {
+  private async cleanUp(record: OutboxRecord, recording: string | undefined = record.submission.audio, marked = true): Promise<void> {
     let removed = false;
     try {
       await platform.outbox.remove(record.id);
@@ -722,7 +754,7 @@ export class Delivery {
     if (removed || marked) await this.deleteRecording(recording);
   }
 
-  private static async deleteRecording(recording: string | undefined): Promise<void> {
+  private async deleteRecording(recording: string | undefined): Promise<void> {
     if (recording === undefined) return;
     try {
       if (await platform.files.exists(recording)) await platform.files.delete(recording);
@@ -731,7 +763,7 @@ export class Delivery {
     }
   }
 
-  private static deliveredNote(): Set<string> {
+  private deliveredNote(): Set<string> {
     try {
       const text = platform.durable.read(DELIVERED_NOTE);
       return new Set(text === undefined ? [] : (JSON.parse(text) as string[]));
@@ -741,7 +773,7 @@ export class Delivery {
   }
 
   /** Whether the note was kept. */
-  private static noteDelivered(id: string): boolean {
+  private noteDelivered(id: string): boolean {
     try {
       platform.durable.write(DELIVERED_NOTE, JSON.stringify([...this.deliveredNote(), id]));
       return true;
@@ -751,7 +783,7 @@ export class Delivery {
     }
   }
 
-  private static forgetDelivered(id: string): void {
+  private forgetDelivered(id: string): void {
     const noted = this.deliveredNote();
     if (!noted.delete(id)) return;
     try {
@@ -762,10 +794,10 @@ export class Delivery {
     }
   }
 
-  private static async refreshWaiting(): Promise<void> {
+  private async refreshWaiting(): Promise<void> {
     let stored: OutboxRecord[] = [];
     try {
-      stored = await platform.outbox.list();
+      stored = (await platform.outbox.list()).map(readRecord);
     } catch {
       stored = [];
     }
@@ -786,17 +818,7 @@ export class Delivery {
     this.notify();
   }
 
-  private static notify(): void {
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** Hands a finished test in: completes once the result is delivered or safely kept on the phone. */
-export function handIn(
-  student: Pick<Student, 'id' | 'registrationId'> | undefined,
-  test: Test,
-  attemptId?: string,
-  onKept?: () => void,
-): Promise<HandedIn> {
-  return Delivery.handIn(student, test, attemptId, onKept);
 }

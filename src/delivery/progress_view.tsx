@@ -40,9 +40,9 @@ export function UploadProgressBar({ progress, color }: { progress: UploadProgres
 }
 
 /** The upload under way now, if any, as the busy overlay shows it while a test is handed in. */
-export function CurrentUploadProgress() {
+export function CurrentUploadProgress({ delivery }: { delivery: Delivery }) {
   const redraw = useReducer((n: number) => n + 1, 0)[1] as () => void;
-  useEffect(() => Delivery.subscribe(redraw), []);
-  const progress = Delivery.currentUpload;
+  useEffect(() => delivery.subscribe(redraw), [delivery]);
+  const progress = delivery.currentUpload;
   return progress === undefined ? null : <UploadProgressBar progress={progress} color={0xffffffff} />;
 }

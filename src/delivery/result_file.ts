@@ -8,7 +8,8 @@
 // descriptors) and nothing needs ZIP64: a recording of 4 GiB or more is refused.
 
 import { lastPathComponent } from '../online/database';
-import { platform, type OutboxRecord, type SaveOutcome } from '../platform';
+import { platform, type OutboxEntry, type SaveOutcome } from '../platform';
+import { readRecord, type OutboxRecord } from './outbox_record';
 import { crc32, crc32OfStream } from './crc32';
 import type { Crc32Reply, Crc32Request } from './crc32.worker';
 
@@ -60,14 +61,14 @@ export interface SavedResultFile extends Omit<ResultFile, 'blob'> {
  * request key is left out (an empty text): the file leaves the phone on whatever the person carries
  * it on, and whoever takes it in at the school does so with a login of their own, not with the key.
  */
-export function resultFields(record: OutboxRecord): ResultFields {
+export function resultFields({ submission }: OutboxRecord): ResultFields {
   return {
     secret_key: '',
-    student_id: record.studentId ?? '',
-    total_questions: String(record.totalQuestions),
-    total_answers: String(record.totalAnswers),
-    score: String(record.score),
-    attempt_datetime: record.attemptDatetime ?? '',
+    student_id: submission.studentId ?? '',
+    total_questions: String(submission.totalQuestions),
+    total_answers: String(submission.totalAnswers),
+    score: String(submission.score),
+    attempt_datetime: submission.attemptDatetime ?? '',
   };
 }
 
@@ -254,7 +255,7 @@ function centralDirectory(entries: Entry[], offset: number, when: { time: number
  * it when the move aside has not happened yet. Only looked at: saving a file changes nothing on the phone.
  */
 async function findRecording(record: OutboxRecord): Promise<{ path: string; blob: Blob } | { missing: string } | undefined> {
-  const places = [record.recordingPath, record.originalPath].filter((p): p is string => p !== undefined);
+  const places = [record.submission.audio, record.originalPath].filter((p): p is string => p !== undefined);
   if (places.length === 0) return undefined;
   for (const path of places) {
     if (!(await platform.files.exists(path))) continue;
@@ -263,8 +264,12 @@ async function findRecording(record: OutboxRecord): Promise<{ path: string; blob
   return { missing: places[places.length - 1]! };
 }
 
-/** The result file of a waiting result: result.json, then the recording when the phone still has it. */
-export async function resultFile(record: OutboxRecord, options: Crc32Options = {}): Promise<ResultFile> {
+/**
+ * The result file of a waiting result (its record as the outbox keeps it, of either form): result.json,
+ * then the recording when the phone still has it.
+ */
+export async function resultFile(stored: OutboxEntry, options: Crc32Options = {}): Promise<ResultFile> {
+  const record = readRecord(stored);
   const name = resultFileName(record);
   const found = await findRecording(record);
   const recording = found !== undefined && 'blob' in found ? found : undefined;
@@ -282,7 +287,7 @@ export async function resultFile(record: OutboxRecord, options: Crc32Options = {
       : {
           recording: {
             entry: RECORDING_ENTRY,
-            filename: record.filename ?? lastPathComponent(recording.path),
+            filename: record.submission.filename ?? lastPathComponent(recording.path),
             size: recording.blob.size,
           },
         }),
@@ -321,7 +326,7 @@ export async function resultFile(record: OutboxRecord, options: Crc32Options = {
  * where the browser offers it, else as a download. Fails, saying why, when the file cannot be made
  * or written.
  */
-export async function saveResultFile(record: OutboxRecord, options: Crc32Options = {}): Promise<SavedResultFile> {
+export async function saveResultFile(record: OutboxEntry, options: Crc32Options = {}): Promise<SavedResultFile> {
   let made: ResultFile | undefined;
   let outcome: SaveOutcome;
   try {

@@ -6,12 +6,12 @@ import { describeError } from '../platform/errors';
 import { platform } from '../platform';
 import { LoginButton } from '../widgets/login_items';
 import { BRAND_BLUE, VariableText, WHITE } from '../widgets/common';
-import { Delivery } from './delivery';
+import type { Delivery } from './delivery';
 import { saveResultFile } from './result_file';
 
 /** Saves a waiting result as one file and tells the person how it went. */
-export async function saveWaitingResult(id: string): Promise<void> {
-  const waiting = Delivery.waitingResults.find((w) => w.id === id);
+export async function saveWaitingResult(delivery: Delivery, id: string): Promise<void> {
+  const waiting = delivery.waitingResults.find((w) => w.id === id);
   if (waiting === undefined) {
     platform.toast.showShort('This result is no longer waiting on this phone: the school has it.');
     return;
@@ -48,10 +48,10 @@ function useOnce(action: () => Promise<void>): [boolean, () => void] {
 }
 
 /** SEND AGAIN and SAVE TO A FILE for one waiting result. */
-export function WaitingResultActions({ id, sendAgain }: { id: string; sendAgain?: () => Promise<void> }) {
-  const [sending, send] = useOnce(sendAgain ?? (() => Delivery.sendNow(id)));
-  const [saving, save] = useOnce(() => saveWaitingResult(id));
-  const underWay = sending || Delivery.currentUploadId === id;
+export function WaitingResultActions({ delivery, id, sendAgain }: { delivery: Delivery; id: string; sendAgain?: () => Promise<void> }) {
+  const [sending, send] = useOnce(sendAgain ?? (() => delivery.sendNow(id)));
+  const [saving, save] = useOnce(() => saveWaitingResult(delivery, id));
+  const underWay = sending || delivery.currentUploadId === id;
   return (
     <div class="waiting-result-actions">
       <LoginButton label="SEND AGAIN" color={BRAND_BLUE} textColor={WHITE} onPressed={underWay ? undefined : send} />
@@ -64,10 +64,10 @@ export function WaitingResultActions({ id, sendAgain }: { id: string; sendAgain?
  * The results waiting on this phone, each with what the school last said: those it refused need a
  * person, and any of them can be saved to a file where the school cannot be reached at all.
  */
-export function WaitingResultsList() {
+export function WaitingResultsList({ delivery }: { delivery: Delivery }) {
   const redraw = useReducer((n: number) => n + 1, 0)[1] as () => void;
-  useEffect(() => Delivery.subscribe(redraw), []);
-  const waiting = Delivery.waitingResults;
+  useEffect(() => delivery.subscribe(redraw), [delivery]);
+  const waiting = delivery.waitingResults;
   if (waiting.length === 0) return null;
   return (
     <ul class="waiting-results-list" aria-label="Results waiting on this phone">
@@ -81,7 +81,7 @@ export function WaitingResultsList() {
             fontFamily="Roboto-Bold"
           />
           {w.message === undefined ? null : <VariableText fontcolor={BRAND_BLUE} fontsize={12} text={w.message} textAlign="center" />}
-          <WaitingResultActions id={w.id} />
+          <WaitingResultActions delivery={delivery} id={w.id} />
         </li>
       ))}
     </ul>

@@ -138,41 +138,15 @@ export interface UploadInit {
  */
 export type UploadClient = (url: string, init: UploadInit) => Promise<Response>;
 
-/** A result waiting on this phone to be sent to the school, as the outbox keeps it. */
-export interface OutboxRecord {
-  /** Unique on this phone; records sort by `handedInAt`, then by `id`. */
+/**
+ * What the outbox knows of a record it keeps: its key and its place in the order. The rest is the
+ * delivery's own and is kept as it was given.
+ */
+export interface OutboxEntry {
+  /** Unique on this phone. */
   id: string;
-  studentId?: string;
-  registrationId?: string;
-  totalQuestions: number;
-  totalAnswers: number;
-  score: number;
-  /** In the text form the server receives ("yyyy-MM-dd HH:mm:ss"). */
-  attemptDatetime?: string;
-  /** Where the recording waits, under a name of its own. */
-  recordingPath?: string;
-  /** Where the recorder left it, until it has been moved to `recordingPath`. */
-  originalPath?: string;
-  /** The recording's file name on the wire. */
-  filename?: string;
-  /** When the student handed the test in, as an ISO 8601 instant. */
+  /** An ISO 8601 instant: records sort by it, then by `id`. */
   handedInAt: string;
-  /** A sending of it has failed: it has waited on the phone. */
-  waited?: boolean;
-  /** Sendings in a row that got no answer the school stands behind. */
-  tries?: number;
-  /** Sendings in a row that the school refused. */
-  refusals?: number;
-  /** Not sent again by itself before this instant (ISO 8601). */
-  notBefore?: string;
-  /** The wait was the school's own (a refusal, or its Retry-After): a start or the network coming back keeps it. */
-  holdFirm?: boolean;
-  /** Refused every time: sent again only when a person asks. */
-  waitsForPerson?: boolean;
-  /** What the school last said, or why the last sending was no delivery. */
-  lastMessage?: string;
-  /** The school has it; only its removal from the phone is left. Never sent again. */
-  delivered?: boolean;
 }
 
 /**
@@ -181,12 +155,12 @@ export interface OutboxRecord {
  * only when it is on storage.
  */
 export interface OutboxStore {
-  /** Adds or replaces a record. */
-  put(record: OutboxRecord): Promise<void>;
+  /** Adds or replaces a record, kept as a copy. */
+  put<R extends OutboxEntry>(record: R): Promise<void>;
   /** Removes a record; removing an absent one is no failure. */
   remove(id: string): Promise<void>;
   /** Every record, oldest first. */
-  list(): Promise<OutboxRecord[]>;
+  list(): Promise<OutboxEntry[]>;
 }
 
 /** Whether the device has a network connection, as the browser knows it. */

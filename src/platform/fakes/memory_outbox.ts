@@ -1,5 +1,5 @@
 import { oldestFirst, outboxReadError, outboxWriteError } from '../web/outbox';
-import type { OutboxRecord, OutboxStore } from '../types';
+import type { OutboxEntry, OutboxStore } from '../types';
 
 /**
  * An in-memory outbox for unit tests. Like the device's, it keeps copies (a record changed by its
@@ -8,13 +8,13 @@ import type { OutboxRecord, OutboxStore } from '../types';
  * the storage that outlived the first.
  */
 export class MemoryOutboxStore implements OutboxStore {
-  private readonly records = new Map<string, OutboxRecord>();
+  private readonly records = new Map<string, OutboxEntry>();
   /** Every write fails with this cause while it is set. */
   failWrites: unknown;
   failReads: unknown;
   writes = 0;
 
-  async put(record: OutboxRecord): Promise<void> {
+  async put<R extends OutboxEntry>(record: R): Promise<void> {
     await Promise.resolve();
     if (this.failWrites !== undefined) throw outboxWriteError(this.failWrites);
     this.records.set(record.id, structuredClone(record));
@@ -28,7 +28,7 @@ export class MemoryOutboxStore implements OutboxStore {
     this.writes += 1;
   }
 
-  async list(): Promise<OutboxRecord[]> {
+  async list(): Promise<OutboxEntry[]> {
     await Promise.resolve();
     if (this.failReads !== undefined) throw outboxReadError(this.failReads);
     return oldestFirst([...this.records.values()].map((record) => structuredClone(record)));

@@ -1,6 +1,6 @@
 // The outbox on the web: one IndexedDB object store. Each put and remove is one transaction, which
 // the browser commits whole or not at all; "strict" durability has it on storage before it completes.
-import type { OutboxRecord, OutboxStore } from '../types';
+import type { OutboxEntry, OutboxStore } from '../types';
 
 const DATABASE = 'tavrin-outbox';
 const STORE = 'results';
@@ -17,7 +17,7 @@ export function outboxReadError(cause: unknown): Error {
 }
 
 /** Oldest first: by the time of handing in, then by ID. */
-export function oldestFirst(records: OutboxRecord[]): OutboxRecord[] {
+export function oldestFirst(records: OutboxEntry[]): OutboxEntry[] {
   return [...records].sort((a, b) =>
     a.handedInAt === b.handedInAt ? (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) : a.handedInAt < b.handedInAt ? -1 : 1,
   );
@@ -28,7 +28,7 @@ export class IndexedDbOutboxStore implements OutboxStore {
 
   constructor(private readonly factory: IDBFactory = indexedDB) {}
 
-  async put(record: OutboxRecord): Promise<void> {
+  async put<R extends OutboxEntry>(record: R): Promise<void> {
     await this.run('readwrite', (store) => store.put(record), outboxWriteError);
   }
 
@@ -36,8 +36,8 @@ export class IndexedDbOutboxStore implements OutboxStore {
     await this.run('readwrite', (store) => store.delete(id), outboxWriteError);
   }
 
-  async list(): Promise<OutboxRecord[]> {
-    return oldestFirst((await this.run('readonly', (store) => store.getAll(), outboxReadError)) as OutboxRecord[]);
+  async list(): Promise<OutboxEntry[]> {
+    return oldestFirst((await this.run('readonly', (store) => store.getAll(), outboxReadError)) as OutboxEntry[]);
   }
 
   private open(): Promise<IDBDatabase> {
