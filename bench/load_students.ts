@@ -4,6 +4,7 @@
 // it measured).
 import { createCipheriv, createHash, randomBytes, type Hash } from 'node:crypto';
 import { Agent, request } from 'node:http';
+import { FORM_TYPE, formBody, type FormFields } from '../testkit/form';
 
 export const KEY = 'bench-key-0123';
 export const EXCHANGES = ['sign-in', 'questions', 'submission'] as const;
@@ -62,9 +63,8 @@ export function addressOf(i: number, perAddress: number): string {
   return `127.1.${Math.floor(block / 250)}.${1 + (block % 250)}`;
 }
 
-const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const REQUEST_IDLE_MS = 120_000;
-const form = (fields: [string, string][]) => Buffer.from(fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&'));
+const form = (fields: FormFields) => Buffer.from(formBody(fields));
 
 export async function playStudents(plan: StudentsPlan): Promise<StudentsOutcome> {
   const latencies: Record<Exchange, number[]> = { 'sign-in': [], questions: [], submission: [] };

@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildMultipart } from '../src/online/multipart';
+import { DEMO_SECRET_KEY } from '../server/settings';
 
 const mebibytes = Number(process.argv.find((arg) => /^\d+$/.test(arg)) ?? 256);
 const withFetch = process.argv.includes('--fetch');
@@ -39,7 +40,7 @@ const rssBefore = process.memoryUsage().rss;
 const started = performance.now();
 const { body, contentType } = buildMultipart(
   [
-    ['secret_key', 'kopel904!&'],
+    ['secret_key', DEMO_SECRET_KEY],
     ['student_id', '41'],
   ],
   { name: 'audio_file', filename: 'recording_BENCH.mp3', content: await openAsBlob(path) },

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ExamTables } from '../server/store/exam_tables';
 import { DEMO_SECRET_KEY } from '../server/settings';
 import { addStaff } from '../server/staff/accounts';
+import { postForm } from '../testkit/form';
 import { ARTIFACTS_DIR } from './browser';
 import { answer, browser, importClass, instructionsShown, MATHS, openLogin, PHYSICS, readDatabase, settled, typeCredentials, useBrowser, type Pupil } from './steps';
 import { toneMp3 } from './tone_mp3';
@@ -108,11 +109,11 @@ function hasResult(registrationId: string): Promise<boolean> {
 }
 
 function studentSignIn(pupil: Pupil, password = pupil.password) {
-  return fetch(inject('appUrl') + '/home/loginStudent', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: new URLSearchParams({ registration_id: pupil.registrationId, password, secret_key: DEMO_SECRET_KEY }).toString(),
-  });
+  return postForm(inject('appUrl') + '/home/loginStudent', [
+    ['registration_id', pupil.registrationId],
+    ['password', password],
+    ['secret_key', DEMO_SECRET_KEY],
+  ]);
 }
 
 /** Hands a result in over the exchange itself, with a recording longer than a browser test can make. */

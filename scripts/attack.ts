@@ -6,17 +6,16 @@
 //   npm run attack
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess } from '../bench/server_process';
 import { REPO_ROOT } from '../server/settings';
+import { postFormFrom, type FormReply } from '../testkit/form';
 
 const KEY = 'attack-key-0123';
 const RUN_LIMIT_MS = 240_000;
 const REQUEST_LIMIT_MS = 15_000;
-const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 // Small limits so that each family reaches them in a few seconds; the rules are those of a school's server.
 const SERVER_ENV = {
@@ -54,39 +53,9 @@ async function startServer(extraEnv: Record<string, string> = {}): Promise<Serve
   return server;
 }
 
-interface Reply {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-function post(server: Server, path: string, body: string, options: { from?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
-  const bytes = Buffer.from(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      server.url + path,
-      {
-        method: 'POST',
-        agent: false,
-        localAddress: options.from ?? '127.0.0.1',
-        timeout: REQUEST_LIMIT_MS,
-        headers: { 'content-type': FORM_TYPE, 'content-length': bytes.length, ...options.headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> });
-          } catch (error) {
-            reject(error);
-          }
-        });
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('no reply in time')));
-    req.on('error', reject);
-    req.end(bytes);
-  });
+/** The attack's forms are written by hand, some of them on purpose not as a browser would write them. */
+function post(server: Server, path: string, body: string, options: { from?: string; headers?: Record<string, string> } = {}): Promise<FormReply> {
+  return postFormFrom(server.url + path, body, { ...options, timeoutMs: REQUEST_LIMIT_MS });
 }
 
 const enc = (v: string) => encodeURIComponent(v);

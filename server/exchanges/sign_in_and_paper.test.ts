@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { importDataSet } from '../server';
 import type { RunningServer } from '../server';
+import { DEMO_SECRET_KEY } from '../settings';
 import { fetchPaper, FORM_TYPE, isoAt, KEY, paperToken, postForm, postFormFrom, signIn, signInFrom, submit, resultFields, databaseSettings, tempDir, testServer, withDatabase } from '../testing/test_support';
 
 /**
@@ -37,7 +38,7 @@ describe('sign-in', () => {
   it.each([
     ['a wrong password', 'S-1024', 'demo-1025', KEY, /Wrong registration ID or password/],
     ['an unknown registration ID', 'S-9999', 'demo-1024', KEY, /Wrong registration ID or password/],
-    ['a wrong key', 'S-1024', 'demo-1024', 'kopel904!&', /wrong request key/],
+    ['a wrong key (the demo key)', 'S-1024', 'demo-1024', DEMO_SECRET_KEY, /wrong request key/],
     ['an empty password', 'S-1024', '', KEY, /Enter your registration ID and your password/],
     ['an SQL fragment as the ID', "' OR '1'='1", 'x', KEY, /Wrong registration ID or password/],
     ['a password of 10 000 characters', 'S-1024', 'x'.repeat(10_000), KEY, /Wrong registration ID or password/],

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { RunningServer } from '../server';
+import { DEMO_SECRET_KEY } from '../settings';
 import { KEY, multipartBody, resultFields, signIn, STORE_UNDER_TEST, storedFiles, submit, tempDir, testServer, waitFor, withDatabase } from '../testing/test_support';
 
 async function studentId(server: RunningServer, registrationId = 'S-1024', password = 'demo-1024'): Promise<string> {
@@ -125,7 +126,7 @@ describe('result submission', () => {
   );
 
   it.each([
-    ['a wrong key', { secret_key: 'kopel904!&' }, /wrong request key/],
+    ['a wrong key (the demo key)', { secret_key: DEMO_SECRET_KEY }, /wrong request key/],
     ['an unknown student', { student_id: '999999' }, /no student/],
     ['an SQL fragment as the student ID', { student_id: "1' OR '1'='1" }, /no student/],
     // Only a signed-in student learns its ID: the row number does not hand results in for anyone.

@@ -2,15 +2,15 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { request as httpRequest } from 'node:http';
 import { afterEach, inject } from 'vitest';
 import { createDatabase } from '../../scripts/pg_cluster';
+import { postForm as postFormTo, postFormFrom as postFormFromAddress, type FormFields, type FormReply, type PostFromOptions } from '../../testkit/form';
 import { ExamTables } from '../store/exam_tables';
 import type { DatabaseSettings } from '../store/open';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
 
 export const KEY = 'test-key-1234';
-export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+export { FORM_TYPE, formBody } from '../../testkit/form';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -84,14 +84,8 @@ export async function testServer(options: ServerOptions = {}): Promise<RunningSe
 }
 
 /** Form encoding as the application writes it. */
-export function formBody(fields: [string, string][]): string {
-  return fields
-    .map(([k, v]) => [k, v].map((s) => encodeURIComponent(s).replace(/%20/g, '+').replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)).join('='))
-    .join('&');
-}
-
-export async function postForm(server: RunningServer, path: string, fields: [string, string][]): Promise<{ status: number; type: string | null; body: Record<string, unknown> }> {
-  const response = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: formBody(fields) });
+export async function postForm(server: RunningServer, path: string, fields: FormFields): Promise<{ status: number; type: string | null; body: Record<string, unknown> }> {
+  const response = await postFormTo(server.url + path, fields);
   return { status: response.status, type: response.headers.get('content-type'), body: (await response.json()) as Record<string, unknown> };
 }
 
@@ -191,38 +185,8 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, what:
  * A form POST from a chosen loopback address (127.x stands in for another desk) with extra headers, over
  * node:http since fetch cannot pick its source address.
  */
-export function postFormFrom(
-  server: RunningServer,
-  path: string,
-  fields: [string, string][],
-  options: { from?: string; headers?: Record<string, string> } = {},
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Record<string, unknown> }> {
-  const body = Buffer.from(formBody(fields));
-  return new Promise((resolvePromise, reject) => {
-    const req = httpRequest(
-      server.url + path,
-      {
-        method: 'POST',
-        localAddress: options.from ?? '127.0.0.1',
-        agent: false,
-        headers: { 'content-type': FORM_TYPE, 'content-length': body.length, ...options.headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> });
-          } catch (error) {
-            reject(error);
-          }
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+export function postFormFrom(server: RunningServer, path: string, fields: FormFields, options: PostFromOptions = {}): Promise<FormReply> {
+  return postFormFromAddress(server.url + path, fields, options);
 }
 
 export function signInFrom(server: RunningServer, from: string, registrationId: string, password: string, headers?: Record<string, string>) {
