@@ -1,6 +1,7 @@
 // The in-memory model of one test attempt, read from the examination server's records.
 // Nothing here talks to the server, the screens or the recorder.
 
+import { DIFFICULTY_WEIGHTS } from '../../shared/difficulty';
 import { jsonKind, jsonTextForm, type JsonObject } from './json';
 
 /** A text member of a record: a string, or absent for a missing key or null. Anything else is a type error. */
@@ -36,7 +37,7 @@ export class Answer {
   ) {}
 }
 
-export type Difficulty = 'Easy' | 'Medium' | 'Hard';
+export type { Difficulty } from '../../shared/difficulty';
 
 export class Question {
   type?: string;
@@ -45,14 +46,11 @@ export class Question {
   correctAnswer: Answer;
   private _givenAnswer?: Answer;
 
+  /** The weight of each difficulty, shared by all questions: the one table every part of the system weighs by. */
   private static _weightage?: ReadonlyMap<string, number>;
 
   private static get weightage(): ReadonlyMap<string, number> {
-    Question._weightage ??= new Map<string, number>([
-      ['Easy', 1],
-      ['Medium', 2],
-      ['Hard', 3],
-    ]);
+    Question._weightage ??= new Map<string, number>(Object.entries(DIFFICULTY_WEIGHTS));
     return Question._weightage;
   }
 

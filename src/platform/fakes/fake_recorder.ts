@@ -2,7 +2,7 @@
 // web services fail, with the same messages, and keep their files in a `MemoryFileSystem`.
 
 import { noFileError, type MemoryFileSystem } from './memory_files';
-import { wholeFramesEnd } from '../recorder/mp3_frames';
+import { wholeFramesEnd } from '../../../shared/mp3_frames';
 import { fileExistsError, neverInitializedError, noParentDirectoryError, wrongStatusError } from '../recorder/errors';
 import type { AudioRecorderService, DirectoryService, Recorder, RecorderOptions, RecorderState, RecorderStatus } from '../types';
 

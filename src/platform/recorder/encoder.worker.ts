@@ -5,7 +5,7 @@ import { describeError } from '../errors';
 import { parentDirectory, splitPath } from '../web/opfs_files';
 import { noParentDirectoryError } from './errors';
 import { createMp3Stream, type Mp3Stream } from './mp3';
-import { wholeFramesEnd } from './mp3_frames';
+import { wholeFramesEnd } from '../../../shared/mp3_frames';
 import type { OpenMessage, SamplesMessage, TrimMessage, WorkerReply } from './protocol';
 
 const worker = globalThis as unknown as DedicatedWorkerGlobalScope;
