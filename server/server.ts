@@ -22,9 +22,6 @@ import { guardRequestBodies, httpServerOptions, limitConnections, requestLimitsO
 import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleTables, type ThrottleLimits } from './sign_in/throttle';
 import { dropOldTokens } from './exchanges/tokens';
 
-export type { ServerSettings } from './settings';
-export { importDataSet, DataSetError, type ImportSummary } from './exam/dataset';
-export { DEMO_DATA_SET } from './exam/demo';
 
 export interface ServerOptions extends Partial<ServerSettings> {
   /** Sign-in limits beyond the settings; tests lower them. */
@@ -40,7 +37,7 @@ export interface RunningServer {
   /** True while the demo students are in the database. */
   demoPresent: boolean;
   settings: ServerSettings;
-  /** The students' sign-in throttle (its locks live in the data folder's database). */
+  /** The students' sign-in throttle (its locks live in the database, where every instance sees them). */
   throttle: SignInThrottle;
   close(): Promise<void>;
 }
@@ -177,7 +174,7 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Opens the data folder (loading the demo set into an empty one) and starts listening. */
+/** Opens the database (loading the demo set into an empty one) and the recordings folder, and starts listening. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { throttleLimits, ...overrides } = options;
   const settings = readSettings(overrides);

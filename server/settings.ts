@@ -8,7 +8,7 @@ export interface ServerSettings {
   port: number;
   /** Address to listen on: loopback for the demo, 0.0.0.0 behind a school's HTTPS proxy. */
   host: string;
-  /** Folder holding the database and, unless `recordingsDir` is set, the recordings. */
+  /** Folder holding the SQLite database (unless `databaseUrl` names PostgreSQL) and, unless `recordingsDir` is set, the recordings. */
   dataDir: string;
   /**
    * A recordings folder of its own, which several instances may share (a network mount): it must rename

@@ -244,7 +244,7 @@ export async function importIntoDatabase(db: ExamTables, input: unknown, options
   };
 }
 
-/** Imports a data set (the import file's JSON, as text or parsed) into a store: a data folder's, or the one the settings name. */
+/** Imports a data set (the import file's JSON, as text or parsed) into the database the settings name (SQLite in their data folder, or PostgreSQL). */
 export async function importDataSet(where: string | DatabaseSettings, input: unknown, options: ImportOptions = {}): Promise<ImportSummary> {
   const db = await ExamTables.open(typeof where === 'string' ? { dataDir: where } : where);
   try {

@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { importDataSet } from '../server';
+import { importDataSet } from '../exam/dataset';
 import type { RunningServer } from '../server';
 import { DEMO_SECRET_KEY } from '../settings';
 import { fetchPaper, FORM_TYPE, isoAt, KEY, paperToken, postForm, postFormFrom, signIn, signInFrom, submit, resultFields, databaseSettings, tempDir, testServer, withDatabase } from '../testing/test_support';

@@ -148,7 +148,7 @@ export async function storeChecked(
         recording: received && name ? { file: name, size: received.size, sha256: received.sha256 } : undefined,
         ...(options.broughtBy !== undefined && { broughtBy: options.broughtBy }),
       },
-      received && name ? () => recordings.placeSync(received, name) : undefined,
+      received && name ? () => recordings.place(received, name) : undefined,
     );
   } catch (error) {
     await recordings.discard(received);

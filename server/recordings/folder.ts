@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, renameSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
@@ -168,9 +168,12 @@ export class RecordingFolder {
     return `student-${studentId}-${stamp}-${randomBytes(4).toString('hex')}.mp3`;
   }
 
-  /** Moves a received upload into place; synchronous so that it can run inside the result's transaction. */
-  placeSync(recording: ReceivedRecording, name: string): void {
-    renameSync(recording.tempPath, this.pathOf(name));
+  /**
+   * Moves a received upload into place: one rename within the folder's file system, so the file is there
+   * whole or not at all. The result's transaction waits for it, so a failed move stores no result.
+   */
+  async place(recording: ReceivedRecording, name: string): Promise<void> {
+    await rename(recording.tempPath, this.pathOf(name));
   }
 
   async discard(recording: ReceivedRecording | undefined): Promise<void> {

@@ -1,5 +1,6 @@
-// What the console shows of classes and their students: one query per page, the recordings' lengths
-// measured once and then read from the store.
+// What the console shows of classes and their students: a page's rows in a fixed handful of queries however
+// many students it lists (the papers' sizes, the students with their results, their reset attempts, the
+// recordings' lengths a few hundred at a time), the lengths measured once and then read from the database.
 import { DIFFICULTIES, DIFFICULTY_WEIGHTS } from '../../shared/difficulty';
 import { join } from 'node:path';
 import { byText } from '../store/exam_tables';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { DATABASE_FILE, ExamTables } from './exam_tables';
+import { ExamTables } from './exam_tables';
+import { DATABASE_FILE } from './open';
 import { adoptEarlierDemoLoad, DEMO_DATA_SET } from '../exam/demo';
 import { hashPassword } from '../sign_in/passwords';
 import { resultFields, signIn, submit, tempDir, testServer, withDatabase } from '../testing/test_support';

@@ -5,8 +5,6 @@ import { openDatabase, type DatabaseSettings } from './open';
 import { newPublicId } from './public_ids';
 import type { SqlSession, Database } from './sql';
 
-export { DATABASE_FILE } from './open';
-export { newPublicId } from './public_ids';
 
 export interface StudentRow {
   id: number;

@@ -1,6 +1,8 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { DatabaseUnavailableError, describePostgresUrl, numberPlaceholders, parsePostgresUrl, PostgresDatabase } from './database';
+import { numberPlaceholders, PostgresDatabase } from './database';
+import { describePostgresUrl, parsePostgresUrl } from './url';
+import { DatabaseUnavailableError } from '../sql';
 import { freshDatabaseUrl, freshPostgresDatabase, hasTestDatabase } from '../../testing/postgres_support';
 import type { SqlSession } from '../sql';
 

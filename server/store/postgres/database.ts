@@ -13,8 +13,6 @@ export interface PostgresDatabaseOptions {
   poolSize?: number;
   /** How long a call waits for a connection (a new one, or a free one from a busy pool) before it fails. */
   connectTimeoutMs?: number;
-  /** Shown in `pg_stat_activity`, so that an operator sees whose connections these are. */
-  applicationName?: string;
   /**
    * false: a commit returns before it is on the server's disk (a crash of the database server may lose
    * the last ones, never half of one); for records whose loss is harmless and which come in floods.
@@ -24,7 +22,6 @@ export interface PostgresDatabaseOptions {
   onIdleError?: (error: Error) => void;
 }
 
-export { describePostgresUrl, parsePostgresUrl, type PostgresLocation } from './url';
 
 export const DEFAULT_POOL_SIZE = 10;
 const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
@@ -39,7 +36,6 @@ export const MIGRATION_LOCK_SPACE = WIDE_LOCK_SPACE + 2;
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
-export { DatabaseUnavailableError };
 
 function isIdentifierChar(c: string | undefined): boolean {
   return c !== undefined && /[A-Za-z0-9_$\u0080-\uffff]/.test(c);
@@ -201,7 +197,8 @@ export class PostgresDatabase implements Database {
       connectionString: options.url,
       max: poolSize,
       connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
-      application_name: options.applicationName ?? 'tavrin-exam-server',
+      // Shown in pg_stat_activity, so that an operator sees whose connections these are.
+      application_name: 'tavrin-exam-server',
       keepAlive: true,
       types: storeTypes,
       ...(options.synchronousCommit === false ? { options: '-c synchronous_commit=off' } : {}),

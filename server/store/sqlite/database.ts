@@ -13,9 +13,10 @@ export interface SqliteOptions {
    * power cut is harmless (failed sign-ins), so that a flood of them does not stall the event loop.
    */
   synchronous?: 'FULL' | 'NORMAL';
-  /** How long a statement waits for another process's write (the command line importing) before failing. */
-  busyTimeoutMs?: number;
 }
+
+/** How long a statement waits for another process's write (the command line importing) before failing. */
+const BUSY_TIMEOUT_MS = 5000;
 
 /**
  * One write transaction at a time per database file in this process, whichever connection runs it.
@@ -102,9 +103,8 @@ export class SqliteDatabase implements Database {
     try {
       // The busy wait first, so that everything after it (the migrations' BEGIN IMMEDIATE, the first
       // writes) waits for another process's lock rather than failing at once.
-      const busyTimeoutMs = Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000));
-      this.db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-      switchToWal(this.db, busyTimeoutMs);
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      switchToWal(this.db, BUSY_TIMEOUT_MS);
       this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
       this.db.pragma('foreign_keys = ON');
     } catch (error) {
