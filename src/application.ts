@@ -4,6 +4,8 @@ import { Attempts } from './attempt/attempt';
 import { AudioRecording } from './audio_recording/audio_recording';
 import { Delivery } from './delivery/delivery';
 import type { Student } from './models/models';
+import { builtSettings, type Services, type Settings } from './online/settings';
+import { platform as pagePlatform, type Platform } from './platform';
 
 export class Application {
   /** The run this page shows, for the names every screen knows (`InstructionsScreen.loggedInStudent`, …). */
@@ -14,13 +16,28 @@ export class Application {
   }
 
   /** The test's recording, from the first question screen until the delivery removes it. */
-  readonly recording = new AudioRecording();
+  readonly recording: AudioRecording;
   /** The attempt in progress, with its leave guard. */
-  readonly attempts = new Attempts();
+  readonly attempts: Attempts;
   /** The results of this phone on their way to the school. */
-  readonly delivery = new Delivery(this.recording);
+  readonly delivery: Delivery;
   /** The signed-in student, for the whole application until the next sign-in replaces it. */
   student: Student | undefined;
+
+  /** `platform`: the device's services this run reaches (the page's by default); `settings`: the built ones. */
+  constructor(
+    readonly platform: Platform = pagePlatform,
+    readonly settings: Settings = builtSettings(),
+  ) {
+    this.recording = new AudioRecording(platform);
+    this.attempts = new Attempts(platform);
+    this.delivery = new Delivery(this.recording, this.services);
+  }
+
+  /** What the exchanges with the school go through. */
+  get services(): Services {
+    return { platform: this.platform, settings: this.settings };
+  }
 
   /** This run becomes the page's: the names every screen knows reach its state. */
   showOnPage(): this {

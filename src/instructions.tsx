@@ -3,7 +3,7 @@ import { Fragment } from 'preact';
 import { Application } from './application';
 import { Student, Test } from './models/models';
 import { OnlineDatabase } from './online/database';
-import { platform } from './platform';
+import type { Platform } from './platform';
 import { QUESTION_SCREEN_FINDER } from './platform/method_channel';
 import { unawaited } from './screen_support';
 import { media } from './toolkit/media';
@@ -42,6 +42,11 @@ export class InstructionsScreen extends Screen {
 }
 
 export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
+  /** The device's services of this run. */
+  private get platform(): Platform {
+    return this.widget.app.platform;
+  }
+
   questionsLoaded = false;
   test: Test | undefined;
   /** A press of "I Agree" is under way, or has opened the test: further presses are ignored. */
@@ -54,7 +59,7 @@ export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
   }
 
   async initPage(): Promise<void> {
-    const subjects = await OnlineDatabase.retrieveQuestions(this.widget.app.student?.class_id);
+    const subjects = await OnlineDatabase.retrieveQuestions(this.widget.app.student?.class_id, this.widget.app.services);
     if (subjects === undefined || subjects.length === 0) return;
     this.setState(() => {
       this.test = new Test(subjects);
@@ -69,11 +74,11 @@ export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
   }
 
   async requestMicPermission(): Promise<void> {
-    await platform.permissions.request('microphone');
+    await this.platform.permissions.request('microphone');
   }
 
   async requestFilePermission(): Promise<void> {
-    await platform.permissions.request('storage');
+    await this.platform.permissions.request('storage');
   }
 
   /** The action of "I Agree": the attempt starts now, on the first question of the first subject. */
@@ -87,7 +92,7 @@ export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
       const subject = test.subjects[0]!;
       const question = subject.traverse();
       if (question === undefined) {
-        platform.toast.showShort('Please set atleast one question for each subject');
+        this.platform.toast.showShort('Please set atleast one question for each subject');
         return;
       }
       // The attempt is kept from here on, before its first question is shown; its first leave only warns.
@@ -95,7 +100,7 @@ export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
       const attempt = await app.attempts.begin(app.student ?? new Student(), test, subject, true);
       if (attempt === undefined) {
         subject.cursor -= 1;
-        platform.toast.showShort(ANOTHER_TEST_UNDER_WAY);
+        this.platform.toast.showShort(ANOTHER_TEST_UNDER_WAY);
         return;
       }
       try {
@@ -115,7 +120,7 @@ export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
   }
 
   async doo(): Promise<void> {
-    const result = await platform.channels.channel(QUESTION_SCREEN_FINDER).invokeMethod('setTrue');
+    const result = await this.platform.channels.channel(QUESTION_SCREEN_FINDER).invokeMethod('setTrue');
     console.log('result is: ' + String(result ?? null));
   }
 

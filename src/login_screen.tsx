@@ -3,7 +3,7 @@ import type { Application } from './application';
 import { WaitingResultsList } from './delivery/waiting_results_view';
 import { Student } from './models/models';
 import { OnlineAuth } from './online/auth';
-import { platform } from './platform';
+import type { Platform } from './platform';
 import { unawaited } from './screen_support';
 import { media } from './toolkit/media';
 import { Screen, ScreenState } from './toolkit/screen';
@@ -23,6 +23,11 @@ export class LoginScreen extends Screen {
 }
 
 export class _LoginScreenState extends ScreenState<LoginScreen> {
+  /** The device's services of this run. */
+  private get platform(): Platform {
+    return this.widget.app.platform;
+  }
+
   readonly registrationIdController = new TextEditingController();
   readonly passwordController = new TextEditingController();
   loading = false;
@@ -62,7 +67,7 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
     if (this.registrationIdController.text !== '' && this.passwordController.text !== '') {
       unawaited(this.studentSignIn());
     } else {
-      platform.toast.showShort('All fields should be filled first!!!');
+      this.platform.toast.showShort('All fields should be filled first!!!');
     }
   }
 
@@ -81,14 +86,14 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
       const credentials = new Student();
       credentials.id = this.registrationIdController.text;
       credentials.password = this.passwordController.text;
-      const student = await OnlineAuth.normalStudentSignIn(credentials);
+      const student = await OnlineAuth.normalStudentSignIn(credentials, this.widget.app.services);
       if (student !== undefined) {
         if (student.testStatus === '0') {
           this.widget.app.student = student;
           this.navigator.replace(new SwipeLeftAnimationRoute(new InstructionsScreen(this.widget.app)));
           signedIn = true;
         } else {
-          platform.toast.showLong('You cannot attempt a test twice !!!');
+          this.platform.toast.showLong('You cannot attempt a test twice !!!');
         }
       }
     } finally {

@@ -3,7 +3,7 @@
 // and so that leaving the page counts under the leave guard like any other leave. One page holds
 // the attempt at a time (a lock), so two tabs never both run it.
 import type { Student, Subject, Test } from '../models/models';
-import { platform, type HeldLock } from '../platform';
+import { platform as pagePlatform, type HeldLock, type Platform } from '../platform';
 import { describeError } from '../platform/errors';
 import {
   parseRecord,
@@ -38,6 +38,9 @@ export class Attempts {
   /** The page's, for the names every screen knows (`Attempt.current`); the application sets it. */
   static ofPage = new Attempts();
 
+  /** `platform`: the device's services of the run these attempts belong to. */
+  constructor(private readonly platform: Platform = pagePlatform) {}
+
   private last: Attempt | undefined;
 
   /** The attempt being run: begun or taken up, and not yet handed in or abandoned. */
@@ -56,8 +59,19 @@ export class Attempts {
 
   /** Whether an attempt is kept on this device (its page may be gone, or another tab may run it). */
   kept(): boolean {
-    return Attempt.readKept() !== undefined;
+    return this.readKept() !== undefined;
   }
+
+  /** The kept record's text. A browser that keeps nothing for the page has none: the test goes on unkept. */
+  private readKept(): string | undefined {
+    try {
+      return this.platform.durable.read(ATTEMPT_KEY);
+    } catch (error) {
+      console.log('no attempt can be kept on this device: ' + describeError(error, false));
+      return undefined;
+    }
+  }
+
 
   /**
    * Starts keeping the attempt that "I Agree" opens on `subject`'s first question, with its leave
@@ -66,13 +80,14 @@ export class Attempts {
    * overwrite a test in progress.
    */
   async begin(student: Student, test: Test, subject: Subject, minimize: boolean): Promise<Attempt | undefined> {
-    const lock = await platform.durable.claim(ATTEMPT_LOCK, { wait: false });
+    const lock = await this.platform.durable.claim(ATTEMPT_LOCK, { wait: false });
     if (lock === undefined) return undefined;
     if (this.kept()) {
       lock.release();
       return undefined;
     }
     const attempt = new Attempt(
+      this.platform,
       { id: newId(), student: studentRecordOf(student) },
       JSON.stringify(subjectRecordsOf(test)),
       progressOf(test, subject, { minimize }),
@@ -91,14 +106,14 @@ export class Attempts {
    */
   async resume(onWaiting: () => void): Promise<(RestoredAttempt & { attempt: Attempt }) | undefined> {
     if (!this.kept()) return undefined;
-    let lock = await platform.durable.claim(ATTEMPT_LOCK, { wait: false });
+    let lock = await this.platform.durable.claim(ATTEMPT_LOCK, { wait: false });
     if (lock === undefined) {
       onWaiting();
-      lock = await platform.durable.claim(ATTEMPT_LOCK, { wait: true });
+      lock = await this.platform.durable.claim(ATTEMPT_LOCK, { wait: true });
       if (lock === undefined) return undefined;
     }
     // The page that held the lock may have handed the test in meanwhile.
-    const kept = Attempt.readKept();
+    const kept = this.readKept();
     if (kept === undefined) {
       lock.release();
       return undefined;
@@ -111,13 +126,13 @@ export class Attempts {
     } catch (error) {
       // Not this system's record, or a broken one: nothing can be resumed from it.
       console.log('the kept attempt cannot be taken up: ' + describeError(error, false));
-      platform.durable.remove(ATTEMPT_KEY);
+      this.platform.durable.remove(ATTEMPT_KEY);
       lock.release();
       return undefined;
     }
     const progress = record.progress;
     const work = Attempt.workAfterRestart(progress);
-    const attempt = new Attempt({ id: record.id, student: record.student }, JSON.stringify(record.subjects), progress, lock, true);
+    const attempt = new Attempt(this.platform, { id: record.id, student: record.student }, JSON.stringify(record.subjects), progress, lock, true);
     attempt.resumeWork = work;
     attempt.keep();
     this.current = attempt;
@@ -143,6 +158,7 @@ export class Attempt {
 
   /** @internal */
   constructor(
+    private readonly platform: Platform,
     private readonly head: Pick<AttemptRecord, 'id' | 'student'>,
     /** The subjects' text, made once: they never change during a test. */
     private readonly subjectsText: string,
@@ -191,17 +207,6 @@ export class Attempt {
 
   static begin(student: Student, test: Test, subject: Subject, minimize: boolean): Promise<Attempt | undefined> {
     return Attempts.ofPage.begin(student, test, subject, minimize);
-  }
-
-  /** The kept record's text. A browser that keeps nothing for the page has none: the test goes on unkept. */
-  /** @internal */
-  static readKept(): string | undefined {
-    try {
-      return platform.durable.read(ATTEMPT_KEY);
-    } catch (error) {
-      console.log('no attempt can be kept on this device: ' + describeError(error, false));
-      return undefined;
-    }
   }
 
   /**
@@ -298,7 +303,7 @@ export class Attempt {
     if (this.finished) return;
     this.finished = true;
     try {
-      platform.durable.remove(ATTEMPT_KEY);
+      this.platform.durable.remove(ATTEMPT_KEY);
     } catch (error) {
       console.log('the kept attempt could not be cleared: ' + describeError(error, false));
     } finally {
@@ -315,7 +320,7 @@ export class Attempt {
   keep(): void {
     if (this.finished) return;
     try {
-      platform.durable.write(ATTEMPT_KEY, this.text);
+      this.platform.durable.write(ATTEMPT_KEY, this.text);
     } catch (error) {
       // The test goes on: a full storage must not stop the student, only the resume is lost.
       console.log('the attempt could not be kept on the device: ' + describeError(error, false));

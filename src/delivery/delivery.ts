@@ -15,8 +15,9 @@ import {
   type SendReport,
   type SubmitOutcome,
 } from '../online/database';
+import type { Services } from '../online/settings';
 import { uploadMayBeFollowed } from '../online/upload_following';
-import { platform, type HeldLock } from '../platform';
+import type { HeldLock, Platform } from '../platform';
 import { describeError } from '../platform/errors';
 import { readRecord, type OutboxRecord } from './outbox_record';
 import { sameOnScreen, type UploadProgress } from './upload_progress';
@@ -209,8 +210,18 @@ export function isDue(record: OutboxRecord, now: number, sooner: boolean): boole
 
 /** The results of this phone on their way to the school. One upload at a time, phone-wide. */
 export class Delivery {
-  /** `recording`: the recorder's, which only this delivery removes once the result is safe. */
-  constructor(private readonly recording: AudioRecording) {}
+  /**
+   * `recording`: the recorder's, which only this delivery removes once the result is safe;
+   * `services`: what the run reaches the phone and the school through.
+   */
+  constructor(
+    private readonly recording: AudioRecording,
+    readonly services: Services,
+  ) {}
+
+  get platform(): Platform {
+    return this.services.platform;
+  }
 
   private readonly handedIn = new Map<string, HandedIn>();
   /** Results the outbox could not keep: sent from memory for as long as the application runs. */
@@ -289,7 +300,7 @@ export class Delivery {
     this.handedIn.set(id, result);
     this.handingIn.add(id);
     try {
-      await platform.outbox.put(record);
+      await this.platform.outbox.put(record);
       result.update({ stored: true });
     } catch (error) {
       console.log(`the result could not be kept on this phone: ${describeError(error)}`);
@@ -307,7 +318,7 @@ export class Delivery {
 
   private async recordOf(id: string): Promise<OutboxRecord | undefined> {
     try {
-      return (await platform.outbox.list()).map(readRecord).find((record) => record.id === id);
+      return (await this.platform.outbox.list()).map(readRecord).find((record) => record.id === id);
     } catch {
       return undefined;
     }
@@ -375,8 +386,8 @@ export class Delivery {
     let leftByRecorder = false;
     if (this.recording.hasPath) {
       const path = this.recording.targetpath;
-      leftByRecorder = await platform.files.exists(path);
-      if (leftByRecorder && test !== undefined && test.audio !== path && (await platform.files.size(path)) > 0) {
+      leftByRecorder = await this.platform.files.exists(path);
+      if (leftByRecorder && test !== undefined && test.audio !== path && (await this.platform.files.size(path)) > 0) {
         console.log(`recording kept, it was not sent: ${path}`);
         leftByRecorder = false;
       } else await this.recording.deleteAudioFile();
@@ -391,7 +402,7 @@ export class Delivery {
     if (this.started) return;
     this.started = true;
     this.stopped = false;
-    platform.network.addOnlineListener(this.onOnline);
+    this.platform.network.addOnlineListener(this.onOnline);
     this.sooner = true;
     void this.drain();
   }
@@ -399,7 +410,7 @@ export class Delivery {
   /** No more sending by itself: the application is going away. An upload under way goes on. */
   stop(): void {
     this.started = false;
-    platform.network.removeOnlineListener(this.onOnline);
+    this.platform.network.removeOnlineListener(this.onOnline);
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.stopped = true;
@@ -477,7 +488,7 @@ export class Delivery {
    * school already has (marked so when their removal failed) are cleaned up instead, never sent.
    */
   private async waiting(): Promise<OutboxRecord[]> {
-    const stored = (await platform.outbox.list()).map(readRecord);
+    const stored = (await this.platform.outbox.list()).map(readRecord);
     const noted = this.deliveredNote();
     const waiting: OutboxRecord[] = [];
     for (const record of stored) {
@@ -517,10 +528,10 @@ export class Delivery {
     const { originalPath } = record;
     if (recordingPath === undefined) return originalPath;
     try {
-      if (await platform.files.exists(recordingPath)) return recordingPath;
-      if (originalPath !== undefined && (await platform.files.exists(originalPath))) {
+      if (await this.platform.files.exists(recordingPath)) return recordingPath;
+      if (originalPath !== undefined && (await this.platform.files.exists(originalPath))) {
         try {
-          await platform.files.move(originalPath, recordingPath);
+          await this.platform.files.move(originalPath, recordingPath);
           return recordingPath;
         } catch (error) {
           console.log(`the recording could not be put aside: ${describeError(error)}`);
@@ -530,7 +541,7 @@ export class Delivery {
       return recordingPath;
     } catch (error) {
       console.log(`the recording could not be checked, the result goes without it: ${describeError(error)}`);
-      if (tell) platform.toast.showShort('Your recording could not be read on this phone: your result is sent without it.');
+      if (tell) this.platform.toast.showShort('Your recording could not be read on this phone: your result is sent without it.');
       return undefined;
     }
   }
@@ -554,7 +565,7 @@ export class Delivery {
       let report: SendReport | undefined;
       try {
         try {
-          lock = await platform.durable.claim(SENDING_LOCK, { wait: false });
+          lock = await this.platform.durable.claim(SENDING_LOCK, { wait: false });
         } catch (error) {
           // A phone that cannot tell its windows apart still sends: one copy too many beats none.
           console.log(`the sending lock could not be taken: ${describeError(error)}`);
@@ -608,7 +619,7 @@ export class Delivery {
     if (unsaved !== undefined) return unsaved;
     if (this.deliveredHere.has(record.id)) return undefined;
     try {
-      return (await platform.outbox.list()).map(readRecord).find((r) => r.id === record.id);
+      return (await this.platform.outbox.list()).map(readRecord).find((r) => r.id === record.id);
     } catch {
       return record;
     }
@@ -627,7 +638,7 @@ export class Delivery {
     // The recording goes from wherever it lies now, or not at all when it cannot be read.
     const { audio: _kept, ...fields } = record.submission;
     const submission: ResultSubmission = { ...fields, ...(audio === undefined ? {} : { audio }) };
-    const followed = uploadMayBeFollowed();
+    const followed = uploadMayBeFollowed(this.services);
     const abandon = new AbortController();
     let stall: ReturnType<typeof setTimeout> | undefined;
     const watch = (ms: number) => {
@@ -683,7 +694,7 @@ export class Delivery {
               },
             }
           : {}),
-      });
+      }, this.services);
       void sending.answered.then(answer);
       const report = await sending.report;
       return { ...report, audioSent: audio !== undefined && report.sentFile === true ? audio : undefined, waited };
@@ -698,7 +709,7 @@ export class Delivery {
     if (this.unsaved.has(record.id)) this.unsaved.set(record.id, next);
     else {
       try {
-        await platform.outbox.put(next);
+        await this.platform.outbox.put(next);
       } catch (error) {
         // Kept as it was: it is sent again on the old schedule.
         console.log(`the result's next sending could not be noted: ${describeError(error)}`);
@@ -720,7 +731,7 @@ export class Delivery {
     if (this.unsaved.delete(record.id)) await this.deleteRecording(sentRecording);
     else {
       try {
-        await platform.outbox.put({ ...record, delivered: true });
+        await this.platform.outbox.put({ ...record, delivered: true });
       } catch (error) {
         console.log(`the delivered result could not be marked: ${describeError(error)}`);
         marked = this.noteDelivered(record.id);
@@ -745,7 +756,7 @@ export class Delivery {
   private async cleanUp(record: OutboxRecord, recording: string | undefined = record.submission.audio, marked = true): Promise<void> {
     let removed = false;
     try {
-      await platform.outbox.remove(record.id);
+      await this.platform.outbox.remove(record.id);
       removed = true;
       this.forgetDelivered(record.id);
     } catch (error) {
@@ -757,7 +768,7 @@ export class Delivery {
   private async deleteRecording(recording: string | undefined): Promise<void> {
     if (recording === undefined) return;
     try {
-      if (await platform.files.exists(recording)) await platform.files.delete(recording);
+      if (await this.platform.files.exists(recording)) await this.platform.files.delete(recording);
     } catch (error) {
       console.log(`the delivered result's recording was not removed yet: ${describeError(error)}`);
     }
@@ -765,7 +776,7 @@ export class Delivery {
 
   private deliveredNote(): Set<string> {
     try {
-      const text = platform.durable.read(DELIVERED_NOTE);
+      const text = this.platform.durable.read(DELIVERED_NOTE);
       return new Set(text === undefined ? [] : (JSON.parse(text) as string[]));
     } catch {
       return new Set();
@@ -775,7 +786,7 @@ export class Delivery {
   /** Whether the note was kept. */
   private noteDelivered(id: string): boolean {
     try {
-      platform.durable.write(DELIVERED_NOTE, JSON.stringify([...this.deliveredNote(), id]));
+      this.platform.durable.write(DELIVERED_NOTE, JSON.stringify([...this.deliveredNote(), id]));
       return true;
     } catch (error) {
       console.log(`the delivered result could not be noted: ${describeError(error)}`);
@@ -787,8 +798,8 @@ export class Delivery {
     const noted = this.deliveredNote();
     if (!noted.delete(id)) return;
     try {
-      if (noted.size === 0) platform.durable.remove(DELIVERED_NOTE);
-      else platform.durable.write(DELIVERED_NOTE, JSON.stringify([...noted]));
+      if (noted.size === 0) this.platform.durable.remove(DELIVERED_NOTE);
+      else this.platform.durable.write(DELIVERED_NOTE, JSON.stringify([...noted]));
     } catch {
       // Read again at the next start: the record is gone, so the note only costs a look.
     }
@@ -797,7 +808,7 @@ export class Delivery {
   private async refreshWaiting(): Promise<void> {
     let stored: OutboxRecord[] = [];
     try {
-      stored = (await platform.outbox.list()).map(readRecord);
+      stored = (await this.platform.outbox.list()).map(readRecord);
     } catch {
       stored = [];
     }

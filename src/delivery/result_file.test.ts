@@ -1,12 +1,14 @@
 import { referenceCrc32 as zlibCrc32 } from '../../testkit/node';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OnlineDatabase } from '../online/database';
-import { secretKey } from '../online/settings';
+import { builtSettings } from '../online/settings';
 import { installPlatform, type UploadInit } from '../platform';
 import type { EarlierOutboxRecord as OutboxRecord } from './outbox_record';
 import { FakeFileSaver } from '../platform/fakes/fake_save_file';
 import { MemoryFileSystem } from '../platform/fakes/memory_files';
 import { crc32, crc32OfBlob, resultFile, resultFileName, saveResultFile } from './result_file';
+
+const { secretKey } = builtSettings();
 
 // ---- An archive reader of the test's own, as strict as the school's side needs to be ----
 

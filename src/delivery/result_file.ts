@@ -8,7 +8,7 @@
 // descriptors) and nothing needs ZIP64: a recording of 4 GiB or more is refused.
 
 import { lastPathComponent } from '../online/database';
-import { platform, type OutboxEntry, type SaveOutcome } from '../platform';
+import { platform as pagePlatform, type OutboxEntry, type Platform, type SaveOutcome } from '../platform';
 import { readRecord, type OutboxRecord } from './outbox_record';
 import { crc32, crc32OfStream } from './crc32';
 import type { Crc32Reply, Crc32Request } from './crc32.worker';
@@ -254,7 +254,7 @@ function centralDirectory(entries: Entry[], offset: number, when: { time: number
  * Where the result's recording is now: at its place in the outbox, or still where the recorder left
  * it when the move aside has not happened yet. Only looked at: saving a file changes nothing on the phone.
  */
-async function findRecording(record: OutboxRecord): Promise<{ path: string; blob: Blob } | { missing: string } | undefined> {
+async function findRecording(record: OutboxRecord, platform: Platform): Promise<{ path: string; blob: Blob } | { missing: string } | undefined> {
   const places = [record.submission.audio, record.originalPath].filter((p): p is string => p !== undefined);
   if (places.length === 0) return undefined;
   for (const path of places) {
@@ -268,10 +268,10 @@ async function findRecording(record: OutboxRecord): Promise<{ path: string; blob
  * The result file of a waiting result (its record as the outbox keeps it, of either form): result.json,
  * then the recording when the phone still has it.
  */
-export async function resultFile(stored: OutboxEntry, options: Crc32Options = {}): Promise<ResultFile> {
+export async function resultFile(stored: OutboxEntry, options: Crc32Options = {}, platform: Platform = pagePlatform): Promise<ResultFile> {
   const record = readRecord(stored);
   const name = resultFileName(record);
-  const found = await findRecording(record);
+  const found = await findRecording(record, platform);
   const recording = found !== undefined && 'blob' in found ? found : undefined;
   if (recording !== undefined && recording.blob.size >= MAX_32) {
     throw new Error(`The recording is too large for a result file (${recording.blob.size} bytes; the limit is 4 GiB)`);
@@ -326,12 +326,16 @@ export async function resultFile(stored: OutboxEntry, options: Crc32Options = {}
  * where the browser offers it, else as a download. Fails, saying why, when the file cannot be made
  * or written.
  */
-export async function saveResultFile(record: OutboxEntry, options: Crc32Options = {}): Promise<SavedResultFile> {
+export async function saveResultFile(
+  record: OutboxEntry,
+  options: Crc32Options = {},
+  platform: Platform = pagePlatform,
+): Promise<SavedResultFile> {
   let made: ResultFile | undefined;
   let outcome: SaveOutcome;
   try {
     outcome = await platform.saveFile.save(resultFileName(record), RESULT_FILE_TYPE, async () => {
-      made = await resultFile(record, options);
+      made = await resultFile(record, options, platform);
       return made.blob;
     });
   } catch (error) {

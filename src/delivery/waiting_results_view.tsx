@@ -3,7 +3,6 @@
 // and by the login screen for every result waiting on the phone (a teacher collecting phones).
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { describeError } from '../platform/errors';
-import { platform } from '../platform';
 import { LoginButton } from '../widgets/login_items';
 import { BRAND_BLUE, VariableText, WHITE } from '../widgets/common';
 import type { Delivery } from './delivery';
@@ -11,13 +10,14 @@ import { saveResultFile } from './result_file';
 
 /** Saves a waiting result as one file and tells the person how it went. */
 export async function saveWaitingResult(delivery: Delivery, id: string): Promise<void> {
+  const { platform } = delivery;
   const waiting = delivery.waitingResults.find((w) => w.id === id);
   if (waiting === undefined) {
     platform.toast.showShort('This result is no longer waiting on this phone: the school has it.');
     return;
   }
   try {
-    const saved = await saveResultFile(waiting.record);
+    const saved = await saveResultFile(waiting.record, {}, platform);
     if (saved.outcome === 'cancelled') return;
     platform.toast.showLong(
       saved.withRecording

@@ -2,7 +2,6 @@
 
 import { Student } from '../models/models';
 import { isJsonObject, jsonKind } from '../models/json';
-import { platform } from '../platform';
 import { describeError } from '../platform/errors';
 import { decodeReply } from './charset';
 import {
@@ -16,7 +15,7 @@ import {
 } from './exchange';
 import { encodeForm, FORM_CONTENT_TYPE } from './form';
 import { noteServerReply } from './upload_following';
-import { secretKey, serverAddress } from './settings';
+import { defaultServices, serverAddress, type Services } from './settings';
 
 export class OnlineAuth {
   /** The time-out of one sign-in, in seconds. */
@@ -26,22 +25,23 @@ export class OnlineAuth {
    * Sends the typed registration ID (`id`) and password and answers the signed-in student, or
    * nothing after a toast that says why. Never fails.
    */
-  static normalStudentSignIn(credentials: Student): Promise<Student | undefined> {
-    return withTimeout(OnlineAuth._secs, OnlineAuth._signIn(credentials), undefined);
+  static normalStudentSignIn(credentials: Student, on: Services = defaultServices()): Promise<Student | undefined> {
+    return withTimeout(OnlineAuth._secs, OnlineAuth._signIn(credentials, on), undefined, on.platform.toast);
   }
 
-  private static async _signIn(credentials: Student): Promise<Student | undefined> {
+  private static async _signIn(credentials: Student, on: Services): Promise<Student | undefined> {
+    const { platform, settings } = on;
     try {
-      const response = await platform.fetch(serverAddress('/home/loginStudent'), {
+      const response = await platform.fetch(serverAddress(settings, '/home/loginStudent'), {
         method: 'POST',
         headers: { 'content-type': FORM_CONTENT_TYPE },
         body: encodeForm([
           ['registration_id', credentials.id ?? ''],
           ['password', credentials.password ?? ''],
-          ['secret_key', secretKey],
+          ['secret_key', settings.secretKey],
         ]),
       });
-      noteServerReply(response);
+      noteServerReply(response, on);
       // The status code is not looked at: a refusal and a success differ by "status" alone.
       const text = decodeReply(await readReplyBody(response, REPLY_LIMITS.signIn), response.headers.get('content-type'));
       const reply = parseReply(text);

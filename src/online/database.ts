@@ -3,7 +3,7 @@
 import { DateTimeManager } from '../datatetimemanager/datetimemanager';
 import { isJsonObject, jsonKind, membersInOrder, type JsonObject, type JsonValue } from '../models/json';
 import { Question, Subject, type Test } from '../models/models';
-import { platform, type UploadProgressListener } from '../platform';
+import type { UploadProgressListener } from '../platform';
 import { describeError } from '../platform/errors';
 import { decodeReply, decodeUtf8 } from './charset';
 import {
@@ -18,7 +18,7 @@ import {
 import { encodeForm, FORM_CONTENT_TYPE } from './form';
 import { buildMultipart, type MultipartFile } from './multipart';
 import { noteServerReply } from './upload_following';
-import { secretKey, serverAddress } from './settings';
+import { defaultServices, serverAddress, type Services } from './settings';
 
 /**
  * Whether the school has the result. Only a reply that the school itself stands behind counts: a
@@ -187,25 +187,26 @@ export class OnlineDatabase {
    * The subjects of a class with their questions, in test order; nothing after a toast that says
    * why. Never fails.
    */
-  static retrieveQuestions(classId: string | undefined): Promise<Subject[] | undefined> {
+  static retrieveQuestions(classId: string | undefined, on: Services = defaultServices()): Promise<Subject[] | undefined> {
     if (classId === undefined) {
-      platform.toast.showShort('Cannot ask for the questions: the student has no class ID');
+      on.platform.toast.showShort('Cannot ask for the questions: the student has no class ID');
       return Promise.resolve(undefined);
     }
-    return withTimeout(OnlineDatabase._secs, OnlineDatabase._retrieve(classId), undefined);
+    return withTimeout(OnlineDatabase._secs, OnlineDatabase._retrieve(classId, on), undefined, on.platform.toast);
   }
 
-  private static async _retrieve(classId: string): Promise<Subject[] | undefined> {
+  private static async _retrieve(classId: string, on: Services): Promise<Subject[] | undefined> {
+    const { platform, settings } = on;
     try {
-      const response = await platform.fetch(serverAddress('/home/getMQCS'), {
+      const response = await platform.fetch(serverAddress(settings, '/home/getMQCS'), {
         method: 'POST',
         headers: { 'content-type': FORM_CONTENT_TYPE },
         body: encodeForm([
           ['class_id', classId],
-          ['secret_key', secretKey],
+          ['secret_key', settings.secretKey],
         ]),
       });
-      noteServerReply(response);
+      noteServerReply(response, on);
       // The status code is not looked at.
       const text = decodeReply(await readReplyBody(response, REPLY_LIMITS.questions), response.headers.get('content-type'));
       const reply = requireObject(parseReply(text), 'The reply');
@@ -226,8 +227,8 @@ export class OnlineDatabase {
    * comes. Completes once the reply has been judged, after a failure to send, or at the time-out
    * (then "not delivered" while the request goes on).
    */
-  static async submitResult(studentId: string | undefined, test: Test): Promise<SubmitOutcome> {
-    const sending = await OnlineDatabase.sendResult(OnlineDatabase.submissionOf(studentId, test));
+  static async submitResult(studentId: string | undefined, test: Test, on: Services = defaultServices()): Promise<SubmitOutcome> {
+    const sending = await OnlineDatabase.sendResult(OnlineDatabase.submissionOf(studentId, test), {}, on);
     const answered = await sending.answered;
     return answered === 'under-way' ? 'not-delivered' : answered;
   }
@@ -249,7 +250,8 @@ export class OnlineDatabase {
    * Sends a result once. Fails only while the request is put together; every later failure is shown
    * (or, when quiet, printed) and makes the sending "not-delivered".
    */
-  static async sendResult(submission: ResultSubmission, options: SendOptions = {}): Promise<Sending> {
+  static async sendResult(submission: ResultSubmission, options: SendOptions = {}, on: Services = defaultServices()): Promise<Sending> {
+    const { platform, settings } = on;
     const { studentId, audio } = submission;
     console.log(`student id: ${studentId ?? 'null'}`);
     console.log(`total: ${submission.totalQuestions}`);
@@ -260,7 +262,7 @@ export class OnlineDatabase {
     const say = options.quiet ? (text: string) => console.log(`not shown: ${text}`) : (text: string) => platform.toast.showShort(text);
 
     const fields: [string, string][] = [
-      ['secret_key', secretKey],
+      ['secret_key', settings.secretKey],
       ['student_id', studentId ?? ''],
       ['total_questions', String(submission.totalQuestions)],
       ['total_answers', String(submission.totalAnswers)],
@@ -268,10 +270,10 @@ export class OnlineDatabase {
       ['attempt_datetime', submission.attemptDatetime ?? ''],
     ];
     const recording =
-      audio === undefined ? undefined : await OnlineDatabase._recording(audio, submission.filename ?? lastPathComponent(audio));
+      audio === undefined ? undefined : await OnlineDatabase._recording(audio, submission.filename ?? lastPathComponent(audio), on);
     const { body, contentType } = buildMultipart(fields, recording);
 
-    const address = serverAddress('/home/submitResult');
+    const address = serverAddress(settings, '/home/submitResult');
     const sentFile = recording !== undefined;
     options.onBody?.(body.size);
     let bodySent!: () => void;
@@ -320,9 +322,9 @@ export class OnlineDatabase {
     else if (options.onProgress) {
       answered = Promise.race([
         settled,
-        allSent.then(() => withTimeout<SubmitOutcome | 'under-way'>(OnlineDatabase._secs, settled, 'under-way')),
+        allSent.then(() => withTimeout<SubmitOutcome | 'under-way'>(OnlineDatabase._secs, settled, 'under-way', platform.toast)),
       ]);
-    } else answered = withTimeout<SubmitOutcome | 'under-way'>(OnlineDatabase._secs, settled, 'under-way');
+    } else answered = withTimeout<SubmitOutcome | 'under-way'>(OnlineDatabase._secs, settled, 'under-way', platform.toast);
     return { answered, settled, report };
   }
 
@@ -331,7 +333,7 @@ export class OnlineDatabase {
    * recording that is missing or unreadable must not keep the result from the server: it goes
    * without it.
    */
-  private static async _recording(path: string, filename: string): Promise<MultipartFile | undefined> {
+  private static async _recording(path: string, filename: string, { platform }: Services): Promise<MultipartFile | undefined> {
     try {
       const content = await platform.files.readBlob(path);
       return { name: 'audio_file', filename, content };

@@ -2,7 +2,7 @@
 // the message text of a toast and the description of a failure.
 
 import { isJsonObject, jsonKind, jsonTextForm, membersInOrder, type JsonObject, type JsonValue } from '../models/json';
-import { platform } from '../platform';
+import type { ToastService } from '../platform';
 import { MAX_TOAST_CHARS } from '../platform/web/toast';
 import { parseJson } from './json';
 
@@ -134,12 +134,12 @@ export function messageText(message: JsonValue | undefined): string {
  * its toast still shown; only its result reaches nobody. The exchange shows its own failures and
  * never fails itself.
  */
-export function withTimeout<T>(seconds: number, exchange: Promise<T>, none: T): Promise<T> {
+export function withTimeout<T>(seconds: number, exchange: Promise<T>, none: T, toast: ToastService): Promise<T> {
   return new Promise<T>((resolve) => {
     let settled = false;
     const timer = setTimeout(() => {
       settled = true;
-      platform.toast.showShort(TIMED_OUT);
+      toast.showShort(TIMED_OUT);
       resolve(none);
     }, seconds * 1000);
     void exchange.then((result) => {

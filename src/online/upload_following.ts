@@ -4,8 +4,7 @@
 // never get the result. So the upload is followed only on the page's own origin, or for a server
 // that has said, on a reply the page could read, that it answers that question.
 
-import { platform } from '../platform';
-import { serverBaseAddress } from './settings';
+import type { Services } from './settings';
 
 /**
  * The reply header by which a server on another origin says it answers the upload's preflight. It
@@ -24,9 +23,9 @@ function originOf(address: string): string | undefined {
 }
 
 /** Notes, from a reply of the examination server, whether it answers the upload's preflight. */
-export function noteServerReply(response: Response): void {
+export function noteServerReply(response: Response, { platform, settings }: Services): void {
   if (response.headers.get(PREFLIGHT_HEADER)?.trim().toLowerCase() !== PREFLIGHT_ANSWERED) return;
-  const origin = originOf(serverBaseAddress);
+  const origin = originOf(settings.serverBaseAddress);
   if (origin === undefined) return;
   try {
     if (platform.durable.read(KEPT_UNDER) !== origin) platform.durable.write(KEPT_UNDER, origin);
@@ -36,8 +35,8 @@ export function noteServerReply(response: Response): void {
 }
 
 /** Whether the result's upload may be followed: see the top of this file. */
-export function uploadMayBeFollowed(): boolean {
-  const server = originOf(serverBaseAddress);
+export function uploadMayBeFollowed({ platform, settings }: Services): boolean {
+  const server = originOf(settings.serverBaseAddress);
   // Outside a browser (the tests' node client) nothing asks first.
   if (typeof location === 'undefined') return true;
   if (server !== undefined && server === location.origin) return true;
