@@ -25,7 +25,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { createDatabase, startCluster } from '../scripts/pg_cluster';
 import { startLoadBalancer } from '../scripts/load_balancer';
-import { ExamTables } from '../server/store/exam_tables';
+import { ExamTables } from '../server/store/queries/exam_tables';
 import { importIntoDatabase } from '../server/exam/dataset';
 import { DEMO_DATA_SET } from '../server/exam/demo';
 import { hashPassword, verifyPasswordSync } from '../server/sign_in/passwords';

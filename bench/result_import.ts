@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, openAsBlob, openSync, mkdtempSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ExamTables } from '../server/store/exam_tables';
+import { ExamTables } from '../server/store/queries/exam_tables';
 import { hashPassword } from '../server/sign_in/passwords';
 import { crc32 } from '../server/exam/result_file';
 import { REPO_ROOT } from '../server/settings';

@@ -3,7 +3,7 @@
 import { linkSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ExamTables } from '../server/store/exam_tables';
+import { ExamTables } from '../server/store/queries/exam_tables';
 import { hashPassword } from '../server/sign_in/passwords';
 import { RecordingFolder } from '../server/recordings/folder';
 import { addStaff } from '../server/staff/accounts';

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import type { ResultRow } from '../server/store/exam_tables';
+import type { ResultRow } from '../server/store/queries/exam_tables';
 import { ARTIFACTS_DIR } from './browser';
 import { readMp3Frames } from './mp3_frames';
 import { browser, importClass, instructionsShown, openLogin, resultsOf, setVisibility, settled, typeCredentials, Uploads, useBrowser, WARNING, type Pupil } from './steps';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { ResultRow } from '../server/store/exam_tables';
+import type { ResultRow } from '../server/store/queries/exam_tables';
 import { chromiumProcesses, CHROMIUM_ARGS, findChromium } from './browser';
 import { readMp3Frames } from './mp3_frames';
 import { browser, importClass, instructionsShown, MATHS, openLogin, resultsOf, settled, typeCredentials, Uploads, useBrowser, type Pupil, type UploadOutcome } from './steps';

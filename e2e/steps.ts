@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
-import { ExamTables, type ResultRow } from '../server/store/exam_tables';
+import { ExamTables, type ResultRow } from '../server/store/queries/exam_tables';
 import { importDataSet } from '../server/exam/dataset';
 import { ARTIFACTS_DIR, launchBrowser } from './browser';
 

@@ -5,7 +5,7 @@ import contentType from 'content-type';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { ExamTables } from './store/exam_tables';
+import { ExamTables } from './store/queries/exam_tables';
 import { importIntoDatabase } from './exam/dataset';
 import { adoptEarlierDemoLoad, DEMO_DATA_SET } from './exam/demo';
 import { registerExchanges } from './exchanges/sign_in_and_paper';

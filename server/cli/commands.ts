@@ -7,7 +7,7 @@ import { Refusal } from '../http/replies';
 import { auditDetail, importResultFile } from '../exam/result_import';
 import { resultsCsv, resultsTable } from '../exam/results_report';
 import { DEMO_SECRET_KEY, readSettings, SettingsError, uploadLimitBytes } from '../settings';
-import { ExamTables } from '../store/exam_tables';
+import { ExamTables } from '../store/queries/exam_tables';
 import { CopyRefusedError, copyToPostgres, LEFT_BEHIND_TABLES } from '../store/postgres/copy_from_sqlite';
 import { DATABASE_FILE } from '../store/open';
 import { DatabaseUnavailableError } from '../store/sql';

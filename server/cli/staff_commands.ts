@@ -1,5 +1,5 @@
 // The command line's staff commands: add-staff, remove-staff, list-staff.
-import type { ExamTables } from '../store/exam_tables';
+import type { ExamTables } from '../store/queries/exam_tables';
 import { addStaff, generatePassword, listStaff, removeStaff, StaffAccountError } from '../staff/accounts';
 
 /** Runs one piece of work on the configured store, opened for it and closed after. */

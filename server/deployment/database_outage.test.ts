@@ -9,7 +9,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase, findPostgresBin, startCluster } from '../../scripts/pg_cluster';
-import { ExamTables } from '../store/exam_tables';
+import { ExamTables } from '../store/queries/exam_tables';
 import { importIntoDatabase } from '../exam/dataset';
 import { DEMO_DATA_SET } from '../exam/demo';
 import { startServer, type RunningServer } from '../server';

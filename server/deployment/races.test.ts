@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ExamTables, studentKey, type ImportClass, type NewResult } from '../store/exam_tables';
+import { ExamTables, studentKey, type ImportClass, type NewResult } from '../store/queries/exam_tables';
 import { importIntoDatabase } from '../exam/dataset';
 import { DEMO_DATA_SET } from '../exam/demo';
 import { startServer } from '../server';

@@ -1,4 +1,4 @@
-import { ExamTables, type ImportClass, type ImportStudent } from '../store/exam_tables';
+import { ExamTables, type ImportClass, type ImportStudent } from '../store/queries/exam_tables';
 import { DIFFICULTIES, isDifficulty } from '../../shared/difficulty';
 import type { DatabaseSettings } from '../store/open';
 import { parseInstant } from './datetime';

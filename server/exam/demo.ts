@@ -1,4 +1,4 @@
-import type { ExamTables, ImportClass } from '../store/exam_tables';
+import type { ExamTables, ImportClass } from '../store/queries/exam_tables';
 import type { DataSet } from './dataset';
 import { verifyPasswordSync } from '../sign_in/passwords';
 import type { SqlSession } from '../store/sql';
@@ -76,14 +76,14 @@ export async function adoptEarlierDemoLoad(db: ExamTables): Promise<void> {
   if ((await db.getMeta(DEMO_MARK)) !== '1') return;
   await db.sql.transaction(async (tx) => {
     // Another process may have adopted it meanwhile.
-    if ((await tx.get('SELECT 1 AS found FROM meta WHERE key = ?', [DEMO_MARK])) === undefined) return;
+    if ((await db.getMeta(DEMO_MARK, tx)) === undefined) return;
     for (const cls of DEMO_DATA_SET.classes) {
-      if (await holdsPaper(db, tx, cls)) await tx.run('UPDATE classes SET demo = 1 WHERE id = ?', [cls.id]);
+      if (await holdsPaper(db, tx, cls)) await db.markDemoClass(cls.id, tx);
     }
     for (const demo of DEMO_DATA_SET.students) {
       const student = await db.findStudentByRegistration(demo.registration_id, tx);
       if (student && student.class_id === demo.class_id && verifyPasswordSync(demo.password, student.password_hash)) {
-        await tx.run('UPDATE students SET demo = 1 WHERE id = ?', [student.id]);
+        await db.markDemoStudent(student.id, tx);
       }
     }
     await db.setMeta(DEMO_MARK, undefined, tx);

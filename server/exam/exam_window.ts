@@ -1,4 +1,4 @@
-import type { ClassRow } from '../store/exam_tables';
+import type { ClassRow } from '../store/queries/exam_tables';
 import { formatAt, offsetOf, parseInstant } from './datetime';
 
 /** A class's exam window as instants; either end may be open. */

@@ -1,4 +1,4 @@
-import type { ExamTables } from '../store/exam_tables';
+import type { ExamTables } from '../store/queries/exam_tables';
 import { DIFFICULTY_WEIGHTS } from '../../shared/difficulty';
 import { parseLocal } from './datetime';
 import { windowOf, type ExamWindow } from './exam_window';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ResultRow } from '../store/exam_tables';
+import type { ResultRow } from '../store/queries/exam_tables';
 import { resultsCsv } from './results_report';
 
 function row(overrides: Partial<ResultRow>): ResultRow {

@@ -1,4 +1,4 @@
-import type { ResultRow } from '../store/exam_tables';
+import type { ResultRow } from '../store/queries/exam_tables';
 
 const COLUMNS: { title: string; value: (r: ResultRow) => string }[] = [
   { title: 'registration_id', value: (r) => r.registration_id },

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DIFFICULTIES } from '../../shared/difficulty';
-import type { ExamTables, QuestionRow, SubjectWithQuestions } from '../store/exam_tables';
+import type { ExamTables, QuestionRow, SubjectWithQuestions } from '../store/queries/exam_tables';
 import { MAX_PASSWORD_LENGTH } from '../exam/dataset';
 import { FormFields } from '../http/form';
 import { sameSecret, verifyAgainstNobody, verifyPassword } from '../sign_in/passwords';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile, MultipartValue, Multipart } from '@fastify/multipart';
 import { existsSync } from 'node:fs';
-import type { ExamTables } from '../store/exam_tables';
+import type { ExamTables } from '../store/queries/exam_tables';
 import { sameSecret } from '../sign_in/passwords';
 import { judgeForClass } from '../exam/plausibility';
 import type { ReceivedRecording, RecordingFolder } from '../recordings/folder';
@@ -114,8 +114,7 @@ function refusalFor(error: unknown): Refusal {
 /** Whether the student's stored result names this recording; undefined while the database cannot say. */
 async function committedWith(db: ExamTables, studentId: number, file: string): Promise<boolean | undefined> {
   try {
-    const row = await db.sql.get<{ recording_file: string | null }>('SELECT recording_file FROM results WHERE student_id = ?', [studentId]);
-    return row?.recording_file === file;
+    return (await db.recordingFileOf(studentId)) === file;
   } catch {
     return undefined;
   }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { ClassRow, ExamTables, StudentRow } from '../store/exam_tables';
+import type { ClassRow, ExamTables, StudentRow } from '../store/queries/exam_tables';
 import { windowOf, windowState } from '../exam/exam_window';
 
 /** How long a sign-in lets its student fetch the paper when the class has no closing time. */

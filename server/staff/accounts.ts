@@ -1,6 +1,6 @@
 // Staff accounts as the command line manages them: a name, and a password hashed as the students' are.
 import { randomBytes } from 'node:crypto';
-import type { ExamTables } from '../store/exam_tables';
+import type { ExamTables } from '../store/queries/exam_tables';
 import { hashPassword } from '../sign_in/passwords';
 import { COMMAND_LINE } from './audit';
 import { StaffQueries, type StaffAccount } from './queries';

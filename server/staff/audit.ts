@@ -1,5 +1,5 @@
 // What the command line does to students is written to the same audit log the console shows.
-import type { ExamTables } from '../store/exam_tables';
+import type { ExamTables } from '../store/queries/exam_tables';
 import { StaffQueries } from './queries';
 
 export const COMMAND_LINE = 'command line';

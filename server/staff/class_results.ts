@@ -1,15 +1,12 @@
 // What the console shows of classes and their students: a page's rows in a fixed handful of queries however
 // many students it lists (the papers' sizes, the students with their results, their reset attempts, the
 // recordings' lengths a few hundred at a time), the lengths measured once and then read from the database.
-import { DIFFICULTIES, DIFFICULTY_WEIGHTS } from '../../shared/difficulty';
 import { join } from 'node:path';
-import { byText } from '../store/exam_tables';
+import { byText } from '../store/queries/exam_tables';
 import type { ClassResults, ClassSummary, EarlierAttempt, Flag, StudentResultRow, StudentStatus } from '../../shared/staff_api';
+import { classIds, paperSizes, resetAttemptsOfClass, studentsOfClass, studentStates } from '../store/queries/class_results';
 import type { StaffQueries } from './queries';
 import { measureMp3 } from '../recordings/mp3_length';
-
-/** The weight of a right answer by difficulty, as the application scores it. */
-const WEIGHT_SQL = `CASE q.type ${DIFFICULTIES.map((d) => `WHEN '${d}' THEN ${DIFFICULTY_WEIGHTS[d]}`).join(' ')} ELSE 0 END`;
 
 const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
 
@@ -30,36 +27,10 @@ export function serverTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
-interface PaperSize {
-  total_questions: number;
-  max_score: number;
-}
-
-async function paperSizes(queries: StaffQueries): Promise<Map<string, PaperSize>> {
-  const rows = await queries.exam.sql.all<{ class_id: string } & PaperSize>(
-    `SELECT c.id AS class_id, COUNT(q.id) AS total_questions, COALESCE(SUM(${WEIGHT_SQL}), 0) AS max_score
-       FROM classes c LEFT JOIN subjects s ON s.class_id = c.id LEFT JOIN questions q ON q.subject_id = s.id
-      GROUP BY c.id`,
-  );
-  return new Map(rows.map((r) => [r.class_id, { total_questions: r.total_questions, max_score: r.max_score }]));
-}
-
-/** Per student: the last reset, and the paper's hand-outs since then (an attempt starts afresh at a reset). */
-const ATTEMPT_SQL = `
-  (SELECT MAX(reset_at) FROM reset_results rr WHERE rr.student_id = s.id) AS last_reset_at,
-  (SELECT COUNT(*) FROM reset_results rr WHERE rr.student_id = s.id) AS resets,
-  (SELECT MIN(f.fetched_at) FROM paper_fetches f WHERE f.student_id = s.id
-      AND f.fetched_at > COALESCE((SELECT MAX(reset_at) FROM reset_results rr WHERE rr.student_id = s.id), '')) AS started_at,
-  (SELECT COUNT(*) FROM paper_fetches f WHERE f.student_id = s.id
-      AND f.fetched_at > COALESCE((SELECT MAX(reset_at) FROM reset_results rr WHERE rr.student_id = s.id), '')) AS fetches`;
-
 export async function classSummaries(queries: StaffQueries): Promise<ClassSummary[]> {
-  const papers = await paperSizes(queries);
-  const students = await queries.exam.sql.all<{ class_id: string; received: number; started_at: string | null }>(
-    `SELECT s.class_id, CASE WHEN r.student_id IS NOT NULL THEN 1 ELSE 0 END AS received, ${ATTEMPT_SQL}
-       FROM students s LEFT JOIN results r ON r.student_id = s.id`,
-  );
-  const classes = (await queries.exam.sql.all<{ id: string }>('SELECT id FROM classes')).sort((a, b) => byText(a.id, b.id));
+  const papers = await paperSizes(queries.exam.sql);
+  const students = await studentStates(queries.exam.sql);
+  const classes = (await classIds(queries.exam.sql)).sort(byText).map((id) => ({ id }));
   const summaries = new Map<string, ClassSummary>(
     classes.map((c) => [
       c.id,
@@ -83,27 +54,6 @@ export async function classSummaries(queries: StaffQueries): Promise<ClassSummar
     else summary.not_started += 1;
   }
   return [...summaries.values()];
-}
-
-interface JoinedRow {
-  student_id: number;
-  registration_id: string;
-  name: string | null;
-  started_at: string | null;
-  fetches: number;
-  received_again: number;
-  stored_max_score: number | null;
-  implausible: string | null;
-  received_after_close: number;
-  total_answers: number | null;
-  total_questions: number | null;
-  score: number | null;
-  attempt_datetime: string | null;
-  received_at: string | null;
-  recording_file: string | null;
-  recording_size: number | null;
-  brought_by: string | null;
-  resets: number;
 }
 
 /** How many recordings are measured at once when a page meets some it has not seen yet. */
@@ -154,29 +104,10 @@ export async function measureAllRecordings(queries: StaffQueries, recordingsDir:
 }
 
 export async function classResults(queries: StaffQueries, recordingsDir: string, classId: string): Promise<ClassResults | undefined> {
-  const paper = (await paperSizes(queries)).get(classId);
+  const paper = (await paperSizes(queries.exam.sql)).get(classId);
   if (!paper) return undefined;
-  const joined = (
-    await queries.exam.sql.all<JoinedRow>(
-      `SELECT s.id AS student_id, s.registration_id, s.name,
-              r.total_answers, r.total_questions, r.score, r.attempt_datetime, r.received_at,
-              r.recording_file, r.recording_size, r.received_again, r.max_score AS stored_max_score,
-              r.implausible, r.received_after_close, r.brought_by, ${ATTEMPT_SQL}
-         FROM students s LEFT JOIN results r ON r.student_id = s.id
-        WHERE s.class_id = ?`,
-      [classId],
-    )
-  )
-    .sort((a, b) => byText(a.registration_id, b.registration_id));
-  const resetRows = await queries.exam.sql.all<
-    Omit<EarlierAttempt, 'recording'> & { student_id: number; recording_file: string | null; recording_size: number | null }
-  >(
-    `SELECT rr.id, rr.student_id, rr.reset_at, rr.score, rr.max_score, rr.total_answers, rr.total_questions, rr.received_at,
-            rr.recording_file, rr.recording_size
-       FROM reset_results rr JOIN students s ON s.id = rr.student_id
-      WHERE s.class_id = ? ORDER BY rr.reset_at DESC, rr.id DESC`,
-    [classId],
-  );
+  const joined = (await studentsOfClass(queries.exam.sql, classId)).sort((a, b) => byText(a.registration_id, b.registration_id));
+  const resetRows = await resetAttemptsOfClass(queries.exam.sql, classId);
   const files = [
     ...joined.flatMap((r) => (r.recording_file ? [r.recording_file] : [])),
     ...resetRows.flatMap((r) => (r.recording_file ? [r.recording_file] : [])),
@@ -234,32 +165,4 @@ export async function classResults(queries: StaffQueries, recordingsDir: string,
     };
   });
   return { class_id: classId, ...paper, time_zone: serverTimeZone(), rows };
-}
-
-/** The stored recording of a student's current result, with what a download name is made of. */
-export interface StoredRecording {
-  file: string;
-  sha256: string | null;
-  registration_id: string;
-  name: string;
-  received_at: string;
-}
-
-export function recordingOf(queries: StaffQueries, studentId: number): Promise<StoredRecording | undefined> {
-  return queries.exam.sql.get<StoredRecording>(
-    `SELECT r.recording_file AS file, r.recording_sha256 AS sha256, s.registration_id, COALESCE(s.name, '') AS name, r.received_at
-       FROM results r JOIN students s ON s.id = r.student_id
-      WHERE r.student_id = ? AND r.recording_file IS NOT NULL`,
-    [studentId],
-  );
-}
-
-/** The recording of an attempt that was reset, kept as evidence. */
-export function earlierRecordingOf(queries: StaffQueries, earlierId: number): Promise<StoredRecording | undefined> {
-  return queries.exam.sql.get<StoredRecording>(
-    `SELECT rr.recording_file AS file, rr.recording_sha256 AS sha256, s.registration_id, COALESCE(s.name, '') AS name, rr.received_at
-       FROM reset_results rr JOIN students s ON s.id = rr.student_id
-      WHERE rr.id = ? AND rr.recording_file IS NOT NULL`,
-    [earlierId],
-  );
 }

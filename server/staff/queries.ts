@@ -1,7 +1,7 @@
 // The staff console's own tables beside the examination store: staff accounts, their sessions, the
 // audit log of what staff did, and facts measured once about each recording.
 import { createHash, randomBytes } from 'node:crypto';
-import { byText, type ExamTables } from '../store/exam_tables';
+import { byText, type ExamTables } from '../store/queries/exam_tables';
 import type { AuditEntry } from '../../shared/staff_api';
 
 /** A staff session lasts while it is used: a working day without a request ends it. */

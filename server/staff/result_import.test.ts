@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { runCli } from '../cli/commands';
-import type { ResultRow } from '../store/exam_tables';
+import type { ResultRow } from '../store/queries/exam_tables';
 import { resultArchive, type ResultInput } from '../testing/result_file_support';
 import type { RunningServer } from '../server';
 import { commandLineOn, KEY, resultFields, storedFiles, tempDir, testServer, waitFor, withDatabase } from '../testing/test_support';

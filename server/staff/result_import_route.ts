@@ -8,7 +8,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ExamTables } from '../store/exam_tables';
+import type { ExamTables } from '../store/queries/exam_tables';
 import type { RecordingFolder } from '../recordings/folder';
 import { Refusal, sendJson } from '../http/replies';
 import { auditDetail, importResultFile } from '../exam/result_import';

@@ -3,14 +3,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ExamTables } from '../store/exam_tables';
+import type { ExamTables } from '../store/queries/exam_tables';
 import { DataSetError, importIntoDatabase } from '../exam/dataset';
 import { verifyAgainstNobody, verifyPassword } from '../sign_in/passwords';
 import type { RecordingFolder } from '../recordings/folder';
 import { Refusal, sendJson } from '../http/replies';
 import { resultsCsv } from '../exam/results_report';
 import { SignInThrottle, STAFF_SIGN_IN, type ThrottleLimits, type ThrottleVerdict } from '../sign_in/throttle';
-import { classResults, classSummaries, earlierRecordingOf, measureAllRecordings, recordingOf, serverTime } from './class_results';
+import { earlierRecordingOf, recordingOf } from '../store/queries/class_results';
+import { classResults, classSummaries, measureAllRecordings, serverTime } from './class_results';
 import { attachmentHeader, sendRecording } from '../recordings/range_reply';
 import { isOwnOrigin } from '../http/origin';
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session';
@@ -190,7 +191,7 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
       });
 
       scope.get('/staff/api/students/:studentId/recording', async (request, reply) => {
-        const recording = await recordingOf(staff, studentIdParam(request));
+        const recording = await recordingOf(staff.exam.sql, studentIdParam(request));
         if (!recording) throw new Refusal(404, 'This student has no recording');
         const download = (request.query as { download?: string }).download === '1';
         return sendRecording(request, reply, {
@@ -202,7 +203,7 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
 
       scope.get('/staff/api/earlier-attempts/:earlierId/recording', async (request, reply) => {
         const text = (request.params as { earlierId?: string }).earlierId ?? '';
-        const recording = /^\d{1,15}$/.test(text) ? await earlierRecordingOf(staff, Number(text)) : undefined;
+        const recording = /^\d{1,15}$/.test(text) ? await earlierRecordingOf(staff.exam.sql, Number(text)) : undefined;
         if (!recording) throw new Refusal(404, 'This attempt has no recording');
         const download = (request.query as { download?: string }).download === '1';
         return sendRecording(request, reply, {

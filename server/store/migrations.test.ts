@@ -1,7 +1,7 @@
 // The one schema and the server's own queries on both stores: what SQLite lets pass and PostgreSQL would not.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ExamTables } from './exam_tables';
+import { ExamTables } from './queries/exam_tables';
 import { StaffQueries } from '../staff/queries';
 import { classResults, classSummaries } from '../staff/class_results';
 import { SignInThrottle, STAFF_SIGN_IN, ThrottleTables } from '../sign_in/throttle';

@@ -1,6 +1,6 @@
 // Set-up shared by the console's server tests: a real server on loopback with a staff member, and
 // requests that carry the session cookie and the console's own Origin.
-import { ExamTables } from '../store/exam_tables';
+import { ExamTables } from '../store/queries/exam_tables';
 import type { RunningServer } from '../server';
 import { resultFields, signIn, databaseSettings, submit, type FilePart } from './test_support';
 import { addStaff } from '../staff/accounts';

@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { afterEach, inject } from 'vitest';
 import { createDatabase } from '../../scripts/pg_cluster';
 import { postForm as postFormTo, postFormFrom as postFormFromAddress, type FormFields, type FormReply, type PostFromOptions } from '../../testkit/form';
-import { ExamTables } from '../store/exam_tables';
+import { ExamTables } from '../store/queries/exam_tables';
 import type { DatabaseSettings } from '../store/open';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
 

@@ -6,7 +6,7 @@ import { cpSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli } from '../../cli/commands';
-import { ExamTables } from '../exam_tables';
+import { ExamTables } from '../queries/exam_tables';
 import { importIntoDatabase } from '../../exam/dataset';
 import { DEMO_DATA_SET } from '../../exam/demo';
 import { startServer, type RunningServer } from '../../server';

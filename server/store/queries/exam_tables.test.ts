@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { ExamTables } from './exam_tables';
-import { DATABASE_FILE } from './open';
-import { adoptEarlierDemoLoad, DEMO_DATA_SET } from '../exam/demo';
-import { hashPassword } from '../sign_in/passwords';
-import { resultFields, signIn, submit, tempDir, testServer, withDatabase } from '../testing/test_support';
+import { DATABASE_FILE } from '../open';
+import { adoptEarlierDemoLoad, DEMO_DATA_SET } from '../../exam/demo';
+import { hashPassword } from '../../sign_in/passwords';
+import { resultFields, signIn, submit, tempDir, testServer, withDatabase } from '../../testing/test_support';
 
 // The tables as a data folder of the previous version holds them: no names, no demo marks, no flags,
 // no fetch log, no tokens; the demo load recorded only in meta.

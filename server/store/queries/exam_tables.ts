@@ -1,9 +1,9 @@
 // The examination server's rows: classes and their papers, students, results, paper hand-outs and
 // sign-in tokens, over the one store interface (SQLite in the data folder, or PostgreSQL).
-import type { Difficulty } from '../../shared/difficulty';
-import { openDatabase, type DatabaseSettings } from './open';
-import { newPublicId } from './public_ids';
-import type { SqlSession, Database } from './sql';
+import type { Difficulty } from '../../../shared/difficulty';
+import { openDatabase, type DatabaseSettings } from '../open';
+import { newPublicId } from '../public_ids';
+import type { SqlSession, Database } from '../sql';
 
 
 export interface StudentRow {
@@ -160,8 +160,8 @@ export class ExamTables {
     return (row?.n ?? 0) === 0;
   }
 
-  async getMeta(key: string): Promise<string | undefined> {
-    return (await this.sql.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))?.value;
+  async getMeta(key: string, session: SqlSession = this.sql): Promise<string | undefined> {
+    return (await session.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))?.value;
   }
 
   async setMeta(key: string, value: string | undefined, session: SqlSession = this.sql): Promise<void> {
@@ -190,6 +190,16 @@ export class ExamTables {
   }
 
   /** True while a student the demo load created is in the database. */
+  /** Marks a class as the demo's, so that remove-demo takes it away. */
+  async markDemoClass(classId: string, session: SqlSession = this.sql): Promise<void> {
+    await session.run('UPDATE classes SET demo = 1 WHERE id = ?', [classId]);
+  }
+
+  /** Marks a student as the demo's, so that remove-demo takes them away. */
+  async markDemoStudent(studentId: number, session: SqlSession = this.sql): Promise<void> {
+    await session.run('UPDATE students SET demo = 1 WHERE id = ?', [studentId]);
+  }
+
   async hasDemoStudents(): Promise<boolean> {
     return (await this.sql.get('SELECT 1 AS found FROM students WHERE demo = 1 LIMIT 1')) !== undefined;
   }
@@ -312,6 +322,11 @@ export class ExamTables {
    * Notes that a student's stored result arrived once more; it changes nothing else. False when the
    * student has no result.
    */
+  /** The recording the student's stored result names: null when it names none, undefined without a result. */
+  async recordingFileOf(studentId: number): Promise<string | null | undefined> {
+    return (await this.sql.get<{ recording_file: string | null }>('SELECT recording_file FROM results WHERE student_id = ?', [studentId]))?.recording_file;
+  }
+
   async noteReceivedAgain(studentId: number): Promise<boolean> {
     const info = await this.sql.run(
       'UPDATE results SET received_again = received_again + 1, last_received_again_at = ? WHERE student_id = ?',
