@@ -8,6 +8,7 @@ import { findPostgresBin } from './scripts/pg_cluster';
 const STORELESS_SERVER_TESTS = [
   'server/exam/datetime.test.ts',
   'server/sign_in/passwords.test.ts',
+  'server/sign_in/sign_in.test.ts',
   'server/exam/results_report.test.ts',
   'server/settings.test.ts',
   // The stores' own tests: each already runs on the store it is about; store/exam_tables.test.ts upgrades

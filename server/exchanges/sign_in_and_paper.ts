@@ -1,13 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DIFFICULTIES } from '../../shared/difficulty';
 import type { ExamTables, QuestionRow, SubjectWithQuestions } from '../store/queries/exam_tables';
 import { MAX_PASSWORD_LENGTH } from '../exam/dataset';
 import { FormFields } from '../http/form';
-import { sameSecret, verifyAgainstNobody, verifyPassword } from '../sign_in/passwords';
+import { sameSecret } from '../sign_in/passwords';
+import { checkSignIn, waitText, type Throttled } from '../sign_in/sign_in';
 import { windowOf, windowState } from '../exam/exam_window';
 import { Refusal, sendJson } from '../http/replies';
 import { checkToken, issueToken } from './tokens';
-import type { SignInThrottle, ThrottleVerdict } from '../sign_in/throttle';
+import type { SignInThrottle } from '../sign_in/throttle';
 
 export interface ExchangeContext {
   db: ExamTables;
@@ -23,28 +24,14 @@ function formOf(request: FastifyRequest): FormFields {
   return request.body;
 }
 
-function waitText(ms: number): string {
-  if (ms < 60_000) {
-    const s = Math.max(1, Math.ceil(ms / 1000));
-    return s === 1 ? '1 second' : `${s} seconds`;
-  }
-  const n = Math.ceil(ms / 60_000);
-  return n === 1 ? '1 minute' : `${n} minutes`;
-}
-
 /**
  * The same words whether the ID exists or not: made-up IDs are counted and locked alike, so a lock
  * tells nobody which IDs are real.
  */
-function refuseWhileThrottled(reply: FastifyReply, verdict: ThrottleVerdict): void {
-  if (verdict.allowed) return;
-  reply.header('retry-after', Math.ceil(verdict.retryAfterMs / 1000));
-  throw new Refusal(
-    429,
-    verdict.reason === 'address'
-      ? `Too many sign-ins from this network. Try again in ${waitText(verdict.retryAfterMs)}.`
-      : `Too many failed sign-ins for this registration ID. Try again in ${waitText(verdict.retryAfterMs)}.`,
-  );
+function throttledMessage(verdict: Throttled): string {
+  return verdict.reason === 'address'
+    ? `Too many sign-ins from this network. Try again in ${waitText(verdict.retryAfterMs)}.`
+    : `Too many failed sign-ins for this registration ID. Try again in ${waitText(verdict.retryAfterMs)}.`;
 }
 
 /** One question as the application reads it: every value a text, the right option named by its key. */
@@ -91,25 +78,19 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
     const form = formOf(request);
     // A request without the key is nobody's sign-in: refused before it can count against anyone.
     checkKey(form);
-    const registrationId = form.get('registration_id');
-    const password = form.get('password');
-    const address = request.ip;
-
-    refuseWhileThrottled(reply, await throttle.admit(address));
-    if (!registrationId || !password) throw new Refusal(400, 'Enter your registration ID and your password');
-
-    // No such ID or password exists, so it is wrong without a lookup and is not worth a record.
-    const tooLong = registrationId.length > MAX_REGISTRATION_ID_LENGTH || password.length > MAX_PASSWORD_LENGTH;
-    if (!tooLong) refuseWhileThrottled(reply, await throttle.check(registrationId, address));
-    const student = tooLong ? undefined : await db.findStudentByRegistration(registrationId);
-    let valid = false;
-    if (student) valid = await verifyPassword(password, student.password_hash);
-    else if (!tooLong) await verifyAgainstNobody(password);
-    if (!student || !valid) {
-      if (!tooLong) await throttle.recordFailure(registrationId, address);
-      throw new Refusal(401, 'Wrong registration ID or password');
-    }
-    await throttle.recordSuccess(registrationId, address);
+    const student = await checkSignIn(
+      reply,
+      { subject: form.get('registration_id'), password: form.get('password'), address: request.ip },
+      {
+        throttle,
+        maxSubjectLength: MAX_REGISTRATION_ID_LENGTH,
+        maxPasswordLength: MAX_PASSWORD_LENGTH,
+        lookUp: (registrationId) => db.findStudentByRegistration(registrationId),
+        throttledMessage,
+        missingMessage: 'Enter your registration ID and your password',
+        wrongMessage: 'Wrong registration ID or password',
+      },
+    );
     // Read again after the slow password check: a result may have arrived meanwhile.
     const current = (await db.findStudentById(student.id)) ?? student;
     const cls = await db.findClass(current.class_id);

@@ -5,11 +5,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ExamTables } from '../store/queries/exam_tables';
 import { DataSetError, importIntoDatabase } from '../exam/dataset';
-import { verifyAgainstNobody, verifyPassword } from '../sign_in/passwords';
+import { checkSignIn, waitText } from '../sign_in/sign_in';
 import type { RecordingFolder } from '../recordings/folder';
 import { Refusal, sendJson } from '../http/replies';
 import { resultsCsv } from '../exam/results_report';
-import { SignInThrottle, STAFF_SIGN_IN, type ThrottleLimits, type ThrottleVerdict } from '../sign_in/throttle';
+import { SignInThrottle, STAFF_SIGN_IN, type ThrottleLimits } from '../sign_in/throttle';
 import { earlierRecordingOf, recordingOf } from '../store/queries/class_results';
 import { classResults, classSummaries, measureAllRecordings, serverTime } from './class_results';
 import { attachmentHeader, sendRecording } from '../recordings/range_reply';
@@ -41,11 +41,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     staff?: StaffSession;
   }
-}
-
-function minutes(ms: number): string {
-  const n = Math.max(1, Math.ceil(ms / 60_000));
-  return n === 1 ? '1 minute' : `${n} minutes`;
 }
 
 function jsonBody(request: FastifyRequest): Record<string, unknown> {
@@ -139,24 +134,20 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
         const name = typeof body.name === 'string' ? body.name.trim() : '';
         const password = typeof body.password === 'string' ? body.password : '';
         const address = request.ip;
-        const refuseWhile = (verdict: ThrottleVerdict): void => {
-          if (verdict.allowed) return;
-          reply.header('retry-after', Math.ceil(verdict.retryAfterMs / 1000));
-          throw new Refusal(429, `Too many ${verdict.reason === 'address' ? 'sign-ins from this network' : 'failed sign-ins'}. Try again in ${minutes(verdict.retryAfterMs)}.`);
-        };
-        refuseWhile(await throttle.admit(address));
-        if (!name || !password) throw new Refusal(400, 'Enter your name and your password');
-        const tooLong = name.length > MAX_STAFF_NAME_LENGTH || password.length > MAX_STAFF_PASSWORD_LENGTH;
-        if (!tooLong) refuseWhile(await throttle.check(name, address));
-        const account = tooLong ? undefined : await staff.passwordHashOf(name);
-        let valid = false;
-        if (account) valid = await verifyPassword(password, account.password_hash);
-        else if (!tooLong) await verifyAgainstNobody(password);
-        if (!account || !valid) {
-          if (!tooLong) await throttle.recordFailure(name, address);
-          throw new Refusal(401, 'Wrong name or password');
-        }
-        await throttle.recordSuccess(name, address);
+        const account = await checkSignIn(
+          reply,
+          { subject: name, password, address },
+          {
+            throttle,
+            maxSubjectLength: MAX_STAFF_NAME_LENGTH,
+            maxPasswordLength: MAX_STAFF_PASSWORD_LENGTH,
+            lookUp: (staffName) => staff.passwordHashOf(staffName),
+            throttledMessage: (verdict) =>
+              `Too many ${verdict.reason === 'address' ? 'sign-ins from this network' : 'failed sign-ins'}. Try again in ${waitText(verdict.retryAfterMs, 'minute')}.`,
+            missingMessage: 'Enter your name and your password',
+            wrongMessage: 'Wrong name or password',
+          },
+        );
         setSessionCookie(request, reply, await staff.openSession(account.id));
         await staff.audit(name, 'sign-in', '', `from ${address}`);
         return sendJson(reply, 200, { status: 'success', name });
