@@ -1,15 +1,40 @@
-// For the screens' tests: one run of the application (fresh modules, so the recorder's and the
-// leave guard's static members start afresh) with strict fakes of the device services, its
-// exchanges aimed at a real HTTP server on 127.0.0.1 that plays the school.
+// For the screens' tests: one run of the application (its own services, recording, attempts and
+// delivery, made afresh for each run) with strict fakes of the device services, its exchanges aimed
+// at a real HTTP server on 127.0.0.1 that plays the school.
 import { afterAll, afterEach, beforeAll, beforeEach, vi, type MockInstance } from 'vitest';
 import { json, startRecordingServer, type RecordedRequest, type RecordingServer, type Reply } from './test_server';
-import type { FakeRecorderOptions } from '../src/platform/fakes/fake_recorder';
-import type { FakeDevice } from '../src/platform/fakes/fake_durable_store';
-import type { MemoryFileSystem } from '../src/platform/fakes/memory_files';
 import { nodeUpload } from './node_upload';
-import type { JsonObject } from '../src/models/json';
-import type { Question, Subject, Test } from '../src/models/models';
+import { Application } from '../src/application';
+import { Attempt, ATTEMPT_KEY } from '../src/attempt/attempt';
+import * as congrats from '../src/congrats_screen';
 import type { Submission } from '../src/congrats_screen';
+import { OUTBOX_DIRECTORY } from '../src/delivery/delivery';
+import { readRecord } from '../src/delivery/outbox_record';
+import * as instructions from '../src/instructions';
+import * as login from '../src/login_screen';
+import type { JsonObject } from '../src/models/json';
+import * as models from '../src/models/models';
+import type { Question, Student, Subject, Test } from '../src/models/models';
+import type { Platform } from '../src/platform';
+import { PlatformException } from '../src/platform/method_channel';
+import { deferred, FakeBackButton, FakeLifecycle, FakeMethodChannels, FakeNetwork, FakePermissions } from '../src/platform/fakes/fake_device';
+import { FakeDevice } from '../src/platform/fakes/fake_durable_store';
+import { FakeAudioRecorderService, FakeDirectoryService, type FakeRecorderOptions } from '../src/platform/fakes/fake_recorder';
+import { FakeToastService } from '../src/platform/fakes/fake_toast';
+import { MemoryFileSystem } from '../src/platform/fakes/memory_files';
+import { MemoryOutboxStore } from '../src/platform/fakes/memory_outbox';
+import * as questions from '../src/question_screen';
+import * as splash from '../src/splash_screen';
+import { startTestStack } from '../src/toolkit/testing';
+
+/** A service this run has none of: asked for, it fails loudly instead of doing nothing. */
+function notInstalled<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_target, member) {
+      throw new Error(`platform service "${name}" is not installed (asked for ${String(member)})`);
+    },
+  });
+}
 
 export const DOWNLOADS = '/storage/emulated/0/Download';
 export const RECORDING = `${DOWNLOADS}/recording_S-1024.mp3`;
@@ -99,54 +124,68 @@ export interface AppOptions {
   device?: FakeDevice;
   /** The phone's files and outbox from an earlier run, to stand for a reload or a restart. */
   files?: MemoryFileSystem;
-  outbox?: import('../src/platform/fakes/memory_outbox').MemoryOutboxStore;
+  outbox?: MemoryOutboxStore;
 }
 
-/** Every run of the application a test made, stopped after it so that none sends into the next test. */
-const runs: { stop(): void }[] = [];
+/** Every run of the application a test made: its page goes away after the test, so that none sends into the next. */
+const runs: { kill(): void }[] = [];
 
 export async function loadApp(serverUrl: string, options: AppOptions = {}) {
-  vi.resetModules();
-  vi.stubEnv('VITE_EXAM_SERVER_URL', serverUrl);
-  vi.stubEnv('VITE_EXAM_SECRET_KEY', 'kopel904!&');
-  vi.stubEnv('VITE_SCHOOL_WEB_ADDRESS', 'https://school.example.org');
-  const [platformModule, fakes, toastFakes, recorderFakes, memory, testing, login, instructions, questions, congrats, models, applicationModule, durableFakes, attempt, splash, outboxFakes, delivery, outboxRecords] =
-    await Promise.all([
-      import('../src/platform'),
-      import('../src/platform/fakes/fake_device'),
-      import('../src/platform/fakes/fake_toast'),
-      import('../src/platform/fakes/fake_recorder'),
-      import('../src/platform/fakes/memory_files'),
-      import('../src/toolkit/testing'),
-      import('../src/login_screen'),
-      import('../src/instructions'),
-      import('../src/question_screen'),
-      import('../src/congrats_screen'),
-      import('../src/models/models'),
-      import('../src/application'),
-      import('../src/platform/fakes/fake_durable_store'),
-      import('../src/attempt/attempt'),
-      import('../src/splash_screen'),
-      import('../src/platform/fakes/memory_outbox'),
-      import('../src/delivery/delivery'),
-      import('../src/delivery/outbox_record'),
-    ]);
-  const toast = new toastFakes.FakeToastService();
-  const permissions = new fakes.FakePermissions();
-  const lifecycle = new fakes.FakeLifecycle();
-  const backButton = new fakes.FakeBackButton();
-  const channels = new fakes.FakeMethodChannels();
+  const toast = new FakeToastService();
+  const permissions = new FakePermissions();
+  const lifecycle = new FakeLifecycle();
+  const backButton = new FakeBackButton();
+  const channels = new FakeMethodChannels();
   // A device's storage outlives the page: a test that restarts the application hands it on.
-  const files = options.files ?? new memory.MemoryFileSystem();
-  const device = options.device ?? new durableFakes.FakeDevice();
+  const files = options.files ?? new MemoryFileSystem();
+  const device = options.device ?? new FakeDevice();
   const durable = device.page();
-  const outbox = options.outbox ?? new outboxFakes.MemoryOutboxStore();
-  const application = new applicationModule.Application().showOnPage();
-  runs.push(application.delivery);
-  const network = new fakes.FakeNetwork();
-  const directories = new recorderFakes.FakeDirectoryService(DOWNLOADS);
-  const recorder = new recorderFakes.FakeAudioRecorderService(files, directories, options.recorder);
-  platformModule.installPlatform({ toast, permissions, lifecycle, backButton, channels, files, directories, recorder, upload: nodeUpload, durable, outbox, network });
+  const outbox = options.outbox ?? new MemoryOutboxStore();
+  const network = new FakeNetwork();
+  const directories = new FakeDirectoryService(DOWNLOADS);
+  const recorder = new FakeAudioRecorderService(files, directories, options.recorder);
+  // This run's own services: a second run (a reload, another window) has its own beside it.
+  const services: Platform = {
+    toast,
+    permissions,
+    lifecycle,
+    backButton,
+    channels,
+    files,
+    directories,
+    recorder,
+    durable,
+    outbox,
+    network,
+    fetch: (...args) => globalThis.fetch(...args),
+    upload: nodeUpload,
+    saveFile: notInstalled('saveFile'),
+  };
+  const application = new Application(services, {
+    serverBaseAddress: serverUrl,
+    secretKey: 'kopel904!&',
+    schoolWebAddress: 'https://school.example.org',
+  }).showOnPage();
+  let killed = false;
+  /**
+   * The page is gone (reloaded, closed, crashed): whatever its code would still do reaches
+   * nothing, neither the school, nor the native side, nor the phone's storage and files.
+   */
+  const kill = () => {
+    if (killed) return;
+    killed = true;
+    const never = () => new Promise<never>(() => undefined);
+    durable.close();
+    recorder.freeze();
+    Object.assign(services, {
+      fetch: never,
+      upload: never,
+      channels: { channel: () => ({ invokeMethod: never }) },
+      files: { exists: never, size: never, delete: never, readBlob: never, append: never, move: never },
+      outbox: { put: never, remove: never, list: never },
+    } satisfies Partial<Platform>);
+  };
+  runs.push({ kill });
   return {
     ...login,
     ...instructions,
@@ -154,7 +193,7 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
     ...congrats,
     ...models,
     ...splash,
-    // The screens a test opens itself belong to this run.
+    // The screens a test opens itself belong to this run, and so do the names every screen knows.
     SplashScreen: class extends splash.SplashScreen {
       constructor() {
         super(application);
@@ -169,10 +208,32 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
       constructor() {
         super(application);
       }
+
+      static override get loggedInStudent(): Student | undefined {
+        return application.student;
+      }
+
+      static override set loggedInStudent(student: Student | undefined) {
+        application.student = student;
+      }
     },
     QuestionScreen: class extends questions.QuestionScreen {
       constructor(question: Question, subject: Subject, test: Test) {
         super(application, question, subject, test);
+      }
+    },
+    QuestionScreenState: class extends questions.QuestionScreenState {
+      static override get minimize(): boolean {
+        return application.attempts.latest?.minimize ?? false;
+      }
+
+      static override set minimize(value: boolean) {
+        const attempt = application.attempts.latest;
+        if (attempt !== undefined) attempt.minimize = value;
+      }
+
+      static override [Symbol.hasInstance](value: unknown): boolean {
+        return value instanceof questions.QuestionScreenState;
       }
     },
     CongratsScreen: class extends congrats.CongratsScreen {
@@ -183,30 +244,18 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
     /** This run of the application, and its recording and delivery under the names the screens know. */
     application,
     AudioRecording: application.recording,
-    Attempt: attempt.Attempt,
-    ATTEMPT_KEY: attempt.ATTEMPT_KEY,
+    Attempt,
+    ATTEMPT_KEY,
     Delivery: application.delivery,
-    /**
-     * The page is gone (reloaded, closed, crashed): whatever its code would still do reaches
-     * nothing, neither the school, nor the native side, nor the phone's storage and files.
-     */
-    kill() {
-      const never = () => new Promise<never>(() => undefined);
-      durable.close();
-      recorder.freeze();
-      application.delivery.stop();
-      platformModule.installPlatform({
-        fetch: never,
-        upload: never,
-        channels: { channel: () => ({ invokeMethod: never }) },
-        files: { exists: never, size: never, delete: never, readBlob: never, append: never, move: never },
-        outbox: { put: never, remove: never, list: never },
-      });
+    kill,
+    /** Replaces some of this run's services, as a test of one case needs them. */
+    install(replacements: Partial<Platform>) {
+      Object.assign(services, replacements);
     },
-    OUTBOX_DIRECTORY: delivery.OUTBOX_DIRECTORY,
-    startTestStack: testing.startTestStack,
-    deferred: fakes.deferred,
-    PlatformException: fakes.PlatformException,
+    OUTBOX_DIRECTORY,
+    startTestStack,
+    deferred,
+    PlatformException,
     toast,
     permissions,
     lifecycle,
@@ -221,7 +270,7 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
     outbox,
     /** What the outbox keeps, as the delivery reads it. */
     async kept() {
-      return (await outbox.list()).map(outboxRecords.readRecord);
+      return (await outbox.list()).map(readRecord);
     },
     network,
   };
@@ -297,7 +346,7 @@ export function useSchool(): SchoolFixture {
     fixture.output = captureConsole();
   });
   afterEach(() => {
-    for (const run of runs.splice(0)) run.stop();
+    for (const run of runs.splice(0)) run.kill();
     fixture.output.restore();
   });
   return fixture;

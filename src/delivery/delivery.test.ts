@@ -245,14 +245,13 @@ describe('results waiting on the phone', () => {
 describe('the progress of an upload', () => {
   it('is drawn a few times a second, and only when the figures or the bar change', async () => {
     const app = await loadApp(ctx.school.server.url);
-    const { installPlatform } = await import('../platform');
     const { PROGRESS_REDRAW_MS } = await import('./delivery');
     const { replyResponse } = await import('../platform/web/upload');
     const total = 10_000_000;
     const reply = deferred();
     // A browser that reports the body's progress every 10 ms: 100 steps of 0.1 MB, then the same
     // figure again and again while the school takes its time to answer.
-    installPlatform({
+    app.install({
       upload: async (_url, init) => {
         for (let sent = 100_000; sent <= total; sent += 100_000) {
           await new Promise((resolve) => setTimeout(resolve, 10));
@@ -360,8 +359,7 @@ describe('sending again, bounded', () => {
 
 describe('the time-out of a followed upload', () => {
   it('counts its 20 seconds from the moment the whole request has gone, not from the start', async () => {
-    await loadApp(ctx.school.server.url);
-    const { installPlatform } = await import('../platform');
+    const app = await loadApp(ctx.school.server.url);
     const { replyResponse } = await import('../platform/web/upload');
     const { OnlineDatabase } = await import('../online/database');
     const { FakeToastService } = await import('../platform/fakes/fake_toast');
@@ -369,7 +367,7 @@ describe('the time-out of a followed upload', () => {
     const tick = () => new Promise((resolve) => setTimeout(resolve, 1_000));
     let answerAfter = 0;
     // An upload of 60 s on a slow line, then the school takes `answerAfter` ms to answer.
-    installPlatform({
+    app.install({
       toast,
       upload: async (url, init) => {
         for (let s = 1; s <= 60; s++) {
@@ -387,7 +385,7 @@ describe('the time-out of a followed upload', () => {
     for (const wait of [19_000, 21_000]) {
       answerAfter = wait;
       toast.shown.length = 0;
-      const sending = await OnlineDatabase.sendResult(submission, { onProgress: () => undefined });
+      const sending = await OnlineDatabase.sendResult(submission, { onProgress: () => undefined }, app.application.services);
       void sending.answered.then((a) => outcomes.push(a));
       await vi.advanceTimersByTimeAsync(60_000 + wait + 1_000);
       await sending.settled;

@@ -240,7 +240,6 @@ export class Delivery {
   private readonly handingIn = new Set<string>();
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
-  private stopped = false;
   private readonly listeners = new Set<() => void>();
   /** Results waiting on this phone, once the outbox has been read. */
   waitingCount: number | undefined;
@@ -401,19 +400,9 @@ export class Delivery {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.stopped = false;
     this.platform.network.addOnlineListener(this.onOnline);
     this.sooner = true;
     void this.drain();
-  }
-
-  /** No more sending by itself: the application is going away. An upload under way goes on. */
-  stop(): void {
-    this.started = false;
-    this.platform.network.removeOnlineListener(this.onOnline);
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.stopped = true;
   }
 
   private readonly onOnline = (): void => {
@@ -500,7 +489,7 @@ export class Delivery {
   }
 
   private scheduleRetry(): void {
-    if (this.stopped || this.retryTimer !== undefined) return;
+    if (this.retryTimer !== undefined) return;
     const now = Date.now();
     let wake = this.elsewhere ? now + OTHER_WINDOW_MS : Infinity;
     for (const { record } of this.waitingResults) {
