@@ -9,9 +9,11 @@ const STORELESS_SERVER_TESTS = [
   'server/exam/datetime.test.ts',
   'server/sign_in/passwords.test.ts',
   'server/sign_in/sign_in.test.ts',
+  'server/http/origin.test.ts',
+  'server/http/refusals.test.ts',
   'server/exam/results_report.test.ts',
   'server/settings.test.ts',
-  // The stores' own tests: each already runs on the store it is about; store/exam_tables.test.ts upgrades
+  // The stores' own tests: each already runs on the store it is about; store/queries/exam_tables.test.ts upgrades
   // data folders of earlier versions, which only SQLite ever held.
   'server/store/**',
   // Two instances on one database, their races, and the database going away: on PostgreSQL whatever

@@ -10,10 +10,11 @@ import { importIntoDatabase } from './exam/dataset';
 import { adoptEarlierDemoLoad, DEMO_DATA_SET } from './exam/demo';
 import { registerExchanges } from './exchanges/sign_in_and_paper';
 import { FormError, parseForm } from './http/form';
+import { refusalOf } from './http/refusals';
 import { isOwnOrigin } from './http/origin';
 import { contentSecurityPolicy, setSecurityHeaders } from './http/security_headers';
 import { RecordingFolder } from './recordings/folder';
-import { databaseUnavailable, Refusal, sendJson, sendRefusal } from './http/replies';
+import { Refusal, sendJson, sendRefusal } from './http/replies';
 import { readSettings, uploadLimitBytes, type ServerSettings } from './settings';
 import { DatabaseUnavailableError } from './store/sql';
 import { registerSubmission } from './exchanges/submission';
@@ -43,25 +44,6 @@ export interface RunningServer {
 }
 
 const FORM_BODY_LIMIT = 16 * 1024;
-
-function errorRefusal(error: FastifyError): Refusal {
-  if (error instanceof Refusal) return error;
-  if (error instanceof DatabaseUnavailableError) return databaseUnavailable();
-  if (error instanceof FormError) return new Refusal(400, error.message);
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new Refusal(413, 'The request is too large');
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return new Refusal(415, 'The request has a content type this server does not read');
-    case 'FST_ERR_CTP_INVALID_TYPE':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return new Refusal(400, 'The request could not be read');
-  }
-  const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) return new Refusal(status, 'The request could not be read');
-  return new Refusal(500, 'The server failed to answer. Try again.');
-}
 
 export async function buildApp(
   settings: ServerSettings,
@@ -123,7 +105,7 @@ export async function buildApp(
   await app.register(multipart, { limits: { fileSize: uploadLimitBytes(settings) } });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const refusal = errorRefusal(error);
+    const refusal = refusalOf(error);
     // While the database is away every request says so: one line each, not a stack.
     if (error instanceof DatabaseUnavailableError) console.error(`${request.method} ${request.url}: ${error.message}`);
     else if (refusal.statusCode >= 500) console.error(`${request.method} ${request.url} failed:`, error);

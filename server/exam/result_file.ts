@@ -6,6 +6,7 @@
 import { createReadStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { pipeline, Readable, Transform, type TransformCallback } from 'node:stream';
+import { Refusal } from '../http/replies';
 
 export const RESULT_FORMAT = 'tavrin-result';
 export const RESULT_VERSION = 1;
@@ -32,8 +33,11 @@ const FLAG_STRONG_ENCRYPTION = 0x0040;
 const ZIP64_EXTRA = 0x0001;
 
 /** What is wrong with a result file, in words a teacher can act on. */
-export class ResultFileError extends Error {
+export class ResultFileError extends Refusal {
   override name = 'ResultFileError';
+  constructor(message: string) {
+    super(400, message);
+  }
 }
 
 /** Where one stored entry's bytes lie in the file. */

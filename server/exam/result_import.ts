@@ -4,7 +4,7 @@
 // is; the row names who brought it.
 import type { RecordingFolder, ReceivedRecording } from '../recordings/folder';
 import { Refusal } from '../http/replies';
-import { entryStream, readResultFile, ResultFileError, type ResultFile } from './result_file';
+import { entryStream, readResultFile, type ResultFile } from './result_file';
 import { ALREADY_RECEIVED, checkFields, noteAlreadyReceived, storeChecked, type SubmissionContext } from '../exchanges/submission';
 
 export interface ImportedResult {
@@ -24,27 +24,11 @@ export interface ImportOptions {
   forStudent?: { id: number; registrationId: string };
 }
 
-/** Every refusal of a result file is the teacher's to read: the file's faults become 400. */
-function asRefusal(error: unknown): unknown {
-  return error instanceof ResultFileError ? new Refusal(400, error.message) : error;
-}
-
-async function readChecked(path: string): Promise<ResultFile> {
-  try {
-    return await readResultFile(path);
-  } catch (error) {
-    throw asRefusal(error);
-  }
-}
-
 /** Copies the recording out of the archive into a temporary upload, measured, hashed and its CRC-32 checked. */
 async function receiveRecording(recordings: RecordingFolder, path: string, file: ResultFile): Promise<ReceivedRecording | undefined> {
   if (!file.recording) return undefined;
-  try {
-    return await recordings.receive(entryStream(path, file.recording));
-  } catch (error) {
-    throw asRefusal(error);
-  }
+  // A fault of the archive (a CRC-32 that does not match) is a ResultFileError: a refusal the teacher reads.
+  return recordings.receive(entryStream(path, file.recording));
 }
 
 /**
@@ -52,7 +36,7 @@ async function receiveRecording(recordings: RecordingFolder, path: string, file:
  * upload has them; a student who already has a result is answered as an upload is, with nothing stored.
  */
 export async function importResultFile(path: string, context: SubmissionContext, options: ImportOptions): Promise<ImportedResult> {
-  const file = await readChecked(path);
+  const file = await readResultFile(path);
   // A phone leaves the request key out of the file it saves (it travels on whatever the person carries),
   // and whoever brings it in has signed in as staff; a key that is there must be this server's.
   const { result: checked, hasResult } = await checkFields(file.fields, context, { keyMayBeLeftOut: true });

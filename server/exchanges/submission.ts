@@ -7,6 +7,7 @@ import { judgeForClass } from '../exam/plausibility';
 import type { ReceivedRecording, RecordingFolder } from '../recordings/folder';
 import { Refusal, sendJson } from '../http/replies';
 import { DatabaseUnavailableError, mayHaveCommitted } from '../store/sql';
+import { refusalOf } from '../http/refusals';
 
 export interface SubmissionContext {
   db: ExamTables;
@@ -85,30 +86,6 @@ class AlreadyReceived extends Error {
   constructor(readonly studentId: number) {
     super(ALREADY_RECEIVED);
   }
-}
-
-/** Turns what the multipart reader throws into a reason for the student. */
-function refusalFor(error: unknown): Refusal {
-  if (error instanceof Refusal) return error;
-  const code = (error as { code?: string }).code;
-  const message = (error as Error).message ?? '';
-  switch (code) {
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return new Refusal(413, 'The recording is too large for this server');
-    case 'FST_FILES_LIMIT':
-      return new Refusal(400, 'Only one recording may be sent with a result');
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-      return new Refusal(400, 'The result holds too many fields');
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return new Refusal(415, 'The result must be sent as multipart/form-data');
-    case 'FST_PROTO_VIOLATION':
-      return new Refusal(400, 'The result holds a field with a forbidden name');
-  }
-  if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'FST_PREMATURE_CLOSE' || /unexpected end|terminated early|malformed|boundary/i.test(message)) {
-    return new Refusal(400, 'The upload was broken off or is not a well-formed multipart body');
-  }
-  return new Refusal(500, 'The server could not store the result. Try again.');
 }
 
 /** Whether the student's stored result names this recording; undefined while the database cannot say. */
@@ -206,7 +183,7 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
         if (found.hasResult) throw new AlreadyReceived(checked.studentId);
       }
       recording = await recordings.receive(file.file);
-      if (file.file.truncated) throw refusalFor({ code: 'FST_REQ_FILE_TOO_LARGE' });
+      if (file.file.truncated) throw refusalOf({ code: 'FST_REQ_FILE_TOO_LARGE' }, 'upload');
     };
     try {
       const parts: AsyncIterableIterator<Multipart> = request.parts({
@@ -235,7 +212,7 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
     if (refusal !== undefined || !checked) {
       await recordings.discard(recording);
       // The server's own reply (and one line in its log) for a database that cannot be reached.
-      throw refusal instanceof DatabaseUnavailableError ? refusal : refusalFor(refusal);
+      throw refusal instanceof DatabaseUnavailableError ? refusal : refusalOf(refusal, 'upload');
     }
 
     const received: ReceivedRecording | undefined = recording;
