@@ -6,13 +6,15 @@ import { join } from 'node:path';
 import { Student, Test } from '../../src/models/models';
 import { OnlineAuth } from '../../src/online/auth';
 import { OnlineDatabase } from '../../src/online/database';
-import { secretKey, serverAddress } from '../../src/online/settings';
+import { builtSettings, serverAddress } from '../../src/online/settings';
 import { installPlatform } from '../../src/platform';
 import { FakeToastService } from '../../src/platform/fakes/fake_toast';
 import { MemoryFileSystem } from '../../src/platform/fakes/memory_files';
 import { nodeUpload } from '../../testkit/node_upload';
 import type { RunningServer } from '../server';
 import { testServer, waitFor, withDatabase } from '../testing/test_support';
+
+const { secretKey } = builtSettings();
 
 const restores: (() => void)[] = [];
 afterEach(() => {
@@ -24,7 +26,7 @@ afterEach(() => {
 function useServer(server: RunningServer) {
   const toast = new FakeToastService();
   const files = new MemoryFileSystem();
-  const base = serverAddress('');
+  const base = serverAddress(builtSettings(), '');
   restores.push(
     installPlatform({
       toast,
@@ -84,7 +86,13 @@ describe('the application against the reference server', () => {
     expect(toast.texts).toEqual(['Your result and your recording were received.']);
 
     const [row] = await withDatabase(server.dataDir, (db) => db.results());
-    expect(row).toMatchObject({ total_questions: 12, total_answers: 12, score: expected, attempt_datetime: '2024-05-02 09:15:00', recording_size: recording.length });
+    expect(row).toMatchObject({
+      total_questions: 12,
+      total_answers: 12,
+      score: expected,
+      attempt_datetime: '2024-05-02 09:15:00',
+      recording_size: recording.length,
+    });
     const stored = readFileSync(join(server.dataDir, 'recordings', row?.recording_file ?? ''));
     expect(createHash('sha256').update(stored).digest('hex')).toBe(createHash('sha256').update(recording).digest('hex'));
 
@@ -97,7 +105,7 @@ describe('the application against the reference server', () => {
     expect(await withDatabase(server.dataDir, (db) => db.results())).toHaveLength(1);
   });
 
-  it('shows the server\'s reasons for a refused sign-in and a class reference that is no sign-in as toasts', async () => {
+  it("shows the server's reasons for a refused sign-in and a class reference that is no sign-in as toasts", async () => {
     const server = await testServer({ secretKey });
     const { toast } = useServer(server);
     expect(await OnlineAuth.normalStudentSignIn(credentials('S-1024', 'wrong'))).toBeUndefined();

@@ -268,7 +268,7 @@ async function findRecording(record: OutboxRecord, platform: Platform): Promise<
  * The result file of a waiting result (its record as the outbox keeps it, of either form): result.json,
  * then the recording when the phone still has it.
  */
-export async function resultFile(stored: OutboxEntry, options: Crc32Options = {}, platform: Platform = pagePlatform): Promise<ResultFile> {
+export async function resultFile<R extends OutboxEntry>(stored: R, options: Crc32Options = {}, platform: Platform = pagePlatform): Promise<ResultFile> {
   const record = readRecord(stored);
   const name = resultFileName(record);
   const found = await findRecording(record, platform);
@@ -326,11 +326,7 @@ export async function resultFile(stored: OutboxEntry, options: Crc32Options = {}
  * where the browser offers it, else as a download. Fails, saying why, when the file cannot be made
  * or written.
  */
-export async function saveResultFile(
-  record: OutboxEntry,
-  options: Crc32Options = {},
-  platform: Platform = pagePlatform,
-): Promise<SavedResultFile> {
+export async function saveResultFile<R extends OutboxEntry>(record: R, options: Crc32Options = {}, platform: Platform = pagePlatform): Promise<SavedResultFile> {
   let made: ResultFile | undefined;
   let outcome: SaveOutcome;
   try {
