@@ -9,7 +9,6 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CLI_ENTRY, compiledEntry } from './build_server.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const READY_WITHIN_MS = 180_000;
@@ -87,10 +86,10 @@ try {
   const wrong = await signIn('demo-1025');
   check('a wrong password is refused', wrong.body.status !== 'success' && wrong.body.student_data === undefined, JSON.stringify(wrong));
 
-  // The same compiled command line, beside the running server, as npm run server runs it.
-  const command = spawnSync(process.execPath, [compiledEntry(CLI_ENTRY), 'results', '--csv'], { cwd: root, env, encoding: 'utf8' });
+  // npm run server's own script, beside the running server: it finds the compilation up to date and runs it.
+  const command = spawnSync('npm', ['run', '--silent', 'server', '--', 'results', '--csv'], { cwd: root, env, encoding: 'utf8' });
   check(
-    'a server command runs from the compiled server beside it',
+    'npm run server runs a command from the compiled server beside it',
     command.status === 0 && command.stdout.startsWith('registration_id,'),
     `exit ${command.status}: ${command.stdout.slice(0, 200)}${command.stderr.slice(0, 200)}`,
   );
