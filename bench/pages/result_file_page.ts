@@ -10,7 +10,7 @@ import { WebDirectoryService } from '../../src/platform/web/directory';
 import { OpfsFileSystem } from '../../src/platform/web/opfs_files';
 import { IndexedDbOutboxStore } from '../../src/platform/web/outbox';
 import { WebAudioRecorderService } from '../../src/platform/recorder/web_recorder';
-import { WebFileSaver } from '../../src/platform/save_file';
+import { WebFileSaver } from '../../src/platform/web/save_file';
 
 installPlatform({
   files: new OpfsFileSystem(),

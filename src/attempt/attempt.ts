@@ -72,7 +72,6 @@ export class Attempts {
     }
   }
 
-
   /**
    * Starts keeping the attempt that "I Agree" opens on `subject`'s first question, with its leave
    * guard (`minimize`: the next leave only warns). Answers undefined when another page runs an
@@ -198,11 +197,6 @@ export class Attempt {
 
   get recordingPath(): string | undefined {
     return this.progress.audio ?? undefined;
-  }
-
-  /** Whether an attempt is kept on this device (see `Attempts`). */
-  static kept(): boolean {
-    return Attempts.ofPage.kept();
   }
 
   static begin(student: Student, test: Test, subject: Subject, minimize: boolean): Promise<Attempt | undefined> {

@@ -37,8 +37,6 @@ export class Answer {
   ) {}
 }
 
-export type { Difficulty } from '../../shared/difficulty';
-
 export class Question {
   type?: string;
   question?: string;
@@ -75,12 +73,7 @@ export class Question {
     const question = readText(record, 'question', what);
     const correctAnswer = new Answer(readText(record, 'answer', what));
     const option = (key: string) => new Answer(key, readText(record, key, what));
-    const options: [Answer, Answer, Answer, Answer] = [
-      option('option_1'),
-      option('option_2'),
-      option('option_3'),
-      option('option_4'),
-    ];
+    const options: [Answer, Answer, Answer, Answer] = [option('option_1'), option('option_2'), option('option_3'), option('option_4')];
     return new Question({ type, question, options, correctAnswer });
   }
 

@@ -1,4 +1,4 @@
-import { checkFileName } from '../save_file';
+import { checkFileName } from '../web/save_file';
 import type { FileSaver, SaveOutcome } from '../types';
 
 export interface SavedFile {

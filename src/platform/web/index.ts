@@ -11,7 +11,7 @@ import { WebToastService } from './toast';
 import { xhrUpload } from './upload';
 import { IndexedDbOutboxStore } from './outbox';
 import { WebNetwork } from './network';
-import { WebFileSaver } from '../save_file';
+import { WebFileSaver } from './save_file';
 
 /** Installs the browser implementations of the device services. */
 export function installWebPlatform(): void {

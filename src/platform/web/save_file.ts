@@ -1,7 +1,7 @@
 // Handing a file to the person holding the phone, to keep outside the application: a result that
 // could not be sent, carried to the school by hand. Where the browser lets the person choose the
 // place (the save picker), the file streams into it; elsewhere it becomes a download.
-import type { FileSaver, SaveOutcome } from './types';
+import type { FileSaver, SaveOutcome } from '../types';
 
 /** The save picker of the File System Access API; not in every browser, nor in TypeScript's DOM types. */
 export type SavePicker = (options: {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeFileSaver } from './fakes/fake_save_file';
+import { FakeFileSaver } from '../fakes/fake_save_file';
 import { DOWNLOAD_URL_LIFETIME_MS, WebFileSaver, type SavePicker } from './save_file';
 
 afterEach(() => {
