@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ExamTables } from '../store/queries/exam_tables';
 import type { RecordingFolder } from '../recordings/folder';
 import { Refusal, sendJson } from '../http/replies';
-import { auditDetail, importResultFile } from '../exam/result_import';
+import { auditDetail, type ImportedResult, importResultFile } from '../exam/result_import';
 import type { StaffQueries } from './queries';
 
 /** Room for result.json and the archive's headers around the largest recording accepted. */
@@ -64,7 +64,7 @@ export function registerResultImport(scope: FastifyInstance, context: ResultImpo
       throw tooLarge(limit);
     }
     const temp = join(recordings.tempDir, `${randomBytes(12).toString('hex')}.result.part`);
-    let imported;
+    let imported: ImportedResult;
     try {
       try {
         await receiveBody(request.body, temp, limit);
@@ -80,6 +80,8 @@ export function registerResultImport(scope: FastifyInstance, context: ResultImpo
       );
       await staff.audit(by, 'import-result', student.registration_id, auditDetail(imported));
     } catch (error) {
+      // Gone before the refusal is logged: whoever reads the log finds nothing of the file left.
+      await rm(temp, { force: true });
       if (error instanceof Refusal) await staff.audit(by, 'import-result refused', student.registration_id, error.message);
       throw error;
     } finally {
