@@ -90,7 +90,7 @@ export function serviceWorkerPlugin(source = 'src/sw/sw.ts'): Plugin {
         const chunk = outputs
           .flatMap((result) => ('output' in result ? result.output : []))
           .find((item) => item.type === 'chunk' && item.fileName === WORKER_FILE);
-        if (!chunk || chunk.type !== 'chunk') this.error('the service worker build gave no sw.js');
+        if (chunk?.type !== 'chunk') this.error('the service worker build gave no sw.js');
         this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: `// version ${version}\n${chunk.code}` });
       },
     },

@@ -25,7 +25,9 @@ const MBIT = option('mbit', 80);
 
 /** Resident memory of a process, from /proc (Linux), in bytes. */
 function rss(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
   return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024;
 }
 
@@ -115,7 +117,9 @@ async function main(): Promise<void> {
     const idlePerSecond = (((await metric(cdp, 'TaskDuration')) - idleBefore) * 1000) / 3;
     const MiB = 1024 * 1024;
     const seconds = result.ms / 1000;
-    console.log(`upload of a ${(size / 1e6).toFixed(0)} MB recording: ${result.outcome}, ${seconds.toFixed(2)} s (${(size / 1e6 / seconds).toFixed(0)} MB/s), ${result.events} progress events, last at ${(result.sent / 1e6).toFixed(1)} MB`);
+    console.log(
+      `upload of a ${(size / 1e6).toFixed(0)} MB recording: ${result.outcome}, ${seconds.toFixed(2)} s (${(size / 1e6 / seconds).toFixed(0)} MB/s), ${result.events} progress events, last at ${(result.sent / 1e6).toFixed(1)} MB`,
+    );
     console.log(
       `page memory growth while uploading: renderer RSS +${((rssPeak - rssBefore) / MiB).toFixed(1)} MiB, JS heap after it +${((heapPeak - heapBefore) / MiB).toFixed(1)} MiB  (goal: under 10 MB)`,
     );
@@ -129,7 +133,9 @@ async function main(): Promise<void> {
     const handInBefore = await metric(cdp, 'TaskDuration');
     const handedIn = await page.evaluate(
       (id) =>
-        (window as unknown as { bench: { handIn(s: { id: string; registrationId: string }): Promise<{ outcome: string; ms: number; redraws: number }> } }).bench.handIn({
+        (
+          window as unknown as { bench: { handIn(s: { id: string; registrationId: string }): Promise<{ outcome: string; ms: number; redraws: number }> } }
+        ).bench.handIn({
           id,
           registrationId: 'S-1025',
         }),
@@ -142,14 +148,15 @@ async function main(): Promise<void> {
     );
 
     const writes = await page.evaluate(
-      (n) => (window as unknown as { bench: { outboxWrites(n: number): Promise<{ put: number[]; putAndMove: number[]; move: number[] }> } }).bench.outboxWrites(n),
+      (n) =>
+        (window as unknown as { bench: { outboxWrites(n: number): Promise<{ put: number[]; putAndMove: number[]; move: number[] }> } }).bench.outboxWrites(n),
       WRITES,
     );
     const moveOf = (mb: number) =>
-      page.evaluate(
-        ([size, n]) => (window as unknown as { bench: { moves(mb: number, n: number): Promise<number[]> } }).bench.moves(size, n),
-        [mb, WRITES] as const,
-      );
+      page.evaluate(([size, n]) => (window as unknown as { bench: { moves(mb: number, n: number): Promise<number[]> } }).bench.moves(size, n), [
+        mb,
+        WRITES,
+      ] as const);
     const [smallMoves, largeMoves] = [await moveOf(1), await moveOf(MB)];
     // The first few warm the database and the file system up; they are not counted.
     for (const [what, all, goal] of [

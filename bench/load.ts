@@ -79,7 +79,7 @@ const TIME_LIMIT_MS = option('time-limit', 900) * 1000;
 const APP_TIMEOUT_MS = 20_000;
 const MAX_UPLOAD_MB = Math.ceil(RECORDING_BYTES / 1024 / 1024) + 1;
 if (STORE === 'sqlite' && INSTANCES > 1) {
-  throw new Error('SQLite keeps its rows in one instance\'s data folder: several instances need --store postgres');
+  throw new Error("SQLite keeps its rows in one instance's data folder: several instances need --store postgres");
 }
 if (RECORDING_BYTES < 64) throw new Error('--mb is too small for a recording');
 // The data set's passwords are hashed on this process's thread pool; set before anything uses it.
@@ -144,7 +144,10 @@ function pidFile(path: string): number | undefined {
 function fileHash(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
-    createReadStream(path).on('data', (c) => hash.update(c)).on('end', () => resolve(hash.digest('hex'))).on('error', reject);
+    createReadStream(path)
+      .on('data', (c) => hash.update(c))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject);
   });
 }
 
@@ -347,7 +350,8 @@ async function main(): Promise<void> {
       continue;
     }
     const onDisk = await fileHash(join(folder, row.recording_file)).catch(() => '');
-    if (row.recording_size !== RECORDING_BYTES || row.recording_sha256 !== expectedHash(i) || onDisk !== expectedHash(i) || row.score !== scoreOf(i)) damaged += 1;
+    if (row.recording_size !== RECORDING_BYTES || row.recording_sha256 !== expectedHash(i) || onDisk !== expectedHash(i) || row.score !== scoreOf(i))
+      damaged += 1;
   }
   const referenced = new Set([...rows.values()].map((r) => r.recording_file));
   const strays = readdirSync(folder).filter((name) => !referenced.has(name) && name !== '.tmp').length;
@@ -359,8 +363,11 @@ async function main(): Promise<void> {
   console.log('\nexchange      count   p50 ms    p99 ms    max ms   failed   over 20 s');
   for (const exchange of EXCHANGES) {
     const values = outcome.latencies[exchange];
+    const ms = (value: number, width: number) => value.toFixed(0).padStart(width);
+    const late = values.filter((v) => v > APP_TIMEOUT_MS).length;
     console.log(
-      `${exchange.padEnd(12)} ${String(values.length).padStart(6)} ${percentile(values, 50).toFixed(0).padStart(8)} ${percentile(values, 99).toFixed(0).padStart(9)} ${Math.max(...values).toFixed(0).padStart(9)} ${String(outcome.failures[exchange].length).padStart(8)} ${String(values.filter((v) => v > APP_TIMEOUT_MS).length).padStart(10)}`,
+      `${exchange.padEnd(12)} ${String(values.length).padStart(6)} ${ms(percentile(values, 50), 8)} ${ms(percentile(values, 99), 9)} ${ms(Math.max(...values), 9)} ` +
+        `${String(outcome.failures[exchange].length).padStart(8)} ${String(late).padStart(10)}`,
     );
   }
 
@@ -387,14 +394,17 @@ async function main(): Promise<void> {
   console.log(
     `server event loops   ${loops.map((cpu) => `${fixed(cpu)} s (${fixed((100 * cpu) / seconds, 0)}%)`).join(', ')} of the wall time on each server's main thread`,
   );
-  if (walBytes !== undefined) console.log(`PostgreSQL WAL       ${(walBytes / MiB).toFixed(1)} MiB (${((walBytes / Math.max(1, rows.size)) / 1024).toFixed(1)} KiB per result)`);
+  if (walBytes !== undefined)
+    console.log(`PostgreSQL WAL       ${(walBytes / MiB).toFixed(1)} MiB (${(walBytes / Math.max(1, rows.size) / 1024).toFixed(1)} KiB per result)`);
   if (diskBefore && diskAfter) {
     console.log(
       `disk ${diskAfter.device.padEnd(15)} ${((diskAfter.writtenBytes - diskBefore.writtenBytes) / MiB).toFixed(0)} MiB written by the whole machine, busy ${fixed((100 * (diskAfter.busyMs - diskBefore.busyMs)) / 1000 / seconds, 0)}% of the wall time`,
     );
   }
   console.log(`load average after   ${loadAfter.map((l) => l.toFixed(2)).join(' ')}`);
-  console.log(`\npeak memory          server ${serverPeaks.map((mb) => `${fixed(mb, 0)} MiB`).join(', ')}; load generator ${fixed(peakMemoryMb(undefined), 0)} MiB`);
+  console.log(
+    `\npeak memory          server ${serverPeaks.map((mb) => `${fixed(mb, 0)} MiB`).join(', ')}; load generator ${fixed(peakMemoryMb(undefined), 0)} MiB`,
+  );
   console.log(`transport errors     ${outcome.errors.length} (connections the kernel dropped from a full listen queue meanwhile, machine-wide: ${overflows})`);
   console.log(`results lost         ${acknowledgedLost} (acknowledged as received, yet missing or without their recording)`);
   console.log(`results not stored   ${lost - acknowledgedLost} of ${STUDENTS} (never acknowledged: refused or broken off, so the phone sends them again)`);

@@ -116,13 +116,24 @@ export async function playStudents(plan: StudentsPlan): Promise<StudentsOutcome>
     const registrationId = registrationIdOf(i);
     const from = addressOf(i, plan.perAddress);
     const signIn = await timed('sign-in', () =>
-      post('/home/loginStudent', from, FORM_TYPE, [form([['registration_id', registrationId], ['password', passwordOf(i)], ['secret_key', KEY]])]),
+      post('/home/loginStudent', from, FORM_TYPE, [
+        form([
+          ['registration_id', registrationId],
+          ['password', passwordOf(i)],
+          ['secret_key', KEY],
+        ]),
+      ]),
     );
     const student = signIn.student_data as Record<string, string> | undefined;
     if (signIn.status !== 'success' || !student) return void failures['sign-in'].push(`${registrationId}: ${String(signIn.message)}`);
 
     const questions = await timed('questions', () =>
-      post('/home/getMQCS', from, FORM_TYPE, [form([['class_id', student.class_id ?? ''], ['secret_key', KEY]])]),
+      post('/home/getMQCS', from, FORM_TYPE, [
+        form([
+          ['class_id', student.class_id ?? ''],
+          ['secret_key', KEY],
+        ]),
+      ]),
     );
     if (questions.status !== 'success' || !Array.isArray(questions.mcqs_data) || questions.mcqs_data.length !== 3) {
       return void failures.questions.push(`${registrationId}: ${String(questions.message)}`);
@@ -137,7 +148,9 @@ export async function playStudents(plan: StudentsPlan): Promise<StudentsOutcome>
       field('total_answers', '12'),
       field('score', String(scoreOf(i))),
       field('attempt_datetime', '2024-05-02 09:15:00'),
-      Buffer.from(`--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="audio_file"; filename="recording_${registrationId}.mp3"\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="audio_file"; filename="recording_${registrationId}.mp3"\r\n\r\n`,
+      ),
       shared,
       tailOf(i),
       Buffer.from(`\r\n--${boundary}--\r\n`),

@@ -111,8 +111,7 @@ async function main(): Promise<void> {
         `${((idle / REAL_SECONDS) * 1000).toFixed(2)} ms per second`,
     );
     console.log(
-      `  renderer over those ${REAL_SECONDS} s: RSS ${signed(after.rendererRss - before.rendererRss)}; ` +
-        `file ${(recordedBytes / 1024).toFixed(0)} KiB`,
+      `  renderer over those ${REAL_SECONDS} s: RSS ${signed(after.rendererRss - before.rendererRss)}; ` + `file ${(recordedBytes / 1024).toFixed(0)} KiB`,
     );
 
     // 3. Memory over a long recording, faster than real time.
@@ -144,8 +143,7 @@ async function main(): Promise<void> {
     const mean = (f: (s: (typeof tail)[number]) => number) => tail.reduce((a, s) => a + f(s), 0) / tail.length;
     const mx = mean((s) => s.minute);
     const my = mean((s) => s.rss);
-    const slope =
-      tail.reduce((a, s) => a + (s.minute - mx) * (s.rss - my), 0) / tail.reduce((a, s) => a + (s.minute - mx) ** 2, 0);
+    const slope = tail.reduce((a, s) => a + (s.minute - mx) * (s.rss - my), 0) / tail.reduce((a, s) => a + (s.minute - mx) ** 2, 0);
     console.log(
       `memory over a ${LONG_MINUTES}-minute recording (encoder worker and file fed at ${SPEED}× real time, ` +
         `${result.wallSeconds.toFixed(0)} s wall time), renderer processes' RSS:`,
@@ -160,7 +158,7 @@ async function main(): Promise<void> {
     }
     console.log(
       `  file: ${(result.size / 1e6).toFixed(2)} MB for ${LONG_MINUTES} min (worker wrote ${result.bytes} bytes); ` +
-        `three hours at this rate: ${((result.size / (LONG_MINUTES * 60)) * 10800 / 1e6).toFixed(1)} MB`,
+        `three hours at this rate: ${(((result.size / (LONG_MINUTES * 60)) * 10800) / 1e6).toFixed(1)} MB`,
     );
   } finally {
     await context.close();

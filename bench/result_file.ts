@@ -22,7 +22,9 @@ const GOAL_BYTES = 10e6;
 
 /** Resident memory of a process, from /proc (Linux), in bytes. */
 function rss(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
   return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024;
 }
 
@@ -84,7 +86,12 @@ async function main(): Promise<void> {
     server: { host: '127.0.0.1', port: pagePort, strictPort: true, hmr: false },
   });
   await vite.listen();
-  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, acceptDownloads: true });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    acceptDownloads: true,
+  });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
@@ -99,7 +106,12 @@ async function main(): Promise<void> {
     console.log(`Chromium headless, persistent profile; ${renderers.length} renderer process(es) measured`);
 
     const kept = (await page.evaluate(
-      ([mb]) => (window as unknown as { resultFilePage: { writeWaiting(id: string, r: string, mb: number): Promise<unknown> } }).resultFilePage.writeWaiting('bench-1', 'S-BENCH', mb),
+      ([mb]) =>
+        (window as unknown as { resultFilePage: { writeWaiting(id: string, r: string, mb: number): Promise<unknown> } }).resultFilePage.writeWaiting(
+          'bench-1',
+          'S-BENCH',
+          mb,
+        ),
       [MB] as const,
     )) as { ok: boolean; error?: string };
     if (!kept.ok) throw new Error(`the waiting result could not be written: ${kept.error}`);
@@ -170,7 +182,10 @@ async function main(): Promise<void> {
       );
       const archive = picker
         ? Buffer.from(
-            (await page.evaluate((name) => (window as unknown as { resultFilePage: { readBase64(p: string): Promise<string> } }).resultFilePage.readBase64(`/Saved/${name}`), inner.value.name)),
+            await page.evaluate(
+              (name) => (window as unknown as { resultFilePage: { readBase64(p: string): Promise<string> } }).resultFilePage.readBase64(`/Saved/${name}`),
+              inner.value.name,
+            ),
             'base64',
           )
         : await readFile(archivePath!);

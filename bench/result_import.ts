@@ -69,7 +69,14 @@ function writeResultFile(student: (typeof students)[number], size: number): { pa
     JSON.stringify({
       format: 'tavrin-result',
       version: 1,
-      fields: { secret_key: KEY, student_id: student.publicId, total_questions: '30', total_answers: '30', score: '60', attempt_datetime: '2026-06-15 09:12:00' },
+      fields: {
+        secret_key: KEY,
+        student_id: student.publicId,
+        total_questions: '30',
+        total_answers: '30',
+        score: '60',
+        attempt_datetime: '2026-06-15 09:12:00',
+      },
       registration_id: student.registrationId,
       handed_in_at: new Date().toISOString(),
       recording: { entry: 'recording.mp3', filename: `recording_${student.registrationId}.mp3`, size },
@@ -151,7 +158,7 @@ try {
   const cookie = await benchCookie(url);
   const growths: number[] = [];
   for (const [i, student] of students.entries()) {
-    const size = Math.round(((i === 0 ? MB / 10 : MB) * 1024 * 1024));
+    const size = Math.round((i === 0 ? MB / 10 : MB) * 1024 * 1024);
     const { path, fileSize, recordingSha } = writeResultFile(student, size);
     const file = await openAsBlob(path);
     child.send({ watch: true });
@@ -175,7 +182,8 @@ try {
       [student.id],
     );
     await check.close();
-    if (stored?.recording_size !== size || stored.recording_sha256 !== recordingSha) throw new Error(`the stored recording is not the one sent: ${JSON.stringify(stored)}`);
+    if (stored?.recording_size !== size || stored.recording_sha256 !== recordingSha)
+      throw new Error(`the stored recording is not the one sent: ${JSON.stringify(stored)}`);
     rmSync(path);
 
     const growth = (key: string) => (peak[key] ?? 0) - (before[key] ?? 0);
@@ -183,15 +191,21 @@ try {
     console.log(`Result file ${mib(fileSize)} (recording ${mib(size)}), imported through POST /staff/api/students/:id/result-file`);
     console.log(`  answer: ${answer.message}`);
     console.log(`  stored: ${stored.recording_size} bytes, SHA-256 as sent, brought by ${stored.brought_by}`);
-    console.log(`  time: ${seconds.toFixed(2)} s (${(fileSize / (1024 * 1024) / seconds).toFixed(0)} MiB/s: received to a temporary file, read back with CRC-32 and SHA-256, moved into place)`);
-    console.log(`  server RSS: before ${mib(before.rss ?? 0)}, peak ${mib(peak.rss ?? 0)}, growth ${mib(growth('rss'))} (${((100 * growth('rss')) / fileSize).toFixed(1)}% of the file)`);
+    console.log(
+      `  time: ${seconds.toFixed(2)} s (${(fileSize / (1024 * 1024) / seconds).toFixed(0)} MiB/s: received to a temporary file, read back with CRC-32 and SHA-256, moved into place)`,
+    );
+    console.log(
+      `  server RSS: before ${mib(before.rss ?? 0)}, peak ${mib(peak.rss ?? 0)}, growth ${mib(growth('rss'))} (${((100 * growth('rss')) / fileSize).toFixed(1)}% of the file)`,
+    );
     console.log(`  server heap used: before ${mib(before.heapUsed ?? 0)}, peak ${mib(peak.heapUsed ?? 0)}, growth ${mib(growth('heapUsed'))}`);
     console.log(`  server buffers outside the heap (chunks not yet collected): growth ${mib(growth('arrayBuffers'))}`);
   }
   const [small = 0, large = 0] = growths;
   const limit = 64 * 1024 * 1024;
   console.log(`Goal: RSS growth under ${mib(limit)}: ${mib(large)} = ${(large / limit).toFixed(2)} of it (${large < limit ? 'met' : 'NOT met'})`);
-  console.log(`Goal: growth not with the size: ${mib(large)} for ${MB} MiB against ${mib(small)} for ${MB / 10} MiB, ${mib(large - small)} more (${large - small <= 16 * 1024 * 1024 ? 'met' : 'NOT met'}, at most 16 MiB)`);
+  console.log(
+    `Goal: growth not with the size: ${mib(large)} for ${MB} MiB against ${mib(small)} for ${MB / 10} MiB, ${mib(large - small)} more (${large - small <= 16 * 1024 * 1024 ? 'met' : 'NOT met'}, at most 16 MiB)`,
+  );
 } finally {
   child.disconnect();
   await new Promise((r) => child.once('exit', r));

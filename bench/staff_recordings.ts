@@ -54,9 +54,11 @@ const dataDir = await benchDataFolder(LISTENERS, SECONDS);
 const { child, url } = await startServerProcess({ DATA_DIR: dataDir });
 try {
   const cookie = await benchCookie(url);
-  const rows = ((await (await fetch(`${url}/staff/api/classes/${BENCH_CLASS}/results`, { headers: { cookie } })).json()) as {
-    rows: { student_id: number; recording: { bytes: number } }[];
-  }).rows;
+  const rows = (
+    (await (await fetch(`${url}/staff/api/classes/${BENCH_CLASS}/results`, { headers: { cookie } })).json()) as {
+      rows: { student_id: number; recording: { bytes: number } }[];
+    }
+  ).rows;
   const size = rows[0]!.recording.bytes;
   // Warm up: one whole recording, so that the baseline holds what any first request costs.
   await read(`${url}/staff/api/students/${rows[0]!.student_id}/recording`, cookie, undefined, Infinity, false);

@@ -62,9 +62,13 @@ const seconds = (performance.now() - started) / 1000;
 clearInterval(sampler);
 
 const MiB = 1024 * 1024;
-console.log(`${withFetch ? 'Node fetch' : 'Blob.stream()'}; file: ${mebibytes} MiB; body sent: ${(body.size / MiB).toFixed(1)} MiB; received: ${(received / MiB).toFixed(1)} MiB`);
+console.log(
+  `${withFetch ? 'Node fetch' : 'Blob.stream()'}; file: ${mebibytes} MiB; body sent: ${(body.size / MiB).toFixed(1)} MiB; received: ${(received / MiB).toFixed(1)} MiB`,
+);
 console.log(`time: ${seconds.toFixed(2)} s (${(received / MiB / seconds).toFixed(0)} MiB/s)`);
-console.log(`rss before: ${(rssBefore / MiB).toFixed(0)} MiB; peak while sending: ${(peakRss / MiB).toFixed(0)} MiB; growth: ${((peakRss - rssBefore) / MiB).toFixed(0)} MiB`);
+console.log(
+  `rss before: ${(rssBefore / MiB).toFixed(0)} MiB; peak while sending: ${(peakRss / MiB).toFixed(0)} MiB; growth: ${((peakRss - rssBefore) / MiB).toFixed(0)} MiB`,
+);
 
 server.close();
 await rm(dir, { recursive: true, force: true });

@@ -21,7 +21,8 @@ async function measure(what: string, run: (i: number) => Promise<unknown>, concu
     for (let i = 0; i < COUNT; i++) await run(i);
   }
   const ms = performance.now() - start;
-  console.log(`${what.padEnd(52)} ${((ms * 1000) / COUNT).toFixed(1).padStart(8)} µs   ${Math.round(COUNT / (ms / 1000)).toString().padStart(8)} a second`);
+  const perSecond = Math.round(COUNT / (ms / 1000));
+  console.log(`${what.padEnd(52)} ${((ms * 1000) / COUNT).toFixed(1).padStart(8)} µs   ${perSecond.toString().padStart(8)} a second`);
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-throttle-bench-'));

@@ -9,7 +9,20 @@ import { describe, expect, inject, it } from 'vitest';
 import type { ResultRow } from '../server/store/queries/exam_tables';
 import { ARTIFACTS_DIR } from './browser';
 import { readMp3Frames } from './mp3_frames';
-import { browser, importClass, instructionsShown, openLogin, resultsOf, setVisibility, settled, typeCredentials, Uploads, useBrowser, WARNING, type Pupil } from './steps';
+import {
+  browser,
+  importClass,
+  instructionsShown,
+  openLogin,
+  resultsOf,
+  setVisibility,
+  settled,
+  typeCredentials,
+  Uploads,
+  useBrowser,
+  WARNING,
+  type Pupil,
+} from './steps';
 
 useBrowser();
 
@@ -113,6 +126,7 @@ async function chooseRightly(page: Page): Promise<void> {
 async function finishTest(page: Page): Promise<void> {
   while ((await page.getByText('YOUR TEST IS COMPLETED').count()) === 0) {
     await answerRightly(page);
+    // biome-ignore lint/performance/useDomNodeTextContent: the text the student sees, not that of hidden nodes
     await page.waitForFunction(() => document.querySelector('.process-loading') === null || document.body.innerText.includes('YOUR TEST IS COMPLETED'));
   }
 }

@@ -15,7 +15,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { ResultRow } from '../server/store/queries/exam_tables';
 import { chromiumProcesses, CHROMIUM_ARGS, findChromium } from './browser';
 import { readMp3Frames } from './mp3_frames';
-import { browser, importClass, instructionsShown, MATHS, openLogin, resultsOf, settled, typeCredentials, Uploads, useBrowser, type Pupil, type UploadOutcome } from './steps';
+import {
+  browser,
+  importClass,
+  instructionsShown,
+  MATHS,
+  openLogin,
+  resultsOf,
+  settled,
+  typeCredentials,
+  Uploads,
+  useBrowser,
+  type Pupil,
+  type UploadOutcome,
+} from './steps';
 
 type Behaviour = { kind: 'forward' } | { kind: 'refuse'; status: number } | { kind: 'late'; ms: number };
 
@@ -50,10 +63,13 @@ async function startMisbehavingSchool(target: string): Promise<MisbehavingSchool
         const body: Buffer[] = [];
         reply.on('data', (chunk: Buffer) => body.push(chunk));
         reply.on('end', () => {
-          setTimeout(() => {
-            response.writeHead(reply.statusCode ?? 502, { 'content-type': reply.headers['content-type'] ?? 'text/plain' });
-            response.end(Buffer.concat(body));
-          }, behaviour.kind === 'late' ? behaviour.ms : 0);
+          setTimeout(
+            () => {
+              response.writeHead(reply.statusCode ?? 502, { 'content-type': reply.headers['content-type'] ?? 'text/plain' });
+              response.end(Buffer.concat(body));
+            },
+            behaviour.kind === 'late' ? behaviour.ms : 0,
+          );
         });
       });
       forwarded.on('error', () => response.destroy());
@@ -226,7 +242,13 @@ describe('a result the school did not take', () => {
     expect(await page.getByRole('button', { name: 'SIGN OUT' }).isEnabled()).toBe(true);
     const kept = await outboxOf(page);
     expect(kept.records).toHaveLength(1);
-    expect(kept.records[0]).toMatchObject({ registrationId: pupil!.registrationId, totalQuestions: 2, totalAnswers: 2, score: 4, filename: `recording_${pupil!.registrationId}.mp3` });
+    expect(kept.records[0]).toMatchObject({
+      registrationId: pupil!.registrationId,
+      totalQuestions: 2,
+      totalAnswers: 2,
+      score: 4,
+      filename: `recording_${pupil!.registrationId}.mp3`,
+    });
     expect(kept.files).toHaveLength(1);
     expect(await resultsOf(pupil!.registrationId)).toEqual([]);
     expect(console).not.toContain('audio file deleted');
@@ -343,7 +365,7 @@ describe('a waiting result', () => {
 
     school.behaviour = { kind: 'forward' };
     await page.getByText('The last waiting result has been sent').waitFor({ timeout: 30_000 });
-    const rows = [(await resultsOf(first!.registrationId)), (await resultsOf(second!.registrationId))];
+    const rows = [await resultsOf(first!.registrationId), await resultsOf(second!.registrationId)];
     expect(rows.map((r) => r.length)).toEqual([1, 1]);
     const hashes = rows.map((r) => sha256(storedRecording(r[0]!)));
     expect(hashes[0]).not.toBe(hashes[1]);

@@ -174,7 +174,14 @@ describe('offline start', () => {
     // The cut reaches the worker too, so what follows can only come from its cache.
     const [worker] = context.serviceWorkers();
     expect(worker).toBeDefined();
-    expect(await worker!.evaluate(() => fetch('/?fresh').then(() => 'fetched', (error: Error) => error.name))).toBe('TypeError');
+    expect(
+      await worker!.evaluate(() =>
+        fetch('/?fresh').then(
+          () => 'fetched',
+          (error: Error) => error.name,
+        ),
+      ),
+    ).toBe('TypeError');
 
     const responses: Response[] = [];
     page.on('response', (response) => responses.push(response));
@@ -223,7 +230,14 @@ describe('the exchanges stay on the network', () => {
     expect(await page.getByText('Sign In', { exact: true }).count()).toBe(1);
 
     // Neither a GET on an exchange path is ever answered from the cache.
-    expect(await page.evaluate(() => fetch('/home/getMQCS').then(() => 'answered', (error: Error) => error.name))).toBe('TypeError');
+    expect(
+      await page.evaluate(() =>
+        fetch('/home/getMQCS').then(
+          () => 'answered',
+          (error: Error) => error.name,
+        ),
+      ),
+    ).toBe('TypeError');
     expect((await cachedAddresses(page)).filter((address) => address.includes('/home/'))).toEqual([]);
   });
 });
@@ -286,8 +300,7 @@ describe('a new version', () => {
     return next;
   }
 
-  const buildMark = (page: Page): Promise<string | null> =>
-    page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? null);
+  const buildMark = (page: Page): Promise<string | null> => page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? null);
 
   it('waits while the application is open, and takes over the next time it is opened', async () => {
     const context = await newProfile();

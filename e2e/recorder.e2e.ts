@@ -27,10 +27,7 @@ interface RecorderPage {
   listDownloads(): Promise<string[]>;
   clearDownloads(): Promise<void>;
 }
-type Call = <K extends keyof RecorderPage>(
-  method: K,
-  ...args: Parameters<RecorderPage[K]>
-) => Promise<Awaited<ReturnType<RecorderPage[K]>>>;
+type Call = <K extends keyof RecorderPage>(method: K, ...args: Parameters<RecorderPage[K]>) => Promise<Awaited<ReturnType<RecorderPage[K]>>>;
 
 let server: ViteDevServer;
 let baseUrl: string;
@@ -61,9 +58,7 @@ async function openPhone(options: { microphone: 'allowed' | 'refused' } = { micr
   const profile = await mkdtemp(join(tmpdir(), 'tavrin-recorder-'));
   profiles.push(profile);
   const args =
-    options.microphone === 'allowed'
-      ? CHROMIUM_ARGS
-      : [...CHROMIUM_ARGS.filter((a) => a !== '--use-fake-ui-for-media-stream'), '--deny-permission-prompts'];
+    options.microphone === 'allowed' ? CHROMIUM_ARGS : [...CHROMIUM_ARGS.filter((a) => a !== '--use-fake-ui-for-media-stream'), '--deny-permission-prompts'];
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
@@ -78,10 +73,10 @@ async function openPhone(options: { microphone: 'allowed' | 'refused' } = { micr
   // The student has tapped "I Agree" before the first question screen starts the recording.
   await page.click('#agree');
   const call: Call = (method, ...args) =>
-    page.evaluate(
-      ([m, a]) => (window as unknown as { recorderPage: Record<string, (...x: unknown[]) => unknown> }).recorderPage[m]!(...a),
-      [method, args] as [string, unknown[]],
-    ) as never;
+    page.evaluate(([m, a]) => (window as unknown as { recorderPage: Record<string, (...x: unknown[]) => unknown> }).recorderPage[m]!(...a), [method, args] as [
+      string,
+      unknown[],
+    ]) as never;
   return { context, page, call, consoleLines };
 }
 

@@ -53,7 +53,12 @@ afterAll(async () => {
 async function openPhone(): Promise<{ context: BrowserContext; page: Page; call: Call; errors: string[] }> {
   const profile = await mkdtemp(join(tmpdir(), 'tavrin-result-file-'));
   profiles.push(profile);
-  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, acceptDownloads: true });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    acceptDownloads: true,
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -64,10 +69,10 @@ async function openPhone(): Promise<{ context: BrowserContext; page: Page; call:
   await page.goto(`${baseUrl}/bench/pages/result_file.html`);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
   const call: Call = (method, ...args) =>
-    page.evaluate(
-      ([m, a]) => (window as unknown as { resultFilePage: Record<string, (...x: unknown[]) => unknown> }).resultFilePage[m]!(...a),
-      [method, args] as [string, unknown[]],
-    ) as never;
+    page.evaluate(([m, a]) => (window as unknown as { resultFilePage: Record<string, (...x: unknown[]) => unknown> }).resultFilePage[m]!(...a), [
+      method,
+      args,
+    ] as [string, unknown[]]) as never;
   return { context, page, call, errors };
 }
 

@@ -156,7 +156,13 @@ function expectWholeHandIn(upload: RecordedRequest, student: SchoolStudent): Buf
   const parts = parseMultipart(upload.body, upload.headers['content-type']);
   expect(parts.map((p) => p.name)).toEqual(['secret_key', 'student_id', 'total_questions', 'total_answers', 'score', 'attempt_datetime', 'audio_file']);
   const field = (name: string) => parts.find((p) => p.name === name)!.content.toString('utf8');
-  expect({ key: field('secret_key'), id: field('student_id'), total: field('total_questions'), answers: field('total_answers'), score: field('score') }).toEqual({
+  expect({
+    key: field('secret_key'),
+    id: field('student_id'),
+    total: field('total_questions'),
+    answers: field('total_answers'),
+    score: field('score'),
+  }).toEqual({
     key: SECRET_KEY,
     id: student.id,
     total: '2',
@@ -222,11 +228,7 @@ describe('a whole test handed in to a school server', () => {
     const seen = school.requests.slice(firstRequest);
     // Really across origins: every exchange came from the other origin's page.
     expect(seen.map((r) => `${r.method} ${r.url} ${r.headers.origin}`)).toEqual(
-      expect.arrayContaining([
-        `POST /home/loginStudent ${elsewhere.url}`,
-        `POST /home/getMQCS ${elsewhere.url}`,
-        `POST /home/submitResult ${elsewhere.url}`,
-      ]),
+      expect.arrayContaining([`POST /home/loginStudent ${elsewhere.url}`, `POST /home/getMQCS ${elsewhere.url}`, `POST /home/submitResult ${elsewhere.url}`]),
     );
     expect(seen.filter((r) => r.method === 'OPTIONS')).toEqual([]);
     await expect.poll(async () => (await outboxOf(page)).records).toEqual([]);
@@ -249,7 +251,9 @@ describe('a whole test handed in to a school server', () => {
   }, 150_000);
 
   it('answered 500: kept, sent again by itself about 5 s later, and once answered success delivered; two uploads in all', async () => {
-    school.replyToSubmissions((nth) => (nth === 1 ? jsonReply(500, { status: 'error', message: 'Internal Server Error' }) : jsonReply(200, { status: 'success', message: RECEIVED_MESSAGE })));
+    school.replyToSubmissions((nth) =>
+      nth === 1 ? jsonReply(500, { status: 'error', message: 'Internal Server Error' }) : jsonReply(200, { status: 'success', message: RECEIVED_MESSAGE }),
+    );
     const student = newStudent();
     const page = await phone(school.url);
     await sitTest(page, student);
@@ -271,49 +275,45 @@ describe('a whole test handed in to a school server', () => {
     await expect.poll(async () => (await outboxOf(page)).records).toEqual([]);
   });
 
-  it(
-    'answered 130 s after the body: "Response Timed Out" 20 s after the whole body had gone, the upload kept open, and delivered at 130 s; one upload',
-    async () => {
-      const delayMs = 130_000;
-      school.replyToSubmissions(jsonReply(200, { status: 'success', message: RECEIVED_MESSAGE }, delayMs));
-      const student = newStudent();
-      const page = await phone(school.url);
-      // A slow uplink, so that the moment the body has gone is well apart from the moment it began.
-      const cdp = await page.context().newCDPSession(page);
-      await sitTest(page, student, async () => {
-        await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1_500 });
-      });
-      await expect.poll(() => uploadsOf(student)[0]?.bodyDoneAt, { timeout: 90_000 }).toBeDefined();
-      const upload = uploadsOf(student)[0]!;
-      const bodyDoneAt = upload.bodyDoneAt!;
-      expect(bodyDoneAt - upload.startedAt).toBeGreaterThan(10_000);
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  it('answered 130 s after the body: "Response Timed Out" 20 s after the whole body had gone, the upload kept open, and delivered at 130 s; one upload', async () => {
+    const delayMs = 130_000;
+    school.replyToSubmissions(jsonReply(200, { status: 'success', message: RECEIVED_MESSAGE }, delayMs));
+    const student = newStudent();
+    const page = await phone(school.url);
+    // A slow uplink, so that the moment the body has gone is well apart from the moment it began.
+    const cdp = await page.context().newCDPSession(page);
+    await sitTest(page, student, async () => {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1_500 });
+    });
+    await expect.poll(() => uploadsOf(student)[0]?.bodyDoneAt, { timeout: 90_000 }).toBeDefined();
+    const upload = uploadsOf(student)[0]!;
+    const bodyDoneAt = upload.bodyDoneAt!;
+    expect(bodyDoneAt - upload.startedAt).toBeGreaterThan(10_000);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
-      await page.getByRole('status').getByText('Response Timed Out').waitFor({ timeout: 40_000 });
-      const watch = await screenWatchOf(page);
-      const timedOut = watch.toasts.find((t) => t.text === 'Response Timed Out')!;
-      // Counted from the body's end as the phone saw it (its progress bar at 100 %, drawn at most
-      // half a second late); the slowed network hands the server each piece a little after the
-      // phone has let it go. A timer counted from the request's start would have run out about
-      // 10 s before the server had the body.
-      expect(watch.uploadFullAt).not.toBeNull();
-      expect(timedOut.at - watch.uploadFullAt!).toBeGreaterThanOrEqual(19_400);
-      expect(timedOut.at - watch.uploadFullAt!).toBeLessThan(25_000);
-      expect(timedOut.at - bodyDoneAt).toBeGreaterThan(15_000);
+    await page.getByRole('status').getByText('Response Timed Out').waitFor({ timeout: 40_000 });
+    const watch = await screenWatchOf(page);
+    const timedOut = watch.toasts.find((t) => t.text === 'Response Timed Out')!;
+    // Counted from the body's end as the phone saw it (its progress bar at 100 %, drawn at most
+    // half a second late); the slowed network hands the server each piece a little after the
+    // phone has let it go. A timer counted from the request's start would have run out about
+    // 10 s before the server had the body.
+    expect(watch.uploadFullAt).not.toBeNull();
+    expect(timedOut.at - watch.uploadFullAt!).toBeGreaterThanOrEqual(19_400);
+    expect(timedOut.at - watch.uploadFullAt!).toBeLessThan(25_000);
+    expect(timedOut.at - bodyDoneAt).toBeGreaterThan(15_000);
 
-      await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: delayMs + 20_000 - (Date.now() - bodyDoneAt) });
-      const completedAt = (await screenWatchOf(page)).completedAt!;
-      expect(completedAt - bodyDoneAt).toBeGreaterThanOrEqual(delayMs);
-      const uploads = uploadsOf(student);
-      expect(uploads).toHaveLength(1);
-      expect(uploads[0]!.abandoned).toBe(false);
-      expect(uploads[0]!.reply?.status).toBe(200);
-      expectWholeHandIn(uploads[0]!, student);
-      await expect.poll(async () => (await outboxOf(page)).records).toEqual([]);
-    },
-    240_000,
-  );
+    await page.getByText('YOUR TEST IS COMPLETED').waitFor({ timeout: delayMs + 20_000 - (Date.now() - bodyDoneAt) });
+    const completedAt = (await screenWatchOf(page)).completedAt!;
+    expect(completedAt - bodyDoneAt).toBeGreaterThanOrEqual(delayMs);
+    const uploads = uploadsOf(student);
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]!.abandoned).toBe(false);
+    expect(uploads[0]!.reply?.status).toBe(200);
+    expectWholeHandIn(uploads[0]!, student);
+    await expect.poll(async () => (await outboxOf(page)).records).toEqual([]);
+  }, 240_000);
 });
 
 const WIFI_SIGN_IN: SubmitReply = {

@@ -127,7 +127,10 @@ export function parseMultipart(body: Buffer, contentType: string | undefined): B
     const headersEnd = body.indexOf('\r\n\r\n', at + 2);
     if (headersEnd < 0) throw new Error('a part without the end of its headers');
     const headers: Record<string, string> = {};
-    for (const line of body.subarray(at + 2, headersEnd).toString('utf8').split('\r\n')) {
+    for (const line of body
+      .subarray(at + 2, headersEnd)
+      .toString('utf8')
+      .split('\r\n')) {
       const colon = line.indexOf(':');
       if (colon <= 0) throw new Error(`a part's header line without a name: ${line}`);
       headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();

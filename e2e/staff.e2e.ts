@@ -14,7 +14,20 @@ import { DEMO_SECRET_KEY } from '../server/settings';
 import { addStaff } from '../server/staff/accounts';
 import { postForm } from '../testkit/form';
 import { ARTIFACTS_DIR } from './browser';
-import { answer, browser, importClass, instructionsShown, MATHS, openLogin, PHYSICS, readDatabase, settled, typeCredentials, useBrowser, type Pupil } from './steps';
+import {
+  answer,
+  browser,
+  importClass,
+  instructionsShown,
+  MATHS,
+  openLogin,
+  PHYSICS,
+  readDatabase,
+  settled,
+  typeCredentials,
+  useBrowser,
+  type Pupil,
+} from './steps';
 import { toneMp3 } from './tone_mp3';
 
 const TEACHER = { name: 'Mr Teacher', password: 'a teacher pass phrase' };
@@ -36,7 +49,11 @@ async function freshClass(students: number): Promise<{ classId: string; pupils: 
   const tag = randomUUID().slice(0, 8);
   const classId = `staff-${tag}`;
   const pupils = Array.from({ length: students }, (_, i) => ({ registrationId: `T-${tag}-${i + 1}`, password: `pass word ${i + 1}` }));
-  await importClass(classId, [MATHS, PHYSICS], pupils.map((p, i) => ({ ...p, name: `Pupil Nº ${i + 1}` })));
+  await importClass(
+    classId,
+    [MATHS, PHYSICS],
+    pupils.map((p, i) => ({ ...p, name: `Pupil Nº ${i + 1}` })),
+  );
   return { classId, pupils };
 }
 
@@ -120,7 +137,14 @@ function studentSignIn(pupil: Pupil, password = pupil.password) {
 async function handInOverHttp(pupil: Pupil, audio: Buffer): Promise<void> {
   const signedIn = (await (await studentSignIn(pupil)).json()) as { student_data: { id: string } };
   const form = new FormData();
-  const fields = { secret_key: DEMO_SECRET_KEY, student_id: signedIn.student_data.id, total_questions: '3', total_answers: '2', score: '4', attempt_datetime: '2026-05-04 10:00:00' };
+  const fields = {
+    secret_key: DEMO_SECRET_KEY,
+    student_id: signedIn.student_data.id,
+    total_questions: '3',
+    total_answers: '2',
+    score: '4',
+    attempt_datetime: '2026-05-04 10:00:00',
+  };
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('audio_file', new Blob([new Uint8Array(audio)]), `recording_${pupil.registrationId}.mp3`);
   const reply = (await (await fetch(inject('appUrl') + '/home/submitResult', { method: 'POST', body: form })).json()) as { status: string };
@@ -179,7 +203,9 @@ describe('the staff console', () => {
 
     // Four minutes handed in over the exchange: seeking past the middle asks for a range there.
     ranges.length = 0;
-    await rowOf(page, pupils[1]!.registrationId).getByRole('button', { name: `Listen ${pupils[1]!.registrationId}` }).click();
+    await rowOf(page, pupils[1]!.registrationId)
+      .getByRole('button', { name: `Listen ${pupils[1]!.registrationId}` })
+      .click();
     await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     const duration = await audio.evaluate((a: HTMLAudioElement) => a.duration);
     expect(duration).toBeGreaterThan(230);
@@ -193,7 +219,9 @@ describe('the staff console', () => {
     });
     expect(target).toBeLessThan(duration - 10);
     await expect
-      .poll(() => audio.evaluate((a: HTMLAudioElement, to: number) => !a.seeking && a.readyState >= 2 && Math.abs(a.currentTime - to) < 2, target), { timeout: 15_000 })
+      .poll(() => audio.evaluate((a: HTMLAudioElement, to: number) => !a.seeking && a.readyState >= 2 && Math.abs(a.currentTime - to) < 2, target), {
+        timeout: 15_000,
+      })
       .toBe(true);
     const seek = () => ranges.find((r) => Number(/^bytes=(\d+)-/.exec(r.range)?.[1] ?? 0) > 500_000);
     await expect.poll(seek, { timeout: 15_000 }).toMatchObject({ status: 206, type: 'audio/mpeg' });
@@ -228,14 +256,18 @@ describe('the staff console', () => {
     // On a phone the page itself does not scroll sideways: only the table does.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     const pupil = pupils[0]!;
-    await rowOf(page, pupil.registrationId).getByRole('button', { name: `Reset ${pupil.registrationId}` }).click();
+    await rowOf(page, pupil.registrationId)
+      .getByRole('button', { name: `Reset ${pupil.registrationId}` })
+      .click();
     const dialog = page.getByRole('dialog', { name: 'Reset this attempt?' });
     await dialog.waitFor();
     await shot(page, 'staff_reset_confirm');
     // Cancel changes nothing.
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(await hasResult(pupil.registrationId)).toBe(true);
-    await rowOf(page, pupil.registrationId).getByRole('button', { name: `Reset ${pupil.registrationId}` }).click();
+    await rowOf(page, pupil.registrationId)
+      .getByRole('button', { name: `Reset ${pupil.registrationId}` })
+      .click();
     await page.getByRole('dialog').getByRole('button', { name: 'Reset attempt' }).click();
     await page.getByRole('status').getByText(`${pupil.registrationId} may sit the test again`).waitFor();
     await expect.poll(async () => (await rowOf(page, pupil.registrationId).locator('td .status').textContent())?.trim()).toBe('reset');
@@ -248,7 +280,9 @@ describe('the staff console', () => {
     expect(cells[1]).toMatch(/^result received\s*earlier attempt 3 \/ 6, reset \d{4}-\d\d-\d\d /);
     expect(cells.slice(2, 5)).toEqual(['3 / 3', '6 / 6', '100.0 %']);
     // The reset attempt's recording can still be heard.
-    await rowOf(page, pupil.registrationId).getByRole('button', { name: /^Listen to the earlier attempt of / }).click();
+    await rowOf(page, pupil.registrationId)
+      .getByRole('button', { name: /^Listen to the earlier attempt of / })
+      .click();
     await expect.poll(() => page.locator('.player audio').evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
 
     await page.getByRole('link', { name: 'Audit log' }).click();
@@ -269,7 +303,9 @@ describe('the staff console', () => {
     const context = await browser.newContext();
     const page = await signInToConsole(context);
     await openClass(page, classId);
-    await rowOf(page, pupil.registrationId).getByRole('button', { name: `Unlock ${pupil.registrationId}` }).click();
+    await rowOf(page, pupil.registrationId)
+      .getByRole('button', { name: `Unlock ${pupil.registrationId}` })
+      .click();
     await page.getByRole('dialog').getByRole('button', { name: 'Unlock' }).click();
     await page.getByRole('status').getByText(`${pupil.registrationId} may sign in again`).waitFor();
     const reply = (await (await studentSignIn(pupil)).json()) as { status: string };
@@ -282,7 +318,10 @@ describe('the staff console', () => {
     const page = await signInToConsole(context);
     await context.route('**/staff/api/session/end', (route) => route.abort());
     await page.getByRole('button', { name: 'Sign out' }).click();
-    await page.getByRole('alert').getByText(/^You are still signed in: /).waitFor();
+    await page
+      .getByRole('alert')
+      .getByText(/^You are still signed in: /)
+      .waitFor();
     expect(await page.getByRole('button', { name: 'Sign in' }).count()).toBe(0);
     await context.unroute('**/staff/api/session/end');
     await page.getByRole('button', { name: 'Sign out' }).click();
@@ -334,13 +373,18 @@ describe('the staff console', () => {
     // A file over the server's limit is turned away by the page before it is read or sent.
     const sent: string[] = [];
     page.on('request', (r) => void (r.url().includes('/staff/api/import') && sent.push(r.url())));
-    await page.getByLabel('School file (JSON)').setInputFiles({ name: 'everything.json', mimeType: 'application/json', buffer: Buffer.alloc(21 * 1024 * 1024, 0x20) });
+    await page
+      .getByLabel('School file (JSON)')
+      .setInputFiles({ name: 'everything.json', mimeType: 'application/json', buffer: Buffer.alloc(21 * 1024 * 1024, 0x20) });
     await page.getByRole('button', { name: 'Import', exact: true }).click();
     await alert.getByText('everything.json is 21.0 MB: a school file may be at most 20.0 MB.').waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(sent).toEqual([]);
 
-    const good = { classes: [{ id: `imp-${tag}`, subjects: [{ name: 'Art', questions: [{ type: 'Easy', question: 'Red?', options: ['a', 'b', 'c', 'd'], answer: 1 }] }] }], students: [{ registration_id: `I-${tag}`, password: 'long enough', class_id: `imp-${tag}` }] };
+    const good = {
+      classes: [{ id: `imp-${tag}`, subjects: [{ name: 'Art', questions: [{ type: 'Easy', question: 'Red?', options: ['a', 'b', 'c', 'd'], answer: 1 }] }] }],
+      students: [{ registration_id: `I-${tag}`, password: 'long enough', class_id: `imp-${tag}` }],
+    };
     await page.getByLabel('School file (JSON)').setInputFiles(file(good));
     await page.getByRole('button', { name: 'Import', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Import' }).click();

@@ -39,13 +39,21 @@ export const MATHS = {
 } satisfies Subject;
 
 /** Right answer: "newton" (Medium). */
-export const PHYSICS = { name: 'Physics', questions: [{ type: 'Medium', question: 'The unit of force is the', options: ['newton', 'joule', 'watt', 'pascal'], answer: 1 }] } satisfies Subject;
+export const PHYSICS = {
+  name: 'Physics',
+  questions: [{ type: 'Medium', question: 'The unit of force is the', options: ['newton', 'joule', 'watt', 'pascal'], answer: 1 }],
+} satisfies Subject;
 
 /** Puts a class with these subjects and these students (a name each, if given) on the server. */
 export async function importClass(classId: string, subjects: Subject[], pupils: (Pupil & { name?: string })[]): Promise<void> {
   await importDataSet(inject('dataDir'), {
     classes: [{ id: classId, subjects }],
-    students: pupils.map((p) => ({ registration_id: p.registrationId, password: p.password, class_id: classId, ...(p.name === undefined ? {} : { name: p.name }) })),
+    students: pupils.map((p) => ({
+      registration_id: p.registrationId,
+      password: p.password,
+      class_id: classId,
+      ...(p.name === undefined ? {} : { name: p.name }),
+    })),
   });
 }
 

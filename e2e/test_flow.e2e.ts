@@ -48,10 +48,13 @@ async function signIn(page: Page, pupil: Pupil, screenshot?: string) {
   await page.getByPlaceholder('Password').fill(pupil.password);
   if (screenshot) await shot(page, screenshot);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await page.getByText('Instructions', { exact: true }).waitFor({ timeout: 15_000 }).catch(async (error: unknown) => {
-    await shot(page, 'failed_sign_in');
-    throw new Error(String(error) + '\n' + seen.join('\n'));
-  });
+  await page
+    .getByText('Instructions', { exact: true })
+    .waitFor({ timeout: 15_000 })
+    .catch(async (error: unknown) => {
+      await shot(page, 'failed_sign_in');
+      throw new Error(String(error) + '\n' + seen.join('\n'));
+    });
   await settled(page);
   const agree = page.getByRole('button', { name: 'I Agree' });
   await expect.poll(() => agree.isEnabled()).toBe(true);

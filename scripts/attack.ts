@@ -111,7 +111,7 @@ async function foreignPages(server: Server): Promise<Tally> {
     attempts.push([signInBody('S-1024', `guess-${i}`), evil]);
   }
   const replies = await pool(attempts.length, 16, (i) => post(server, '/home/loginStudent', attempts[i]![0], { from: desk, headers: attempts[i]![1] }));
-  replies.forEach((r, i) => t.check(r.status === 403, `attempt ${i} answered ${r.status}`));
+  for (const [i, r] of replies.entries()) t.check(r.status === 403, `attempt ${i} answered ${r.status}`);
   // None of them counted: the whole allowance and no lock is left for the students behind this address.
   for (let i = 0; i < 30; i++) {
     const r = await signIn(server, desk, 'S-1024', 'demo-1024');
@@ -164,7 +164,7 @@ async function flood(server: Server): Promise<Tally> {
     if (Date.now() > end) return { status: -1, body: {} };
     return signIn(server, '127.0.0.1', `made-up-${i}`, 'x', forged(`10.${(i % 500) >> 8}.${(i % 500) & 255}.1`));
   });
-  replies.forEach((r, i) => t.check(r.status === 401, `flood attempt ${i}: ${r.status}`));
+  for (const [i, r] of replies.entries()) t.check(r.status === 401, `flood attempt ${i}: ${r.status}`);
   const after = await signIn(server, '127.0.0.1', 'S-1024', 'demo-1024', forged('10.9.9.9'));
   t.check(after.status === 429, `still locked after the flood: ${after.status} ${String(after.body.message)}`);
   const elsewhere = await signIn(server, '127.0.0.1', 'S-1024', 'demo-1024', forged('10.9.9.10'));
@@ -191,7 +191,9 @@ async function successfulFlood(server: Server): Promise<Tally & { otherMs: numbe
   t.check(successes >= 40 && successes <= allowed, `${successes} of 80 admitted (allowance ${allowed})`);
   replies
     .filter((r) => r.body.status !== 'success')
-    .forEach((r) => t.check(r.status === 429 && /from this network/.test(String(r.body.message)), `refusal ${r.status} ${String(r.body.message)}`));
+    .forEach((r) => {
+      t.check(r.status === 429 && /from this network/.test(String(r.body.message)), `refusal ${r.status} ${String(r.body.message)}`);
+    });
   return Object.assign(t, { otherMs });
 }
 
@@ -239,7 +241,8 @@ function upload(studentPublicId: string, size: number): { head: (port: number) =
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
   return {
-    head: (port) => `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${body.length}\r\n\r\n`,
+    head: (port) =>
+      `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${body.length}\r\n\r\n`,
     body,
   };
 }
@@ -257,7 +260,7 @@ async function slowRequests(server: Server): Promise<Tally> {
     ['headers a byte at a time', requestText, 0, /^HTTP\/1\.1 408 /],
     ['a form body a byte at a time', requestText, headerEnd, /^HTTP\/1\.1 408 /],
     // Refused at once for its Origin, but the body still has to arrive briskly.
-    ['a foreign page\'s body a byte at a time', foreign, foreign.indexOf('\r\n\r\n') + 4, /^HTTP\/1\.1 403 /],
+    ["a foreign page's body a byte at a time", foreign, foreign.indexOf('\r\n\r\n') + 4, /^HTTP\/1\.1 403 /],
   ] as const) {
     const c = raw(server, '127.0.6.1');
     await c.connected;
@@ -312,7 +315,9 @@ async function abortedUploads(server: Server): Promise<Tally> {
   const t = tally('6 aborted uploads leave temporary files');
   const id = await studentId(server, '127.0.7.1', 'S-1024', 'demo-1024');
   const { head, body } = upload(id, 256 * 1024);
-  const cuts = Array.from({ length: 100 }, (_, i) => (i % 4 === 0 ? Math.floor(body.length * (0.2 + 0.6 * Math.random())) : body.length - 1 - Math.floor(Math.random() * 2048)));
+  const cuts = Array.from({ length: 100 }, (_, i) =>
+    i % 4 === 0 ? Math.floor(body.length * (0.2 + 0.6 * Math.random())) : body.length - 1 - Math.floor(Math.random() * 2048),
+  );
   await pool(cuts.length, 20, async (i) => {
     const c = raw(server, `127.0.7.${2 + (i % 20)}`);
     await c.connected;

@@ -59,8 +59,7 @@ export function needsBuild() {
  * the bundle as from the sources. The project's root is taken from the bundle's own address at run time,
  * so a checkout that moves keeps working. Only the modules that read it are touched.
  */
-const PROJECT_ROOT_BANNER =
-  "const __projectRootUrl = import.meta.url.slice(0, import.meta.url.lastIndexOf('/build/server/') + 1);";
+const PROJECT_ROOT_BANNER = "const __projectRootUrl = import.meta.url.slice(0, import.meta.url.lastIndexOf('/build/server/') + 1);";
 const sourceUrls = {
   name: 'source-import-meta-url',
   setup(build) {

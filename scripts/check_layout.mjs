@@ -41,7 +41,11 @@ function typeOnlyDeclarations(file, text) {
       typeOnly =
         clause !== undefined &&
         (clause.isTypeOnly ||
-          (clause.name === undefined && bindings !== undefined && ts.isNamedImports(bindings) && bindings.elements.length > 0 && bindings.elements.every((element) => element.isTypeOnly)));
+          (clause.name === undefined &&
+            bindings !== undefined &&
+            ts.isNamedImports(bindings) &&
+            bindings.elements.length > 0 &&
+            bindings.elements.every((element) => element.isTypeOnly)));
     } else if (ts.isExportDeclaration(statement)) {
       typeOnly = statement.isTypeOnly;
     }
@@ -60,10 +64,7 @@ function resolveImport(from, specifier) {
   return candidates.find((candidate) => existsSync(join(root, candidate)) && statSync(join(root, candidate)).isFile());
 }
 
-const files = [
-  ...FOLDERS.filter((folder) => existsSync(join(root, folder))).flatMap(sourceFiles),
-  ...readdirSync(root).filter((name) => SOURCE.test(name)),
-];
+const files = [...FOLDERS.filter((folder) => existsSync(join(root, folder))).flatMap(sourceFiles), ...readdirSync(root).filter((name) => SOURCE.test(name))];
 const imports = new Map();
 const breaches = [];
 for (const file of files) {
@@ -135,4 +136,6 @@ if (breaches.length > 0) {
   for (const breach of breaches) console.error(breach);
   process.exit(1);
 }
-console.log(`Layout holds: ${files.length} files, no import circle but the screens' succession, no Node in src/, ${serverRootFiles.length} files at server/'s root`);
+console.log(
+  `Layout holds: ${files.length} files, no import circle but the screens' succession, no Node in src/, ${serverRootFiles.length} files at server/'s root`,
+);

@@ -37,7 +37,10 @@ export interface RunningLoadBalancer {
 export function findNginx(): string | undefined {
   const candidates = [
     process.env.NGINX_PATH,
-    ...(process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'nginx')),
+    ...(process.env.PATH ?? '')
+      .split(delimiter)
+      .filter(Boolean)
+      .map((dir) => join(dir, 'nginx')),
     '/usr/sbin/nginx',
   ];
   for (const candidate of candidates) {

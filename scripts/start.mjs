@@ -43,11 +43,9 @@ const schoolWebAddress = loadEnv('production', root, 'VITE_').VITE_SCHOOL_WEB_AD
 console.log(`Building the application for ${appUrl} ...`);
 console.log(`The completion screen will show the school's web address ${schoolWebAddress}`);
 if (schoolWebAddress === PLACEHOLDER_WEB_ADDRESS) {
-  console.log('  (a placeholder: set VITE_SCHOOL_WEB_ADDRESS to your school\'s website before students sit a test)');
+  console.log("  (a placeholder: set VITE_SCHOOL_WEB_ADDRESS to your school's website before students sit a test)");
 }
-const build = await exited(
-  run([viteBin, 'build', '--logLevel', 'warn'], { VITE_EXAM_SERVER_URL: appUrl, VITE_EXAM_SECRET_KEY: secretKey }),
-);
+const build = await exited(run([viteBin, 'build', '--logLevel', 'warn'], { VITE_EXAM_SERVER_URL: appUrl, VITE_EXAM_SECRET_KEY: secretKey }));
 if (build.code !== 0) {
   console.error('The application did not build; the server was not started.');
   process.exit(build.code ?? 1);
@@ -66,13 +64,17 @@ if (needsBuild()) {
 
 // Password checks run on the thread pool; one thread per core lets a whole class sign in at once.
 const threads = String(Math.max(4, availableParallelism()));
-const server = run(['--enable-source-maps', compiledEntry(CLI_ENTRY), 'serve'], {
-  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? threads,
-  PORT: port,
-  EXAM_SECRET_KEY: secretKey,
-}, ['inherit', 'inherit', 'inherit', 'ipc']);
+const server = run(
+  ['--enable-source-maps', compiledEntry(CLI_ENTRY), 'serve'],
+  {
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? threads,
+    PORT: port,
+    EXAM_SECRET_KEY: secretKey,
+  },
+  ['inherit', 'inherit', 'inherit', 'ipc'],
+);
 server.on('message', (message) => {
-  if (message && message.ready) {
+  if (message?.ready) {
     console.log(`\nOpen ${appUrl} in a browser to sit a test. Stop the server with Ctrl+C.`);
   }
 });

@@ -5,9 +5,21 @@ const bytes = (...values: number[]) => Uint8Array.from(values);
 
 describe('an MPEG audio frame header', () => {
   it.each([
-    ['MPEG-1, 64 kbit/s, 48 kHz, mono (the recorder’s)', [0xff, 0xfb, 0x54, 0xc0], { version: 3, bitrate: 64, sampleRate: 48000, samples: 1152, channelMode: 3, length: 192 }],
-    ['MPEG-1, 128 kbit/s, 44.1 kHz, stereo, padded', [0xff, 0xfb, 0x92, 0x00], { version: 3, bitrate: 128, sampleRate: 44100, samples: 1152, channelMode: 0, length: 418 }],
-    ['MPEG-2, 40 kbit/s, 24 kHz, joint stereo', [0xff, 0xf3, 0x54, 0x40], { version: 2, bitrate: 40, sampleRate: 24000, samples: 576, channelMode: 1, length: 120 }],
+    [
+      'MPEG-1, 64 kbit/s, 48 kHz, mono (the recorder’s)',
+      [0xff, 0xfb, 0x54, 0xc0],
+      { version: 3, bitrate: 64, sampleRate: 48000, samples: 1152, channelMode: 3, length: 192 },
+    ],
+    [
+      'MPEG-1, 128 kbit/s, 44.1 kHz, stereo, padded',
+      [0xff, 0xfb, 0x92, 0x00],
+      { version: 3, bitrate: 128, sampleRate: 44100, samples: 1152, channelMode: 0, length: 418 },
+    ],
+    [
+      'MPEG-2, 40 kbit/s, 24 kHz, joint stereo',
+      [0xff, 0xf3, 0x54, 0x40],
+      { version: 2, bitrate: 40, sampleRate: 24000, samples: 576, channelMode: 1, length: 120 },
+    ],
     ['MPEG-2.5, 8 kbit/s, 12 kHz, mono', [0xff, 0xe3, 0x14, 0xc0], { version: 0, bitrate: 8, sampleRate: 12000, samples: 576, channelMode: 3, length: 48 }],
   ])('%s', (_what, header, expected) => {
     expect(frameHeaderAt(Uint8Array.from([0, 0, ...header]), 2)).toEqual(expected);

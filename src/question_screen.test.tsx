@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deferred as serverDeferred, json, type RecordedRequest } from '../testkit/test_server';
 import { fakeAudio } from './platform/fakes/fake_recorder';
-import {
-  agreeToInstructions,
-  loadApp,
-  RECORDING,
-  settle,
-  subjectRecord,
-  submittedFields,
-  until,
-  type App,
-  useSchool,
-} from '../testkit/screen_test_support';
+import { agreeToInstructions, loadApp, RECORDING, settle, subjectRecord, submittedFields, until, type App, useSchool } from '../testkit/screen_test_support';
 import type { FakeRecorderOptions } from './platform/fakes/fake_recorder';
 
 let app: App;
@@ -333,7 +323,10 @@ describe('a recorder whose stop fails at the hand-in', () => {
   const sentAsFile = (body: Buffer, content: Buffer) => body.includes(Buffer.concat([Buffer.from('\r\n\r\n'), content, Buffer.from('\r\n--')]));
 
   async function handInWith(recorded: Buffer, recorder: FakeRecorderOptions) {
-    const started = await startTest({ subjects: [subjectRecord('Only', [{ answer: 'option_1' }])], recorder: { failStop: new Error('The recording file takes no more data'), ...recorder } });
+    const started = await startTest({
+      subjects: [subjectRecord('Only', [{ answer: 'option_1' }])],
+      recorder: { failStop: new Error('The recording file takes no more data'), ...recorder },
+    });
     // What the encoder had written when it failed.
     app.files.files.set(RECORDING, new Uint8Array(recorded));
     const only = started.screen();
@@ -346,7 +339,13 @@ describe('a recorder whose stop fails at the hand-in', () => {
   it.each([
     ['a half-written last frame is cut', {}, Buffer.concat([frames(3), halfFrame]), frames(3), 'sent with the audio recorded so far'],
     ['whole frames are sent as they are', {}, frames(2), frames(2), 'sent with the audio recorded so far'],
-    ['a file that cannot be trimmed goes as it is', { failTrim: new Error('The file is in use') }, Buffer.concat([frames(3), halfFrame]), Buffer.concat([frames(3), halfFrame]), 'sent with the audio recorded so far'],
+    [
+      'a file that cannot be trimmed goes as it is',
+      { failTrim: new Error('The file is in use') },
+      Buffer.concat([frames(3), halfFrame]),
+      Buffer.concat([frames(3), halfFrame]),
+      'sent with the audio recorded so far',
+    ],
   ])('%s', async (_case, recorder, recorded, sent, line) => {
     const { test } = await handInWith(recorded, recorder);
     expect(test.audio).toBe(RECORDING);

@@ -12,7 +12,7 @@ import { setMediaOverride } from './toolkit/media';
 import { startTestStack } from './toolkit/testing';
 import { runApp } from './toolkit/view';
 import { _LoginScreenState } from './login_screen';
-import { _SplashScreenState, CLOSE_THIS_WINDOW, SplashScreen, TEST_OPEN_ELSEWHERE } from './splash_screen';
+import { type _SplashScreenState, CLOSE_THIS_WINDOW, SplashScreen, TEST_OPEN_ELSEWHERE } from './splash_screen';
 
 let restorePlatform: () => void;
 let device: FakeDevice;

@@ -4,7 +4,7 @@ import { installPlatform } from './platform';
 import { FakeDurableStore } from './platform/fakes/fake_durable_store';
 import { setMediaOverride } from './toolkit/media';
 import { startTestStack } from './toolkit/testing';
-import { _SplashScreenState, SplashScreen, splashGeometry } from './splash_screen';
+import { type _SplashScreenState, SplashScreen, splashGeometry } from './splash_screen';
 import { LoginScreen } from './login_screen';
 
 // A phone with no test in progress.
@@ -44,7 +44,7 @@ describe('splash hand-over', () => {
     const splash = navigator.current as _SplashScreenState;
     ticker.frame(0);
     expect(splash.animation).toBe(1);
-    ticker.advance(2.8 / 9 * 1000);
+    ticker.advance((2.8 / 9) * 1000);
     expect(splash.animation).toBeCloseTo(3.8, 9);
     ticker.advance(1000 - (2.8 / 9) * 1000 - 1);
     expect(navigator.states).toHaveLength(1);

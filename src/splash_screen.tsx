@@ -101,18 +101,18 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
           data-testid="splash-disc"
           style={{ width: `${base}px`, height: `${base}px`, transform: `translate(-50%, -50%) scale(${disc / base})` }}
         />
-        <img
-          class="splash-layer splash-logo"
-          src="assets/images/logo.png"
-          alt="Tavrin App"
-          style={{ width: `${logoWidth}px`, height: `${logoHeight}px` }}
-        />
+        <img class="splash-layer splash-logo" src="assets/images/logo.png" alt="Tavrin App" style={{ width: `${logoWidth}px`, height: `${logoHeight}px` }} />
         {this.openElsewhere && (
           <SafeArea>
             <div class="splash-elsewhere" style={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
               {/* Read out as soon as it appears, and it stays: the student may look away and back. */}
               <div role="alert" style={{ padding: `0 24px ${0.08 * media.height}px`, textAlign: 'center' }}>
-                <h1 style={{ ...variableTextStyle({ fontcolor: BRAND_BLUE, fontsize: 20, text: TEST_OPEN_ELSEWHERE, textAlign: 'center', fontFamily: 'Roboto-Bold' }), margin: '0 0 8px' }}>
+                <h1
+                  style={{
+                    ...variableTextStyle({ fontcolor: BRAND_BLUE, fontsize: 20, text: TEST_OPEN_ELSEWHERE, textAlign: 'center', fontFamily: 'Roboto-Bold' }),
+                    margin: '0 0 8px',
+                  }}
+                >
                   {TEST_OPEN_ELSEWHERE}
                 </h1>
                 <VariableText fontcolor={BRAND_BLUE} fontsize={16} text={CLOSE_THIS_WINDOW} textAlign="center" fontFamily="Roboto-Medium" />

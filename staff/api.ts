@@ -21,10 +21,7 @@ export function onSignedOut(listener: () => void): void {
   signedOut = listener;
 }
 
-export async function api<T = Record<string, unknown>>(
-  path: string,
-  init: { method?: string; body?: unknown; text?: string; file?: Blob } = {},
-): Promise<T> {
+export async function api<T = Record<string, unknown>>(path: string, init: { method?: string; body?: unknown; text?: string; file?: Blob } = {}): Promise<T> {
   const method = init.method ?? (init.body === undefined && init.text === undefined && init.file === undefined ? 'GET' : 'POST');
   let response: Response;
   try {

@@ -27,7 +27,17 @@ function row(registrationId: string, over: Partial<StudentResultRow> = {}): Stud
 }
 
 const pending = (id: string) =>
-  row(id, { status: 'not-started', total_answers: null, total_questions: null, score: null, percent: null, attempt_datetime: null, received_at: null, received_iso: null, recording: null });
+  row(id, {
+    status: 'not-started',
+    total_answers: null,
+    total_questions: null,
+    score: null,
+    percent: null,
+    attempt_datetime: null,
+    received_at: null,
+    received_iso: null,
+    recording: null,
+  });
 
 const rows = [
   row('S-10', { score: 18, percent: 75, recording: { bytes: 5, duration_ms: 300_000 }, name: 'Émile' }),

@@ -9,7 +9,15 @@ export type FormFields = readonly (readonly [string, string])[];
 /** The fields as a browser encodes a form: spaces as "+", and !'()* escaped as well. */
 export function formBody(fields: FormFields): string {
   return fields
-    .map(([k, v]) => [k, v].map((s) => encodeURIComponent(s).replace(/%20/g, '+').replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)).join('='))
+    .map(([k, v]) =>
+      [k, v]
+        .map((s) =>
+          encodeURIComponent(s)
+            .replace(/%20/g, '+')
+            .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`),
+        )
+        .join('='),
+    )
     .join('&');
 }
 

@@ -37,8 +37,20 @@ const plainName = (text: string): Name => ({ text, escaped: false });
 const BULK_ITEM: Record<BulkUnit, Made> = {
   '0': zero,
   '[[]]': { t: 'list', items: [{ t: 'list', items: [] }] },
-  '{"1":0,"a":0}': { t: 'obj', members: [[plainName('1'), zero], [plainName('a'), zero]] },
-  '{"a":0,"1":0}': { t: 'obj', members: [[plainName('a'), zero], [plainName('1'), zero]] },
+  '{"1":0,"a":0}': {
+    t: 'obj',
+    members: [
+      [plainName('1'), zero],
+      [plainName('a'), zero],
+    ],
+  },
+  '{"a":0,"1":0}': {
+    t: 'obj',
+    members: [
+      [plainName('a'), zero],
+      [plainName('1'), zero],
+    ],
+  },
   '12.5': { t: 'num', lexeme: '12.5' },
   '{}': { t: 'obj', members: [] },
   '[]': { t: 'list', items: [] },
@@ -84,9 +96,7 @@ export function writeMade(made: Made, blanks: string): string {
     case 'list':
       return `[${blanks}${made.items.map((item) => writeMade(item, blanks)).join(`,${blanks}`)}]`;
     case 'obj':
-      return `{${blanks}${made.members
-        .map(([name, value]) => `${quoted(name.text, name.escaped)}:${blanks}${writeMade(value, blanks)}`)
-        .join(`,${blanks}`)}}`;
+      return `{${blanks}${made.members.map(([name, value]) => `${quoted(name.text, name.escaped)}:${blanks}${writeMade(value, blanks)}`).join(`,${blanks}`)}}`;
     case 'bulk':
       return made.count === 0 ? '[]' : `[${`${made.unit},`.repeat(made.count - 1)}${made.unit}]`;
   }
@@ -100,7 +110,7 @@ export function caseText(c: ReplyCase): string {
 
 function encode(text: string, encoding: ReplyCase['encoding']): Uint8Array {
   // Latin-1 only holds the first 256 code points; anything beyond goes as UTF-8.
-  // eslint-disable-next-line no-control-regex
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the range is the whole of Latin-1, control characters included
   if (encoding === 'latin1' && /^[\u0000-\u00ff]*$/.test(text)) return Buffer.from(text, 'latin1');
   return Buffer.from(text, 'utf8');
 }
@@ -132,7 +142,12 @@ const lexeme = fc.oneof(
   {
     weight: 4,
     arbitrary: fc
-      .tuple(fc.boolean(), integerDigits, fc.option(digitString(1, 20)), fc.option(fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '+', '-'), digitString(1, 4))))
+      .tuple(
+        fc.boolean(),
+        integerDigits,
+        fc.option(digitString(1, 20)),
+        fc.option(fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '+', '-'), digitString(1, 4))),
+      )
       .map(([minus, int, fraction, exponent]) => {
         const frac = fraction ?? (exponent === null ? '0' : null);
         return `${minus ? '-' : ''}${int}${frac === null ? '' : `.${frac}`}${exponent === null ? '' : exponent.join('')}`;
@@ -140,7 +155,22 @@ const lexeme = fc.oneof(
   },
   {
     weight: 2,
-    arbitrary: fc.constantFrom('-0.0', '-0', '0.0', '1e400', '-1e400', '1e-400', '-1e-400', '1E21', '1e21', '4.35', '1e308', '2e308', '100000000000000000000.0', '0.1e1'),
+    arbitrary: fc.constantFrom(
+      '-0.0',
+      '-0',
+      '0.0',
+      '1e400',
+      '-1e400',
+      '1e-400',
+      '-1e-400',
+      '1E21',
+      '1e21',
+      '4.35',
+      '1e308',
+      '2e308',
+      '100000000000000000000.0',
+      '0.1e1',
+    ),
   },
 );
 
@@ -149,10 +179,11 @@ const text = fc.oneof(
   { weight: 2, arbitrary: fc.string({ unit: 'binary', maxLength: 8 }) },
   { weight: 3, arbitrary: fc.constantFrom('success', 'Success', '0', '1', '', 'a, b', '{x}', 'option_2', 'option 2', 'Zoë', 'Easy', 'Hard', 'null') },
 );
-const str = (t: fc.Arbitrary<string>): fc.Arbitrary<Made> =>
-  fc.tuple(t, fc.nat(9)).map(([value, n]) => ({ t: 'str', text: value, escaped: n === 0 }));
+const str = (t: fc.Arbitrary<string>): fc.Arbitrary<Made> => fc.tuple(t, fc.nat(9)).map(([value, n]) => ({ t: 'str', text: value, escaped: n === 0 }));
 const name = (names: string[]): fc.Arbitrary<Name> =>
-  fc.tuple(fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...names) }, { weight: 1, arbitrary: text }), fc.nat(9)).map(([value, n]) => ({ text: value, escaped: n === 0 }));
+  fc
+    .tuple(fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...names) }, { weight: 1, arbitrary: text }), fc.nat(9))
+    .map(([value, n]) => ({ text: value, escaped: n === 0 }));
 const DIGIT_NAMES = ['0', '1', '2', '10', '01', '4294967295', '-1'];
 
 const anyValue: fc.Arbitrary<Made> = fc.letrec<{ value: Made }>((tie) => ({
@@ -173,7 +204,11 @@ function objectOf(members: Record<string, fc.Arbitrary<Made>>): fc.Arbitrary<Mad
       const plain = { text: key, escaped: false };
       if (n === 0) return [];
       if (n === 1) return [[{ text: key, escaped: true }, first]];
-      if (n === 2) return [[plain, first], [plain, again]];
+      if (n === 2)
+        return [
+          [plain, first],
+          [plain, again],
+        ];
       return [[plain, first]];
     }),
   );
@@ -194,18 +229,23 @@ const status = fc.oneof({ weight: 3, arbitrary: fc.constant<Made>({ t: 'str', te
 const studentReply = objectOf({
   status,
   message: anyValue,
-  student_data: orAnything(
-    objectOf({ id: textOrNull(), registration_id: textOrNull(), class_id: textOrNull(), test_status: anyValue }),
-  ),
+  student_data: orAnything(objectOf({ id: textOrNull(), registration_id: textOrNull(), class_id: textOrNull(), test_status: anyValue })),
 });
 
 const questionRecord = objectOf(
-  Object.fromEntries(
-    ['id', 'subject_id', 'type', 'question', 'answer', 'option_1', 'option_2', 'option_3', 'option_4'].map((key) => [key, textOrNull(12)]),
-  ),
+  Object.fromEntries(['id', 'subject_id', 'type', 'question', 'answer', 'option_1', 'option_2', 'option_3', 'option_4'].map((key) => [key, textOrNull(12)])),
 );
 const questionGroups = fc
-  .array(fc.tuple(name(['Easy', 'Medium', 'Hard', ...DIGIT_NAMES]), orAnything(fc.array(orAnything(questionRecord, 12), { maxLength: 3 }).map((items): Made => ({ t: 'list', items })), 12)), { maxLength: 3 })
+  .array(
+    fc.tuple(
+      name(['Easy', 'Medium', 'Hard', ...DIGIT_NAMES]),
+      orAnything(
+        fc.array(orAnything(questionRecord, 12), { maxLength: 3 }).map((items): Made => ({ t: 'list', items })),
+        12,
+      ),
+    ),
+    { maxLength: 3 },
+  )
   .map((members): Made => ({ t: 'obj', members }));
 const subject = objectOf({ subject_name: textOrNull(), questions: orAnything(questionGroups) });
 const questionsReply = objectOf({
@@ -222,26 +262,59 @@ const REPLIES: Record<ExchangeName, fc.Arbitrary<Made>> = { signIn: studentReply
 function bulkReply(exchange: ExchangeName): fc.Arbitrary<{ made: Made; padTo: number }> {
   const limit = REPLY_LIMITS[exchange];
   return fc
-    .tuple(fc.constantFrom<BulkUnit>('0', '12.5', '{}', '[]', '"x"', '[[]]', '{"1":0,"a":0}', '{"a":0,"1":0}'), fc.constantFrom(-4096, -1, 0, 1, 4096), fc.constantFrom('filler', 'message', 'digits'))
+    .tuple(
+      fc.constantFrom<BulkUnit>('0', '12.5', '{}', '[]', '"x"', '[[]]', '{"1":0,"a":0}', '{"a":0,"1":0}'),
+      fc.constantFrom(-4096, -1, 0, 1, 4096),
+      fc.constantFrom('filler', 'message', 'digits'),
+    )
     .map(([unit, delta, where]) => {
       const size = limit + delta;
       const head = '{"status":"no","message":';
       if (where === 'digits') {
-        const made: Made = { t: 'obj', members: [[{ text: 'status', escaped: false }, { t: 'str', text: 'no', escaped: false }], [{ text: 'message', escaped: false }, { t: 'num', lexeme: '9'.repeat(Math.max(1, size - head.length - 1)) }]] };
+        const made: Made = {
+          t: 'obj',
+          members: [
+            [
+              { text: 'status', escaped: false },
+              { t: 'str', text: 'no', escaped: false },
+            ],
+            [
+              { text: 'message', escaped: false },
+              { t: 'num', lexeme: '9'.repeat(Math.max(1, size - head.length - 1)) },
+            ],
+          ],
+        };
         return { made, padTo: size };
       }
       const count = Math.max(0, Math.floor((size - head.length - 20) / (unit.length + 1)));
       const bulk: Made = { t: 'bulk', unit, count };
-      const members: [Name, Made][] = [[{ text: 'status', escaped: false }, { t: 'str', text: 'no', escaped: false }]];
+      const members: [Name, Made][] = [
+        [
+          { text: 'status', escaped: false },
+          { t: 'str', text: 'no', escaped: false },
+        ],
+      ];
       if (where === 'message') members.push([{ text: 'message', escaped: false }, bulk]);
-      else members.push([{ text: 'message', escaped: false }, { t: 'str', text: 'full', escaped: false }], [{ text: 'filler', escaped: false }, bulk]);
+      else
+        members.push(
+          [
+            { text: 'message', escaped: false },
+            { t: 'str', text: 'full', escaped: false },
+          ],
+          [{ text: 'filler', escaped: false }, bulk],
+        );
       return { made: { t: 'obj', members }, padTo: size };
     });
 }
 
 const CHARSET_NAMES = ['utf-8', 'UTF-8', 'utf8', 'us-ascii', 'ASCII', 'iso-8859-1', 'ISO_8859-1', 'latin1', 'L1', 'windows-1252', 'utf-16', 'koi8-r', ''];
 const parameter = fc.oneof(
-  { weight: 4, arbitrary: fc.tuple(fc.constantFrom(...CHARSET_NAMES), fc.constantFrom('charset=%', 'charset="%"', 'Charset=%')).map(([value, form]) => form.replace('%', value)) },
+  {
+    weight: 4,
+    arbitrary: fc
+      .tuple(fc.constantFrom(...CHARSET_NAMES), fc.constantFrom('charset=%', 'charset="%"', 'Charset=%'))
+      .map(([value, form]) => form.replace('%', value)),
+  },
   { weight: 2, arbitrary: fc.constantFrom('format=flowed', 'q=0.5', 'x="a;b"', 'x="a\\"b"', 'x="\\\\"', 'x=""', 'x="charset=utf-8"') },
   { weight: 2, arbitrary: fc.constant('') },
   { weight: 1, arbitrary: fc.constantFrom('charset', '=utf-8', 'x="a', 'x=a b', 'x=a"b', 'x=(y)', 'x="a"b', 'x = y', 'x= "y"') },
@@ -258,7 +331,11 @@ const contentType = fc.oneof(
   },
 );
 
-const mutation: fc.Arbitrary<Mutation> = fc.record({ at: fc.double({ min: 0, max: 1, noNaN: true }), op: fc.constantFrom('delete', 'insert', 'replace', 'truncate'), byte: fc.oneof(fc.integer({ min: 0, max: 255 }), fc.constantFrom(...Buffer.from('{}[]",:\\0e-. \n'))) });
+const mutation: fc.Arbitrary<Mutation> = fc.record({
+  at: fc.double({ min: 0, max: 1, noNaN: true }),
+  op: fc.constantFrom('delete', 'insert', 'replace', 'truncate'),
+  byte: fc.oneof(fc.integer({ min: 0, max: 255 }), fc.constantFrom(...Buffer.from('{}[]",:\\0e-. \n'))),
+});
 
 export function replyCase(exchange: ExchangeName): fc.Arbitrary<ReplyCase> {
   const body = fc.oneof(
@@ -593,15 +670,27 @@ const RESULT_FAILURE = 'the reply to the result could not be read: ';
 
 function sameStudent(actual: unknown, student: ExpectedStudent): boolean {
   const a = actual as ExpectedStudent | undefined;
-  return a !== undefined && a.id === student.id && a.registrationId === student.registrationId && a.class_id === student.class_id && a.testStatus === student.testStatus;
+  return (
+    a !== undefined &&
+    a.id === student.id &&
+    a.registrationId === student.registrationId &&
+    a.class_id === student.class_id &&
+    a.testStatus === student.testStatus
+  );
 }
 
 function subjectsOf(actual: unknown): ExpectedSubject[] | undefined {
   if (!Array.isArray(actual)) return undefined;
-  return actual.map((s: { subjectName?: string; cursor: number; questions: { type?: string; question?: string; correctAnswer: { key?: string }; options: { value?: string }[] }[] }) => ({
-    subjectName: s.subjectName,
-    questions: s.questions.map((q) => ({ type: q.type, question: q.question, answer: q.correctAnswer.key, options: q.options.map((o) => o.value) })),
-  }));
+  return actual.map(
+    (s: {
+      subjectName?: string;
+      cursor: number;
+      questions: { type?: string; question?: string; correctAnswer: { key?: string }; options: { value?: string }[] }[];
+    }) => ({
+      subjectName: s.subjectName,
+      questions: s.questions.map((q) => ({ type: q.type, question: q.question, answer: q.correctAnswer.key, options: q.options.map((o) => o.value) })),
+    }),
+  );
 }
 
 /** What is wrong with what happened, or nothing. */
@@ -641,7 +730,7 @@ export function problemWith(c: ReplyCase, expected: Expected, happened: Happened
   if (c.exchange === 'signIn') {
     const wanted = 'logged' in expected ? expected.logged : undefined;
     if (wanted === undefined ? logged.length !== 0 : logged.length !== 1 || logged[0] !== wanted) {
-      return `logged ${logged.length} reply lines, ${wanted === undefined ? 'not one' : 'not the reply\'s text'}`;
+      return `logged ${logged.length} reply lines, ${wanted === undefined ? 'not one' : "not the reply's text"}`;
     }
   } else if (lines.length !== 0) {
     return `printed ${lines.length} console lines`;
@@ -654,12 +743,14 @@ export function problemWith(c: ReplyCase, expected: Expected, happened: Happened
     case 'subjects': {
       if (toasts.length !== 0) return `toasts ${JSON.stringify(toasts)} with the subjects`;
       const subjects = subjectsOf(result);
-      if (JSON.stringify(subjects) !== JSON.stringify(expected.subjects)) return `subjects ${JSON.stringify(subjects)?.slice(0, 300)}, not ${JSON.stringify(expected.subjects).slice(0, 300)}`;
+      if (JSON.stringify(subjects) !== JSON.stringify(expected.subjects))
+        return `subjects ${JSON.stringify(subjects)?.slice(0, 300)}, not ${JSON.stringify(expected.subjects).slice(0, 300)}`;
       return undefined;
     }
     case 'message':
       if (result !== undefined) return `completed with a result for a refusal`;
-      if (toasts.length !== 1 || toasts[0] !== expected.toast) return `toasts ${JSON.stringify(toasts)?.slice(0, 300)}, not [${JSON.stringify(expected.toast).slice(0, 300)}]`;
+      if (toasts.length !== 1 || toasts[0] !== expected.toast)
+        return `toasts ${JSON.stringify(toasts)?.slice(0, 300)}, not [${JSON.stringify(expected.toast).slice(0, 300)}]`;
       return undefined;
     case 'error':
       if (result !== undefined) return `completed with a result for a reply that cannot be read`;
@@ -776,7 +867,11 @@ export async function startReplyServer(): Promise<ReplyServer> {
 export interface Exchanges {
   OnlineAuth: { normalStudentSignIn(student: unknown): Promise<unknown> };
   OnlineDatabase: { retrieveQuestions(classId: string): Promise<unknown>; submitResult(id: string, test: unknown): Promise<unknown> };
-  models: { Student: new () => { id?: string; password?: string }; Subject: new (name?: string) => unknown; Test: new (subjects: unknown[]) => { attemptedDatetime?: Date } };
+  models: {
+    Student: new () => { id?: string; password?: string };
+    Subject: new (name?: string) => unknown;
+    Test: new (subjects: unknown[]) => { attemptedDatetime?: Date };
+  };
 }
 
 export interface Observed {
@@ -832,7 +927,12 @@ export async function runCase(ex: Exchanges, observed: Observed, server: ReplySe
     result = await Promise.race([exchange, hang]);
   } catch (error) {
     clearTimeout(timer);
-    return { crashed: true, problem: `the exchange failed: ${String(error)}`, mainThreadMs: performance.eventLoopUtilization(started).active, bytes: bytes.length };
+    return {
+      crashed: true,
+      problem: `the exchange failed: ${String(error)}`,
+      mainThreadMs: performance.eventLoopUtilization(started).active,
+      bytes: bytes.length,
+    };
   }
   clearTimeout(timer);
   const mainThreadMs = performance.eventLoopUtilization(started).active;

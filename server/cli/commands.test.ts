@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runCli } from './commands';
@@ -57,7 +57,7 @@ describe('import', () => {
 
   it('reports each fault with its place and imports nothing of a bad file', async () => {
     const bad = validSet() as unknown as { classes: Record<string, unknown>[]; students: Record<string, unknown>[] };
-    const question = (bad.classes[0]?.subjects as { questions: Record<string, unknown>[] }[])[0]?.questions[1] ?? {};
+    const question = (bad.classes[0]!.subjects as { questions: Record<string, unknown>[] }[])[0]?.questions[1] ?? {};
     question.answer = 5;
     question.type = 'hard';
     question.options = ['a', 'b', 'c'];
@@ -89,15 +89,47 @@ describe('import', () => {
   it.each([
     ['text that is not JSON', '{"classes": [', /the file is not valid JSON/],
     ['a list at the top', '[]', /must hold one JSON object/],
-    ['a question record that is a text', JSON.stringify({ classes: [{ id: 'C', subjects: [{ name: 'M', questions: ['q'] }] }] }), /classes\[0\]\.subjects\[0\]\.questions\[0\]: must be an object/],
-    ['an ID that is a number', JSON.stringify({ students: [{ registration_id: 5, password: 'p', class_id: 'C' }] }), /students\[0\]\.registration_id: must be a text/],
-    ['a subject without questions', faulty((set) => set.classes[0]?.subjects.push({ name: 'Art', questions: [] })), /^  classes\[0\]\.subjects\[1\]\.questions: a subject must have at least one question$/m],
-    ['a registration ID twice', faulty((set) => set.students.push({ registration_id: 'S-77', password: 'another pass', class_id: 'C7' })), /^  students\[1\]\.registration_id: student "S-77" appears twice$/m],
-    ['a password of 7 characters', faulty((set) => set.students.push({ registration_id: 'S-78', password: 'seven77', class_id: 'C7' })), /^  students\[1\]\.password: is shorter than 8 characters \(give each student a longer one, or import with --allow-short-passwords\)$/m],
-    ['a window without an offset', faulty((set) => Object.assign(set.classes[0] ?? {}, { opens_at: '2026-06-15T09:00:00' })), /^  classes\[0\]\.opens_at: must be a date and time with its offset from UTC/m],
-    ['a window on a day that does not exist', faulty((set) => Object.assign(set.classes[0] ?? {}, { closes_at: '2026-06-31T12:00:00+02:00' })), /^  classes\[0\]\.closes_at: must be a date and time/m],
-    ['a window that closes before it opens', faulty((set) => Object.assign(set.classes[0] ?? {}, { opens_at: '2026-06-15T10:00:00+02:00', closes_at: '2026-06-15T09:00:00+01:00' })), /^  classes\[0\]\.closes_at: must be later than opens_at$/m],
-    ['an empty name', faulty((set) => Object.assign(set.students[0] ?? {}, { name: ' ' })), /^  students\[0\]\.name: must be a text that is not empty$/m],
+    [
+      'a question record that is a text',
+      JSON.stringify({ classes: [{ id: 'C', subjects: [{ name: 'M', questions: ['q'] }] }] }),
+      /classes\[0\]\.subjects\[0\]\.questions\[0\]: must be an object/,
+    ],
+    [
+      'an ID that is a number',
+      JSON.stringify({ students: [{ registration_id: 5, password: 'p', class_id: 'C' }] }),
+      /students\[0\]\.registration_id: must be a text/,
+    ],
+    [
+      'a subject without questions',
+      faulty((set) => set.classes[0]?.subjects.push({ name: 'Art', questions: [] })),
+      /^ {2}classes\[0\]\.subjects\[1\]\.questions: a subject must have at least one question$/m,
+    ],
+    [
+      'a registration ID twice',
+      faulty((set) => set.students.push({ registration_id: 'S-77', password: 'another pass', class_id: 'C7' })),
+      /^ {2}students\[1\]\.registration_id: student "S-77" appears twice$/m,
+    ],
+    [
+      'a password of 7 characters',
+      faulty((set) => set.students.push({ registration_id: 'S-78', password: 'seven77', class_id: 'C7' })),
+      /^ {2}students\[1\]\.password: is shorter than 8 characters \(give each student a longer one, or import with --allow-short-passwords\)$/m,
+    ],
+    [
+      'a window without an offset',
+      faulty((set) => Object.assign(set.classes[0] ?? {}, { opens_at: '2026-06-15T09:00:00' })),
+      /^ {2}classes\[0\]\.opens_at: must be a date and time with its offset from UTC/m,
+    ],
+    [
+      'a window on a day that does not exist',
+      faulty((set) => Object.assign(set.classes[0] ?? {}, { closes_at: '2026-06-31T12:00:00+02:00' })),
+      /^ {2}classes\[0\]\.closes_at: must be a date and time/m,
+    ],
+    [
+      'a window that closes before it opens',
+      faulty((set) => Object.assign(set.classes[0] ?? {}, { opens_at: '2026-06-15T10:00:00+02:00', closes_at: '2026-06-15T09:00:00+01:00' })),
+      /^ {2}classes\[0\]\.closes_at: must be later than opens_at$/m,
+    ],
+    ['an empty name', faulty((set) => Object.assign(set.students[0] ?? {}, { name: ' ' })), /^ {2}students\[0\]\.name: must be a text that is not empty$/m],
   ])('refuses %s', async (_case, text, message) => {
     const error = await importDataSet(await databaseSettings(dataDir), text).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DataSetError);
@@ -106,7 +138,10 @@ describe('import', () => {
 
   it('lets short passwords through with --allow-short-passwords, warning of each', async () => {
     const file = join(tempDir(), 'school.json');
-    writeFileSync(file, faulty((set) => set.students.push({ registration_id: 'S-78', password: 'short', class_id: 'C7' })));
+    writeFileSync(
+      file,
+      faulty((set) => set.students.push({ registration_id: 'S-78', password: 'short', class_id: 'C7' })),
+    );
     const refused = capture();
     expect(await runCli(['import', file], refused.io)).toBe(1);
     expect(await withDatabase(dataDir, (db) => db.isEmpty())).toBe(true);
@@ -119,7 +154,10 @@ describe('import', () => {
 
   it('takes a name for a student if one is given, keeps it when a later file leaves it out, and lists it with the result', async () => {
     const server = await testServer({ dataDir, loadDemoData: false });
-    await importDataSet(await databaseSettings(dataDir), faulty((set) => Object.assign(set.students[0] ?? {}, { name: 'Ama Owusu-Ansah' })));
+    await importDataSet(
+      await databaseSettings(dataDir),
+      faulty((set) => Object.assign(set.students[0] ?? {}, { name: 'Ama Owusu-Ansah' })),
+    );
     await importDataSet(await databaseSettings(dataDir), validSet());
     expect(await withDatabase(dataDir, async (db) => (await db.findStudentByRegistration('S-77'))?.name)).toBe('Ama Owusu-Ansah');
     const id = ((await signIn(server, 'S-77', 'pass word')).body.student_data as Record<string, string>).id ?? '';
@@ -158,7 +196,9 @@ describe('results and reset-attempt', () => {
     const csv = capture();
     expect(await runCli(['results', '--csv'], csv.io)).toBe(0);
     const [header, row, ...rest] = csv.out.join('').trimEnd().split('\r\n');
-    expect(header).toBe('registration_id,name,class_id,score,max_score,total_answers,total_questions,attempt_datetime,received_at,recording,recording_bytes,recording_sha256,flags,brought_by_hand');
+    expect(header).toBe(
+      'registration_id,name,class_id,score,max_score,total_answers,total_questions,attempt_datetime,received_at,recording,recording_bytes,recording_sha256,flags,brought_by_hand',
+    );
     expect(rest).toEqual([]);
     expect(row).toMatch(
       /^S-1026,,C1,9,24,7,12,2024-05-02 09:15:00,[\dT:.Z-]+,recordings\/student-\d+-[\dT]+-[0-9a-f]{8}\.mp3,3,ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad,,$/,
@@ -191,7 +231,7 @@ describe('results and reset-attempt', () => {
     expect((await signIn(server, 'S-1024', 'demo-1024')).body.status).not.toBe('success');
   });
 
-  it('removes only what the demo load created, never the school\'s own S-1024 imported over it', async () => {
+  it("removes only what the demo load created, never the school's own S-1024 imported over it", async () => {
     const server = await testServer({ dataDir });
     await importDataSet(await databaseSettings(dataDir), {
       classes: [{ id: 'K1', subjects: [{ name: 'Art', questions: [{ type: 'Easy', question: 'Red?', options: ['a', 'b', 'c', 'd'], answer: 1 }] }] }],

@@ -66,7 +66,11 @@ async function serve(io: Output): Promise<void> {
   const { settings } = server;
   io.out(`Examination server listening at ${server.url}\nData folder: ${server.dataDir}\n`);
   // Where the rows are, never the database's password.
-  io.out(settings.databaseUrl === undefined ? `Database: SQLite in the data folder (${DATABASE_FILE})\n` : `Database: PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}\n`);
+  io.out(
+    settings.databaseUrl === undefined
+      ? `Database: SQLite in the data folder (${DATABASE_FILE})\n`
+      : `Database: PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}\n`,
+  );
   if (settings.recordingsDir !== undefined) io.out(`Recordings: ${settings.recordingsDir}\n`);
   if (server.demoLoaded) io.out('The database was empty: the demo data set was loaded.\n');
   if (server.demoPresent) io.out(demoCredentials());
@@ -101,7 +105,8 @@ async function copyFolderToPostgres(io: Output): Promise<void> {
   const report = await copyToPostgres({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const counts = report.tables.map(({ table, rows }) => `  ${table.padEnd(18)} ${rows}`).join('\n');
   io.out(`Copied ${join(settings.dataDir, DATABASE_FILE)} into PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}, in one transaction:\n${counts}\n`);
-  io.out(`Not copied: ${Object.entries(LEFT_BEHIND_TABLES).map(([table, why]) => `${table} (${why})`).join('; ')}.\n`);
+  const leftBehind = Object.entries(LEFT_BEHIND_TABLES).map(([table, why]) => `${table} (${why})`);
+  io.out(`Not copied: ${leftBehind.join('; ')}.\n`);
   const from = join(settings.dataDir, 'recordings');
   if (report.recordings === 0) io.out('No result names a recording.\n');
   else if (settings.recordingsDir === undefined) {
@@ -148,6 +153,7 @@ function importResultArguments(rest: string[]): { file: string; by: string } | u
 async function importResult(io: Output, file: string, byGiven: string): Promise<number> {
   // The name goes into the results and the audit log as given: one line of plain text.
   const by = byGiven.trim();
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what a name on one line must not hold
   if (by.length === 0 || by.length > MAX_STAFF_NAME_LENGTH || /[\u0000-\u001f\u007f]/.test(by)) {
     io.err(`--by names who brought the file: 1 to ${MAX_STAFF_NAME_LENGTH} characters on one line.\n`);
     return 2;
@@ -157,7 +163,11 @@ async function importResult(io: Output, file: string, byGiven: string): Promise<
   return withDatabase(async (db, dataDir) => {
     const recordings = await recordingsFolder(dataDir);
     try {
-      const imported = await importResultFile(file, { db, recordings, secretKey: settings.secretKey, maxUploadBytes: uploadLimitBytes(settings) }, { broughtBy: by });
+      const imported = await importResultFile(
+        file,
+        { db, recordings, secretKey: settings.secretKey, maxUploadBytes: uploadLimitBytes(settings) },
+        { broughtBy: by },
+      );
       await auditCommandLine(db, 'import-result', imported.registrationId, `${auditDetail(imported)}; brought by ${by}`);
       io.out(`${imported.message}\n`);
       return 0;
@@ -186,9 +196,7 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
         const text = await readFile(file, 'utf8');
         const summary = await withDatabase((db) => importIntoDatabase(db, text, { allowShortPasswords }));
         for (const warning of summary.warnings) io.err(`Warning: ${warning}\n`);
-        io.out(
-          `Imported ${summary.classes} classes with ${summary.subjects} subjects and ${summary.questions} questions, and ${summary.students} students.\n`,
-        );
+        io.out(`Imported ${summary.classes} classes with ${summary.subjects} subjects and ${summary.questions} questions, and ${summary.students} students.\n`);
         return 0;
       }
       case 'results': {
@@ -234,7 +242,9 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
             await throttleTables.close();
           }
         })();
-        await withDatabase((db) => auditCommandLine(db, 'unlock', registrationId, wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten'));
+        await withDatabase((db) =>
+          auditCommandLine(db, 'unlock', registrationId, wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten'),
+        );
         io.out(
           wasLocked
             ? `${registrationId} may sign in again: its sign-in locks are lifted.\n`
@@ -275,12 +285,7 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
     io.err(USAGE);
     return 2;
   } catch (error) {
-    if (
-      error instanceof DataSetError ||
-      error instanceof SettingsError ||
-      error instanceof DatabaseUnavailableError ||
-      error instanceof CopyRefusedError
-    ) {
+    if (error instanceof DataSetError || error instanceof SettingsError || error instanceof DatabaseUnavailableError || error instanceof CopyRefusedError) {
       io.err(`${error.message}\n`);
       return 1;
     }

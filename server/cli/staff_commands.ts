@@ -26,12 +26,7 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
 }
 
 /** Runs a staff command; undefined when the arguments do not fit it (the caller shows the usage). */
-export async function runStaffCommand(
-  command: string,
-  args: string[],
-  io: StaffCommandIo,
-  withDatabase: WithDatabase,
-): Promise<number | undefined> {
+export async function runStaffCommand(command: string, args: string[], io: StaffCommandIo, withDatabase: WithDatabase): Promise<number | undefined> {
   try {
     switch (command) {
       case 'add-staff': {
@@ -42,11 +37,7 @@ export async function runStaffCommand(
         // One line: a trailing line break from echo or a file is not part of the password.
         const password = fromStdin ? (await (io.input ?? (() => readAll(process.stdin)))()).replace(/\r?\n$/, '') : generatePassword();
         await withDatabase((db) => addStaff(db, name, password));
-        io.out(
-          fromStdin
-            ? `Added staff member "${name}".\n`
-            : `Added staff member "${name}". Their password is shown only this once:\n\n  ${password}\n\n`,
-        );
+        io.out(fromStdin ? `Added staff member "${name}".\n` : `Added staff member "${name}". Their password is shown only this once:\n\n  ${password}\n\n`);
         return 0;
       }
       case 'remove-staff': {

@@ -70,7 +70,9 @@ async function signedIn(server: RunningServer, registrationId: string): Promise<
 /** What the recordings folder holds: placed recordings, and uploads still in its temporary folder. */
 function folder(recordingsDir: string) {
   return {
-    recordings: readdirSync(recordingsDir).filter((name) => name !== '.tmp').sort(),
+    recordings: readdirSync(recordingsDir)
+      .filter((name) => name !== '.tmp')
+      .sort(),
     uploads: readdirSync(join(recordingsDir, '.tmp')),
   };
 }
@@ -184,7 +186,10 @@ describe.skipIf(!findPostgresBin())('the database machine going away during an e
     expect((await submit(server, resultFields(d1.id), { filename: 'recording_D-1.mp3', content: recording })).body).toEqual(ALREADY_RECEIVED);
     expect((await handInWithPause(server, resultFields(d2.id), silentMp3(300), async () => undefined)).body.status).toBe('success');
     const rows = await results();
-    expect(rows.map((row) => [row.registration_id, row.received_again])).toEqual([['D-1', 1], ['D-2', 0]]);
+    expect(rows.map((row) => [row.registration_id, row.received_again])).toEqual([
+      ['D-1', 1],
+      ['D-2', 0],
+    ]);
     expect(rows[0]!.recording_sha256).toBe(sha256(recording));
     expect(folder(recordingsDir)).toEqual({ recordings: rows.map((row) => row.recording_file).sort(), uploads: [] });
     expect(sha256(readFileSync(join(recordingsDir, rows[0]!.recording_file!)))).toBe(sha256(recording));

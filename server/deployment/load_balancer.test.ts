@@ -62,7 +62,12 @@ describe.skipIf(!nginx)('the load balancer in front of the server', () => {
     await send(0, half);
     // Half the body is sent and the rest held back: the server must already be writing the recording.
     const tmp = join(server.dataDir, 'tmp');
-    const written = () => (existsSync(tmp) ? readdirSync(tmp).filter((n) => n.endsWith('.part')).map((n) => statSync(join(tmp, n)).size) : []);
+    const written = () =>
+      existsSync(tmp)
+        ? readdirSync(tmp)
+            .filter((n) => n.endsWith('.part'))
+            .map((n) => statSync(join(tmp, n)).size)
+        : [];
     await waitFor(() => (written()[0] ?? 0) >= 1024 * 1024, 'the server to receive the first megabyte while the upload is under way', 10_000);
     expect(answer).toBe('');
     await send(half, body.length);
@@ -110,7 +115,10 @@ describe.skipIf(!nginx)('the load balancer in front of several instances', () =>
       expect(signedIn.body.status).toBe('success');
       const audio = silentMp3(200 + n);
       recordings.set(`S-${number}`, audio);
-      const reply = await submit(via, resultFields((signedIn.body.student_data as Record<string, string>).id ?? ''), { filename: `recording_S-${number}.mp3`, content: audio });
+      const reply = await submit(via, resultFields((signedIn.body.student_data as Record<string, string>).id ?? ''), {
+        filename: `recording_S-${number}.mp3`,
+        content: audio,
+      });
       expect(reply.body).toEqual({ status: 'success', message: 'Your result and your recording were received.' });
     }
     expect(readdirSync(shared).filter((n) => n.endsWith('.mp3'))).toHaveLength(3);
@@ -160,7 +168,15 @@ describe.skipIf(!nginx)('the load balancer in front of several instances', () =>
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {
       const before = failed.length;
-      const status = await postStatus(lb, '/home/loginStudent', formBody([['registration_id', 'S-1025'], ['password', 'demo-1025'], ['secret_key', KEY]]));
+      const status = await postStatus(
+        lb,
+        '/home/loginStudent',
+        formBody([
+          ['registration_id', 'S-1025'],
+          ['password', 'demo-1025'],
+          ['secret_key', KEY],
+        ]),
+      );
       statuses.push(status);
       // Taken by the failing instance: the phone hears of the failure; the healthy one never saw it.
       expect(status).toBe(failed.length > before ? 502 : 200);
@@ -174,10 +190,14 @@ describe.skipIf(!nginx)('the load balancer in front of several instances', () =>
 /** A form POST through the balancer, answering only the status (nginx's own error pages are not JSON). */
 function postStatus(lb: RunningLoadBalancer, path: string, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(lb.url + path, { method: 'POST', agent: false, headers: { 'content-type': FORM_TYPE, 'content-length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = request(
+      lb.url + path,
+      { method: 'POST', agent: false, headers: { 'content-type': FORM_TYPE, 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });

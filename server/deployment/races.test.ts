@@ -235,7 +235,14 @@ describe.skipIf(!hasTestDatabase)('Races of two instances on one PostgreSQL data
     const now = Date.now();
     const stale = now - 2 * DEFAULT_LIMITS.windowMs;
     const row = (address: string, touched: number) => ({
-      kind: STUDENT_SIGN_IN, subject: 'S-SWEEP', address, failures: 1, window_start: touched, locked_until: 0, lock_level: 0, touched_at: touched,
+      kind: STUDENT_SIGN_IN,
+      subject: 'S-SWEEP',
+      address,
+      failures: 1,
+      window_start: touched,
+      locked_until: 0,
+      lock_level: 0,
+      touched_at: touched,
     });
     // The pair's record first, then the ID's: the sweep meets them in that order.
     await a.update(STUDENT_SIGN_IN, 'S-SWEEP', '127.0.0.9', () => [row('127.0.0.9', stale), row('', stale)]);
@@ -255,10 +262,9 @@ describe.skipIf(!hasTestDatabase)('Races of two instances on one PostgreSQL data
     const sweep = b.prune(now, DEFAULT_LIMITS);
     const outcomes = await Promise.allSettled([signIn, sweep]);
     expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : 'done'))).toEqual(['done', 'done']);
-    const rows = await a.sql.all<{ address: string; failures: number }>(
-      'SELECT address, failures FROM sign_in_failures WHERE subject = ? ORDER BY address',
-      ['S-SWEEP'],
-    );
+    const rows = await a.sql.all<{ address: string; failures: number }>('SELECT address, failures FROM sign_in_failures WHERE subject = ? ORDER BY address', [
+      'S-SWEEP',
+    ]);
     expect(rows.map((r) => [r.address, Number(r.failures)])).toEqual([
       ['', 2],
       ['127.0.0.9', 2],
@@ -412,7 +418,7 @@ describe.skipIf(!hasTestDatabase)('a staff reset of a student removed on another
         ))!.n,
       ) > 0;
     for (let tries = 0; !(await waiting()); tries += 1) {
-      if (tries > 200) throw new Error('The reset never waited for the student\'s key');
+      if (tries > 200) throw new Error("The reset never waited for the student's key");
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     release();

@@ -79,7 +79,7 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 const ALREADY_RECEIVED = { status: 'duplicate', message: 'A result for this student was already received. Nothing was stored again.' };
 
 describe.skipIf(!hasTestDatabase)('two instances on one PostgreSQL database', () => {
-  it('stores one result and one recording when both take the same student\'s submission at once', async () => {
+  it("stores one result and one recording when both take the same student's submission at once", async () => {
     const STUDENTS = 8;
     const { a, b, databaseUrl, recordingsDir } = await twoInstances(STUDENTS);
     const ids = await Promise.all(Array.from({ length: STUDENTS }, (_, i) => studentIdOn(i % 2 ? b : a, i)));

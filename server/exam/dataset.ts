@@ -37,7 +37,8 @@ export class DataSetError extends Error {
 }
 
 /** "Easy", "Medium" or "Hard". */
-const DIFFICULTY_NAMES = `${DIFFICULTIES.slice(0, -1).map((d) => `"${d}"`).join(', ')} or "${DIFFICULTIES.at(-1)}"`;
+const QUOTED_DIFFICULTIES = DIFFICULTIES.map((d) => `"${d}"`);
+const DIFFICULTY_NAMES = `${QUOTED_DIFFICULTIES.slice(0, -1).join(', ')} or ${QUOTED_DIFFICULTIES.at(-1)}`;
 const MAX_ID_LENGTH = 64;
 /** Sign-in refuses longer passwords, so the import must too. */
 export const MAX_PASSWORD_LENGTH = 256;
@@ -114,7 +115,10 @@ function checkDataSet(input: unknown, options: ImportOptions): Checked {
 
   list(input.classes ?? [], 'classes', problems).forEach((rawClass, c) => {
     const at = `classes[${c}]`;
-    if (!isObject(rawClass)) return void problems.push(`${at}: must be an object`);
+    if (!isObject(rawClass)) {
+      problems.push(`${at}: must be an object`);
+      return;
+    }
     const id = identifier(rawClass.id, `${at}.id`, problems);
     if (id !== undefined && classIds.has(id)) problems.push(`${at}.id: class "${id}" appears twice`);
     if (id !== undefined) classIds.add(id);
@@ -126,7 +130,10 @@ function checkDataSet(input: unknown, options: ImportOptions): Checked {
     const subjects: ImportClass['subjects'] = [];
     list(rawClass.subjects, `${at}.subjects`, problems).forEach((rawSubject, s) => {
       const sat = `${at}.subjects[${s}]`;
-      if (!isObject(rawSubject)) return void problems.push(`${sat}: must be an object`);
+      if (!isObject(rawSubject)) {
+        problems.push(`${sat}: must be an object`);
+        return;
+      }
       const name = text(rawSubject.name, `${sat}.name`, problems);
       const questions: ImportClass['subjects'][number]['questions'] = [];
       const rawQuestions = list(rawSubject.questions, `${sat}.questions`, problems);
@@ -136,7 +143,10 @@ function checkDataSet(input: unknown, options: ImportOptions): Checked {
       }
       rawQuestions.forEach((rawQuestion, q) => {
         const qat = `${sat}.questions[${q}]`;
-        if (!isObject(rawQuestion)) return void problems.push(`${qat}: must be an object`);
+        if (!isObject(rawQuestion)) {
+          problems.push(`${qat}: must be an object`);
+          return;
+        }
         const type = rawQuestion.type;
         if (!isDifficulty(type)) {
           problems.push(`${qat}.type: must be ${DIFFICULTY_NAMES}`);
@@ -146,7 +156,9 @@ function checkDataSet(input: unknown, options: ImportOptions): Checked {
         if (Array.isArray(rawQuestion.options) && options.length !== 4) {
           problems.push(`${qat}.options: must hold exactly 4 options, not ${options.length}`);
         }
-        options.forEach((option, o) => text(option, `${qat}.options[${o}]`, problems));
+        options.forEach((option, o) => {
+          text(option, `${qat}.options[${o}]`, problems);
+        });
         const answer = rawQuestion.answer;
         if (typeof answer !== 'number' || !Number.isInteger(answer) || answer < 1 || answer > 4) {
           problems.push(`${qat}.answer: must be the number of the right option, 1 to 4`);
@@ -170,7 +182,10 @@ function checkDataSet(input: unknown, options: ImportOptions): Checked {
 
   list(input.students ?? [], 'students', problems).forEach((rawStudent, i) => {
     const at = `students[${i}]`;
-    if (!isObject(rawStudent)) return void problems.push(`${at}: must be an object`);
+    if (!isObject(rawStudent)) {
+      problems.push(`${at}: must be an object`);
+      return;
+    }
     const registrationId = identifier(rawStudent.registration_id, `${at}.registration_id`, problems);
     if (registrationId !== undefined && registrationIds.has(registrationId)) {
       problems.push(`${at}.registration_id: student "${registrationId}" appears twice`);

@@ -30,7 +30,7 @@ describe('exam window times', () => {
   });
 });
 
-describe('the phone\'s attempt time', () => {
+describe("the phone's attempt time", () => {
   const TWO_HOURS = 2 * 60 * 60_000;
   it.each<[string, string | undefined]>([
     ['2026-06-15 09:15:00', '2026-06-15T07:15:00.000Z'],
@@ -41,7 +41,7 @@ describe('the phone\'s attempt time', () => {
     ['0000-01-01 09:00:00', undefined],
     ['2026-06-15 24:00:00', undefined],
     ['2026-06-15T09:15:00', undefined],
-  ])('reads %s in the school\'s offset', (text, instant) => {
+  ])("reads %s in the school's offset", (text, instant) => {
     const parsed = parseLocal(text, TWO_HOURS);
     expect(parsed === undefined ? undefined : new Date(parsed).toISOString()).toBe(instant);
   });

@@ -1,8 +1,7 @@
 // Dates and times as the server meets them: exam windows in ISO 8601 with an offset, and the phone's
 // attempt time as local "yyyy-MM-dd HH:mm:ss" without one.
 
-const ISO_WITH_OFFSET =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|([+-])(\d{2}):(\d{2}))$/;
+const ISO_WITH_OFFSET = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|([+-])(\d{2}):(\d{2}))$/;
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
 /** Milliseconds of a wall-clock reading taken as if it were UTC, if every field names a real moment. */

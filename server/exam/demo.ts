@@ -23,15 +23,30 @@ export const DEMO_DATA_SET: DataSet = {
           questions: [
             { type: 'Easy', question: 'Which word is a verb?', options: ['run', 'blue', 'table', 'quickly'], answer: 1 },
             { type: 'Medium', question: 'Choose the plural of "mouse".', options: ['mouses', 'mice', 'meese', 'mousen'], answer: 2 },
-            { type: 'Medium', question: 'Which word comes from French: "café", "house", "bread" or "milk"?', options: ['house', 'bread', 'milk', 'café'], answer: 4 },
-            { type: 'Hard', question: 'Which sentence is in the passive voice?', options: ['The cat chased the mouse.', 'The mouse was chased by the cat.', 'The cat is chasing the mouse.', 'The cat will chase the mouse.'], answer: 2 },
+            {
+              type: 'Medium',
+              question: 'Which word comes from French: "café", "house", "bread" or "milk"?',
+              options: ['house', 'bread', 'milk', 'café'],
+              answer: 4,
+            },
+            {
+              type: 'Hard',
+              question: 'Which sentence is in the passive voice?',
+              options: ['The cat chased the mouse.', 'The mouse was chased by the cat.', 'The cat is chasing the mouse.', 'The cat will chase the mouse.'],
+              answer: 2,
+            },
           ],
         },
         {
           name: 'General Science',
           questions: [
             { type: 'Easy', question: 'Which planet is closest to the Sun?', options: ['Venus', 'Earth', 'Mercury', 'Mars'], answer: 3 },
-            { type: 'Medium', question: 'What gas do plants take in for photosynthesis?', options: ['Oxygen', 'Carbon dioxide', 'Nitrogen', 'Hydrogen'], answer: 2 },
+            {
+              type: 'Medium',
+              question: 'What gas do plants take in for photosynthesis?',
+              options: ['Oxygen', 'Carbon dioxide', 'Nitrogen', 'Hydrogen'],
+              answer: 2,
+            },
             { type: 'Hard', question: 'At what temperature in °C does water boil at sea level?', options: ['90', '100', '110', '120'], answer: 2 },
             { type: 'Hard', question: 'Which particle has no electric charge?', options: ['Proton', 'Electron', 'Neutron', 'Ion'], answer: 3 },
           ],

@@ -2,7 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { runCli } from '../cli/commands';
 import { importDataSet } from './dataset';
 import type { RunningServer } from '../server';
-import { fetchPaper, isoAt, localAt, paperToken, resultFields, signIn, commandLineOn, databaseSettings, submit, testServer, withDatabase } from '../testing/test_support';
+import {
+  fetchPaper,
+  isoAt,
+  localAt,
+  paperToken,
+  resultFields,
+  signIn,
+  commandLineOn,
+  databaseSettings,
+  submit,
+  testServer,
+  withDatabase,
+} from '../testing/test_support';
 
 const HOUR = 60 * 60_000;
 /** The school writes its window at +02:00; its students' phones show that local time. */
@@ -38,8 +50,16 @@ describe('results weighed against the paper the server handed out', () => {
 
   it.each<[string, (now: number) => Record<string, string>, string | null]>([
     ['a result the paper allows', (now) => ({ attempt_datetime: inTime(now) }), null],
-    ['a full score at the start of the window, the phone a minute slow', (now) => ({ score: '5', attempt_datetime: localAt(now - HOUR - 60_000, OFFSET) }), null],
-    ['the count of another paper', (now) => ({ total_questions: '12', total_answers: '12', attempt_datetime: inTime(now) }), 'total_questions 12 is not the 3 questions of the paper'],
+    [
+      'a full score at the start of the window, the phone a minute slow',
+      (now) => ({ score: '5', attempt_datetime: localAt(now - HOUR - 60_000, OFFSET) }),
+      null,
+    ],
+    [
+      'the count of another paper',
+      (now) => ({ total_questions: '12', total_answers: '12', attempt_datetime: inTime(now) }),
+      'total_questions 12 is not the 3 questions of the paper',
+    ],
     ['more answers than questions', (now) => ({ total_answers: '4', attempt_datetime: inTime(now) }), 'total_answers 4 is more than total_questions 3'],
     ['a score above the maximum', (now) => ({ score: '999', attempt_datetime: inTime(now) }), 'score 999 is more than the maximum 5'],
     ['a score that is not whole', (now) => ({ score: '2.5', attempt_datetime: inTime(now) }), 'score 2.5 is not a whole number'],
@@ -61,7 +81,13 @@ describe('results weighed against the paper the server handed out', () => {
     const [row, ...others] = await storedOf(server);
     expect(others).toEqual([]);
     // Kept exactly as the phone sent it, with the paper's maximum beside it.
-    expect(row).toMatchObject({ score: Number(sent.score), total_answers: Number(sent.total_answers), attempt_datetime: sent.attempt_datetime, max_score: 5, received_after_close: 0 });
+    expect(row).toMatchObject({
+      score: Number(sent.score),
+      total_answers: Number(sent.total_answers),
+      attempt_datetime: sent.attempt_datetime,
+      max_score: 5,
+      received_after_close: 0,
+    });
     if (reason === null) expect(row?.implausible).toBeNull();
     else expect(row?.implausible).toContain(reason);
   });
@@ -79,9 +105,14 @@ describe('results weighed against the paper the server handed out', () => {
   it('stores a result that arrives after the close, flagged "received after close"', async () => {
     const { server, id, now } = await classInWindow();
     // The window closes while the result is on its way: the school shortened it after the student began.
-    await importDataSet(await databaseSettings(server.dataDir), { classes: [{ id: 'P', opens_at: isoAt(now - HOUR, OFFSET), closes_at: isoAt(Date.now() - 1000, OFFSET), subjects: PAPER }] });
+    await importDataSet(await databaseSettings(server.dataDir), {
+      classes: [{ id: 'P', opens_at: isoAt(now - HOUR, OFFSET), closes_at: isoAt(Date.now() - 1000, OFFSET), subjects: PAPER }],
+    });
     expect((await signIn(server, 'P-1', 'plausible-1')).body.message).toBe('The test has closed.');
-    const reply = await submit(server, resultFields(id, { total_questions: '3', total_answers: '3', score: '5', attempt_datetime: localAt(now - 30 * 60_000, OFFSET) }));
+    const reply = await submit(
+      server,
+      resultFields(id, { total_questions: '3', total_answers: '3', score: '5', attempt_datetime: localAt(now - 30 * 60_000, OFFSET) }),
+    );
     expect(reply.body.status).toBe('success');
     expect(await storedOf(server)).toEqual([expect.objectContaining({ score: 5, received_after_close: 1, implausible: null })]);
   });
@@ -113,6 +144,10 @@ describe('results weighed against the paper the server handed out', () => {
     const token = await paperToken(server, 'P-1', 'plausible-1');
     expect((await fetchPaper(server, token)).body.status).toBe('success');
     expect((await fetchPaper(server, token)).body.status).toBe('success');
-    expect(await withDatabase(server.dataDir, async (db) => (await db.paperFetches('P-1')).map((f) => f.kind))).toEqual(['started', 'started', 'fetched again']);
+    expect(await withDatabase(server.dataDir, async (db) => (await db.paperFetches('P-1')).map((f) => f.kind))).toEqual([
+      'started',
+      'started',
+      'fetched again',
+    ]);
   });
 });

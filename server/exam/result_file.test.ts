@@ -86,32 +86,70 @@ describe('reading a result file', () => {
     ['an archive cut short', good.subarray(0, good.length - 40), /truncated: its end of central directory record is missing/],
     ['an archive cut inside its central directory record', good.subarray(0, good.length - 10), /truncated/],
     ['only a recording', zipArchive([recordingEntry]), /holds no result\.json \(it holds "recording\.mp3"\): it is not a result file/],
-    ['the entries in the other order', zipArchive([recordingEntry, { name: 'result.json', data: jsonOf({ fields: FIELDS, recording: RECORDING }) }]), /in that order/],
-    ['a name that climbs out of a folder', withJson(jsonOf({ fields: FIELDS }), [{ name: '../../etc/cron.d/x', data: RECORDING }]), /holds "result\.json" and "\.\.\/\.\.\/etc\/cron\.d\/x"/],
+    [
+      'the entries in the other order',
+      zipArchive([recordingEntry, { name: 'result.json', data: jsonOf({ fields: FIELDS, recording: RECORDING }) }]),
+      /in that order/,
+    ],
+    [
+      'a name that climbs out of a folder',
+      withJson(jsonOf({ fields: FIELDS }), [{ name: '../../etc/cron.d/x', data: RECORDING }]),
+      /holds "result\.json" and "\.\.\/\.\.\/etc\/cron\.d\/x"/,
+    ],
     ['a recording under another name', withJson(jsonOf({ fields: FIELDS }), [{ name: 'Recording.MP3', data: RECORDING }]), /"Recording\.MP3"/],
     ['a third entry', withJson(jsonOf({ fields: FIELDS, recording: RECORDING }), [recordingEntry, { name: 'x', data: Buffer.alloc(1) }]), /holds 3 entries/],
     ['a compressed entry', withJson(jsonOf({ fields: FIELDS }), [{ ...recordingEntry, method: 8 }]), /"recording\.mp3" is compressed \(method 8\)/],
     ['an encrypted entry', withJson(jsonOf({ fields: FIELDS }), [{ ...recordingEntry, flags: 1 }]), /"recording\.mp3" is encrypted/],
     ['a ZIP64 entry', withJson(jsonOf({ fields: FIELDS }), [{ ...recordingEntry, extra: zip64Extra }]), /uses ZIP64/],
-    ['local sizes that differ from the central directory', withJson(jsonOf({ fields: FIELDS, recording: RECORDING }), [{ ...recordingEntry, localSize: 3 }]), /do not agree between its local header and the central directory/],
-    ['result.json damaged', zipArchive([{ name: 'result.json', data: jsonOf({ fields: FIELDS }), claimedCrc: 0x12345678 }]), /result\.json is damaged: its CRC-32 is [0-9a-f]{8} where the archive says 12345678/],
+    [
+      'local sizes that differ from the central directory',
+      withJson(jsonOf({ fields: FIELDS, recording: RECORDING }), [{ ...recordingEntry, localSize: 3 }]),
+      /do not agree between its local header and the central directory/,
+    ],
+    [
+      'result.json damaged',
+      zipArchive([{ name: 'result.json', data: jsonOf({ fields: FIELDS }), claimedCrc: 0x12345678 }]),
+      /result\.json is damaged: its CRC-32 is [0-9a-f]{8} where the archive says 12345678/,
+    ],
     ['result.json that is not JSON', withJson(Buffer.from('{"format": "tavrin-result",')), /result\.json is not UTF-8 JSON/],
     ['another format', withJson(jsonOf({ fields: FIELDS, document: { format: 'other' } })), /its format is not "tavrin-result"/],
     ['a later version', withJson(jsonOf({ fields: FIELDS, document: { version: 2 } })), /of version 2; this server reads version 1/],
     ['a field missing', withJson(jsonOf({ fields: { ...FIELDS, score: undefined as unknown as string } })), /the field score is missing/],
-    ['a count as a number, not a text', withJson(jsonOf({ fields: { ...FIELDS, total_questions: 7 as unknown as string } })), /the field total_questions is not a text/],
+    [
+      'a count as a number, not a text',
+      withJson(jsonOf({ fields: { ...FIELDS, total_questions: 7 as unknown as string } })),
+      /the field total_questions is not a text/,
+    ],
     ['a field the upload does not have', withJson(jsonOf({ fields: { ...FIELDS, bonus: '3' } })), /fields a result does not have: "bonus"/],
     ['no handed_in_at', withJson(jsonOf({ fields: FIELDS, document: { handed_in_at: undefined } })), /handed_in_at is not a date and time/],
-    ['a recording named but not there', withJson(jsonOf({ fields: FIELDS, recording: RECORDING })), /names a recording, but the archive holds no recording\.mp3/],
+    [
+      'a recording named but not there',
+      withJson(jsonOf({ fields: FIELDS, recording: RECORDING })),
+      /names a recording, but the archive holds no recording\.mp3/,
+    ],
     ['a recording there but not named', withJson(jsonOf({ fields: FIELDS }), [recordingEntry]), /holds recording\.mp3, but result\.json names no recording/],
-    ['a recording of another size than result.json says', withJson(jsonOf({ fields: FIELDS, recording: Buffer.alloc(5) }), [recordingEntry]), /gives the recording 5 bytes, the archive \d+: the sizes do not agree/],
-    ['a recording entry named otherwise in result.json', withJson(jsonOf({ fields: FIELDS, recording: RECORDING, document: { recording: { entry: '/tmp/x', filename: 'r.mp3', size: RECORDING.length } } }), [recordingEntry]), /the recording's entry is "\/tmp\/x"/],
+    [
+      'a recording of another size than result.json says',
+      withJson(jsonOf({ fields: FIELDS, recording: Buffer.alloc(5) }), [recordingEntry]),
+      /gives the recording 5 bytes, the archive \d+: the sizes do not agree/,
+    ],
+    [
+      'a recording entry named otherwise in result.json',
+      withJson(jsonOf({ fields: FIELDS, recording: RECORDING, document: { recording: { entry: '/tmp/x', filename: 'r.mp3', size: RECORDING.length } } }), [
+        recordingEntry,
+      ]),
+      /the recording's entry is "\/tmp\/x"/,
+    ],
   ])('refuses %s, saying what is wrong', async (_case, bytes, message) => {
     await expect(readResultFile(onDisk(bytes))).rejects.toThrow(message);
   });
 
   it.each<[string, (archive: Buffer, file: { offset: number; size: number }) => void, RegExp]>([
-    ['a byte of the recording changed', (archive, at) => flip(archive, at.offset + 5, 0x01), /recording\.mp3 is damaged: its CRC-32 is [0-9a-f]{8} where the archive says [0-9a-f]{8}/],
+    [
+      'a byte of the recording changed',
+      (archive, at) => flip(archive, at.offset + 5, 0x01),
+      /recording\.mp3 is damaged: its CRC-32 is [0-9a-f]{8} where the archive says [0-9a-f]{8}/,
+    ],
     ['the last byte changed', (archive, at) => flip(archive, at.offset + at.size - 1, 0x80), /recording\.mp3 is damaged/],
   ])('fails the copy of the recording at its end when %s', async (_case, damage, message) => {
     const archive = Buffer.from(good);

@@ -4,7 +4,23 @@ import { join } from 'node:path';
 import { importDataSet } from '../exam/dataset';
 import type { RunningServer } from '../server';
 import { DEMO_SECRET_KEY } from '../settings';
-import { fetchPaper, FORM_TYPE, isoAt, KEY, paperToken, postForm, postFormFrom, signIn, signInFrom, submit, resultFields, databaseSettings, tempDir, testServer, withDatabase } from '../testing/test_support';
+import {
+  fetchPaper,
+  FORM_TYPE,
+  isoAt,
+  KEY,
+  paperToken,
+  postForm,
+  postFormFrom,
+  signIn,
+  signInFrom,
+  submit,
+  resultFields,
+  databaseSettings,
+  tempDir,
+  testServer,
+  withDatabase,
+} from '../testing/test_support';
 
 /**
  * Stops the clock the server reads for the rest of the test, so that a wait it announces is its whole
@@ -113,7 +129,15 @@ describe('sign-in', () => {
   it('counts nothing against anyone for requests without the key or from a foreign page', async () => {
     const server = await testServer({ throttleLimits: { perPair: 2, perAddress: 3 } });
     for (let i = 0; i < 10; i++) {
-      const keyless = await postFormFrom(server, '/home/loginStudent', [['registration_id', 'S-1024'], ['password', `guess-${i}`]], { from: '127.0.0.4' });
+      const keyless = await postFormFrom(
+        server,
+        '/home/loginStudent',
+        [
+          ['registration_id', 'S-1024'],
+          ['password', `guess-${i}`],
+        ],
+        { from: '127.0.0.4' },
+      );
       expect(keyless.status).toBe(403);
       const foreign = await signInFrom(server, '127.0.0.4', 'S-1024', `guess-${i}`, { origin: 'https://evil.example' });
       expect(foreign.status).toBe(403);
@@ -141,7 +165,10 @@ describe('sign-in', () => {
     }
     expect((await signIn(server, 'S-1024', 'demo-1024')).body.status).toBe('success');
     // A password that holds a NUL is a password like any other.
-    await importDataSet(await databaseSettings(server.dataDir), { classes: [{ id: 'K', subjects: [] }], students: [{ registration_id: 'S-0', password: 'long enough\0', class_id: 'K' }] });
+    await importDataSet(await databaseSettings(server.dataDir), {
+      classes: [{ id: 'K', subjects: [] }],
+      students: [{ registration_id: 'S-0', password: 'long enough\0', class_id: 'K' }],
+    });
     expect((await signIn(server, 'S-0', 'long enough\0')).body.status).toBe('success');
     expect((await signIn(server, 'S-0', 'long enough')).body.status).not.toBe('success');
   });
@@ -161,9 +188,14 @@ describe('sign-in', () => {
 describe('question retrieval', () => {
   const questionsOf = (reply: Record<string, unknown>) => reply.mcqs_data as { subject_name: string; questions: Record<string, Record<string, string>[]> }[];
 
-  it('gives the subjects in file order and each subject\'s questions from easy to hard, as the application reads them', async () => {
+  it("gives the subjects in file order and each subject's questions from easy to hard, as the application reads them", async () => {
     const server = await testServer({ loadDemoData: false });
-    const q = (type: string, question: string, answer: number) => ({ type, question, options: [`${question}-1`, `${question}-2`, `${question}-3`, `${question}-4`], answer });
+    const q = (type: string, question: string, answer: number) => ({
+      type,
+      question,
+      options: [`${question}-1`, `${question}-2`, `${question}-3`, `${question}-4`],
+      answer,
+    });
     await importDataSet(await databaseSettings(server.dataDir), {
       classes: [
         {
@@ -182,7 +214,11 @@ describe('question retrieval', () => {
     const subjects = questionsOf(reply.body);
     expect(subjects.map((s) => s.subject_name)).toEqual(['Zoology', 'Ärzte & Co']);
     // Member by member, then in list order: the way the application collects them.
-    const flat = subjects.map((s) => Object.values(s.questions).flat().map((r) => r.question));
+    const flat = subjects.map((s) =>
+      Object.values(s.questions)
+        .flat()
+        .map((r) => r.question),
+    );
     expect(flat).toEqual([['e1', 'e2', 'm1', 'h1'], ['m2']]);
     const h1 = subjects[0]?.questions.Hard?.[0];
     expect(h1).toEqual({
@@ -205,7 +241,11 @@ describe('question retrieval', () => {
   it('sends the demo class with all three difficulties and text outside ASCII in UTF-8', async () => {
     const server = await testServer();
     const token = await paperToken(server, 'S-1024', 'demo-1024');
-    const response = await fetch(`${server.url}/home/getMQCS`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: `class_id=${token}&secret_key=${KEY}` });
+    const response = await fetch(`${server.url}/home/getMQCS`, {
+      method: 'POST',
+      headers: { 'content-type': FORM_TYPE },
+      body: `class_id=${token}&secret_key=${KEY}`,
+    });
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const bytes = Buffer.from(await response.arrayBuffer());
     expect(bytes.includes(Buffer.from('π', 'utf8'))).toBe(true);
@@ -218,12 +258,23 @@ describe('question retrieval', () => {
 
   it.each([
     ['no class', [['secret_key', KEY]], 400],
-    ['a wrong key', [['class_id', 'TOKEN'], ['secret_key', 'wrong']], 403],
+    [
+      'a wrong key',
+      [
+        ['class_id', 'TOKEN'],
+        ['secret_key', 'wrong'],
+      ],
+      403,
+    ],
     ['no key', [['class_id', 'TOKEN']], 403],
   ] as [string, [string, string][], number][])('refuses %s', async (_case, fields, status) => {
     const server = await testServer();
     const token = await paperToken(server, 'S-1024', 'demo-1024');
-    const reply = await postForm(server, '/home/getMQCS', fields.map(([k, v]) => [k, v === 'TOKEN' ? token : v]));
+    const reply = await postForm(
+      server,
+      '/home/getMQCS',
+      fields.map(([k, v]) => [k, v === 'TOKEN' ? token : v]),
+    );
     expect(reply.status).toBe(status);
     expect(reply.body.status).not.toBe('success');
     expect(reply.body).not.toHaveProperty('mcqs_data');
@@ -257,32 +308,52 @@ describe('the sign-in token as the class reference', () => {
   it.each<[string, (server: RunningServer) => Promise<string>, RegExp | string]>([
     ['a live token', (server) => paperToken(server, 'A-1', 'password-a'), 'k1?'],
     // The token names no class the sender could choose: another student's token gives that student's paper.
-    ['another student\'s token', (server) => paperToken(server, 'B-1', 'password-b'), 'k2?'],
-    ['a token past its working day', async (server) => {
-      const token = await paperToken(server, 'B-1', 'password-b');
-      await expire(server);
-      return token;
-    }, /^Your sign-in has expired\. Sign in again\.$/],
-    ['a token whose window has closed since', async (server) => {
-      const token = await paperToken(server, 'A-1', 'password-a');
-      await importDataSet(await databaseSettings(server.dataDir), { classes: [{ id: 'K1', opens_at: isoAt(Date.now() - 2 * HOUR, 120), closes_at: isoAt(Date.now() - 1000, 120), subjects: paper('k1?') }] });
-      return token;
-    }, /^The test has closed\.$/],
-    ['a token whose window was lengthened since', async (server) => {
-      const token = await paperToken(server, 'A-1', 'password-a');
-      await importDataSet(await databaseSettings(server.dataDir), { classes: [{ id: 'K1', opens_at: isoAt(Date.now() - HOUR, 120), closes_at: isoAt(Date.now() + 3 * HOUR, 120), subjects: paper('k1?') }] });
-      // Past the close it was issued with, inside the new one.
-      await withDatabase(server.dataDir, (db) => db.sql.run('UPDATE sign_in_tokens SET expires_at = ?', [new Date(Date.now() - 1000).toISOString()]));
-      return token;
-    }, 'k1?'],
-    ['a token of a student moved to another class', async (server) => {
-      const token = await paperToken(server, 'A-1', 'password-a');
-      await importDataSet(await databaseSettings(server.dataDir), { students: [{ registration_id: 'A-1', password: 'password-a', class_id: 'K2' }] });
-      return token;
-    }, /^This is not a valid sign-in for the questions\. Sign in again\.$/],
+    ["another student's token", (server) => paperToken(server, 'B-1', 'password-b'), 'k2?'],
+    [
+      'a token past its working day',
+      async (server) => {
+        const token = await paperToken(server, 'B-1', 'password-b');
+        await expire(server);
+        return token;
+      },
+      /^Your sign-in has expired\. Sign in again\.$/,
+    ],
+    [
+      'a token whose window has closed since',
+      async (server) => {
+        const token = await paperToken(server, 'A-1', 'password-a');
+        await importDataSet(await databaseSettings(server.dataDir), {
+          classes: [{ id: 'K1', opens_at: isoAt(Date.now() - 2 * HOUR, 120), closes_at: isoAt(Date.now() - 1000, 120), subjects: paper('k1?') }],
+        });
+        return token;
+      },
+      /^The test has closed\.$/,
+    ],
+    [
+      'a token whose window was lengthened since',
+      async (server) => {
+        const token = await paperToken(server, 'A-1', 'password-a');
+        await importDataSet(await databaseSettings(server.dataDir), {
+          classes: [{ id: 'K1', opens_at: isoAt(Date.now() - HOUR, 120), closes_at: isoAt(Date.now() + 3 * HOUR, 120), subjects: paper('k1?') }],
+        });
+        // Past the close it was issued with, inside the new one.
+        await withDatabase(server.dataDir, (db) => db.sql.run('UPDATE sign_in_tokens SET expires_at = ?', [new Date(Date.now() - 1000).toISOString()]));
+        return token;
+      },
+      'k1?',
+    ],
+    [
+      'a token of a student moved to another class',
+      async (server) => {
+        const token = await paperToken(server, 'A-1', 'password-a');
+        await importDataSet(await databaseSettings(server.dataDir), { students: [{ registration_id: 'A-1', password: 'password-a', class_id: 'K2' }] });
+        return token;
+      },
+      /^This is not a valid sign-in for the questions\. Sign in again\.$/,
+    ],
     ['the plain class ID', async () => 'K1', /^This is not a valid sign-in for the questions\. Sign in again\.$/],
     ['the demo class ID', async () => 'C1', /^This is not a valid sign-in for the questions\. Sign in again\.$/],
-    ['garbage of a token\'s form', async () => 'x'.repeat(32), /^This is not a valid sign-in for the questions\. Sign in again\.$/],
+    ["garbage of a token's form", async () => 'x'.repeat(32), /^This is not a valid sign-in for the questions\. Sign in again\.$/],
     ['a long text with an SQL fragment', async () => `' OR 1=1 --${'y'.repeat(2000)}`, /^This is not a valid sign-in for the questions\. Sign in again\.$/],
   ])('%s', async (_case, tokenFor, expected) => {
     const server = await twoClasses();
@@ -312,7 +383,10 @@ describe('the sign-in token as the class reference', () => {
     // In a window, the token lasts exactly until the close.
     await paperToken(server, 'A-1', 'password-a');
     const closes = await withDatabase(server.dataDir, async (db) => (await db.findClass('K1'))?.closes_at ?? '');
-    const k1 = await withDatabase(server.dataDir, async (db) => (await db.sql.get<{ expires_at: string }>("SELECT expires_at FROM sign_in_tokens WHERE class_id = 'K1'"))!);
+    const k1 = await withDatabase(
+      server.dataDir,
+      async (db) => (await db.sql.get<{ expires_at: string }>("SELECT expires_at FROM sign_in_tokens WHERE class_id = 'K1'"))!,
+    );
     expect(Date.parse(k1.expires_at)).toBe(Date.parse(closes));
   });
 
@@ -341,7 +415,7 @@ describe('exam windows at sign-in', () => {
     ['after an opening with no close', (now) => ({ opens_at: isoAt(now - HOUR, -300) }), 'signed in'],
     ['before a close with no opening', (now) => ({ closes_at: isoAt(now + HOUR, 0) }), 'signed in'],
     [
-      'before the window, named in the school\'s own time',
+      "before the window, named in the school's own time",
       (now) => ({ opens_at: isoAt(Math.floor(now / 60_000) * 60_000 + 3 * HOUR, 120), closes_at: isoAt(now + 5 * HOUR, 120) }),
       /^The test opens at \d{4}-\d{2}-\d{2} \d{2}:\d{2} UTC\+02:00\.$/,
     ],
@@ -401,9 +475,9 @@ describe('serving the application', () => {
       expect(csp.split('; ')).toContain(directive);
     }
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    const escape = await fetch(`${server.url}/..%2f..%2fetc%2fpasswd`);
-    expect([403, 404]).toContain(escape.status);
-    expect(await escape.text()).not.toContain('root:');
+    const outside = await fetch(`${server.url}/..%2f..%2fetc%2fpasswd`);
+    expect([403, 404]).toContain(outside.status);
+    expect(await outside.text()).not.toContain('root:');
   });
 
   it('lets only the allowed origins read the replies', async () => {
@@ -416,14 +490,17 @@ describe('serving the application', () => {
       });
     expect((await ask('https://app.school.example')).headers.get('access-control-allow-origin')).toBe('https://app.school.example');
     expect((await ask('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
-    const preflight = await fetch(`${server.url}/home/submitResult`, { method: 'OPTIONS', headers: { origin: 'https://app.school.example', 'access-control-request-method': 'POST' } });
+    const preflight = await fetch(`${server.url}/home/submitResult`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://app.school.example', 'access-control-request-method': 'POST' },
+    });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-methods')).toBe('POST');
   });
 
   it.each([
     ['no Origin (a native client)', undefined, 200],
-    ['the server\'s own page', 'own', 200],
+    ["the server's own page", 'own', 200],
     ['an allowed origin', 'https://app.school.example', 200],
     ['a foreign page', 'https://evil.example', 403],
     ['a foreign page on the same host and another port', 'http://127.0.0.1:1', 403],
@@ -433,8 +510,21 @@ describe('serving the application', () => {
     const headers: Record<string, string> = origin === undefined ? {} : { origin: origin === 'own' ? server.url : origin };
     const token = await paperToken(server, 'S-1025', 'demo-1025');
     for (const [path, fields] of [
-      ['/home/loginStudent', [['registration_id', 'S-1024'], ['password', 'demo-1024'], ['secret_key', KEY]]],
-      ['/home/getMQCS', [['class_id', token], ['secret_key', KEY]]],
+      [
+        '/home/loginStudent',
+        [
+          ['registration_id', 'S-1024'],
+          ['password', 'demo-1024'],
+          ['secret_key', KEY],
+        ],
+      ],
+      [
+        '/home/getMQCS',
+        [
+          ['class_id', token],
+          ['secret_key', KEY],
+        ],
+      ],
     ] as [string, [string, string][]][]) {
       const reply = await postFormFrom(server, path, fields, { headers });
       expect({ path, status: reply.status }).toEqual({ path, status });

@@ -5,7 +5,19 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { RunningServer } from '../server';
 import { DEMO_SECRET_KEY } from '../settings';
-import { KEY, multipartBody, resultFields, signIn, STORE_UNDER_TEST, storedFiles, submit, tempDir, testServer, waitFor, withDatabase } from '../testing/test_support';
+import {
+  KEY,
+  multipartBody,
+  resultFields,
+  signIn,
+  STORE_UNDER_TEST,
+  storedFiles,
+  submit,
+  tempDir,
+  testServer,
+  waitFor,
+  withDatabase,
+} from '../testing/test_support';
 
 async function studentId(server: RunningServer, registrationId = 'S-1024', password = 'demo-1024'): Promise<string> {
   const reply = await signIn(server, registrationId, password);
@@ -113,7 +125,7 @@ describe('result submission', () => {
   });
 
   it.each(['../../../../tmp/owned.mp3', '/etc/passwd', '..\\..\\evil.mp3', 'a\u0000b.mp3', `${'x'.repeat(5000)}.mp3`])(
-    'never uses the client\'s file name %j as a path',
+    "never uses the client's file name %j as a path",
     async (filename) => {
       const server = await testServer();
       const id = await studentId(server);
@@ -130,7 +142,7 @@ describe('result submission', () => {
     ['an unknown student', { student_id: '999999' }, /no student/],
     ['an SQL fragment as the student ID', { student_id: "1' OR '1'='1" }, /no student/],
     // Only a signed-in student learns its ID: the row number does not hand results in for anyone.
-    ['the student\'s row number', { student_id: '1' }, /no student/],
+    ["the student's row number", { student_id: '1' }, /no student/],
     ['a count with a fraction', { total_questions: '7.5' }, /total_questions must be a whole number/],
     ['a negative count', { total_answers: '-1' }, /total_answers must be a whole number/],
     ['a score in words', { score: 'nine' }, /score must be a number in decimal digits/],
@@ -183,7 +195,11 @@ describe('result submission', () => {
     const { boundary, body } = multipartBody(resultFields(id), { filename: 'a.mp3', content: randomBytes(100) });
     const second = Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="audio_file"; filename="b.mp3"\r\n\r\nxyz\r\n`);
     const twoFiles = Buffer.concat([body.subarray(0, body.length - `--${boundary}--\r\n`.length), second, Buffer.from(`--${boundary}--\r\n`)]);
-    const response = await fetch(`${server.url}/home/submitResult`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body: twoFiles });
+    const response = await fetch(`${server.url}/home/submitResult`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body: twoFiles,
+    });
     expect(((await response.json()) as { message: string }).message).toBe('Only one recording may be sent with a result');
     expect(await resultsOf(server)).toEqual([]);
     expect(storedFiles(server.dataDir)).toEqual([]);

@@ -24,9 +24,7 @@ export async function issueToken(db: ExamTables, student: StudentRow, cls: Class
   return token;
 }
 
-export type TokenCheck =
-  | { live: true; student: StudentRow; classId: string }
-  | { live: false; message: string };
+export type TokenCheck = { live: true; student: StudentRow; classId: string } | { live: false; message: string };
 
 const NOT_A_SIGN_IN: TokenCheck = {
   live: false,

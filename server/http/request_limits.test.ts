@@ -44,9 +44,21 @@ describe('slow requests', () => {
   const form = `class_id=C1&secret_key=${KEY}`;
   it.each([
     ['headers that never end', `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\n`, ''],
-    ['a form body that stops short', `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 100\r\n\r\n`, form.slice(0, 10)],
-    ['a form sent one byte at a time', `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${form.length}\r\n\r\n`, form],
-    ['a foreign page\'s form, refused at once, whose body goes on a byte at a time', `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\norigin: https://evil.example\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 200\r\n\r\n`, form.padEnd(200, '&')],
+    [
+      'a form body that stops short',
+      `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 100\r\n\r\n`,
+      form.slice(0, 10),
+    ],
+    [
+      'a form sent one byte at a time',
+      `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${form.length}\r\n\r\n`,
+      form,
+    ],
+    [
+      "a foreign page's form, refused at once, whose body goes on a byte at a time",
+      `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\norigin: https://evil.example\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 200\r\n\r\n`,
+      form.padEnd(200, '&'),
+    ],
   ])('drops %s after the form time-out', async (_case, head, body) => {
     const server = await testServer({ formTimeoutSeconds: 0.5 });
     const connection = rawConnection(server);
@@ -99,7 +111,7 @@ describe('uploads', () => {
 
   it.each([
     ['in the middle of the recording', (length: number) => Math.floor(length / 2)],
-    ['right after the recording\'s last byte', (length: number, boundary: string) => length - `\r\n--${boundary}--\r\n`.length],
+    ["right after the recording's last byte", (length: number, boundary: string) => length - `\r\n--${boundary}--\r\n`.length],
     ['inside the closing boundary', (length: number) => length - 3],
   ] as [string, (length: number, boundary: string) => number][])('removes the temporary file of an upload broken off %s', async (_case, cutOf) => {
     const server = await testServer();
@@ -190,7 +202,9 @@ describe('connections', () => {
       const connection = rawConnection(server);
       await connection.connected;
       // A form whose body is still to come keeps its request under way.
-      connection.socket.write(`POST /home/getMQCS HTTP/1.1\r\nhost: x\r\nx-forwarded-for: 10.1.1.1\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 50\r\n\r\n`);
+      connection.socket.write(
+        `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\nx-forwarded-for: 10.1.1.1\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 50\r\n\r\n`,
+      );
       held.push(connection.socket);
     }
     await sleep(100);

@@ -44,9 +44,7 @@ const TIMED_OUT = Buffer.from(JSON.stringify({ status: 'error', message: 'The re
 function dropRequest(request: FastifyRequest, reply: FastifyReply): void {
   const socket = request.raw.socket;
   if (!reply.raw.headersSent && socket.writable) {
-    socket.write(
-      `HTTP/1.1 408 Request Timeout\r\ncontent-type: ${JSON_TYPE}\r\ncontent-length: ${TIMED_OUT.length}\r\nconnection: close\r\n\r\n`,
-    );
+    socket.write(`HTTP/1.1 408 Request Timeout\r\ncontent-type: ${JSON_TYPE}\r\ncontent-length: ${TIMED_OUT.length}\r\nconnection: close\r\n\r\n`);
     socket.write(TIMED_OUT);
   }
   socket.destroy();

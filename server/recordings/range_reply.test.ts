@@ -30,11 +30,14 @@ describe('requestedRange', () => {
 describe('attachmentHeader', () => {
   it.each([
     ['S-1024 Ada 2026-05-02.mp3', 'attachment; filename="S-1024 Ada 2026-05-02.mp3"; filename*=UTF-8\'\'S-1024%20Ada%202026-05-02.mp3'],
-    ['S-1 Zoë Ñúñez 2026-05-02.mp3', 'attachment; filename="S-1 Zoe Nunez 2026-05-02.mp3"; filename*=UTF-8\'\'S-1%20Zo%C3%AB%20%C3%91%C3%BA%C3%B1ez%202026-05-02.mp3'],
+    [
+      'S-1 Zoë Ñúñez 2026-05-02.mp3',
+      'attachment; filename="S-1 Zoe Nunez 2026-05-02.mp3"; filename*=UTF-8\'\'S-1%20Zo%C3%AB%20%C3%91%C3%BA%C3%B1ez%202026-05-02.mp3',
+    ],
     ['a"\r\nSet-Cookie: x=1.mp3', 'attachment; filename="a_Set-Cookie_ x=1.mp3"; filename*=UTF-8\'\'a_Set-Cookie_%20x%3D1.mp3'],
     ['../../etc/passwd', 'attachment; filename=".._.._etc_passwd"; filename*=UTF-8\'\'.._.._etc_passwd'],
     ['张伟.mp3', 'attachment; filename=".mp3"; filename*=UTF-8\'\'%E5%BC%A0%E4%BC%9F.mp3'],
-    ["it's (100%).mp3", 'attachment; filename="it\'s (100_).mp3"; filename*=UTF-8\'\'it%27s%20%28100%25%29.mp3'],
+    ["it's (100%).mp3", "attachment; filename=\"it's (100_).mp3\"; filename*=UTF-8''it%27s%20%28100%25%29.mp3"],
   ])('%j', (name, header) => {
     expect(attachmentHeader(name)).toBe(header);
     expect(header).not.toMatch(/[\r\n]/);
@@ -59,7 +62,9 @@ describe('a recording over HTTP', () => {
   it('answers ranges with 206 from the file, the whole file with 200, and a download under a readable name', async () => {
     const server = await testServer();
     await addStaffMember(server.dataDir);
-    await importDataSet(await databaseSettings(server.dataDir), { students: [{ registration_id: 'S-7', password: 'pass word 7', class_id: 'C1', name: 'Zoë "Z" Ñúñez' }] });
+    await importDataSet(await databaseSettings(server.dataDir), {
+      students: [{ registration_id: 'S-7', password: 'pass word 7', class_id: 'C1', name: 'Zoë "Z" Ñúñez' }],
+    });
     const audio = silentMp3(500);
     await handIn(server, 'S-7', 'pass word 7', {}, { filename: 'recording_S-7.mp3', content: audio });
     const cookie = await staffCookie(server);
@@ -82,7 +87,10 @@ describe('a recording over HTTP', () => {
     expect([beyond.status, beyond.headers.get('content-range')]).toEqual([416, `bytes */${audio.length}`]);
 
     // HEAD says how much a GET would send, without sending it.
-    for (const [range, status, length] of [[undefined, 200, audio.length], ['bytes=48000-48191', 206, 192]] as const) {
+    for (const [range, status, length] of [
+      [undefined, 200, audio.length],
+      ['bytes=48000-48191', 206, 192],
+    ] as const) {
       const head = await fetch(server.url + path, { method: 'HEAD', headers: { cookie, ...(range && { range }) } });
       expect([head.status, head.headers.get('content-length'), head.headers.get('content-type')]).toEqual([status, String(length), 'audio/mpeg']);
     }

@@ -35,7 +35,12 @@ export function requestedRange(header: string | undefined, size: number): ByteRa
 export function attachmentHeader(fileName: string): string {
   // No control characters, no path separators, no quotes: nothing that ends the header or names a folder.
   const clean = fileName.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}"\\/:*?<>|]+/gu, '_').trim() || 'recording.mp3';
-  const ascii = clean.normalize('NFKD').replace(/[^\x20-\x7e]/g, '').replace(/[%;]/g, '_').replace(/ {2,}/g, ' ') || 'recording.mp3';
+  const ascii =
+    clean
+      .normalize('NFKD')
+      .replace(/[^\x20-\x7e]/g, '')
+      .replace(/[%;]/g, '_')
+      .replace(/ {2,}/g, ' ') || 'recording.mp3';
   const encoded = encodeURIComponent(clean).replace(/['()*!]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
@@ -62,10 +67,7 @@ export async function sendRecording(request: FastifyRequest, reply: FastifyReply
   reply.header('accept-ranges', 'bytes');
   reply.header('cache-control', 'private, no-cache');
   if (etag) reply.header('etag', etag);
-  reply.header(
-    'content-disposition',
-    recording.downloadName ? attachmentHeader(recording.downloadName) : 'inline',
-  );
+  reply.header('content-disposition', recording.downloadName ? attachmentHeader(recording.downloadName) : 'inline');
   let range = requestedRange(request.headers.range, size);
   // If-Range with another version asks for the whole file.
   const ifRange = request.headers['if-range'];

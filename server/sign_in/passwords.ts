@@ -19,9 +19,7 @@ function scryptInput(password: string, prehash: boolean): Buffer {
 function derive(password: string, prehash: boolean, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
     // The asynchronous form runs on the thread pool, so a class signing in at once does not stall the event loop.
-    scrypt(scryptInput(password, prehash), salt, length, { ...options, maxmem: MAX_MEMORY }, (error, key) =>
-      error ? reject(error) : resolvePromise(key),
-    );
+    scrypt(scryptInput(password, prehash), salt, length, { ...options, maxmem: MAX_MEMORY }, (error, key) => (error ? reject(error) : resolvePromise(key)));
   });
 }
 

@@ -52,7 +52,7 @@ describe('SignInThrottle', () => {
     expect((await t.throttle.check('S-1', 'desk-a')).allowed).toBe(true);
   });
 
-  it('forgets a pair\'s failures after a right password', async () => {
+  it("forgets a pair's failures after a right password", async () => {
     const t = await setUp();
     await fail(t.throttle, 'S-1', 'desk-a', 2);
     await t.throttle.recordSuccess('S-1', 'desk-a');
@@ -130,7 +130,7 @@ describe('SignInThrottle', () => {
     for (let i = 0; i < 3; i++) expect((await t.throttle.admit('school')).allowed).toBe(true);
   });
 
-  it('shares each address\'s allowance between two servers on one store', async () => {
+  it("shares each address's allowance between two servers on one store", async () => {
     const t = await setUp();
     const other = await ThrottleTables.open(await databaseSettings(t.dataDir));
     open.push(other);

@@ -131,11 +131,7 @@ export class ThrottleTables {
     await this.sql.transaction(
       async (tx) => {
         await tx.run('DELETE FROM sign_in_failures WHERE kind = ? AND subject = ? AND address = ?', [kind, subject, address]);
-        await tx.run('UPDATE sign_in_failures SET failures = 0 WHERE kind = ? AND subject = ? AND address = ? AND failures > 0', [
-          kind,
-          subject,
-          WHOLE_ID,
-        ]);
+        await tx.run('UPDATE sign_in_failures SET failures = 0 WHERE kind = ? AND subject = ? AND address = ? AND failures > 0', [kind, subject, WHOLE_ID]);
       },
       { key: subjectKey(kind, subject) },
     );
@@ -171,10 +167,7 @@ export class ThrottleTables {
     const nowUs = now * 1000;
     return this.sql.transaction(
       async (tx) => {
-        const row = await tx.get<{ full_at: number }>('SELECT full_at FROM sign_in_allowances WHERE kind = ? AND address = ?', [
-          kind,
-          address,
-        ]);
+        const row = await tx.get<{ full_at: number }>('SELECT full_at FROM sign_in_allowances WHERE kind = ? AND address = ?', [kind, address]);
         const from = Math.max(row?.full_at ?? 0, nowUs);
         if (from - nowUs > tolerance) return Math.ceil((from - nowUs - tolerance) / 1000);
         await tx.run(
@@ -280,7 +273,16 @@ export class SignInThrottle {
     const now = this.now();
     const { limits, kind } = this;
     await this.tables.update(kind, subject, address, (pairRow, idRow) => {
-      const fresh = (key: string): FailureRow => ({ kind, subject, address: key, failures: 0, window_start: now, locked_until: 0, lock_level: 0, touched_at: now });
+      const fresh = (key: string): FailureRow => ({
+        kind,
+        subject,
+        address: key,
+        failures: 0,
+        window_start: now,
+        locked_until: 0,
+        lock_level: 0,
+        touched_at: now,
+      });
       const pair = pairRow && pairRow.locked_until === 0 && now - pairRow.window_start <= limits.windowMs ? { ...pairRow } : fresh(address);
       pair.failures += 1;
       pair.touched_at = now;

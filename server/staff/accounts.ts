@@ -25,9 +25,7 @@ export function checkStaffName(name: string): void {
 
 export function checkStaffPassword(password: string): void {
   if (password.length < MIN_STAFF_PASSWORD_LENGTH || password.length > MAX_STAFF_PASSWORD_LENGTH) {
-    throw new StaffAccountError(
-      `A staff password must be ${MIN_STAFF_PASSWORD_LENGTH} to ${MAX_STAFF_PASSWORD_LENGTH} characters long`,
-    );
+    throw new StaffAccountError(`A staff password must be ${MIN_STAFF_PASSWORD_LENGTH} to ${MAX_STAFF_PASSWORD_LENGTH} characters long`);
   }
 }
 

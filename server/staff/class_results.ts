@@ -133,7 +133,8 @@ export async function classResults(queries: StaffQueries, recordingsDir: string,
     const received = r.received_at !== null;
     const flags: Flag[] = [];
     if (received && !r.recording_file) flags.push({ code: 'no-recording', text: 'no recording' });
-    if (r.received_again) flags.push({ code: 'received-again', text: r.received_again === 1 ? 'received again' : `received again (${r.received_again} times)` });
+    if (r.received_again)
+      flags.push({ code: 'received-again', text: r.received_again === 1 ? 'received again' : `received again (${r.received_again} times)` });
     if (r.fetches > 1) flags.push({ code: 'fetched-again', text: `questions fetched ${r.fetches} times` });
     if (r.implausible) flags.push({ code: 'implausible', text: `implausible: ${r.implausible}` });
     if (r.received_after_close) flags.push({ code: 'after-close', text: 'received after close' });
@@ -155,9 +156,7 @@ export async function classResults(queries: StaffQueries, recordingsDir: string,
       attempt_datetime: r.attempt_datetime,
       received_at: r.received_at === null ? null : serverTime(r.received_at),
       received_iso: r.received_at,
-      recording: r.recording_file
-        ? { bytes: r.recording_size ?? 0, duration_ms: facts.get(r.recording_file)?.durationMs ?? null }
-        : null,
+      recording: r.recording_file ? { bytes: r.recording_size ?? 0, duration_ms: facts.get(r.recording_file)?.durationMs ?? null } : null,
       flags,
       brought_by: received ? r.brought_by : null,
       resets: r.resets,

@@ -31,7 +31,11 @@ async function studentOf(server: RunningServer, registrationId: string) {
 }
 
 /** A demo student's result file as the phone saves it, with the six fields as the upload sends them. */
-async function fileOf(server: RunningServer, registrationId: string, input: Partial<ResultInput> & { overrides?: Record<string, string> } = {}): Promise<Buffer> {
+async function fileOf(
+  server: RunningServer,
+  registrationId: string,
+  input: Partial<ResultInput> & { overrides?: Record<string, string> } = {},
+): Promise<Buffer> {
   const student = await studentOf(server, registrationId);
   return resultArchive({
     fields: Object.fromEntries(resultFields(student.public_id, input.overrides)),
@@ -80,7 +84,11 @@ describe('a result brought by hand, through the staff console', () => {
     expect(readFileSync(join(server.dataDir, 'recordings', row!.recording_file!)).equals(RECORDING)).toBe(true);
     expect(temporaryFiles(server)).toEqual([]);
 
-    const view = (await request(server, '/staff/api/classes/C1/results', { cookie })).json.rows as { registration_id: string; brought_by: string | null; flags: { code: string; text: string }[] }[];
+    const view = (await request(server, '/staff/api/classes/C1/results', { cookie })).json.rows as {
+      registration_id: string;
+      brought_by: string | null;
+      flags: { code: string; text: string }[];
+    }[];
     const mine = view.find((r) => r.registration_id === 'S-1024');
     expect(mine?.brought_by).toBe(STAFF_NAME);
     expect(mine?.flags).toEqual([{ code: 'brought-by-hand', text: `brought by hand by ${STAFF_NAME}` }]);
@@ -115,34 +123,63 @@ describe('a result brought by hand, through the staff console', () => {
     const { server, cookie } = await consoleServer();
     const reply = await postFile(server, cookie, 'S-1024', await fileOf(server, 'S-1024', { overrides: { total_questions: '7', total_answers: '9' } }));
     expect(reply.status).toBe(200);
-    expect((await resultOf(server, 'S-1024'))?.implausible).toBe('total_questions 7 is not the 12 questions of the paper; total_answers 9 is more than total_questions 7');
+    expect((await resultOf(server, 'S-1024'))?.implausible).toBe(
+      'total_questions 7 is not the 12 questions of the paper; total_answers 9 is more than total_questions 7',
+    );
   });
 
-  type Case = [
-    name: string,
-    file: (server: RunningServer) => Promise<Buffer>,
-    status: number,
-    message: RegExp,
-  ];
+  type Case = [name: string, file: (server: RunningServer) => Promise<Buffer>, status: number, message: RegExp];
   const damaged = async (server: RunningServer, at: (archive: Buffer) => Buffer) => at(await fileOf(server, 'S-1024', { recording: RECORDING }));
   it.each<Case>([
-    ['a wrong request key', (s) => fileOf(s, 'S-1024', { overrides: { secret_key: 'another-school' } }), 403, /^This application is not allowed to use this server \(wrong request key\)$/],
-    ['an unknown student', async () => resultArchive({ fields: Object.fromEntries(resultFields('no-such-student')) }), 404, /^There is no student with this ID$/],
-    ['counts that are not numbers', (s) => fileOf(s, 'S-1024', { overrides: { total_answers: 'seven' } }), 400, /^total_answers must be a whole number in decimal digits$/],
-    ['an attempt time in another form', (s) => fileOf(s, 'S-1024', { overrides: { attempt_datetime: '2024-05-02T09:15:00Z' } }), 400, /^attempt_datetime must read yyyy-MM-dd HH:mm:ss$/],
+    [
+      'a wrong request key',
+      (s) => fileOf(s, 'S-1024', { overrides: { secret_key: 'another-school' } }),
+      403,
+      /^This application is not allowed to use this server \(wrong request key\)$/,
+    ],
+    [
+      'an unknown student',
+      async () => resultArchive({ fields: Object.fromEntries(resultFields('no-such-student')) }),
+      404,
+      /^There is no student with this ID$/,
+    ],
+    [
+      'counts that are not numbers',
+      (s) => fileOf(s, 'S-1024', { overrides: { total_answers: 'seven' } }),
+      400,
+      /^total_answers must be a whole number in decimal digits$/,
+    ],
+    [
+      'an attempt time in another form',
+      (s) => fileOf(s, 'S-1024', { overrides: { attempt_datetime: '2024-05-02T09:15:00Z' } }),
+      400,
+      /^attempt_datetime must read yyyy-MM-dd HH:mm:ss$/,
+    ],
     [
       'a recording whose CRC-32 does not match',
-      (s) => damaged(s, (archive) => {
-        const at = archive.indexOf(RECORDING) + 100;
-        archive.writeUInt8(archive.readUInt8(at) ^ 0x55, at);
-        return archive;
-      }),
+      (s) =>
+        damaged(s, (archive) => {
+          const at = archive.indexOf(RECORDING) + 100;
+          archive.writeUInt8(archive.readUInt8(at) ^ 0x55, at);
+          return archive;
+        }),
       400,
       /^recording\.mp3 is damaged: its CRC-32 is [0-9a-f]{8} where the archive says [0-9a-f]{8}$/,
     ],
     ['an archive cut short', (s) => damaged(s, (archive) => archive.subarray(0, archive.length - 3000)), 400, /truncated/],
-    ['a file of another student', (s) => fileOf(s, 'S-1025', { recording: RECORDING }), 409, /^This file holds the result of S-1025, not of S-1024\. Nothing was stored\.$/],
-    ['a school file in place of a result file', async () => Buffer.from(JSON.stringify({ classes: [{ id: 'C1', subjects: [] }], students: [{ registration_id: 'S-1024', password: 'x', class_id: 'C1' }] })), 400, /^This is not a ZIP archive$/],
+    [
+      'a file of another student',
+      (s) => fileOf(s, 'S-1025', { recording: RECORDING }),
+      409,
+      /^This file holds the result of S-1025, not of S-1024\. Nothing was stored\.$/,
+    ],
+    [
+      'a school file in place of a result file',
+      async () =>
+        Buffer.from(JSON.stringify({ classes: [{ id: 'C1', subjects: [] }], students: [{ registration_id: 'S-1024', password: 'x', class_id: 'C1' }] })),
+      400,
+      /^This is not a ZIP archive$/,
+    ],
   ])('refuses %s with the reason, storing nothing', async (_case, file, status, message) => {
     const { server, cookie } = await consoleServer();
     const reply = await postFile(server, cookie, 'S-1024', await file(server));
@@ -165,7 +202,10 @@ describe('a result brought by hand, through the staff console', () => {
     expect(after).toEqual({ ...before, received_again: 1, last_received_again_at: expect.any(String) });
     expect(after?.brought_by).toBeNull();
     expect(storedFiles(server.dataDir)).toEqual([`recordings/${before!.recording_file}`]);
-    expect((await auditOf(server, cookie))[0]).toMatchObject({ action: 'import-result', detail: 'already received: nothing stored (handed in on the phone at 2026-06-15T09:40:12.123Z)' });
+    expect((await auditOf(server, cookie))[0]).toMatchObject({
+      action: 'import-result',
+      detail: 'already received: nothing stored (handed in on the phone at 2026-06-15T09:40:12.123Z)',
+    });
   });
 
   it('refuses a recording over the upload limit, and a body over the limit before reading it', async () => {
@@ -309,8 +349,16 @@ describe('import-result on the command line', () => {
   });
 
   it.each<[string, (server: RunningServer) => Promise<Buffer>, string]>([
-    ['a file for another server', (s) => fileOf(s, 'S-1024', { overrides: { secret_key: 'another-school' } }), 'This application is not allowed to use this server (wrong request key)\n'],
-    ['a damaged file', async (s) => (await fileOf(s, 'S-1024', { recording: RECORDING })).subarray(0, 500), 'The archive is truncated: its end of central directory record is missing\n'],
+    [
+      'a file for another server',
+      (s) => fileOf(s, 'S-1024', { overrides: { secret_key: 'another-school' } }),
+      'This application is not allowed to use this server (wrong request key)\n',
+    ],
+    [
+      'a damaged file',
+      async (s) => (await fileOf(s, 'S-1024', { recording: RECORDING })).subarray(0, 500),
+      'The archive is truncated: its end of central directory record is missing\n',
+    ],
   ])('refuses %s, saying why, with exit code 1', async (_case, file, message) => {
     const { server } = await consoleServer();
     await commandLineOn(server.dataDir);

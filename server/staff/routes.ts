@@ -88,173 +88,178 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
     await measuring;
   });
 
-  await app.register(
-    async (scope) => {
-      // The console's requests are JSON; an import file is read as text so that its faults are reported
-      // exactly as the command line reports them.
-      scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: IMPORT_BODY }, (_request, body, done) => done(null, body));
+  await app.register(async (scope) => {
+    // The console's requests are JSON; an import file is read as text so that its faults are reported
+    // exactly as the command line reports them.
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: IMPORT_BODY }, (_request, body, done) => done(null, body));
 
-      scope.addHook('onRequest', async (request, reply) => {
-        reply.header('cache-control', 'no-store');
-        const token = sessionToken(request);
-        if (token) request.staff = await staff.session(token);
-        const method = request.method;
-        if (method !== 'GET' && method !== 'HEAD' && !isOwnOrigin(request)) {
-          throw new Refusal(403, 'This request did not come from the staff console of this server');
-        }
-        const path = request.url.split('?')[0] ?? '';
-        const open = path === '/staff' || path === '/staff/' || path === '/staff/index.html' || path === '/staff/api/session';
-        if (!open && !request.staff) throw new Refusal(401, 'Sign in to the staff console first');
-      });
+    scope.addHook('onRequest', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const token = sessionToken(request);
+      if (token) request.staff = await staff.session(token);
+      const method = request.method;
+      if (method !== 'GET' && method !== 'HEAD' && !isOwnOrigin(request)) {
+        throw new Refusal(403, 'This request did not come from the staff console of this server');
+      }
+      const path = request.url.split('?')[0] ?? '';
+      const open = path === '/staff' || path === '/staff/' || path === '/staff/index.html' || path === '/staff/api/session';
+      if (!open && !request.staff) throw new Refusal(401, 'Sign in to the staff console first');
+    });
 
-      const page = async (_request: FastifyRequest, reply: FastifyReply) => {
-        let html: string;
-        try {
-          html = await readFile(join(context.staticDir, 'staff', 'index.html'), 'utf8');
-        } catch {
-          return reply
-            .code(503)
-            .type('text/html; charset=utf-8')
-            .send('<!doctype html><title>Not built</title><p>The staff console has not been built yet. Run <code>npm run build</code>.</p>');
-        }
-        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
-      };
-      scope.get('/staff', async (_request, reply) => reply.redirect('/staff/', 301));
-      scope.get('/staff/', page);
-      scope.get('/staff/index.html', page);
+    const page = async (_request: FastifyRequest, reply: FastifyReply) => {
+      let html: string;
+      try {
+        html = await readFile(join(context.staticDir, 'staff', 'index.html'), 'utf8');
+      } catch {
+        return reply
+          .code(503)
+          .type('text/html; charset=utf-8')
+          .send('<!doctype html><title>Not built</title><p>The staff console has not been built yet. Run <code>npm run build</code>.</p>');
+      }
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    };
+    scope.get('/staff', async (_request, reply) => reply.redirect('/staff/', 301));
+    scope.get('/staff/', page);
+    scope.get('/staff/index.html', page);
 
-      scope.get('/staff/api/session', async (request, reply) => {
-        if (!request.staff) throw new Refusal(401, 'Sign in to the staff console first');
-        return sendJson(reply, 200, { status: 'success', name: request.staff.name });
-      });
+    scope.get('/staff/api/session', async (request, reply) => {
+      if (!request.staff) throw new Refusal(401, 'Sign in to the staff console first');
+      return sendJson(reply, 200, { status: 'success', name: request.staff.name });
+    });
 
-      scope.post('/staff/api/session', { bodyLimit: SMALL_BODY }, async (request, reply) => {
-        const body = jsonBody(request);
-        // A phone's keyboard often adds a space after a word it completed; no staff name begins or ends with one.
-        const name = typeof body.name === 'string' ? body.name.trim() : '';
-        const password = typeof body.password === 'string' ? body.password : '';
-        const address = request.ip;
-        const account = await checkSignIn(
-          reply,
-          { subject: name, password, address },
-          {
-            throttle,
-            maxSubjectLength: MAX_STAFF_NAME_LENGTH,
-            maxPasswordLength: MAX_STAFF_PASSWORD_LENGTH,
-            lookUp: (staffName) => staff.passwordHashOf(staffName),
-            throttledMessage: (verdict) =>
-              `Too many ${verdict.reason === 'address' ? 'sign-ins from this network' : 'failed sign-ins'}. Try again in ${waitText(verdict.retryAfterMs, 'minute')}.`,
-            missingMessage: 'Enter your name and your password',
-            wrongMessage: 'Wrong name or password',
-          },
-        );
-        setSessionCookie(request, reply, await staff.openSession(account.id));
-        await staff.audit(name, 'sign-in', '', `from ${address}`);
-        return sendJson(reply, 200, { status: 'success', name });
-      });
-
-      scope.post('/staff/api/session/end', async (request, reply) => {
-        const token = sessionToken(request);
-        if (token) await staff.closeSession(token);
-        if (request.staff) await staff.audit(request.staff.name, 'sign-out', '');
-        clearSessionCookie(request, reply);
-        return sendJson(reply, 200, { status: 'success' });
-      });
-
-      scope.get('/staff/api/classes', async (_request, reply) => sendJson(reply, 200, { status: 'success', classes: await classSummaries(staff) }));
-
-      scope.get('/staff/api/classes/:classId/results', async (request, reply) => {
-        const { classId } = request.params as { classId: string };
-        const results = await classResults(staff, recordings.dir, classId);
-        if (!results) throw new Refusal(404, 'There is no such class');
-        return sendJson(reply, 200, { status: 'success', ...results });
-      });
-
-      const csv = (reply: FastifyReply, text: string, fileName: string) =>
-        reply.type('text/csv; charset=utf-8').header('content-disposition', attachmentHeader(fileName)).send(text);
-
-      scope.get('/staff/api/results.csv', async (_request, reply) => csv(reply, resultsCsv(await db.results()), 'results.csv'));
-
-      scope.get('/staff/api/classes/:classId/results.csv', async (request, reply) => {
-        const { classId } = request.params as { classId: string };
-        if (!(await db.classExists(classId))) throw new Refusal(404, 'There is no such class');
-        return csv(reply, resultsCsv((await db.results()).filter((r) => r.class_id === classId)), `results ${classId}.csv`);
-      });
-
-      scope.get('/staff/api/students/:studentId/recording', async (request, reply) => {
-        const recording = await recordingOf(staff.exam.sql, studentIdParam(request));
-        if (!recording) throw new Refusal(404, 'This student has no recording');
-        const download = (request.query as { download?: string }).download === '1';
-        return sendRecording(request, reply, {
-          path: recordings.pathOf(recording.file),
-          sha256: recording.sha256,
-          downloadName: download ? downloadName(recording.registration_id, recording.name, recording.received_at) : undefined,
-        });
-      });
-
-      scope.get('/staff/api/earlier-attempts/:earlierId/recording', async (request, reply) => {
-        const text = (request.params as { earlierId?: string }).earlierId ?? '';
-        const recording = /^\d{1,15}$/.test(text) ? await earlierRecordingOf(staff.exam.sql, Number(text)) : undefined;
-        if (!recording) throw new Refusal(404, 'This attempt has no recording');
-        const download = (request.query as { download?: string }).download === '1';
-        return sendRecording(request, reply, {
-          path: recordings.pathOf(recording.file),
-          sha256: recording.sha256,
-          downloadName: download ? downloadName(recording.registration_id, [recording.name, 'earlier attempt'].filter(Boolean).join(' '), recording.received_at) : undefined,
-        });
-      });
-
-      scope.post('/staff/api/students/:studentId/reset', { bodyLimit: SMALL_BODY }, async (request, reply) => {
-        const student = await db.findStudentById(studentIdParam(request));
-        if (!student) throw new Refusal(404, 'There is no such student');
-        const outcome = await db.resetAttempt(student.registration_id);
-        // Removed meanwhile (the demo data taken away on another instance): nothing was reset.
-        if (outcome === 'unknown-student') throw new Refusal(404, 'There is no such student');
-        if (outcome === 'no-result') throw new Refusal(409, `${student.registration_id} has no result to reset`);
-        const by = request.staff!.name;
-        await staff.audit(by, 'reset-attempt', student.registration_id, 'the old result and recording are kept');
-        return sendJson(reply, 200, {
-          status: 'success',
-          message: `${student.registration_id} may sit the test again. The old result and recording are kept.`,
-        });
-      });
-
-      scope.post('/staff/api/students/:studentId/unlock', { bodyLimit: SMALL_BODY }, async (request, reply) => {
-        const student = await db.findStudentById(studentIdParam(request));
-        if (!student) throw new Refusal(404, 'There is no such student');
-        const wasLocked = await context.studentThrottle.unlock(student.registration_id);
-        await staff.audit(request.staff!.name, 'unlock', student.registration_id, wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten');
-        return sendJson(reply, 200, {
-          status: 'success',
-          message: wasLocked
-            ? `${student.registration_id} may sign in again: the sign-in lock is lifted.`
-            : `${student.registration_id} was not locked. Its failed sign-ins are forgotten.`,
-        });
-      });
-
-      scope.post('/staff/api/import', async (request, reply) => {
-        if (typeof request.body !== 'string') throw new Refusal(415, 'Send the school file as application/json');
-        const by = request.staff!.name;
-        try {
-          // The command line's --allow-short-passwords, with the same warnings.
-          const allowShortPasswords = (request.query as { allow_short_passwords?: string }).allow_short_passwords === '1';
-          const summary = await importIntoDatabase(db, request.body, { allowShortPasswords });
-          const text = `Imported ${summary.classes} classes with ${summary.subjects} subjects and ${summary.questions} questions, and ${summary.students} students.`;
-          const warned = summary.warnings.length > 0 ? ` ${summary.warnings.length} warnings.` : '';
-          await staff.audit(by, 'import', '', text + warned);
-          return sendJson(reply, 200, { status: 'success', message: text, warnings: summary.warnings, summary });
-        } catch (error) {
-          if (!(error instanceof DataSetError)) throw error;
-          await staff.audit(by, 'import refused', '', `${error.problems.length} faults`);
-          return sendJson(reply, 400, { status: 'error', message: 'The data set was not imported', problems: error.problems });
-        }
-      });
-
-      registerResultImport(scope, { db, recordings, staff, secretKey: context.secretKey, maxUploadBytes: context.maxUploadBytes }, (params) =>
-        studentIdParam({ params }),
+    scope.post('/staff/api/session', { bodyLimit: SMALL_BODY }, async (request, reply) => {
+      const body = jsonBody(request);
+      // A phone's keyboard often adds a space after a word it completed; no staff name begins or ends with one.
+      const name = typeof body.name === 'string' ? body.name.trim() : '';
+      const password = typeof body.password === 'string' ? body.password : '';
+      const address = request.ip;
+      const account = await checkSignIn(
+        reply,
+        { subject: name, password, address },
+        {
+          throttle,
+          maxSubjectLength: MAX_STAFF_NAME_LENGTH,
+          maxPasswordLength: MAX_STAFF_PASSWORD_LENGTH,
+          lookUp: (staffName) => staff.passwordHashOf(staffName),
+          throttledMessage: (verdict) =>
+            `Too many ${verdict.reason === 'address' ? 'sign-ins from this network' : 'failed sign-ins'}. Try again in ${waitText(verdict.retryAfterMs, 'minute')}.`,
+          missingMessage: 'Enter your name and your password',
+          wrongMessage: 'Wrong name or password',
+        },
       );
+      setSessionCookie(request, reply, await staff.openSession(account.id));
+      await staff.audit(name, 'sign-in', '', `from ${address}`);
+      return sendJson(reply, 200, { status: 'success', name });
+    });
 
-      scope.get('/staff/api/audit', async (_request, reply) => sendJson(reply, 200, { status: 'success', entries: await staff.auditLog() }));
-    },
-  );
+    scope.post('/staff/api/session/end', async (request, reply) => {
+      const token = sessionToken(request);
+      if (token) await staff.closeSession(token);
+      if (request.staff) await staff.audit(request.staff.name, 'sign-out', '');
+      clearSessionCookie(request, reply);
+      return sendJson(reply, 200, { status: 'success' });
+    });
+
+    scope.get('/staff/api/classes', async (_request, reply) => sendJson(reply, 200, { status: 'success', classes: await classSummaries(staff) }));
+
+    scope.get('/staff/api/classes/:classId/results', async (request, reply) => {
+      const { classId } = request.params as { classId: string };
+      const results = await classResults(staff, recordings.dir, classId);
+      if (!results) throw new Refusal(404, 'There is no such class');
+      return sendJson(reply, 200, { status: 'success', ...results });
+    });
+
+    const csv = (reply: FastifyReply, text: string, fileName: string) =>
+      reply.type('text/csv; charset=utf-8').header('content-disposition', attachmentHeader(fileName)).send(text);
+
+    scope.get('/staff/api/results.csv', async (_request, reply) => csv(reply, resultsCsv(await db.results()), 'results.csv'));
+
+    scope.get('/staff/api/classes/:classId/results.csv', async (request, reply) => {
+      const { classId } = request.params as { classId: string };
+      if (!(await db.classExists(classId))) throw new Refusal(404, 'There is no such class');
+      return csv(reply, resultsCsv((await db.results()).filter((r) => r.class_id === classId)), `results ${classId}.csv`);
+    });
+
+    scope.get('/staff/api/students/:studentId/recording', async (request, reply) => {
+      const recording = await recordingOf(staff.exam.sql, studentIdParam(request));
+      if (!recording) throw new Refusal(404, 'This student has no recording');
+      const download = (request.query as { download?: string }).download === '1';
+      return sendRecording(request, reply, {
+        path: recordings.pathOf(recording.file),
+        sha256: recording.sha256,
+        downloadName: download ? downloadName(recording.registration_id, recording.name, recording.received_at) : undefined,
+      });
+    });
+
+    scope.get('/staff/api/earlier-attempts/:earlierId/recording', async (request, reply) => {
+      const text = (request.params as { earlierId?: string }).earlierId ?? '';
+      const recording = /^\d{1,15}$/.test(text) ? await earlierRecordingOf(staff.exam.sql, Number(text)) : undefined;
+      if (!recording) throw new Refusal(404, 'This attempt has no recording');
+      const download = (request.query as { download?: string }).download === '1';
+      return sendRecording(request, reply, {
+        path: recordings.pathOf(recording.file),
+        sha256: recording.sha256,
+        downloadName: download
+          ? downloadName(recording.registration_id, [recording.name, 'earlier attempt'].filter(Boolean).join(' '), recording.received_at)
+          : undefined,
+      });
+    });
+
+    scope.post('/staff/api/students/:studentId/reset', { bodyLimit: SMALL_BODY }, async (request, reply) => {
+      const student = await db.findStudentById(studentIdParam(request));
+      if (!student) throw new Refusal(404, 'There is no such student');
+      const outcome = await db.resetAttempt(student.registration_id);
+      // Removed meanwhile (the demo data taken away on another instance): nothing was reset.
+      if (outcome === 'unknown-student') throw new Refusal(404, 'There is no such student');
+      if (outcome === 'no-result') throw new Refusal(409, `${student.registration_id} has no result to reset`);
+      const by = request.staff!.name;
+      await staff.audit(by, 'reset-attempt', student.registration_id, 'the old result and recording are kept');
+      return sendJson(reply, 200, {
+        status: 'success',
+        message: `${student.registration_id} may sit the test again. The old result and recording are kept.`,
+      });
+    });
+
+    scope.post('/staff/api/students/:studentId/unlock', { bodyLimit: SMALL_BODY }, async (request, reply) => {
+      const student = await db.findStudentById(studentIdParam(request));
+      if (!student) throw new Refusal(404, 'There is no such student');
+      const wasLocked = await context.studentThrottle.unlock(student.registration_id);
+      await staff.audit(
+        request.staff!.name,
+        'unlock',
+        student.registration_id,
+        wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten',
+      );
+      return sendJson(reply, 200, {
+        status: 'success',
+        message: wasLocked
+          ? `${student.registration_id} may sign in again: the sign-in lock is lifted.`
+          : `${student.registration_id} was not locked. Its failed sign-ins are forgotten.`,
+      });
+    });
+
+    scope.post('/staff/api/import', async (request, reply) => {
+      if (typeof request.body !== 'string') throw new Refusal(415, 'Send the school file as application/json');
+      const by = request.staff!.name;
+      try {
+        // The command line's --allow-short-passwords, with the same warnings.
+        const allowShortPasswords = (request.query as { allow_short_passwords?: string }).allow_short_passwords === '1';
+        const summary = await importIntoDatabase(db, request.body, { allowShortPasswords });
+        const text = `Imported ${summary.classes} classes with ${summary.subjects} subjects and ${summary.questions} questions, and ${summary.students} students.`;
+        const warned = summary.warnings.length > 0 ? ` ${summary.warnings.length} warnings.` : '';
+        await staff.audit(by, 'import', '', text + warned);
+        return sendJson(reply, 200, { status: 'success', message: text, warnings: summary.warnings, summary });
+      } catch (error) {
+        if (!(error instanceof DataSetError)) throw error;
+        await staff.audit(by, 'import refused', '', `${error.problems.length} faults`);
+        return sendJson(reply, 400, { status: 'error', message: 'The data set was not imported', problems: error.problems });
+      }
+    });
+
+    registerResultImport(scope, { db, recordings, staff, secretKey: context.secretKey, maxUploadBytes: context.maxUploadBytes }, (params) =>
+      studentIdParam({ params }),
+    );
+
+    scope.get('/staff/api/audit', async (_request, reply) => sendJson(reply, 200, { status: 'success', entries: await staff.auditLog() }));
+  });
 }

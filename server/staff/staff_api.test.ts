@@ -84,7 +84,11 @@ describe('staff sign-in and session', () => {
       ['POST', '/staff/api/students/1/unlock'],
       ['POST', '/staff/api/import'],
     ]) {
-      const forged = await request(server, path!, { method, cookie: 'staff_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', body: method === 'POST' ? {} : undefined });
+      const forged = await request(server, path!, {
+        method,
+        cookie: 'staff_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+        body: method === 'POST' ? {} : undefined,
+      });
       expect([path, forged.status]).toEqual([path, 401]);
     }
     const page = await request(server, '/staff/');
@@ -166,9 +170,7 @@ describe('classes and results', () => {
     const cookie = await staffCookie(server);
 
     const classes = await request(server, '/staff/api/classes', { cookie });
-    expect(classes.json.classes).toEqual([
-      { id: 'C1', students: 3, not_started: 1, started: 0, received: 2, total_questions: 12, max_score: 24 },
-    ]);
+    expect(classes.json.classes).toEqual([{ id: 'C1', students: 3, not_started: 1, started: 0, received: 2, total_questions: 12, max_score: 24 }]);
 
     const results = await request(server, '/staff/api/classes/C1/results', { cookie });
     expect(results.json).toMatchObject({ class_id: 'C1', total_questions: 12, max_score: 24 });
@@ -216,7 +218,9 @@ describe('classes and results', () => {
     await handIn(server, 'S-1024', 'demo-1024', {}, { filename: 'r.mp3', content: silentMp3(5) }, 'duplicate');
     const cookie = await staffCookie(server);
 
-    expect((await request(server, '/staff/api/classes', { cookie })).json.classes).toMatchObject([{ id: 'C1', students: 3, not_started: 0, started: 1, received: 2 }]);
+    expect((await request(server, '/staff/api/classes', { cookie })).json.classes).toMatchObject([
+      { id: 'C1', students: 3, not_started: 0, started: 1, received: 2 },
+    ]);
     const rows = (await request(server, '/staff/api/classes/C1/results', { cookie })).json.rows as Record<string, unknown>[];
     expect(rows.map((r) => [r.registration_id, r.name, r.status, (r.flags as { text: string }[]).map((f) => f.text)])).toEqual([
       ['S-1024', 'Ada Lovelace', 'received', ['received again', 'questions fetched 2 times']],
@@ -259,7 +263,9 @@ describe('actions', () => {
     const reset = await request(server, `/staff/api/students/${await id('S-1024')}/reset`, { cookie, body: {} });
     expect(reset.status).toBe(200);
     expect(((await signIn(server, 'S-1024', 'demo-1024')).body.student_data as Record<string, string>).test_status).toBe('0');
-    expect(await withDatabase(server.dataDir, (db) => db.sql.all('SELECT score, recording_size FROM reset_results'))).toEqual([{ score: 7, recording_size: 1920 }]);
+    expect(await withDatabase(server.dataDir, (db) => db.sql.all('SELECT score, recording_size FROM reset_results'))).toEqual([
+      { score: 7, recording_size: 1920 },
+    ]);
     expect((await request(server, `/staff/api/students/${await id('S-1024')}/reset`, { cookie, body: {} })).status).toBe(409);
     const rows = (await request(server, '/staff/api/classes/C1/results', { cookie })).json.rows as Record<string, unknown>[];
     expect(rows[0]).toMatchObject({ registration_id: 'S-1024', status: 'reset', resets: 1 });
@@ -288,15 +294,23 @@ describe('actions', () => {
   it('imports a school file with the same faults and places as the command line', async () => {
     const server = await consoleServer();
     const cookie = await staffCookie(server);
-    const bad = { classes: [{ id: 'C9', subjects: [{ name: 'M', questions: [{ type: 'hard', question: 'q', options: ['a'], answer: 9 }] }] }], students: [{ registration_id: 'S-9', password: 'pw', class_id: 'NOWHERE' }] };
+    const bad = {
+      classes: [{ id: 'C9', subjects: [{ name: 'M', questions: [{ type: 'hard', question: 'q', options: ['a'], answer: 9 }] }] }],
+      students: [{ registration_id: 'S-9', password: 'pw', class_id: 'NOWHERE' }],
+    };
     const expected = await importDataSet(await databaseSettings(tempDir()), bad).catch((e: unknown) => e);
     expect(expected).toBeInstanceOf(DataSetError);
     const refused = await request(server, '/staff/api/import', { cookie, body: JSON.stringify(bad) });
     expect(refused.status).toBe(400);
     expect(refused.json.problems).toEqual((expected as DataSetError).problems);
-    expect((await request(server, '/staff/api/import', { cookie, body: '{"classes": [' })).json.problems).toEqual([expect.stringMatching(/^the file is not valid JSON/)]);
+    expect((await request(server, '/staff/api/import', { cookie, body: '{"classes": [' })).json.problems).toEqual([
+      expect.stringMatching(/^the file is not valid JSON/),
+    ]);
 
-    const good = { classes: [{ id: 'C9', subjects: [{ name: 'M', questions: [{ type: 'Hard', question: 'q', options: ['a', 'b', 'c', 'd'], answer: 2 }] }] }], students: [{ registration_id: 'S-9', password: 'pass word 9', class_id: 'C9' }] };
+    const good = {
+      classes: [{ id: 'C9', subjects: [{ name: 'M', questions: [{ type: 'Hard', question: 'q', options: ['a', 'b', 'c', 'd'], answer: 2 }] }] }],
+      students: [{ registration_id: 'S-9', password: 'pass word 9', class_id: 'C9' }],
+    };
     const imported = await request(server, '/staff/api/import', { cookie, body: JSON.stringify(good) });
     expect(imported.json.message).toBe('Imported 1 classes with 1 subjects and 1 questions, and 1 students.');
     expect((await signIn(server, 'S-9', 'pass word 9')).body.status).toBe('success');

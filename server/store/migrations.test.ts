@@ -12,11 +12,15 @@ import type { Database } from './sql';
 import { SqliteDatabase } from './sqlite/database';
 
 const stores: [string, boolean, () => Promise<Database>][] = [
-  ['SQLite', true, async () => {
-    const store = SqliteDatabase.open(join(tempDir(), 'exam.sqlite'));
-    opened.push(store);
-    return store;
-  }],
+  [
+    'SQLite',
+    true,
+    async () => {
+      const store = SqliteDatabase.open(join(tempDir(), 'exam.sqlite'));
+      opened.push(store);
+      return store;
+    },
+  ],
   ['PostgreSQL', hasTestDatabase, () => freshPostgresDatabase()],
 ];
 
@@ -25,7 +29,7 @@ afterEach(async () => {
   while (opened.length > 0) await opened.pop()?.close();
 });
 
-describe.each(stores)('the schema and the server\'s queries on %s', (_name, available, freshStore) => {
+describe.each(stores)("the schema and the server's queries on %s", (_name, available, freshStore) => {
   it.skipIf(!available)('migrate once, even from several instances at once, and then apply nothing', async () => {
     const store = await freshStore();
     const runs = await Promise.all([migrate(store), migrate(store), migrate(store)]);
@@ -52,7 +56,14 @@ describe.each(stores)('the schema and the server\'s queries on %s', (_name, avai
     expect(await db.recordPaperFetch(student.id, 'C1', undefined)).toBe('fetched again');
     expect((await db.paperFetches('S-1')).map((f) => f.kind)).toEqual(['started', 'fetched again']);
     expect(await db.paperFetches()).toHaveLength(2);
-    const stored = await db.storeResult({ studentId: student.id, totalQuestions: 1, totalAnswers: 1, score: 2.5, attemptDatetime: '2026-05-02 09:15:00', maxScore: 3 });
+    const stored = await db.storeResult({
+      studentId: student.id,
+      totalQuestions: 1,
+      totalAnswers: 1,
+      score: 2.5,
+      attemptDatetime: '2026-05-02 09:15:00',
+      maxScore: 3,
+    });
     expect(stored).toBe('stored');
     expect(await db.noteReceivedAgain(student.id)).toBe(true);
     expect((await db.findStudentByRegistration('S-1'))!.has_result).toBe(1);

@@ -231,11 +231,7 @@ export async function migrate(store: Database, hooks: MigrationHooks = {}): Prom
       if (done.has(migration.version)) continue;
       for (const statement of migration.statements(types)) await tx.run(statement);
       if (migration.version === 1) await hooks.adoptEarlier?.(tx);
-      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
-        migration.version,
-        migration.name,
-        new Date().toISOString(),
-      ]);
+      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [migration.version, migration.name, new Date().toISOString()]);
       applied.push(migration.version);
     }
     return applied;

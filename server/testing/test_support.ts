@@ -84,7 +84,11 @@ export async function testServer(options: ServerOptions = {}): Promise<RunningSe
 }
 
 /** Form encoding as the application writes it. */
-export async function postForm(server: RunningServer, path: string, fields: FormFields): Promise<{ status: number; type: string | null; body: Record<string, unknown> }> {
+export async function postForm(
+  server: RunningServer,
+  path: string,
+  fields: FormFields,
+): Promise<{ status: number; type: string | null; body: Record<string, unknown> }> {
   const response = await postFormTo(server.url + path, fields);
   return { status: response.status, type: response.headers.get('content-type'), body: (await response.json()) as Record<string, unknown> };
 }
@@ -190,7 +194,16 @@ export function postFormFrom(server: RunningServer, path: string, fields: FormFi
 }
 
 export function signInFrom(server: RunningServer, from: string, registrationId: string, password: string, headers?: Record<string, string>) {
-  return postFormFrom(server, '/home/loginStudent', [['registration_id', registrationId], ['password', password], ['secret_key', KEY]], { from, headers });
+  return postFormFrom(
+    server,
+    '/home/loginStudent',
+    [
+      ['registration_id', registrationId],
+      ['password', password],
+      ['secret_key', KEY],
+    ],
+    { from, headers },
+  );
 }
 
 /** The class reference a sign-in hands out (the token the application sends back for its questions). */

@@ -5,7 +5,18 @@ import { deferred as serverDeferred, json, type RecordedRequest } from '../../te
 import { FakeDevice } from '../platform/fakes/fake_durable_store';
 import { MemoryFileSystem } from '../platform/fakes/memory_files';
 import { MemoryOutboxStore } from '../platform/fakes/memory_outbox';
-import { agreeToInstructions, loadApp, RECORDING, settle, studentRecord, subjectRecord, submittedFields, until, useSchool, type App } from '../../testkit/screen_test_support';
+import {
+  agreeToInstructions,
+  loadApp,
+  RECORDING,
+  settle,
+  studentRecord,
+  subjectRecord,
+  submittedFields,
+  until,
+  useSchool,
+  type App,
+} from '../../testkit/screen_test_support';
 import { parseRecord, type Progress } from './attempt_record';
 
 const ctx = useSchool();

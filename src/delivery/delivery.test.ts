@@ -127,7 +127,7 @@ describe('results waiting on the phone', () => {
     expect(submissions()).toHaveLength(2);
   });
 
-  it('keep a second student\'s result apart from the first, and both reach the school', async () => {
+  it("keep a second student's result apart from the first, and both reach the school", async () => {
     const app = await loadApp(ctx.school.server.url);
     app.Delivery.start();
     ctx.school.school.submit = () => 'hang-up';
@@ -151,9 +151,17 @@ describe('results waiting on the phone', () => {
     const bytes = new TextEncoder().encode('the whole recording');
     await first.files.append(`${DOWNLOADS}/recording_S-9.mp3`, bytes);
     await first.outbox.put({
-      id: 'k1', studentId: 'p9', registrationId: 'S-9', totalQuestions: 3, totalAnswers: 2, score: 4,
-      attemptDatetime: '2022-01-09 00:00:05', handedInAt: '2022-01-09T00:10:00.000Z',
-      originalPath: `${DOWNLOADS}/recording_S-9.mp3`, recordingPath: `${first.OUTBOX_DIRECTORY}/k1.mp3`, filename: 'recording_S-9.mp3',
+      id: 'k1',
+      studentId: 'p9',
+      registrationId: 'S-9',
+      totalQuestions: 3,
+      totalAnswers: 2,
+      score: 4,
+      attemptDatetime: '2022-01-09 00:00:05',
+      handedInAt: '2022-01-09T00:10:00.000Z',
+      originalPath: `${DOWNLOADS}/recording_S-9.mp3`,
+      recordingPath: `${first.OUTBOX_DIRECTORY}/k1.mp3`,
+      filename: 'recording_S-9.mp3',
     });
     const app = await loadApp(ctx.school.server.url, { files: first.files, outbox: first.outbox });
     app.Delivery.start();
@@ -192,7 +200,7 @@ describe('results waiting on the phone', () => {
     expect([...again.files.files.keys()]).toEqual([]);
   });
 
-  it('keep the recording of a result the outbox refused out of the way of the same student\'s next test', async () => {
+  it("keep the recording of a result the outbox refused out of the way of the same student's next test", async () => {
     const app = await loadApp(ctx.school.server.url);
     const recorderPath = `${DOWNLOADS}/recording_S-1.mp3`;
     app.outbox.failWrites = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -262,7 +270,10 @@ describe('the progress of an upload', () => {
           init.onUploadProgress?.(total, total);
         }
         await reply.promise;
-        return replyResponse(200, 'OK', new Headers(), new Blob([JSON.stringify({ status: 'success', message: 'ok' })]).stream(), { url: _url, redirected: false });
+        return replyResponse(200, 'OK', new Headers(), new Blob([JSON.stringify({ status: 'success', message: 'ok' })]).stream(), {
+          url: _url,
+          redirected: false,
+        });
       },
     });
     const drawn: (number | undefined)[] = [];
@@ -330,7 +341,10 @@ describe('sending again, bounded', () => {
   it('waits as long as the server’s Retry-After asks, and never deletes what it could not send', async () => {
     const app = await loadApp(ctx.school.server.url);
     await app.outbox.put({ id: 'w1', studentId: 'p1', totalQuestions: 1, totalAnswers: 1, score: 1, handedInAt: '2022-01-09T00:10:00.000Z' });
-    ctx.school.school.submit = () => ({ ...json({ status: 'error', message: 'Busy' }, 503), headers: { 'content-type': 'application/json', 'retry-after': '120' } });
+    ctx.school.school.submit = () => ({
+      ...json({ status: 'error', message: 'Busy' }, 503),
+      headers: { 'content-type': 'application/json', 'retry-after': '120' },
+    });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     app.Delivery.start();
     expect(await sentAfter(0)).toBe(1);

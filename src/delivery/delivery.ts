@@ -8,13 +8,7 @@
 
 import type { AudioRecording } from '../audio_recording/audio_recording';
 import type { Student, Test } from '../models/models';
-import {
-  lastPathComponent,
-  OnlineDatabase,
-  type ResultSubmission,
-  type SendReport,
-  type SubmitOutcome,
-} from '../online/database';
+import { lastPathComponent, OnlineDatabase, type ResultSubmission, type SendReport, type SubmitOutcome } from '../online/database';
 import type { Services } from '../online/settings';
 import { uploadMayBeFollowed } from '../online/upload_following';
 import type { HeldLock, Platform } from '../platform';
@@ -290,9 +284,7 @@ export class Delivery {
       handedInAt: new Date().toISOString(),
       ...(student?.registrationId === undefined ? {} : { registrationId: student.registrationId }),
       submission:
-        submission.audio === undefined
-          ? submission
-          : { ...submission, audio: `${OUTBOX_DIRECTORY}/${id}.mp3`, filename: lastPathComponent(submission.audio) },
+        submission.audio === undefined ? submission : { ...submission, audio: `${OUTBOX_DIRECTORY}/${id}.mp3`, filename: lastPathComponent(submission.audio) },
       ...(submission.audio === undefined ? {} : { originalPath: submission.audio }),
     };
     const result = new HandedIn(id, test.audio !== undefined);
@@ -658,32 +650,36 @@ export class Delivery {
     };
     let bodyGone = false;
     try {
-      const sending = await OnlineDatabase.sendResult(submission, {
-        quiet,
-        signal: abandon.signal,
-        onBody: (size) => {
-          // Unfollowed, the request as a whole is bounded; followed, only while bytes should move.
-          watch(followed ? STALL_MS : REPLY_WAIT_MS + size / SLOW_BYTES_PER_MS);
-          // Its size is shown at once; the first figures of a followed upload are too.
-          upload.progress = { sent: 0, total: size, followed };
-          result?.update({ progress: upload.progress });
-          this.notify();
+      const sending = await OnlineDatabase.sendResult(
+        submission,
+        {
+          quiet,
+          signal: abandon.signal,
+          onBody: (size) => {
+            // Unfollowed, the request as a whole is bounded; followed, only while bytes should move.
+            watch(followed ? STALL_MS : REPLY_WAIT_MS + size / SLOW_BYTES_PER_MS);
+            // Its size is shown at once; the first figures of a followed upload are too.
+            upload.progress = { sent: 0, total: size, followed };
+            result?.update({ progress: upload.progress });
+            this.notify();
+          },
+          ...(followed
+            ? {
+                onProgress: (sent: number, total: number) => {
+                  if (bodyGone) return;
+                  watch(STALL_MS);
+                  progressed({ sent, total, followed: true });
+                },
+                onBodySent: () => {
+                  bodyGone = true;
+                  // The school is storing it: its answer is waited for, not the network.
+                  watch(REPLY_WAIT_MS);
+                },
+              }
+            : {}),
         },
-        ...(followed
-          ? {
-              onProgress: (sent: number, total: number) => {
-                if (bodyGone) return;
-                watch(STALL_MS);
-                progressed({ sent, total, followed: true });
-              },
-              onBodySent: () => {
-                bodyGone = true;
-                // The school is storing it: its answer is waited for, not the network.
-                watch(REPLY_WAIT_MS);
-              },
-            }
-          : {}),
-      }, this.services);
+        this.services,
+      );
       void sending.answered.then(answer);
       const report = await sending.report;
       return { ...report, audioSent: audio !== undefined && report.sentFile === true ? audio : undefined, waited };

@@ -10,12 +10,30 @@ describe('a record kept in the earlier form', () => {
     [
       'with a recording moved aside',
       {
-        id: 'k1', handedInAt: '2022-01-09T00:10:00.000Z', registrationId: 'S-9', studentId: 'p9', totalQuestions: 3, totalAnswers: 2, score: 4,
-        attemptDatetime: '2022-01-09 00:00:05', originalPath: '/Download/recording_S-9.mp3', recordingPath: '/Outbox/k1.mp3', filename: 'recording_S-9.mp3', ...notes,
+        id: 'k1',
+        handedInAt: '2022-01-09T00:10:00.000Z',
+        registrationId: 'S-9',
+        studentId: 'p9',
+        totalQuestions: 3,
+        totalAnswers: 2,
+        score: 4,
+        attemptDatetime: '2022-01-09 00:00:05',
+        originalPath: '/Download/recording_S-9.mp3',
+        recordingPath: '/Outbox/k1.mp3',
+        filename: 'recording_S-9.mp3',
+        ...notes,
       },
       {
         originalPath: '/Download/recording_S-9.mp3',
-        submission: { studentId: 'p9', totalQuestions: 3, totalAnswers: 2, score: 4, attemptDatetime: '2022-01-09 00:00:05', audio: '/Outbox/k1.mp3', filename: 'recording_S-9.mp3' },
+        submission: {
+          studentId: 'p9',
+          totalQuestions: 3,
+          totalAnswers: 2,
+          score: 4,
+          attemptDatetime: '2022-01-09 00:00:05',
+          audio: '/Outbox/k1.mp3',
+          filename: 'recording_S-9.mp3',
+        },
       },
     ],
     [

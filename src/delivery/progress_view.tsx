@@ -1,7 +1,7 @@
 import './progress.css';
 import { useEffect, useReducer } from 'preact/hooks';
 import { VariableText } from '../widgets/common';
-import { Delivery } from './delivery';
+import type { Delivery } from './delivery';
 import { progressShare, progressText, type UploadProgress } from './upload_progress';
 
 /**

@@ -156,7 +156,11 @@ describe('the result file', () => {
       missing: undefined,
     },
     { what: 'a result whose recording is at neither of its places', record: waiting(), missing: '/Download/recording_S-1024.mp3' },
-    { what: 'a result whose recording was never put aside and is gone', record: waiting({ recordingPath: undefined }), missing: '/Download/recording_S-1024.mp3' },
+    {
+      what: 'a result whose recording was never put aside and is gone',
+      record: waiting({ recordingPath: undefined }),
+      missing: '/Download/recording_S-1024.mp3',
+    },
   ])('of $what holds result.json alone and says whether a recording is missing', async ({ record, missing }) => {
     files.files.set('/Download/recording_S-9999.mp3', RECORDING); // another student's: never taken
     const made = await resultFile(record);
@@ -170,7 +174,15 @@ describe('the result file', () => {
   });
 
   it('writes absent values as empty texts and leaves an absent registration ID out', async () => {
-    const record = waiting({ studentId: undefined, registrationId: undefined, attemptDatetime: undefined, totalAnswers: 0, score: 0, recordingPath: undefined, originalPath: undefined });
+    const record = waiting({
+      studentId: undefined,
+      registrationId: undefined,
+      attemptDatetime: undefined,
+      totalAnswers: 0,
+      score: 0,
+      recordingPath: undefined,
+      originalPath: undefined,
+    });
     const document = jsonOf(readZip(await bytesOf((await resultFile(record)).blob))[0]!);
     expect(document['fields']).toEqual({ secret_key: '', student_id: '', total_questions: '7', total_answers: '0', score: '0', attempt_datetime: '' });
     expect(document).not.toHaveProperty('registration_id');
@@ -308,7 +320,14 @@ describe('saving the result file', () => {
   it('makes nothing when the person declines the place to save it', async () => {
     saver.answer = 'cancelled';
     let asked = 0;
-    installPlatform({ files: Object.assign(new MemoryFileSystem(), { exists: async () => (asked++, true) }) });
+    installPlatform({
+      files: Object.assign(new MemoryFileSystem(), {
+        exists: async () => {
+          asked++;
+          return true;
+        },
+      }),
+    });
     expect(await saveResultFile(waiting())).toMatchObject({ outcome: 'cancelled', withRecording: false });
     expect(asked, 'the phone was not asked for the recording').toBe(0);
     expect(saver.saved).toEqual([]);

@@ -56,7 +56,8 @@ describe('Student.fromMap', () => {
 });
 
 describe('Question.fromMap', () => {
-  const full = '{"id":"1","subject_id":"2","type":"Hard","question":"2+2?","answer":"option_3","option_1":"1","option_2":"2","option_3":"4","option_4":"8","extra":5}';
+  const full =
+    '{"id":"1","subject_id":"2","type":"Hard","question":"2+2?","answer":"option_3","option_1":"1","option_2":"2","option_3":"4","option_4":"8","extra":5}';
 
   it('reads the record into options in order and a correct answer without value', () => {
     const q = Question.fromMap(record(full));

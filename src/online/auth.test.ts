@@ -1,13 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  deadAddress,
-  deferred,
-  json,
-  jsonText,
-  loadExchanges,
-  until,
-  useExchanges,
-} from '../../testkit/test_server';
+import { deadAddress, deferred, json, jsonText, loadExchanges, until, useExchanges } from '../../testkit/test_server';
 
 const ctx = useExchanges();
 
@@ -29,9 +21,7 @@ describe('the request', () => {
     expect(request!.head).toMatch(/^POST \/home\/loginStudent HTTP\/1\.1\r\n/);
     expect(request!.head).toContain('\r\ncontent-type: application/x-www-form-urlencoded; charset=utf-8\r\n');
     expect(request!.head).toContain(`\r\ncontent-length: ${request!.body.length}\r\n`);
-    expect(request!.body.toString('latin1')).toBe(
-      'registration_id=ST+7%2F%C3%BC&password=a+b%26c%3Dd~e%2Af%2Bg%25%C3%A9&secret_key=kopel904%21%26',
-    );
+    expect(request!.body.toString('latin1')).toBe('registration_id=ST+7%2F%C3%BC&password=a+b%26c%3Dd~e%2Af%2Bg%25%C3%A9&secret_key=kopel904%21%26');
     // What the server reads back is what was typed.
     const fields = new URLSearchParams(request!.body.toString('utf8'));
     expect([...fields]).toEqual([
@@ -116,11 +106,7 @@ describe('a reply that cannot be read', () => {
       { headers: { 'content-type': 'application/json; charset' }, body: '{}' },
       /^The reply's content type "application\/json; charset" is malformed/,
     ],
-    [
-      'an error page',
-      { status: 502, headers: { 'content-type': 'text/html' }, body: '<html>Bad gateway</html>' },
-      /^The reply is not JSON: /,
-    ],
+    ['an error page', { status: 502, headers: { 'content-type': 'text/html' }, body: '<html>Bad gateway</html>' }, /^The reply is not JSON: /],
   ])('with %s shows the error, logs nothing and gives nothing', async (_case, reply, toast) => {
     ctx.server.answer = () => reply;
     expect(await signIn()).toBeUndefined();
@@ -131,11 +117,7 @@ describe('a reply that cannot be read', () => {
   it.each([
     ['not an object', [1, 2], 'The reply must be an object, but is a list'],
     ['a success without "student_data"', { status: 'success' }, '"student_data" must be an object, but is missing'],
-    [
-      'a student record with a number as "id"',
-      { status: 'success', student_data: { id: 41 } },
-      'student record: "id" must be a text, but is a number',
-    ],
+    ['a student record with a number as "id"', { status: 'success', student_data: { id: 41 } }, 'student record: "id" must be a text, but is a number'],
   ])('that is %s shows the error after logging the reply', async (_case, body, toast) => {
     ctx.server.answer = () => json(body);
     expect(await signIn()).toBeUndefined();

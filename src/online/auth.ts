@@ -4,19 +4,12 @@ import { Student } from '../models/models';
 import { isJsonObject, jsonKind } from '../models/json';
 import { describeError } from '../platform/errors';
 import { decodeReply } from './charset';
-import {
-  messageText,
-  parseReply,
-  readReplyBody,
-  REPLY_LIMITS,
-  ReplyFormatError,
-  requireObject,
-  withTimeout,
-} from './exchange';
+import { messageText, parseReply, readReplyBody, REPLY_LIMITS, ReplyFormatError, requireObject, withTimeout } from './exchange';
 import { encodeForm, FORM_CONTENT_TYPE } from './form';
 import { noteServerReply } from './upload_following';
 import { defaultServices, serverAddress, type Services } from './settings';
 
+// biome-ignore lint/complexity/noStaticOnlyClass: the name and its static members are fixed by the application's design
 export class OnlineAuth {
   /** The time-out of one sign-in, in seconds. */
   private static readonly _secs = 20;

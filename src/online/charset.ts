@@ -21,19 +21,9 @@ export class MediaTypeError extends Error {
 // The registered names and aliases of the three charsets, in lower case.
 const CHARSETS = new Map<string, Charset>([
   ...['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8'].map((name) => [name, 'utf-8'] as const),
-  ...[
-    'us-ascii',
-    'ascii',
-    'us',
-    'iso-ir-6',
-    'ansi_x3.4-1968',
-    'ansi_x3.4-1986',
-    'iso_646.irv:1991',
-    'iso646-us',
-    'ibm367',
-    'cp367',
-    'csascii',
-  ].map((name) => [name, 'us-ascii'] as const),
+  ...['us-ascii', 'ascii', 'us', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'ibm367', 'cp367', 'csascii'].map(
+    (name) => [name, 'us-ascii'] as const,
+  ),
   ...['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
     (name) => [name, 'iso-8859-1'] as const,
   ),
@@ -117,9 +107,7 @@ export function decodeLatin1(bytes: Uint8Array): string {
 export function decodeAscii(bytes: Uint8Array): string {
   const bad = bytes.findIndex((byte) => byte > 0x7f);
   if (bad >= 0) {
-    throw new DecodingError(
-      `The reply is not valid US-ASCII: byte 0x${bytes[bad]!.toString(16).toUpperCase()} at offset ${bad}`,
-    );
+    throw new DecodingError(`The reply is not valid US-ASCII: byte 0x${bytes[bad]!.toString(16).toUpperCase()} at offset ${bad}`);
   }
   return decodeLatin1(bytes);
 }

@@ -1,13 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  deadAddress,
-  deferred,
-  json,
-  jsonText,
-  loadExchanges,
-  until,
-  useExchanges,
-} from '../../testkit/test_server';
+import { deadAddress, deferred, json, jsonText, loadExchanges, until, useExchanges } from '../../testkit/test_server';
 
 const ctx = useExchanges();
 const logged = ctx.logged;
@@ -52,11 +44,7 @@ describe('question retrieval', () => {
       );
     const subjects = await ctx.ex.OnlineDatabase.retrieveQuestions('7');
     expect(subjects!.map((s) => s.subjectName)).toEqual(['Maths', 'Physics', undefined]);
-    expect(subjects!.map(questionTexts)).toEqual([
-      ['question q1', 'question q2', 'question q3'],
-      ['question q4', 'question q5'],
-      [],
-    ]);
+    expect(subjects!.map(questionTexts)).toEqual([['question q1', 'question q2', 'question q3'], ['question q4', 'question q5'], []]);
     expect(subjects!.every((s) => s.cursor === 0)).toBe(true);
     expect(subjects![0]!.questions[0]!.options.map((o) => o.value)).toEqual(['a', 'b', 'c', 'd']);
     expect(ctx.ex.toasts.shown).toEqual([]);
@@ -86,7 +74,13 @@ describe('question retrieval', () => {
     expect(ctx.ex.toasts.shown).toEqual([{ text: toast, length: 'short' }]);
   });
 
-  const subject = (questions: unknown) => ({ status: 'success', mcqs_data: [{ subject_name: 'S', questions: { g: [record('1')] } }, { subject_name: 'T', questions }] });
+  const subject = (questions: unknown) => ({
+    status: 'success',
+    mcqs_data: [
+      { subject_name: 'S', questions: { g: [record('1')] } },
+      { subject_name: 'T', questions },
+    ],
+  });
   it.each([
     ['"questions": []', subject([]), 'subject 2 of "mcqs_data": "questions" must be an object, but is a list'],
     ['no "questions"', subject(undefined), 'subject 2 of "mcqs_data": "questions" must be an object, but is missing'],
@@ -268,10 +262,18 @@ describe('result submission', () => {
   });
 
   it.each([
-    ['an error page', { headers: { 'content-type': 'text/html' }, body: '<html>Oops</html>' }, 'the reply to the result could not be read: The reply is not JSON: '],
+    [
+      'an error page',
+      { headers: { 'content-type': 'text/html' }, body: '<html>Oops</html>' },
+      'the reply to the result could not be read: The reply is not JSON: ',
+    ],
     ['JSON that is no object', { body: '"saved"' }, 'the reply to the result could not be read: The reply must be an object, but is a text'],
     // UTF-8 whatever the content type says: this body is fine in Latin-1 but not in UTF-8.
-    ['bytes that are not UTF-8', { headers: { 'content-type': 'application/json; charset=iso-8859-1' }, body: Buffer.from('{"message":"\xe9"}', 'latin1') }, 'the reply to the result could not be read: The reply is not valid UTF-8'],
+    [
+      'bytes that are not UTF-8',
+      { headers: { 'content-type': 'application/json; charset=iso-8859-1' }, body: Buffer.from('{"message":"\xe9"}', 'latin1') },
+      'the reply to the result could not be read: The reply is not valid UTF-8',
+    ],
   ])('shows nothing for %s: not delivered, since the school did not confirm it; the failure on the console', async (_case, reply, line) => {
     ctx.server.answer = () => reply;
     expect(await ctx.ex.OnlineDatabase.submitResult('41', finishedTest([]))).toBe('not-delivered');
@@ -293,9 +295,7 @@ describe('result submission', () => {
     const body = ctx.server.requests[0]!.body.toString('utf8');
     expect(body.match(/content-disposition/g)).toHaveLength(6);
     expect(body).not.toContain('audio_file');
-    expect(logged()).toContain(
-      `audio file missing: ${AUDIO} (No file at the path: ${AUDIO}); the result is sent without it`,
-    );
+    expect(logged()).toContain(`audio file missing: ${AUDIO} (No file at the path: ${AUDIO}); the result is sent without it`);
     await until(() => ctx.ex.toasts.shown.length === 1, 'the toast');
     expect(ctx.ex.toasts.texts).toEqual(['Saved']);
   });
@@ -352,7 +352,7 @@ describe('result submission', () => {
     expect(ctx.ex.toasts.texts).toEqual(['Response Timed Out', 'Saved late']);
   });
 
-  it('reports the upload\'s progress up to the whole body, under the wire name it is given', async () => {
+  it("reports the upload's progress up to the whole body, under the wire name it is given", async () => {
     const big = Uint8Array.from({ length: 3_000_000 }, (_, i) => i % 251);
     ctx.ex.files.files.set('/Outbox/17-abc.mp3', big);
     ctx.server.answer = () => json({ message: 'Saved' });

@@ -6,15 +6,7 @@ import { Question, Subject, type Test } from '../models/models';
 import type { UploadProgressListener } from '../platform';
 import { describeError } from '../platform/errors';
 import { decodeReply, decodeUtf8 } from './charset';
-import {
-  messageText,
-  parseReply,
-  readReplyBody,
-  REPLY_LIMITS,
-  ReplyFormatError,
-  requireObject,
-  withTimeout,
-} from './exchange';
+import { messageText, parseReply, readReplyBody, REPLY_LIMITS, ReplyFormatError, requireObject, withTimeout } from './exchange';
 import { encodeForm, FORM_CONTENT_TYPE } from './form';
 import { buildMultipart, type MultipartFile } from './multipart';
 import { noteServerReply } from './upload_following';
@@ -179,6 +171,7 @@ export function lastPathComponent(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: the name and its static members are fixed by the application's design
 export class OnlineDatabase {
   /** The time-out of question retrieval and of result submission, in seconds. */
   private static readonly _secs = 20;
@@ -240,8 +233,7 @@ export class OnlineDatabase {
       totalQuestions: test.getTotalQuestions(),
       totalAnswers: test.attempted,
       score: test.currentScore,
-      attemptDatetime:
-        test.attemptedDatetime === undefined ? undefined : DateTimeManager.getFormattedDateTime(test.attemptedDatetime),
+      attemptDatetime: test.attemptedDatetime === undefined ? undefined : DateTimeManager.getFormattedDateTime(test.attemptedDatetime),
       ...(test.audio === undefined ? {} : { audio: test.audio }),
     };
   }
@@ -269,8 +261,7 @@ export class OnlineDatabase {
       ['score', String(submission.score)],
       ['attempt_datetime', submission.attemptDatetime ?? ''],
     ];
-    const recording =
-      audio === undefined ? undefined : await OnlineDatabase._recording(audio, submission.filename ?? lastPathComponent(audio), on);
+    const recording = audio === undefined ? undefined : await OnlineDatabase._recording(audio, submission.filename ?? lastPathComponent(audio), on);
     const { body, contentType } = buildMultipart(fields, recording);
 
     const address = serverAddress(settings, '/home/submitResult');

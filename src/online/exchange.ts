@@ -100,7 +100,10 @@ export function messageText(message: JsonValue | undefined): string {
   /** Adds a piece of the text form, cleaned; false once the text is long enough. */
   const add = (piece: string): boolean => {
     for (let start = 0; start < piece.length && text.length <= MESSAGE_TEXT_LIMIT; start += 4096) {
-      text += piece.slice(start, start + 4096).replace(/[{}]/g, '').replace(/,/g, '\n');
+      text += piece
+        .slice(start, start + 4096)
+        .replace(/[{}]/g, '')
+        .replace(/,/g, '\n');
     }
     return text.length <= MESSAGE_TEXT_LIMIT;
   };
@@ -126,7 +129,6 @@ export function messageText(message: JsonValue | undefined): string {
   write(message);
   return text;
 }
-
 
 /**
  * Waits for an exchange for `seconds`. When the time runs out first, shows "Response Timed Out" and

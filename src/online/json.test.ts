@@ -77,13 +77,7 @@ describe('the JSON reader', () => {
 
   it('keeps each number as it was written', () => {
     const value = parseJson('[0, 0.0, -0, 1E400, 12345678901234567890123]');
-    expect(Array.isArray(value) && value.map((n) => isJsonNumber(n) && n.value)).toEqual([
-      '0',
-      '0.0',
-      '-0',
-      '1E400',
-      '12345678901234567890123',
-    ]);
+    expect(Array.isArray(value) && value.map((n) => isJsonNumber(n) && n.value)).toEqual(['0', '0.0', '-0', '1E400', '12345678901234567890123']);
   });
 
   it('takes an object whose members look like a number for an object', () => {

@@ -50,7 +50,7 @@ const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0
  * usual JSON reading does.
  */
 function setMember(object: JsonObject, names: string[], name: string, value: JsonValue): void {
-  if (!Object.prototype.hasOwnProperty.call(object, name)) names.push(name);
+  if (!Object.hasOwn(object, name)) names.push(name);
   if (name === '__proto__') {
     // Plain assignment would change the object's prototype instead of adding a member.
     Object.defineProperty(object, name, { value, writable: true, enumerable: true, configurable: true });
@@ -72,8 +72,7 @@ export function parseJson(text: string): JsonValue {
   const length = text.length;
   let i = 0;
 
-  const where = (at: number) =>
-    at >= length ? `the end of the text (position ${at})` : `${JSON.stringify(text[at])} at position ${at}`;
+  const where = (at: number) => (at >= length ? `the end of the text (position ${at})` : `${JSON.stringify(text[at])} at position ${at}`);
   const fail = (expected: string): never => {
     throw new JsonSyntaxError(`${expected} expected, but found ${where(i)}`);
   };

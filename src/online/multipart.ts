@@ -43,15 +43,12 @@ function quoted(text: string): string {
 
 /** Empty values and values outside ASCII are announced as UTF-8 text. */
 function needsTextHeaders(value: string): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the range is the whole of ASCII, control characters included
   return value === '' || /[^\x00-\x7f]/.test(value);
 }
 
 /** The body of the text fields in their order, then the file part when there is one. */
-export function buildMultipart(
-  fields: ReadonlyArray<readonly [string, string]>,
-  file?: MultipartFile,
-  boundary: string = makeBoundary(),
-): MultipartBody {
+export function buildMultipart(fields: ReadonlyArray<readonly [string, string]>, file?: MultipartFile, boundary: string = makeBoundary()): MultipartBody {
   const parts: BlobPart[] = [];
   for (const [name, value] of fields) {
     let head = `--${boundary}${CRLF}content-disposition: form-data; name=${quoted(name)}${CRLF}`;

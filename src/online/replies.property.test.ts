@@ -69,7 +69,18 @@ afterAll(async () => {
 
 describe.each(EXCHANGES)('a random reply to %s', (exchange) => {
   it('ends as its independent reading says, within the limits', { timeout: LONG ? 6 * 3600_000 : 180_000 }, async () => {
-    const f: Figures = { replies: 0, crashes: 0, hangs: 0, wrong: 0, overLimit: 0, worstMainThreadMs: 0, worstReplyBytes: 0, worstAgainMs: 0, meanMainThreadMs: 0, failures: [] };
+    const f: Figures = {
+      replies: 0,
+      crashes: 0,
+      hangs: 0,
+      wrong: 0,
+      overLimit: 0,
+      worstMainThreadMs: 0,
+      worstReplyBytes: 0,
+      worstAgainMs: 0,
+      meanMainThreadMs: 0,
+      failures: [],
+    };
     figures[exchange] = f;
     let total = 0;
     let worst: ReplyCase | undefined;

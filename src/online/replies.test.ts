@@ -57,8 +57,7 @@ const exchanges = [
   },
 ];
 
-const tooLong = (limit: number) =>
-  `The server's reply is too long: more than ${limit >= 1024 * 1024 ? `${limit / 1024 / 1024} MB` : `${limit / 1024} KB`}`;
+const tooLong = (limit: number) => `The server's reply is too long: more than ${limit >= 1024 * 1024 ? `${limit / 1024 / 1024} MB` : `${limit / 1024} KB`}`;
 
 describe.each(exchanges)('the reply to $name', ({ limit, run, told }) => {
   it('is read up to its limit', async () => {
@@ -127,8 +126,7 @@ describe('a number of any size', () => {
   const digits = '7'.repeat(60_000);
 
   it('is kept as its digits in a student record', async () => {
-    ctx.server.answer = () =>
-      jsonText(`{"status":"success","student_data":{"id":"41","registration_id":"R","class_id":"7","test_status":${digits}}}`);
+    ctx.server.answer = () => jsonText(`{"status":"success","student_data":{"id":"41","registration_id":"R","class_id":"7","test_status":${digits}}}`);
     expect((await signIn())!.testStatus).toBe(digits);
   });
 
@@ -138,7 +136,7 @@ describe('a number of any size', () => {
     [`0.${digits}`, '0.7777777777777778'],
     [`1e${digits}`, 'Infinity'],
     [`-1e-${digits}`, '-0.0'],
-  ])('%#: shows in a message as its text form, cut to the toast\'s length', async (lexeme, text) => {
+  ])("%#: shows in a message as its text form, cut to the toast's length", async (lexeme, text) => {
     ctx.server.answer = () => jsonText(`{"status":"no","message":${lexeme}}`);
     await signIn();
     const shown = text.length <= MAX_TOAST_CHARS ? text : `${text.slice(0, MAX_TOAST_CHARS - 1)}…`;

@@ -104,12 +104,9 @@ describe('the charset of a reply', () => {
     'application/json; charset="utf-8;";"',
     'application/json; charset="ut"f-8"',
     'a/b c',
-  ])(
-    'refuses the malformed content type %j',
-    (contentType) => {
-      expect(() => replyCharset(contentType)).toThrow(MediaTypeError);
-    },
-  );
+  ])('refuses the malformed content type %j', (contentType) => {
+    expect(() => replyCharset(contentType)).toThrow(MediaTypeError);
+  });
 
   it('reads 0x80-0x9F as the C1 controls under ISO-8859-1 (a browser TextDecoder gives windows-1252)', () => {
     expect(decodeLatin1(Uint8Array.of(0x80, 0x93, 0x9f, 0xe9))).toBe('\u0080\u0093\u009f\u00e9');

@@ -205,8 +205,14 @@ describe('native channels', () => {
     const real = new HandledMethodChannels();
     expect(await fake.channel('QuestionScreenFinder').invokeMethod('setTrue')).toBe(true);
     fake.removeNativeSide();
-    const fakeError = await fake.channel('QuestionScreenFinder').invokeMethod('setFalse').catch((e: unknown) => e);
-    const realError = await real.channel('QuestionScreenFinder').invokeMethod('setFalse').catch((e: unknown) => e);
+    const fakeError = await fake
+      .channel('QuestionScreenFinder')
+      .invokeMethod('setFalse')
+      .catch((e: unknown) => e);
+    const realError = await real
+      .channel('QuestionScreenFinder')
+      .invokeMethod('setFalse')
+      .catch((e: unknown) => e);
     expect(fakeError).toBeInstanceOf(MissingPluginException);
     expect((fakeError as Error).message).toBe((realError as Error).message);
     expect(fake.methods()).toEqual(['setTrue', 'setFalse']);
@@ -227,8 +233,14 @@ describe('native channels', () => {
     const fake = new FakeBackButton();
     expect(fake.press()).toBe(false);
     const order: string[] = [];
-    fake.addHandler(() => (order.push('old'), true));
-    fake.addHandler(() => (order.push('new'), false));
+    fake.addHandler(() => {
+      order.push('old');
+      return true;
+    });
+    fake.addHandler(() => {
+      order.push('new');
+      return false;
+    });
     expect(fake.press()).toBe(true);
     expect(order).toEqual(['new', 'old']);
     expect(fake.leftApplication).toBe(1);

@@ -35,12 +35,7 @@ export function isExamServerAddress(url: URL, examServerBase: string): boolean {
  * the network untouched. `files` are the build's files relative to `scope`; "" stands for the page at
  * the start address.
  */
-export function cachedAddress(
-  request: RequestFacts,
-  scope: string,
-  files: ReadonlySet<string>,
-  examServerBase: string,
-): string | null {
+export function cachedAddress(request: RequestFacts, scope: string, files: ReadonlySet<string>, examServerBase: string): string | null {
   if (request.method !== 'GET') return null;
   let url: URL;
   let scopeUrl: URL;

@@ -22,8 +22,14 @@ describe('buildVersion', () => {
   });
 
   it('tells a renamed file from moved bytes', () => {
-    const a = new Map([['a.js', 'xy'], ['b.js', '']]);
-    const b = new Map([['a.js', 'x'], ['b.js', 'y']]);
+    const a = new Map([
+      ['a.js', 'xy'],
+      ['b.js', ''],
+    ]);
+    const b = new Map([
+      ['a.js', 'x'],
+      ['b.js', 'y'],
+    ]);
     expect(buildVersion(a)).not.toBe(buildVersion(b));
   });
 });

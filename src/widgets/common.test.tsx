@@ -33,7 +33,17 @@ describe('VariableText', () => {
 
   it('honours the named options', () => {
     const style = variableTextStyle(
-      { fontcolor: 0xfff44336, fontsize: 12, text: 'x', fontFamily: 'Roboto-Bold', weight: 700, textAlign: 'center', line_spacing: 1, underlined: true, linethrough: true },
+      {
+        fontcolor: 0xfff44336,
+        fontsize: 12,
+        text: 'x',
+        fontFamily: 'Roboto-Bold',
+        weight: 700,
+        textAlign: 'center',
+        line_spacing: 1,
+        underlined: true,
+        linethrough: true,
+      },
       1,
     );
     expect(style).toMatchObject({ color: 'rgb(244, 67, 54)', fontWeight: 700, lineHeight: 1, textAlign: 'center', textDecoration: 'underline line-through' });

@@ -99,6 +99,7 @@ export function ProcessLoading() {
     event.stopPropagation();
   };
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the overlay swallows a finger meant for what lies under it; it takes no focus, so no key reaches it
     <div
       class="process-loading"
       role="progressbar"

@@ -63,7 +63,8 @@ function look(button: HTMLButtonElement) {
   const selection = new Set(['style', 'aria-pressed', 'data-selected']);
   const attributes = [...button.attributes].filter((a) => !selection.has(a.name)).map((a) => [a.name, a.value]);
   const style = Array.from({ length: button.style.length }, (_, i) => button.style.item(i))
-    .filter((name) => !/^border(-[a-z]+)?-color$/.test(name)).map((name) => [name, button.style.getPropertyValue(name)]);
+    .filter((name) => !/^border(-[a-z]+)?-color$/.test(name))
+    .map((name) => [name, button.style.getPropertyValue(name)]);
   return { tag: button.tagName, attributes, style, content: button.innerHTML };
 }
 

@@ -113,11 +113,5 @@ export function ForwardArrowIcon({ color }: { color: number }) {
 /** A picture drawn as an icon in one colour: its shape, filled with `color`. */
 export function TintedIcon({ src, color, size = 24 }: { src: string; color: number; size?: number }) {
   const mask = `url("${src}") center / contain no-repeat`;
-  return (
-    <span
-      class="icon"
-      aria-hidden="true"
-      style={{ width: `${size}px`, height: `${size}px`, background: cssColor(color), mask, WebkitMask: mask }}
-    />
-  );
+  return <span class="icon" aria-hidden="true" style={{ width: `${size}px`, height: `${size}px`, background: cssColor(color), mask, WebkitMask: mask }} />;
 }

@@ -15,9 +15,15 @@ export function AuditLog() {
     <section aria-labelledby="audit-title">
       <h1 id="audit-title">Audit log</h1>
       <p>Who did what, and when, newest first. Times are UTC.</p>
-      {error && <p class="error" role="alert">{error}</p>}
+      {error && (
+        <p class="error" role="alert">
+          {error}
+        </p>
+      )}
       {!entries && !error && <p role="status">Loading…</p>}
       {entries && (
+        // biome-ignore lint/a11y/useSemanticElements: a table wider than the screen scrolls in its own region, which takes focus so that a keyboard can scroll it
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a table wider than the screen scrolls in its own region, which takes focus so that a keyboard can scroll it
         <div class="table-wrap" role="region" tabIndex={0} aria-label="Audit log table, scrolls sideways">
           <table>
             <thead>

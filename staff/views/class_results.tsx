@@ -18,9 +18,7 @@ import {
 import { ConfirmDialog } from './confirm';
 
 type Action =
-  | { kind: 'reset'; row: StudentResultRow }
-  | { kind: 'unlock'; row: StudentResultRow }
-  | { kind: 'import-result'; row: StudentResultRow; file: File };
+  { kind: 'reset'; row: StudentResultRow } | { kind: 'unlock'; row: StudentResultRow } | { kind: 'import-result'; row: StudentResultRow; file: File };
 type Playing = { key: string; title: string; src: string; download: string };
 
 export function recordingUrl(row: StudentResultRow, download = false): string {
@@ -111,13 +109,17 @@ export function ClassResults({ classId }: { classId: string }) {
         <a href="#/">← All classes</a>
       </p>
       <h1 id="results-title">Class {classId}</h1>
-      {error && <p class="error" role="alert">{error}</p>}
+      {error && (
+        <p class="error" role="alert">
+          {error}
+        </p>
+      )}
       {!data && !error && <p role="status">Loading…</p>}
       {data && (
         <>
           <p class="paper">
-            {data.total_questions} questions, maximum score {data.max_score}. Received times are the server's clock, time zone{' '}
-            {data.time_zone}; attempt times are as each phone sent them.
+            {data.total_questions} questions, maximum score {data.max_score}. Received times are the server's clock, time zone {data.time_zone}; attempt times
+            are as each phone sent them.
           </p>
           <div class="toolbar">
             <div class="field">
@@ -151,6 +153,7 @@ export function ClassResults({ classId }: { classId: string }) {
           {playing && (
             <section class="player" aria-labelledby="player-title">
               <h2 id="player-title">{playing.title}</h2>
+              {/* biome-ignore lint/a11y/useMediaCaption: a student's spoken answers, recorded on the phone, have no captions to give */}
               <audio key={playing.key} ref={player} controls preload="metadata" src={playing.src} aria-labelledby="player-title" />
               <div class="player-links">
                 <a href={playing.download}>Download the recording</a>
@@ -163,6 +166,8 @@ export function ClassResults({ classId }: { classId: string }) {
           <p class="count">
             {rows.length} of {data.rows.length} students shown
           </p>
+          {/* biome-ignore lint/a11y/useSemanticElements: a table wider than the screen scrolls in its own region, which takes focus so that a keyboard can scroll it */}
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a table wider than the screen scrolls in its own region, which takes focus so that a keyboard can scroll it */}
           <div class="table-wrap" role="region" tabIndex={0} aria-label="Results table, scrolls sideways">
             <table class="results">
               <thead>
@@ -227,40 +232,40 @@ export function ClassResults({ classId }: { classId: string }) {
                     </td>
                     <td>
                       <div class="actions">
-                      {row.recording && (
-                        <>
-                          <button
-                            type="button"
-                            aria-label={`Listen ${row.registration_id}`}
-                            onClick={() =>
-                              setPlaying({ key: `student-${row.student_id}`, title: `Recording of ${who(row)}`, src: recordingUrl(row), download: recordingUrl(row, true) })
-                            }
-                          >
-                            Listen
+                        {row.recording && (
+                          <>
+                            <button
+                              type="button"
+                              aria-label={`Listen ${row.registration_id}`}
+                              onClick={() =>
+                                setPlaying({
+                                  key: `student-${row.student_id}`,
+                                  title: `Recording of ${who(row)}`,
+                                  src: recordingUrl(row),
+                                  download: recordingUrl(row, true),
+                                })
+                              }
+                            >
+                              Listen
+                            </button>
+                            <a href={recordingUrl(row, true)} aria-label={`Download ${row.registration_id}`}>
+                              Download
+                            </a>
+                          </>
+                        )}
+                        {row.status === 'received' && (
+                          <button type="button" aria-label={`Reset ${row.registration_id}`} onClick={() => setAction({ kind: 'reset', row })}>
+                            Reset
                           </button>
-                          <a href={recordingUrl(row, true)} aria-label={`Download ${row.registration_id}`}>
-                            Download
-                          </a>
-                        </>
-                      )}
-                      {row.status === 'received' && (
-                        <button type="button" aria-label={`Reset ${row.registration_id}`} onClick={() => setAction({ kind: 'reset', row })}>
-                          Reset
+                        )}
+                        <button type="button" aria-label={`Unlock ${row.registration_id}`} onClick={() => setAction({ kind: 'unlock', row })}>
+                          Unlock
                         </button>
-                      )}
-                      <button type="button" aria-label={`Unlock ${row.registration_id}`} onClick={() => setAction({ kind: 'unlock', row })}>
-                        Unlock
-                      </button>
-                      {row.status !== 'received' && (
-                        <button
-                          type="button"
-                          aria-label={`Import a result file for ${row.registration_id}`}
-                          disabled={busy}
-                          onClick={() => pickFor(row)}
-                        >
-                          Import a result file…
-                        </button>
-                      )}
+                        {row.status !== 'received' && (
+                          <button type="button" aria-label={`Import a result file for ${row.registration_id}`} disabled={busy} onClick={() => pickFor(row)}>
+                            Import a result file…
+                          </button>
+                        )}
                       </div>
                     </td>
                   </tr>
@@ -279,15 +284,14 @@ export function ClassResults({ classId }: { classId: string }) {
         >
           {action.kind === 'reset' ? (
             <p>
-              {who(action.row)} will be able to sit the test again. The result received ({scoreText(action.row)}) and its recording
-              are kept aside as evidence.
+              {who(action.row)} will be able to sit the test again. The result received ({scoreText(action.row)}) and its recording are kept aside as evidence.
             </p>
           ) : action.kind === 'unlock' ? (
             <p>{who(action.row)} will be able to sign in again at once, even after too many wrong passwords.</p>
           ) : (
             <p>
-              Import <strong>{action.file.name}</strong> as the result of {who(action.row)}, brought by hand by you? It is checked as an
-              upload from the phone is, and refused if it holds another student's result.
+              Import <strong>{action.file.name}</strong> as the result of {who(action.row)}, brought by hand by you? It is checked as an upload from the phone
+              is, and refused if it holds another student's result.
             </p>
           )}
         </ConfirmDialog>

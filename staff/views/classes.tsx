@@ -18,10 +18,16 @@ export function Classes() {
   return (
     <section aria-labelledby="classes-title">
       <h1 id="classes-title">Classes</h1>
-      {error && <p class="error" role="alert">{error}</p>}
+      {error && (
+        <p class="error" role="alert">
+          {error}
+        </p>
+      )}
       {!classes && !error && <p role="status">Loading…</p>}
       {classes && classes.length === 0 && <p>No classes yet. Import a school file first.</p>}
       {classes && classes.length > 0 && (
+        // biome-ignore lint/a11y/useSemanticElements: a table wider than the screen scrolls in its own region, which takes focus so that a keyboard can scroll it
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a table wider than the screen scrolls in its own region, which takes focus so that a keyboard can scroll it
         <div class="table-wrap" role="region" tabIndex={0} aria-label="Classes table, scrolls sideways">
           <table>
             <thead>

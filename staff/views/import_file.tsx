@@ -46,8 +46,8 @@ export function ImportFile() {
     <section aria-labelledby="import-title">
       <h1 id="import-title">Import a school file</h1>
       <p>
-        The same JSON file as <code>npm run server -- import FILE</code>. A class in the file gets exactly the file's subjects and
-        questions; a student in the file gets its password and class; everything else stays. A file with a fault imports nothing.
+        The same JSON file as <code>npm run server -- import FILE</code>. A class in the file gets exactly the file's subjects and questions; a student in the
+        file gets its password and class; everything else stays. A file with a fault imports nothing.
       </p>
       <div class="field">
         <label for="school-file">School file (JSON)</label>

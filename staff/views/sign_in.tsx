@@ -26,7 +26,16 @@ export function SignIn({ onSignedIn }: { onSignedIn: (name: string) => void }) {
       <h1>Staff console</h1>
       <form onSubmit={submit} aria-describedby={error ? 'sign-in-error' : undefined}>
         <label for="staff-name">Name</label>
-        <input id="staff-name" name="username" autocomplete="username" autocorrect="off" spellcheck={false} required value={name} onInput={(e) => setName(e.currentTarget.value)} />
+        <input
+          id="staff-name"
+          name="username"
+          autocomplete="username"
+          autocorrect="off"
+          spellcheck={false}
+          required
+          value={name}
+          onInput={(e) => setName(e.currentTarget.value)}
+        />
         <label for="staff-password">Password</label>
         <input
           id="staff-password"

@@ -134,7 +134,18 @@ describe.skipIf(!hasTestDatabase)('copy-to-postgres', () => {
     const { dataDir, recordings, ids } = await schoolFolder();
     const before = await countRows(dataDir);
     const untouched = folderState(dataDir);
-    for (const table of ['students', 'results', 'reset_results', 'paper_fetches', 'sign_in_tokens', 'sign_in_failures', 'staff', 'staff_sessions', 'audit_log', 'recording_facts']) {
+    for (const table of [
+      'students',
+      'results',
+      'reset_results',
+      'paper_fetches',
+      'sign_in_tokens',
+      'sign_in_failures',
+      'staff',
+      'staff_sessions',
+      'audit_log',
+      'recording_facts',
+    ]) {
       expect(before[table], table).toBeGreaterThan(0);
     }
 
@@ -211,12 +222,17 @@ describe.skipIf(!hasTestDatabase)('copy-to-postgres', () => {
     // The school's server still running on the folder.
     const server = await start({ dataDir });
     const empty = await freshDatabaseUrl();
-    await expect(copyToPostgres({ dataDir, databaseUrl: empty })).rejects.toThrow(/exam\.sqlite-wal is there: a server may still be running on this data folder\. Stop it first/);
+    await expect(copyToPostgres({ dataDir, databaseUrl: empty })).rejects.toThrow(
+      /exam\.sqlite-wal is there: a server may still be running on this data folder\. Stop it first/,
+    );
     await stop(server);
     expect(Object.values(await countRows(tempDir(), empty)).every((n) => n === 0)).toBe(true);
 
     // Nothing to copy from, and nowhere to copy to.
-    expect(await copyCommand({ DATA_DIR: tempDir(), DATABASE_URL: empty })).toMatchObject({ code: 1, err: expect.stringMatching(/^There is no exam\.sqlite in the data folder/) });
+    expect(await copyCommand({ DATA_DIR: tempDir(), DATABASE_URL: empty })).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/^There is no exam\.sqlite in the data folder/),
+    });
     expect(await copyCommand({ DATA_DIR: dataDir })).toMatchObject({ code: 1, err: expect.stringMatching(/set DATABASE_URL\n$/) });
   });
 

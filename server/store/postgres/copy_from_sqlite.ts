@@ -155,9 +155,7 @@ export async function copyToPostgres(settings: CopySettings): Promise<CopyReport
   refuseOpenFolder(file);
   const { dir, store: source } = await snapshot(file);
   try {
-    const unknown = (await sqliteTables(source)).filter(
-      (t) => !(COPIED_TABLES as readonly string[]).includes(t) && !Object.hasOwn(LEFT_BEHIND_TABLES, t),
-    );
+    const unknown = (await sqliteTables(source)).filter((t) => !(COPIED_TABLES as readonly string[]).includes(t) && !Object.hasOwn(LEFT_BEHIND_TABLES, t));
     if (unknown.length > 0) {
       throw new CopyRefusedError(`The data folder holds tables this version does not know how to copy (${unknown.join(', ')}): use the version that made them`);
     }

@@ -76,7 +76,9 @@ describe.skipIf(!hasTestDatabase)('PostgresDatabase on a real server', () => {
     const store = await freshPostgresDatabase();
     await store.exec('CREATE TABLE t (id bigint PRIMARY KEY, score integer, share numeric(6,2))');
     await store.run('INSERT INTO t VALUES (?, ?, ?), (?, ?, ?)', [9007199254740991, 7, 1.25, 2, 3, 2.5]);
-    const row = await store.get<Record<string, unknown>>('SELECT count(*) AS n, sum(score) AS total, max(id) AS top, sum(share) AS shares, avg(score) AS mean FROM t');
+    const row = await store.get<Record<string, unknown>>(
+      'SELECT count(*) AS n, sum(score) AS total, max(id) AS top, sum(share) AS shares, avg(score) AS mean FROM t',
+    );
     expect(row).toEqual({ n: 2, total: 10, top: 9007199254740991, shares: 3.75, mean: 5 });
     // Past 2^53 a number would be silently wrong: the call fails instead, and the store goes on.
     const tooLarge = await store.get('SELECT 9007199254740993::bigint AS big').catch((e: unknown) => e);
@@ -87,7 +89,10 @@ describe.skipIf(!hasTestDatabase)('PostgresDatabase on a real server', () => {
 
   it('lets a store for records whose loss is harmless commit without waiting for the disk', async () => {
     const url = await freshDatabaseUrl();
-    for (const [synchronousCommit, setting] of [[undefined, 'on'], [false, 'off']] as const) {
+    for (const [synchronousCommit, setting] of [
+      [undefined, 'on'],
+      [false, 'off'],
+    ] as const) {
       const store = await PostgresDatabase.open({ url, synchronousCommit });
       try {
         expect(await store.transaction((tx) => tx.get("SELECT current_setting('synchronous_commit') AS setting"))).toEqual({ setting });
@@ -100,10 +105,12 @@ describe.skipIf(!hasTestDatabase)('PostgresDatabase on a real server', () => {
   it('commits the work of a transaction, and rolls all of it back when the work throws', async () => {
     const store = await freshPostgresDatabase();
     await store.exec('CREATE TABLE result (student integer PRIMARY KEY, score integer NOT NULL)');
-    expect(await store.transaction(async (tx) => {
-      await tx.run('INSERT INTO result VALUES (?, ?)', [1, 10]);
-      return (await tx.get<{ n: number }>('SELECT count(*) AS n FROM result'))?.n;
-    })).toBe(1);
+    expect(
+      await store.transaction(async (tx) => {
+        await tx.run('INSERT INTO result VALUES (?, ?)', [1, 10]);
+        return (await tx.get<{ n: number }>('SELECT count(*) AS n FROM result'))?.n;
+      }),
+    ).toBe(1);
     const failure = new Error('the recording could not be kept');
     await expect(
       store.transaction(async (tx) => {
@@ -155,17 +162,23 @@ describe.skipIf(!hasTestDatabase)('PostgresDatabase on a real server', () => {
       const aEntered = deferred();
       const bEntered = deferred();
       const order: string[] = [];
-      const a = first.transaction(async () => {
-        aEntered.resolve();
-        order.push('a in');
-        await release.promise;
-        order.push('a out');
-      }, { key: 'student:12' });
+      const a = first.transaction(
+        async () => {
+          aEntered.resolve();
+          order.push('a in');
+          await release.promise;
+          order.push('a out');
+        },
+        { key: 'student:12' },
+      );
       await aEntered.promise;
-      const b = second.transaction(async () => {
-        bEntered.resolve();
-        order.push('b in');
-      }, { key: 'student:12' });
+      const b = second.transaction(
+        async () => {
+          bEntered.resolve();
+          order.push('b in');
+        },
+        { key: 'student:12' },
+      );
       expect(await stateAfter(bEntered.promise, 300)).toBe('waiting');
       release.resolve();
       await Promise.all([a, b]);
@@ -180,11 +193,14 @@ describe.skipIf(!hasTestDatabase)('PostgresDatabase on a real server', () => {
     const store = await freshPostgresDatabase();
     const aEntered = deferred();
     const bEntered = deferred();
-    const a = store.transaction(async () => {
-      aEntered.resolve();
-      // Waits inside its transaction for the other one to be inside its own.
-      expect(await stateAfter(bEntered.promise, 5000)).toBe('entered');
-    }, { key: 'student:1' });
+    const a = store.transaction(
+      async () => {
+        aEntered.resolve();
+        // Waits inside its transaction for the other one to be inside its own.
+        expect(await stateAfter(bEntered.promise, 5000)).toBe('entered');
+      },
+      { key: 'student:1' },
+    );
     await aEntered.promise;
     const b = store.transaction(async () => bEntered.resolve(), { key: 'student:2' });
     await Promise.all([a, b]);
@@ -197,10 +213,13 @@ describe.skipIf(!hasTestDatabase)('PostgresDatabase on a real server', () => {
     const wideEntered = deferred();
     const releaseWide = deferred();
     const laterEntered = deferred();
-    const keyed = store.transaction(async () => {
-      keyedEntered.resolve();
-      await releaseKeyed.promise;
-    }, { key: 'student:1' });
+    const keyed = store.transaction(
+      async () => {
+        keyedEntered.resolve();
+        await releaseKeyed.promise;
+      },
+      { key: 'student:1' },
+    );
     await keyedEntered.promise;
     const wide = store.transaction(async () => {
       wideEntered.resolve();

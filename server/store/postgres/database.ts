@@ -22,7 +22,6 @@ export interface PostgresDatabaseOptions {
   onIdleError?: (error: Error) => void;
 }
 
-
 export const DEFAULT_POOL_SIZE = 10;
 const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 
@@ -35,7 +34,6 @@ export const MIGRATION_LOCK_SPACE = WIDE_LOCK_SPACE + 2;
 
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
-
 
 function isIdentifierChar(c: string | undefined): boolean {
   return c !== undefined && /[A-Za-z0-9_$\u0080-\uffff]/.test(c);
@@ -310,7 +308,9 @@ export class PostgresDatabase implements Database {
           } catch (error) {
             if (!(error instanceof DatabaseUnavailableError)) throw error;
             // The server may have committed before the connection went: the caller cannot know.
-            const uncertain = new DatabaseUnavailableError(`${error.message} (while committing: the transaction may have been committed)`, { cause: error.cause });
+            const uncertain = new DatabaseUnavailableError(`${error.message} (while committing: the transaction may have been committed)`, {
+              cause: error.cause,
+            });
             uncertain.mayHaveCommitted = true;
             throw uncertain;
           }

@@ -41,11 +41,11 @@ async function earlierDataFolder(): Promise<string> {
     db.prepare('INSERT INTO classes (id) VALUES (?)').run(cls.id);
     cls.subjects.forEach((subject, s) => {
       const id = db.prepare('INSERT INTO subjects (class_id, position, name) VALUES (?, ?, ?)').run(cls.id, s, subject.name).lastInsertRowid;
-      subject.questions.forEach((q, i) =>
-        db
-          .prepare('INSERT INTO questions (subject_id, position, type, question, option_1, option_2, option_3, option_4, answer) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(id, i, q.type, q.question, ...q.options, q.answer),
-      );
+      subject.questions.forEach((q, i) => {
+        db.prepare(
+          'INSERT INTO questions (subject_id, position, type, question, option_1, option_2, option_3, option_4, answer) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        ).run(id, i, q.type, q.question, ...q.options, q.answer);
+      });
     });
   }
   const passwords: [string, string][] = [
@@ -133,7 +133,7 @@ describe('a data folder of the previous version', () => {
     expect(ids[0]).not.toBe(ids[1]);
   });
 
-  it('serves the school\'s student from such a folder, with the result it already had', async () => {
+  it("serves the school's student from such a folder, with the result it already had", async () => {
     const dataDir = await earlierDataFolder();
     const server = await testServer({ dataDir });
     expect(server.demoLoaded).toBe(false);

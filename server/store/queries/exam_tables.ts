@@ -5,7 +5,6 @@ import { openDatabase, type DatabaseSettings } from '../open';
 import { newPublicId } from '../public_ids';
 import type { SqlSession, Database } from '../sql';
 
-
 export interface StudentRow {
   id: number;
   public_id: string;
@@ -130,11 +129,7 @@ const STUDENT_COLUMNS = `s.id, s.public_id, s.registration_id, s.password_hash, 
   CASE WHEN EXISTS (SELECT 1 FROM results r WHERE r.student_id = s.id) THEN 1 ELSE 0 END AS has_result`;
 
 /** One student by a unique column; the column is one of ours, the value always a parameter. */
-function findStudentIn(
-  session: SqlSession,
-  column: 'registration_id' | 'public_id' | 'id',
-  value: string | number,
-): Promise<StudentRow | undefined> {
+function findStudentIn(session: SqlSession, column: 'registration_id' | 'public_id' | 'id', value: string | number): Promise<StudentRow | undefined> {
   return session.get<StudentRow>(`SELECT ${STUDENT_COLUMNS} FROM students s WHERE s.${column} = ?`, [value]);
 }
 
@@ -328,10 +323,10 @@ export class ExamTables {
   }
 
   async noteReceivedAgain(studentId: number): Promise<boolean> {
-    const info = await this.sql.run(
-      'UPDATE results SET received_again = received_again + 1, last_received_again_at = ? WHERE student_id = ?',
-      [new Date().toISOString(), studentId],
-    );
+    const info = await this.sql.run('UPDATE results SET received_again = received_again + 1, last_received_again_at = ? WHERE student_id = ?', [
+      new Date().toISOString(),
+      studentId,
+    ]);
     return info.changes > 0;
   }
 
@@ -435,10 +430,9 @@ export class ExamTables {
       const ids = (await tx.all<{ id: number }>('SELECT id FROM students WHERE demo = 1')).map((r) => r.id);
       for (const id of ids) {
         for (const table of ['results', 'reset_results']) {
-          const rows = await tx.all<{ recording_file: string }>(
-            `SELECT recording_file FROM ${table} WHERE student_id = ? AND recording_file IS NOT NULL`,
-            [id],
-          );
+          const rows = await tx.all<{ recording_file: string }>(`SELECT recording_file FROM ${table} WHERE student_id = ? AND recording_file IS NOT NULL`, [
+            id,
+          ]);
           recordingFiles.push(...rows.map((r) => r.recording_file));
         }
         for (const table of ['results', 'reset_results', 'paper_fetches', 'sign_in_tokens']) {

@@ -57,8 +57,7 @@ function selfWait(): Error {
   return new Error('A store call inside a transaction must go through the transaction, not the store: it would wait for itself');
 }
 
-const isBusy = (error: unknown): boolean =>
-  error instanceof BetterSqlite3.SqliteError && error.code.startsWith('SQLITE_BUSY');
+const isBusy = (error: unknown): boolean => error instanceof BetterSqlite3.SqliteError && error.code.startsWith('SQLITE_BUSY');
 
 /**
  * Puts the file in WAL mode, waiting up to the busy timeout for other processes. The switch reads the
@@ -97,7 +96,10 @@ export class SqliteDatabase implements Database {
   private closed = false;
   private closing: Promise<void> | undefined;
 
-  private constructor(readonly file: string, options: SqliteOptions) {
+  private constructor(
+    readonly file: string,
+    options: SqliteOptions,
+  ) {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new BetterSqlite3(file);
     try {
@@ -142,7 +144,7 @@ export class SqliteDatabase implements Database {
 
   private withinOwnTransaction(): boolean {
     const context = inside.getStore();
-    return context !== undefined && context.open && context.lock === this.lock;
+    return context?.open === true && context.lock === this.lock;
   }
 
   /** A call outside a transaction runs at once when none is open, else after the open one. */

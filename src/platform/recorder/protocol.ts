@@ -25,11 +25,7 @@ export interface TrimMessage {
 }
 
 /** Worker → main thread. */
-export type WorkerReply =
-  | { type: 'ready' }
-  | { type: 'trimmed'; bytes: number }
-  | { type: 'finished'; bytes: number }
-  | { type: 'failed'; message: string };
+export type WorkerReply = { type: 'ready' } | { type: 'trimmed'; bytes: number } | { type: 'finished'; bytes: number } | { type: 'failed'; message: string };
 
 /** Main thread → worklet. */
 export type WorkletCommand = { type: 'output'; port: MessagePort } | { type: 'start' } | { type: 'stop' };

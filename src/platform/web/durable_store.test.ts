@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { WebDurableStore } from './durable_store';
-import { FakeDevice, FakeDurableStore } from '../fakes/fake_durable_store';
+import { FakeDevice } from '../fakes/fake_durable_store';
 import { WebLifecycle } from './lifecycle';
 import type { DurableStore, LifecycleState } from '../types';
 

@@ -18,9 +18,7 @@ export function outboxReadError(cause: unknown): Error {
 
 /** Oldest first: by the time of handing in, then by ID. */
 export function oldestFirst(records: OutboxEntry[]): OutboxEntry[] {
-  return [...records].sort((a, b) =>
-    a.handedInAt === b.handedInAt ? (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) : a.handedInAt < b.handedInAt ? -1 : 1,
-  );
+  return [...records].sort((a, b) => (a.handedInAt === b.handedInAt ? (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) : a.handedInAt < b.handedInAt ? -1 : 1));
 }
 
 export class IndexedDbOutboxStore implements OutboxStore {
