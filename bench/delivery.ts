@@ -78,7 +78,8 @@ async function main(): Promise<void> {
     const renderers = ours.filter((p) => p.type === 'renderer').map((p) => p.pid);
     const pageRss = () => renderers.reduce((sum, pid) => sum + rss(pid), 0);
     console.log(
-      `Chromium headless, persistent profile; reference server on loopback; upload ${MBIT > 0 ? `throttled to ${MBIT} Mbit/s` : 'at loopback speed'}; ${renderers.length} renderer process(es) measured`,
+      `Chromium headless, persistent profile; reference server on loopback; upload ${MBIT > 0 ? `throttled to ${MBIT} Mbit/s` : 'at loopback speed'}; ` +
+        `${renderers.length} renderer process(es) measured`,
     );
 
     if (MBIT > 0) {
@@ -118,14 +119,17 @@ async function main(): Promise<void> {
     const MiB = 1024 * 1024;
     const seconds = result.ms / 1000;
     console.log(
-      `upload of a ${(size / 1e6).toFixed(0)} MB recording: ${result.outcome}, ${seconds.toFixed(2)} s (${(size / 1e6 / seconds).toFixed(0)} MB/s), ${result.events} progress events, last at ${(result.sent / 1e6).toFixed(1)} MB`,
+      `upload of a ${(size / 1e6).toFixed(0)} MB recording: ${result.outcome}, ${seconds.toFixed(2)} s (${(size / 1e6 / seconds).toFixed(0)} MB/s), ` +
+        `${result.events} progress events, last at ${(result.sent / 1e6).toFixed(1)} MB`,
     );
     console.log(
-      `page memory growth while uploading: renderer RSS +${((rssPeak - rssBefore) / MiB).toFixed(1)} MiB, JS heap after it +${((heapPeak - heapBefore) / MiB).toFixed(1)} MiB  (goal: under 10 MB)`,
+      `page memory growth while uploading: renderer RSS +${((rssPeak - rssBefore) / MiB).toFixed(1)} MiB, JS heap after it ` +
+        `+${((heapPeak - heapBefore) / MiB).toFixed(1)} MiB  (goal: under 10 MB)`,
     );
     console.log(`browser process RSS growth meanwhile: +${((browserPeak - browserBefore) / MiB).toFixed(1)} MiB`);
     console.log(
-      `page main-thread time: ${(((taskAfter - taskBefore) * 1000) / seconds).toFixed(2)} ms per second of upload (idle page: ${idlePerSecond.toFixed(2)} ms/s)  (goal: under 5 ms)`,
+      `page main-thread time: ${(((taskAfter - taskBefore) * 1000) / seconds).toFixed(2)} ms per second of upload (idle page: ` +
+        `${idlePerSecond.toFixed(2)} ms/s)  (goal: under 5 ms)`,
     );
 
     // The same recording handed in as a test is, with the busy overlay's progress drawn meanwhile.
@@ -143,7 +147,8 @@ async function main(): Promise<void> {
     );
     const handInAfter = await metric(cdp, 'TaskDuration');
     console.log(
-      `hand-in of the same recording with the upload's progress drawn: ${handedIn.outcome}, ${(handedIn.ms / 1000).toFixed(2)} s, ${handedIn.redraws} redraws asked; ` +
+      `hand-in of the same recording with the upload's progress drawn: ${handedIn.outcome}, ${(handedIn.ms / 1000).toFixed(2)} s, ` +
+        `${handedIn.redraws} redraws asked; ` +
         `page main-thread time ${(((handInAfter - handInBefore) * 1000) / (handedIn.ms / 1000)).toFixed(2)} ms per second  (goal: under 5 ms)`,
     );
 
@@ -169,7 +174,8 @@ async function main(): Promise<void> {
       const counted = all.slice(5).sort((a, b) => a - b);
       const f = (ms: number) => `${ms.toFixed(2)} ms`;
       console.log(
-        `${what}, ${counted.length} times: median ${f(percentile(counted, 50))}, p95 ${f(percentile(counted, 95))}, max ${f(counted[counted.length - 1]!)}${goal ? '  (goal: p95 < 50 ms)' : ''}`,
+        `${what}, ${counted.length} times: median ${f(percentile(counted, 50))}, p95 ${f(percentile(counted, 95))}, max ` +
+          `${f(counted[counted.length - 1]!)}${goal ? '  (goal: p95 < 50 ms)' : ''}`,
       );
     }
   } finally {

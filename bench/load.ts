@@ -295,7 +295,8 @@ async function main(): Promise<void> {
   );
   console.log(
     `store ${STORE}, ${INSTANCES} instance(s)${STORE === 'postgres' ? ` behind nginx (${BALANCER_WORKERS} workers) at ${url}` : ` at ${url}`}; ` +
-      `set-up ${((performance.now() - setUpStart) / 1000).toFixed(1)} s; load average before ${loadBefore.map((l) => l.toFixed(2)).join(' ')} on ${availableParallelism()} cores`,
+      `set-up ${((performance.now() - setUpStart) / 1000).toFixed(1)} s; load average before ${loadBefore.map((l) => l.toFixed(2)).join(' ')} on ` +
+      `${availableParallelism()} cores`,
   );
 
   const serverPids = servers.map((s) => s.child.pid!).filter(Boolean);
@@ -366,8 +367,8 @@ async function main(): Promise<void> {
     const ms = (value: number, width: number) => value.toFixed(0).padStart(width);
     const late = values.filter((v) => v > APP_TIMEOUT_MS).length;
     console.log(
-      `${exchange.padEnd(12)} ${String(values.length).padStart(6)} ${ms(percentile(values, 50), 8)} ${ms(percentile(values, 99), 9)} ${ms(Math.max(...values), 9)} ` +
-        `${String(outcome.failures[exchange].length).padStart(8)} ${String(late).padStart(10)}`,
+      `${exchange.padEnd(12)} ${String(values.length).padStart(6)} ${ms(percentile(values, 50), 8)} ${ms(percentile(values, 99), 9)} ` +
+        `${ms(Math.max(...values), 9)} ${String(outcome.failures[exchange].length).padStart(8)} ${String(late).padStart(10)}`,
     );
   }
 
@@ -377,28 +378,33 @@ async function main(): Promise<void> {
   const generator = { name: `load generator (${GENERATORS})`, used: { cpuSeconds: outcome.cpuSeconds, diskBytes: NaN } };
   for (const { name, used } of [...usage, generator]) {
     console.log(
-      `${name.padEnd(18)} ${fixed(used.cpuSeconds).padStart(7)} ${fixed(used.cpuSeconds / seconds).padStart(12)}   ${Number.isFinite(used.diskBytes) ? `${(used.diskBytes / MiB).toFixed(0)} MiB` : 'n/a'}`,
+      `${name.padEnd(18)} ${fixed(used.cpuSeconds).padStart(7)} ${fixed(used.cpuSeconds / seconds).padStart(12)}   ` +
+        `${Number.isFinite(used.diskBytes) ? `${(used.diskBytes / MiB).toFixed(0)} MiB` : 'n/a'}`,
     );
   }
   const ours = [...usage.map((u) => u.used.cpuSeconds), outcome.cpuSeconds].reduce((a, b) => a + b, 0);
   const machineBusy = machineAfter.busySeconds - machineBefore.busySeconds;
   const machineIdle = machineAfter.idleSeconds - machineBefore.idleSeconds;
   console.log(
-    `whole machine      ${fixed(machineBusy).padStart(7)} ${fixed(machineBusy / seconds).padStart(12)}   (this run ${fixed(ours)} CPU s, everything else ${fixed(machineBusy - ours)}; idle ${fixed(machineIdle / seconds)} of ${availableParallelism()} cores)`,
+    `whole machine      ${fixed(machineBusy).padStart(7)} ${fixed(machineBusy / seconds).padStart(12)}   (this run ${fixed(ours)} CPU s, everything ` +
+      `else ${fixed(machineBusy - ours)}; idle ${fixed(machineIdle / seconds)} of ${availableParallelism()} cores)`,
   );
   const signIns = outcome.latencies['sign-in'].length;
   const serverCpu = usage[0]!.used.cpuSeconds;
   console.log(
-    `scrypt               ${scryptMs.toFixed(1)} CPU ms per sign-in x ${signIns} sign-ins = ${((scryptMs * signIns) / 1000).toFixed(1)} CPU s (at least ${fixed((100 * scryptMs * signIns) / 1000 / serverCpu, 0)}% of the servers' CPU)`,
+    `scrypt               ${scryptMs.toFixed(1)} CPU ms per sign-in x ${signIns} sign-ins = ${((scryptMs * signIns) / 1000).toFixed(1)} CPU s (at ` +
+      `least ${fixed((100 * scryptMs * signIns) / 1000 / serverCpu, 0)}% of the servers' CPU)`,
   );
   console.log(
-    `server event loops   ${loops.map((cpu) => `${fixed(cpu)} s (${fixed((100 * cpu) / seconds, 0)}%)`).join(', ')} of the wall time on each server's main thread`,
+    `server event loops   ${loops.map((cpu) => `${fixed(cpu)} s (${fixed((100 * cpu) / seconds, 0)}%)`).join(', ')} of the wall time on each server's ` +
+      `main thread`,
   );
   if (walBytes !== undefined)
     console.log(`PostgreSQL WAL       ${(walBytes / MiB).toFixed(1)} MiB (${(walBytes / Math.max(1, rows.size) / 1024).toFixed(1)} KiB per result)`);
   if (diskBefore && diskAfter) {
     console.log(
-      `disk ${diskAfter.device.padEnd(15)} ${((diskAfter.writtenBytes - diskBefore.writtenBytes) / MiB).toFixed(0)} MiB written by the whole machine, busy ${fixed((100 * (diskAfter.busyMs - diskBefore.busyMs)) / 1000 / seconds, 0)}% of the wall time`,
+      `disk ${diskAfter.device.padEnd(15)} ${((diskAfter.writtenBytes - diskBefore.writtenBytes) / MiB).toFixed(0)} MiB written by the whole machine, ` +
+        `busy ${fixed((100 * (diskAfter.busyMs - diskBefore.busyMs)) / 1000 / seconds, 0)}% of the wall time`,
     );
   }
   console.log(`load average after   ${loadAfter.map((l) => l.toFixed(2)).join(' ')}`);

@@ -149,7 +149,8 @@ export async function playStudents(plan: StudentsPlan): Promise<StudentsOutcome>
       field('score', String(scoreOf(i))),
       field('attempt_datetime', '2024-05-02 09:15:00'),
       Buffer.from(
-        `--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="audio_file"; filename="recording_${registrationId}.mp3"\r\n\r\n`,
+        `--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="audio_file"; ` +
+          `filename="recording_${registrationId}.mp3"\r\n\r\n`,
       ),
       shared,
       tailOf(i),

@@ -165,20 +165,26 @@ async function main(): Promise<void> {
       const seconds = ms / 1000;
       const heapGrowth = heapPeak - heapBefore;
       const rssGrowth = rssPeak - rssBefore;
-      const how = `${picker ? 'through the save picker into a file of the private file system' : 'as a download'}, CRC-32 ${offPage ? 'in a worker' : "on the page's thread"}`;
+      const how =
+        `${picker ? 'through the save picker into a file of the private file system' : 'as a download'}, CRC-32 ` +
+        `${offPage ? 'in a worker' : "on the page's thread"}`;
       console.log(
-        `\nsaved ${how}${first ? ' (the first save of this page: with what the page does once)' : ''}: ${inner.value.name}, ${inner.value.outcome}, recording ${inner.value.withRecording ? 'included' : 'MISSING'}`,
+        `\nsaved ${how}${first ? ' (the first save of this page: with what the page does once)' : ''}: ${inner.value.name}, ${inner.value.outcome}, ` +
+          `recording ${inner.value.withRecording ? 'included' : 'MISSING'}`,
       );
       first = false;
       console.log(
-        `  time: ${seconds.toFixed(2)} s until the file was ${picker ? 'written' : 'downloaded'} (${(MB / seconds).toFixed(0)} MB/s); the page's part (CRC-32 read and the file handed over): ${(saved.pageMs / 1000).toFixed(2)} s`,
+        `  time: ${seconds.toFixed(2)} s until the file was ${picker ? 'written' : 'downloaded'} (${(MB / seconds).toFixed(0)} MB/s); the page's part ` +
+          `(CRC-32 read and the file handed over): ${(saved.pageMs / 1000).toFixed(2)} s`,
       );
       console.log(
-        `  page memory growth, peak minus before: JS heap +${mib(heapGrowth)} (${(heapGrowth / GOAL_BYTES).toFixed(2)} of the 10 MB goal), renderer RSS +${mib(rssGrowth)} (${(rssGrowth / GOAL_BYTES).toFixed(2)} of the 10 MB goal)`,
+        `  page memory growth, peak minus before: JS heap +${mib(heapGrowth)} (${(heapGrowth / GOAL_BYTES).toFixed(2)} of the 10 MB goal), renderer ` +
+          `RSS +${mib(rssGrowth)} (${(rssGrowth / GOAL_BYTES).toFixed(2)} of the 10 MB goal)`,
       );
       console.log(`  browser process RSS growth meanwhile: +${mib(browserPeak - browserBefore)}`);
       console.log(
-        `  page main-thread time: ${(((taskAfter - taskBefore) * 1000) / seconds).toFixed(1)} ms per second while saving; longest task ${saved.value!.longestMs.toFixed(0)} ms (${saved.value!.longTasks} tasks over 50 ms)`,
+        `  page main-thread time: ${(((taskAfter - taskBefore) * 1000) / seconds).toFixed(1)} ms per second while saving; longest task ` +
+          `${saved.value!.longestMs.toFixed(0)} ms (${saved.value!.longTasks} tasks over 50 ms)`,
       );
       const archive = picker
         ? Buffer.from(

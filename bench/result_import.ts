@@ -192,10 +192,12 @@ try {
     console.log(`  answer: ${answer.message}`);
     console.log(`  stored: ${stored.recording_size} bytes, SHA-256 as sent, brought by ${stored.brought_by}`);
     console.log(
-      `  time: ${seconds.toFixed(2)} s (${(fileSize / (1024 * 1024) / seconds).toFixed(0)} MiB/s: received to a temporary file, read back with CRC-32 and SHA-256, moved into place)`,
+      `  time: ${seconds.toFixed(2)} s (${(fileSize / (1024 * 1024) / seconds).toFixed(0)} MiB/s: received to a temporary file, read back with CRC-32 ` +
+        `and SHA-256, moved into place)`,
     );
     console.log(
-      `  server RSS: before ${mib(before.rss ?? 0)}, peak ${mib(peak.rss ?? 0)}, growth ${mib(growth('rss'))} (${((100 * growth('rss')) / fileSize).toFixed(1)}% of the file)`,
+      `  server RSS: before ${mib(before.rss ?? 0)}, peak ${mib(peak.rss ?? 0)}, growth ${mib(growth('rss'))} ` +
+        `(${((100 * growth('rss')) / fileSize).toFixed(1)}% of the file)`,
     );
     console.log(`  server heap used: before ${mib(before.heapUsed ?? 0)}, peak ${mib(peak.heapUsed ?? 0)}, growth ${mib(growth('heapUsed'))}`);
     console.log(`  server buffers outside the heap (chunks not yet collected): growth ${mib(growth('arrayBuffers'))}`);
@@ -204,7 +206,8 @@ try {
   const limit = 64 * 1024 * 1024;
   console.log(`Goal: RSS growth under ${mib(limit)}: ${mib(large)} = ${(large / limit).toFixed(2)} of it (${large < limit ? 'met' : 'NOT met'})`);
   console.log(
-    `Goal: growth not with the size: ${mib(large)} for ${MB} MiB against ${mib(small)} for ${MB / 10} MiB, ${mib(large - small)} more (${large - small <= 16 * 1024 * 1024 ? 'met' : 'NOT met'}, at most 16 MiB)`,
+    `Goal: growth not with the size: ${mib(large)} for ${MB} MiB against ${mib(small)} for ${MB / 10} MiB, ${mib(large - small)} more ` +
+      `(${large - small <= 16 * 1024 * 1024 ? 'met' : 'NOT met'}, at most 16 MiB)`,
   );
 } finally {
   child.disconnect();

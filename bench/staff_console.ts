@@ -57,7 +57,8 @@ try {
     }
     const f = (ms: number) => `${ms.toFixed(1)} ms`.padStart(8);
     console.log(
-      `  ${what.padEnd(24)} ${f(percentile(times, 50))} ${f(percentile(times, 95))} ${f(Math.max(...times))} ${`${(bytes / 1024).toFixed(1)} KiB`.padStart(10)}`,
+      `  ${what.padEnd(24)} ${f(percentile(times, 50))} ${f(percentile(times, 95))} ${f(Math.max(...times))} ` +
+        `${(bytes / 1024).toFixed(1)} KiB`.padStart(10),
     );
   }
   console.log('\nGoal: p95 under 100 ms for the class page and its API.');

@@ -27,7 +27,13 @@ const MARKER = `(() => {
   window.__startupMarks = marks;
   const look = () => {
     if (marks.splash === undefined && document.querySelector('[data-testid="splash-disc"]')) marks.splash = performance.now();
-    if (marks.login === undefined && document.body && [...document.querySelectorAll('body *')].some((el) => el.childElementCount === 0 && el.textContent === 'Sign In')) marks.login = performance.now();
+    if (
+      marks.login === undefined &&
+      document.body &&
+      [...document.querySelectorAll('body *')].some((el) => el.childElementCount === 0 && el.textContent === 'Sign In')
+    ) {
+      marks.login = performance.now();
+    }
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;

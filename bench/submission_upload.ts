@@ -63,11 +63,13 @@ clearInterval(sampler);
 
 const MiB = 1024 * 1024;
 console.log(
-  `${withFetch ? 'Node fetch' : 'Blob.stream()'}; file: ${mebibytes} MiB; body sent: ${(body.size / MiB).toFixed(1)} MiB; received: ${(received / MiB).toFixed(1)} MiB`,
+  `${withFetch ? 'Node fetch' : 'Blob.stream()'}; file: ${mebibytes} MiB; body sent: ${(body.size / MiB).toFixed(1)} MiB; received: ` +
+    `${(received / MiB).toFixed(1)} MiB`,
 );
 console.log(`time: ${seconds.toFixed(2)} s (${(received / MiB / seconds).toFixed(0)} MiB/s)`);
 console.log(
-  `rss before: ${(rssBefore / MiB).toFixed(0)} MiB; peak while sending: ${(peakRss / MiB).toFixed(0)} MiB; growth: ${((peakRss - rssBefore) / MiB).toFixed(0)} MiB`,
+  `rss before: ${(rssBefore / MiB).toFixed(0)} MiB; peak while sending: ${(peakRss / MiB).toFixed(0)} MiB; growth: ` +
+    `${((peakRss - rssBefore) / MiB).toFixed(0)} MiB`,
 );
 
 server.close();

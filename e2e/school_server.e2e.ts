@@ -275,7 +275,8 @@ describe('a whole test handed in to a school server', () => {
     await expect.poll(async () => (await outboxOf(page)).records).toEqual([]);
   });
 
-  it('answered 130 s after the body: "Response Timed Out" 20 s after the whole body had gone, the upload kept open, and delivered at 130 s; one upload', async () => {
+  it('answered 130 s after the body: "Response Timed Out" 20 s after the whole body had gone, the upload kept open, ' +
+    'and delivered at 130 s; one upload', async () => {
     const delayMs = 130_000;
     school.replyToSubmissions(jsonReply(200, { status: 'success', message: RECEIVED_MESSAGE }, delayMs));
     const student = newStudent();
@@ -319,7 +320,9 @@ describe('a whole test handed in to a school server', () => {
 const WIFI_SIGN_IN: SubmitReply = {
   status: 200,
   headers: { 'content-type': 'text/html; charset=utf-8' },
-  body: '<!doctype html><html><head><title>Guest Wi-Fi</title></head><body><h1>Sign in to the school Wi-Fi</h1><form method="post"><input name="code"><button>Connect</button></form></body></html>',
+  body:
+    '<!doctype html><html><head><title>Guest Wi-Fi</title></head><body><h1>Sign in to the school Wi-Fi</h1><form method="post"><input ' +
+    'name="code"><button>Connect</button></form></body></html>',
 };
 
 describe('an answer that is no delivery keeps the result and its recording on the phone', () => {

@@ -242,7 +242,8 @@ function upload(studentPublicId: string, size: number): { head: (port: number) =
   ]);
   return {
     head: (port) =>
-      `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${body.length}\r\n\r\n`,
+      `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ` +
+      `${body.length}\r\n\r\n`,
     body,
   };
 }
@@ -253,7 +254,8 @@ async function slowRequests(server: Server): Promise<Tally> {
   const t = tally('5 slow requests and too many connections');
   // FORM_TIMEOUT_SECONDS is 1: a 100-byte request sent a byte at a time must be dropped within seconds.
   const form = `class_id=C1&secret_key=${KEY}`.padEnd(100, '&');
-  const requestText = `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${form.length}\r\n\r\n${form}`;
+  const requestText =
+    `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ` + `${form.length}\r\n\r\n${form}`;
   const headerEnd = requestText.indexOf('\r\n\r\n') + 4;
   const foreign = requestText.replace('host: x\r\n', 'host: x\r\norigin: https://evil.example\r\n');
   for (const [what, text, prefixLength, answer] of [

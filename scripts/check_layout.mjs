@@ -4,7 +4,9 @@
 //     congrats → login), where each screen opens the next. An import of types alone is left out: it is gone
 //     from the JavaScript, so it orders no module's loading (a screen and its navigator may name each other);
 //   - no file of the page (src/) imports one of Node's modules, with node: or without;
-//   - server/ keeps its code in rooms: a handful of files at most at its root.
+//   - server/ keeps its code in rooms: a handful of files at most at its root;
+//   - no line of code, style or configuration is longer than the formatter's width (the formatter wraps code,
+//     but leaves a long text or template as it is).
 // Prints every breach and exits with 1 if there is one.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -15,19 +17,22 @@ import ts from 'typescript';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const FOLDERS = ['src', 'server', 'shared', 'staff', 'testkit', 'e2e', 'bench', 'scripts'];
 const SOURCE = /\.(ts|tsx|mts|js|mjs)$/;
+const WRAPPED = /\.(ts|tsx|mts|js|mjs|css|html|json|jsonc)$/;
+const LINE_WIDTH = 160;
 const SCREENS = new Set(['src/login_screen.tsx', 'src/instructions.tsx', 'src/question_screen.tsx', 'src/congrats_screen.tsx']);
 const SERVER_ROOT_FILES_AT_MOST = 6;
 const NODE_MODULES = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 
-function sourceFiles(folder) {
+function filesIn(folder, kind) {
   const files = [];
   for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
     const path = `${folder}/${entry.name}`;
-    if (entry.isDirectory()) files.push(...sourceFiles(path));
-    else if (SOURCE.test(entry.name)) files.push(path);
+    if (entry.isDirectory()) files.push(...filesIn(path, kind));
+    else if (kind.test(entry.name)) files.push(path);
   }
   return files;
 }
+const sourceFiles = (folder) => filesIn(folder, SOURCE);
 
 /** How many of a file's import and export declarations name each module for its types alone. */
 function typeOnlyDeclarations(file, text) {
@@ -124,6 +129,18 @@ function visit(file) {
 }
 for (const file of imports.keys()) if (!index.has(file)) visit(file);
 
+const wrapped = [
+  ...FOLDERS.filter((folder) => existsSync(join(root, folder))).flatMap((folder) => filesIn(folder, WRAPPED)),
+  ...readdirSync(root).filter((name) => WRAPPED.test(name) && name !== 'package-lock.json'),
+];
+for (const file of wrapped) {
+  readFileSync(join(root, file), 'utf8')
+    .split('\n')
+    .forEach((line, i) => {
+      if (line.length > LINE_WIDTH) breaches.push(`${file}:${i + 1} is ${line.length} characters long; at most ${LINE_WIDTH}`);
+    });
+}
+
 const serverRootFiles = readdirSync(join(root, 'server'), { withFileTypes: true }).filter((entry) => entry.isFile());
 if (serverRootFiles.length > SERVER_ROOT_FILES_AT_MOST) {
   breaches.push(
@@ -137,5 +154,6 @@ if (breaches.length > 0) {
   process.exit(1);
 }
 console.log(
-  `Layout holds: ${files.length} files, no import circle but the screens' succession, no Node in src/, ${serverRootFiles.length} files at server/'s root`,
+  `Layout holds: ${files.length} files, no import circle but the screens' succession, no Node in src/, ` +
+    `${serverRootFiles.length} files at server/'s root, no line over ${LINE_WIDTH}`,
 );

@@ -23,7 +23,6 @@ import { guardRequestBodies, httpServerOptions, limitConnections, requestLimitsO
 import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleTables, type ThrottleLimits } from './sign_in/throttle';
 import { dropOldTokens } from './exchanges/tokens';
 
-
 export interface ServerOptions extends Partial<ServerSettings> {
   /** Sign-in limits beyond the settings; tests lower them. */
   throttleLimits?: Partial<ThrottleLimits>;
@@ -45,12 +44,7 @@ export interface RunningServer {
 
 const FORM_BODY_LIMIT = 16 * 1024;
 
-export async function buildApp(
-  settings: ServerSettings,
-  db: ExamTables,
-  recordings: RecordingFolder,
-  throttle: SignInThrottle,
-): Promise<FastifyInstance> {
+export async function buildApp(settings: ServerSettings, db: ExamTables, recordings: RecordingFolder, throttle: SignInThrottle): Promise<FastifyInstance> {
   const limits = requestLimitsOf(settings);
   const app = Fastify({
     logger: false,
@@ -87,21 +81,17 @@ export async function buildApp(
   });
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT },
-    (request, body, done) => {
-      try {
-        const charset = contentType.parse(request.headers['content-type'] ?? '').parameters.charset;
-        if (charset !== undefined && charset.toLowerCase() !== 'utf-8' && charset.toLowerCase() !== 'utf8') {
-          throw new FormError('The form must be sent in UTF-8');
-        }
-        done(null, parseForm(body as Buffer));
-      } catch (error) {
-        done(error instanceof FormError ? error : new FormError('The form has a malformed content type'), undefined);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (request, body, done) => {
+    try {
+      const charset = contentType.parse(request.headers['content-type'] ?? '').parameters.charset;
+      if (charset !== undefined && charset.toLowerCase() !== 'utf-8' && charset.toLowerCase() !== 'utf8') {
+        throw new FormError('The form must be sent in UTF-8');
       }
-    },
-  );
+      done(null, parseForm(body as Buffer));
+    } catch (error) {
+      done(error instanceof FormError ? error : new FormError('The form has a malformed content type'), undefined);
+    }
+  });
   await app.register(multipart, { limits: { fileSize: uploadLimitBytes(settings) } });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -139,13 +129,20 @@ export async function buildApp(
 
   if (existsSync(join(settings.staticDir, 'index.html'))) {
     // sw.js with no-cache: the service worker is checked for a new version every time the application opens.
-    await app.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'], dotfiles: 'deny', setHeaders: (reply, path) => /[\\/]sw\.js$/.test(path) && reply.header('cache-control', 'no-cache') });
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      index: ['index.html'],
+      dotfiles: 'deny',
+      setHeaders: (reply, path) => /[\\/]sw\.js$/.test(path) && reply.header('cache-control', 'no-cache'),
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply
         .code(503)
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><title>Not built</title><p>The application has not been built yet. Run <code>npm start</code> or <code>npm run build</code>.</p>'),
+        .send(
+          '<!doctype html><title>Not built</title><p>The application has not been built yet. Run <code>npm start</code> or <code>npm run build</code>.</p>',
+        ),
     );
   }
   return app;

@@ -945,5 +945,9 @@ export async function runCase(ex: Exchanges, observed: Observed, server: ReplySe
 /** A case in a few words, for a report. */
 export function describeCase(c: ReplyCase): string {
   const written = caseText(c);
-  return `${c.exchange} ${c.status} content-type ${JSON.stringify(c.contentType)} ${c.mutations.length} changed bytes${c.hangUpAt === undefined ? '' : ', broken off'}: ${JSON.stringify(written.slice(0, 300))}${written.length > 300 ? ` (${written.length} characters)` : ''}`;
+  return (
+    `${c.exchange} ${c.status} content-type ${JSON.stringify(c.contentType)} ${c.mutations.length} changed ` +
+    `bytes${c.hangUpAt === undefined ? '' : ', broken off'}: ` +
+    `${JSON.stringify(written.slice(0, 300))}${written.length > 300 ? ` (${written.length} characters)` : ''}`
+  );
 }

@@ -197,11 +197,15 @@ describe('results and reset-attempt', () => {
     expect(await runCli(['results', '--csv'], csv.io)).toBe(0);
     const [header, row, ...rest] = csv.out.join('').trimEnd().split('\r\n');
     expect(header).toBe(
-      'registration_id,name,class_id,score,max_score,total_answers,total_questions,attempt_datetime,received_at,recording,recording_bytes,recording_sha256,flags,brought_by_hand',
+      'registration_id,name,class_id,score,max_score,total_answers,total_questions,attempt_datetime,' +
+        'received_at,recording,recording_bytes,recording_sha256,flags,brought_by_hand',
     );
     expect(rest).toEqual([]);
     expect(row).toMatch(
-      /^S-1026,,C1,9,24,7,12,2024-05-02 09:15:00,[\dT:.Z-]+,recordings\/student-\d+-[\dT]+-[0-9a-f]{8}\.mp3,3,ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad,,$/,
+      new RegExp(
+        String.raw`^S-1026,,C1,9,24,7,12,2024-05-02 09:15:00,[\dT:.Z-]+,recordings\/student-\d+-[\dT]+-[0-9a-f]{8}\.mp3,3,` +
+          'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad,,$',
+      ),
     );
 
     const table = capture();

@@ -414,7 +414,8 @@ describe.skipIf(!hasTestDatabase)('a staff reset of a student removed on another
     const waiting = async () =>
       Number(
         (await watcher.get<{ n: number }>(
-          "SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())",
+          "SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = " +
+            'current_database())',
         ))!.n,
       ) > 0;
     for (let tries = 0; !(await waiting()); tries += 1) {

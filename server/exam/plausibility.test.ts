@@ -71,7 +71,8 @@ describe('results weighed against the paper the server handed out', () => {
     [
       'several faults at once',
       () => ({ total_answers: '9', score: '9.5', attempt_datetime: '2026-04-31 10:00:00' }),
-      'total_answers 9 is more than total_questions 3; score 9.5 is not a whole number; score 9.5 is more than the maximum 5; attempt_datetime 2026-04-31 10:00:00 is not a real date and time',
+      'total_answers 9 is more than total_questions 3; score 9.5 is not a whole number; score 9.5 is more than the maximum 5; attempt_datetime ' +
+        '2026-04-31 10:00:00 is not a real date and time',
     ],
   ])('stores %s, flagged as it deserves', async (_case, fields, reason) => {
     const { server, id, now } = await classInWindow();

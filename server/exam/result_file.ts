@@ -143,9 +143,7 @@ async function findEndRecord(handle: FileHandle, fileSize: number): Promise<{ at
   }
   const head = await readAt(handle, 0, 4);
   throw new ResultFileError(
-    head.readUInt32LE(0) === SIG_LOCAL
-      ? 'The archive is truncated: its end of central directory record is missing'
-      : 'This is not a ZIP archive',
+    head.readUInt32LE(0) === SIG_LOCAL ? 'The archive is truncated: its end of central directory record is missing' : 'This is not a ZIP archive',
   );
 }
 
@@ -252,7 +250,14 @@ function readResultJson(bytes: Buffer): Omit<ResultFile, 'recording'> & { record
   let recording: { entry: string; filename: string; size: number } | undefined;
   if (parsed.recording !== undefined) {
     const r = parsed.recording;
-    if (!isPlainObject(r) || typeof r.entry !== 'string' || typeof r.filename !== 'string' || typeof r.size !== 'number' || !Number.isSafeInteger(r.size) || r.size < 0) {
+    if (
+      !isPlainObject(r) ||
+      typeof r.entry !== 'string' ||
+      typeof r.filename !== 'string' ||
+      typeof r.size !== 'number' ||
+      !Number.isSafeInteger(r.size) ||
+      r.size < 0
+    ) {
       throw new ResultFileError(`${RESULT_ENTRY}: recording must give its entry, filename and size`);
     }
     if (r.entry !== RECORDING_ENTRY) throw new ResultFileError(`${RESULT_ENTRY}: the recording's entry is ${shown(r.entry)}, not "${RECORDING_ENTRY}"`);
@@ -288,16 +293,20 @@ export async function readResultFile(path: string): Promise<ResultFile> {
       throw new ResultFileError('The archive uses ZIP64, which a result file never does');
     }
     if (disk !== 0 || directoryDisk !== 0 || countHere !== count) throw new ResultFileError('The archive spans several disks; a result file is one file');
-    if (count < 1 || count > 2) throw new ResultFileError(`The archive holds ${count} entries; a result file holds ${RESULT_ENTRY} and perhaps ${RECORDING_ENTRY}`);
+    if (count < 1 || count > 2)
+      throw new ResultFileError(`The archive holds ${count} entries; a result file holds ${RESULT_ENTRY} and perhaps ${RECORDING_ENTRY}`);
     if (directorySize > MAX_CENTRAL_DIRECTORY_BYTES || directoryStart + directorySize !== endAt) {
       throw new ResultFileError('The central directory does not end where the end record says: the archive is truncated or damaged');
     }
     const entries = readCentralDirectory(await readAt(handle, directoryStart, directorySize), count);
     const names = entries.map((e) => e.name);
     const expected = count === 1 ? [RESULT_ENTRY] : [RESULT_ENTRY, RECORDING_ENTRY];
-    if (!names.includes(RESULT_ENTRY)) throw new ResultFileError(`The archive holds no ${RESULT_ENTRY} (it holds ${names.map(shown).join(' and ')}): it is not a result file`);
+    if (!names.includes(RESULT_ENTRY))
+      throw new ResultFileError(`The archive holds no ${RESULT_ENTRY} (it holds ${names.map(shown).join(' and ')}): it is not a result file`);
     if (names.join('\u0000') !== expected.join('\u0000')) {
-      throw new ResultFileError(`The archive holds ${names.map(shown).join(' and ')}; a result file holds ${expected.map((n) => `"${n}"`).join(' and ')}, in that order`);
+      throw new ResultFileError(
+        `The archive holds ${names.map(shown).join(' and ')}; a result file holds ${expected.map((n) => `"${n}"`).join(' and ')}, in that order`,
+      );
     }
     const [resultEntry, recordingEntry] = entries as [CentralEntry, CentralEntry | undefined];
     if (resultEntry.size > MAX_RESULT_JSON_BYTES) throw new ResultFileError(`${RESULT_ENTRY} is ${resultEntry.size} bytes, far more than a result`);
@@ -315,7 +324,9 @@ export async function readResultFile(path: string): Promise<ResultFile> {
     if (result.recording && !recordingEntry) throw new ResultFileError(`${RESULT_ENTRY} names a recording, but the archive holds no ${RECORDING_ENTRY}`);
     if (!result.recording && recordingEntry) throw new ResultFileError(`The archive holds ${RECORDING_ENTRY}, but ${RESULT_ENTRY} names no recording`);
     if (result.recording && recordingEntry && result.recording.size !== recordingEntry.size) {
-      throw new ResultFileError(`${RESULT_ENTRY} gives the recording ${result.recording.size} bytes, the archive ${recordingEntry.size}: the sizes do not agree`);
+      throw new ResultFileError(
+        `${RESULT_ENTRY} gives the recording ${result.recording.size} bytes, the archive ${recordingEntry.size}: the sizes do not agree`,
+      );
     }
     return {
       fields: result.fields,
@@ -324,7 +335,13 @@ export async function readResultFile(path: string): Promise<ResultFile> {
       ...(result.recording &&
         recordingEntry &&
         recordingOffset !== undefined && {
-          recording: { name: RECORDING_ENTRY, offset: recordingOffset, size: recordingEntry.size, crc32: recordingEntry.crc32, filename: result.recording.filename },
+          recording: {
+            name: RECORDING_ENTRY,
+            offset: recordingOffset,
+            size: recordingEntry.size,
+            crc32: recordingEntry.crc32,
+            filename: result.recording.filename,
+          },
         }),
     };
   } finally {
@@ -355,7 +372,8 @@ class EntryCheck extends Transform {
 
 /** The entry's bytes as they are read from the disk; the stream fails at its end if they are not the entry's. */
 export function entryStream(path: string, entry: StoredEntry): Readable {
-  const source = entry.size === 0 ? Readable.from([]) : createReadStream(path, { start: entry.offset, end: entry.offset + entry.size - 1, highWaterMark: 256 * 1024 });
+  const source =
+    entry.size === 0 ? Readable.from([]) : createReadStream(path, { start: entry.offset, end: entry.offset + entry.size - 1, highWaterMark: 256 * 1024 });
   // pipeline: a consumer that gives up (a disk that is full) closes the file too.
   return pipeline(source, new EntryCheck(entry), () => undefined);
 }

@@ -51,7 +51,8 @@ describe('resultsCsv', () => {
 
   it('leaves numbers, times and the header as they were, who brought a result by hand in the last column', () => {
     expect(resultsCsv([row({ score: 0 }), row({ registration_id: 'S-2', brought_by: 'Ms Ada' })]).split('\r\n')).toEqual([
-      'registration_id,name,class_id,score,max_score,total_answers,total_questions,attempt_datetime,received_at,recording,recording_bytes,recording_sha256,flags,brought_by_hand',
+      'registration_id,name,class_id,score,max_score,total_answers,total_questions,attempt_datetime,' +
+        'received_at,recording,recording_bytes,recording_sha256,flags,brought_by_hand',
       'S-1,,C1,0,24,12,12,2026-05-02 09:15:00,2026-05-02T07:16:00.000Z,,,,,',
       'S-2,,C1,20,24,12,12,2026-05-02 09:15:00,2026-05-02T07:16:00.000Z,,,,,Ms Ada',
       '',

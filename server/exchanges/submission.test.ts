@@ -223,7 +223,9 @@ describe('result submission', () => {
     const server = await testServer();
     const id = await studentId(server);
     const { boundary, body } = multipartBody(resultFields(id), { filename: 'r.mp3', content: randomBytes(4 * 1024 * 1024) });
-    const head = `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${body.length}\r\n\r\n`;
+    const head =
+      `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ` +
+      `${body.length}\r\n\r\n`;
     const tmp = join(server.dataDir, 'tmp');
     const socket = connect(server.port, '127.0.0.1');
     socket.on('error', () => {});
@@ -244,7 +246,9 @@ describe('result submission', () => {
     const id = await studentId(server);
     const { boundary, body } = multipartBody(resultFields(id), { filename: 'r.mp3', content: randomBytes(256 * 1024) });
     const cut = body.subarray(0, body.length - 100);
-    const head = `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${cut.length}\r\n\r\n`;
+    const head =
+      `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\ncontent-type: multipart/form-data; ` +
+      `boundary=${boundary}\r\ncontent-length: ${cut.length}\r\n\r\n`;
     const answer = await rawRequest(server, head, cut);
     expect(answer).toMatch(/^HTTP\/1\.1 400/);
     expect(answer).toMatch(/content-type: application\/json; charset=utf-8/i);

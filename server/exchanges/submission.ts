@@ -220,9 +220,7 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
     if (outcome === 'duplicate') return answerAlreadyReceived(db, reply, new AlreadyReceived(checked.studentId));
     return sendJson(reply, 200, {
       status: 'success',
-      message: received
-        ? 'Your result and your recording were received.'
-        : 'Your result was received but no recording arrived with it.',
+      message: received ? 'Your result and your recording were received.' : 'Your result was received but no recording arrived with it.',
     });
   });
 }

@@ -37,7 +37,10 @@ async function signedInId(server: RunningServer): Promise<string> {
 }
 
 function uploadHead(server: RunningServer, boundary: string, length: number): string {
-  return `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${length}\r\n\r\n`;
+  return (
+    `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\ncontent-type: multipart/form-data; ` +
+    `boundary=${boundary}\r\ncontent-length: ${length}\r\n\r\n`
+  );
 }
 
 describe('slow requests', () => {
@@ -56,7 +59,8 @@ describe('slow requests', () => {
     ],
     [
       "a foreign page's form, refused at once, whose body goes on a byte at a time",
-      `POST /home/getMQCS HTTP/1.1\r\nhost: x\r\norigin: https://evil.example\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 200\r\n\r\n`,
+      'POST /home/getMQCS HTTP/1.1\r\nhost: x\r\norigin: https://evil.example\r\n' +
+        'content-type: application/x-www-form-urlencoded\r\ncontent-length: 200\r\n\r\n',
       form.padEnd(200, '&'),
     ],
   ])('drops %s after the form time-out', async (_case, head, body) => {
@@ -137,7 +141,8 @@ describe('uploads', () => {
     const connection = rawConnection(server);
     await connection.connected;
     connection.socket.write(
-      `POST /staff/api/import HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\norigin: ${server.url}\r\ncookie: ${cookie}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`,
+      `POST /staff/api/import HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\norigin: ${server.url}\r\ncookie: ${cookie}\r\ncontent-type: ` +
+        `application/json\r\ncontent-length: ${body.length}\r\n\r\n`,
     );
     await trickle(connection.socket, body, 8 * 1024, 125);
     const reply = await connection.firstReply;

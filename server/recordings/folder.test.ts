@@ -84,7 +84,8 @@ describe('two instances over one recordings folder', () => {
     socket.on('data', (d: Buffer) => (answer += d.toString('utf8')));
     socket.on('error', () => {});
     socket.write(
-      `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${body.length}\r\n\r\n`,
+      `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\ncontent-type: multipart/form-data; ` +
+        `boundary=${boundary}\r\ncontent-length: ${body.length}\r\n\r\n`,
     );
     socket.write(body.subarray(0, body.length / 2));
     const incoming = join(shared, '.tmp');

@@ -142,7 +142,8 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
           maxPasswordLength: MAX_STAFF_PASSWORD_LENGTH,
           lookUp: (staffName) => staff.passwordHashOf(staffName),
           throttledMessage: (verdict) =>
-            `Too many ${verdict.reason === 'address' ? 'sign-ins from this network' : 'failed sign-ins'}. Try again in ${waitText(verdict.retryAfterMs, 'minute')}.`,
+            `Too many ${verdict.reason === 'address' ? 'sign-ins from this network' : 'failed sign-ins'}. Try again in ` +
+            `${waitText(verdict.retryAfterMs, 'minute')}.`,
           missingMessage: 'Enter your name and your password',
           wrongMessage: 'Wrong name or password',
         },
@@ -245,7 +246,8 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
         // The command line's --allow-short-passwords, with the same warnings.
         const allowShortPasswords = (request.query as { allow_short_passwords?: string }).allow_short_passwords === '1';
         const summary = await importIntoDatabase(db, request.body, { allowShortPasswords });
-        const text = `Imported ${summary.classes} classes with ${summary.subjects} subjects and ${summary.questions} questions, and ${summary.students} students.`;
+        const text =
+          `Imported ${summary.classes} classes with ${summary.subjects} subjects and ${summary.questions} questions, and ` + `${summary.students} students.`;
         const warned = summary.warnings.length > 0 ? ` ${summary.warnings.length} warnings.` : '';
         await staff.audit(by, 'import', '', text + warned);
         return sendJson(reply, 200, { status: 'success', message: text, warnings: summary.warnings, summary });

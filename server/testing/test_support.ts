@@ -117,7 +117,8 @@ export function multipartBody(fields: [string, string][], file?: FilePart): { bo
   if (file) {
     chunks.push(
       Buffer.from(
-        `--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="${file.name ?? 'audio_file'}"; filename="${file.filename}"\r\n\r\n`,
+        `--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="${file.name ?? 'audio_file'}"; ` +
+          `filename="${file.filename}"\r\n\r\n`,
       ),
       file.content,
       Buffer.from('\r\n'),

@@ -326,7 +326,11 @@ export async function resultFile<R extends OutboxEntry>(stored: R, options: Crc3
  * where the browser offers it, else as a download. Fails, saying why, when the file cannot be made
  * or written.
  */
-export async function saveResultFile<R extends OutboxEntry>(record: R, options: Crc32Options = {}, platform: Platform = pagePlatform): Promise<SavedResultFile> {
+export async function saveResultFile<R extends OutboxEntry>(
+  record: R,
+  options: Crc32Options = {},
+  platform: Platform = pagePlatform,
+): Promise<SavedResultFile> {
   let made: ResultFile | undefined;
   let outcome: SaveOutcome;
   try {

@@ -22,8 +22,8 @@ export function AuditLog() {
       )}
       {!entries && !error && <p role="status">Loading…</p>}
       {entries && (
-        // biome-ignore lint/a11y/useSemanticElements: a table wider than the screen scrolls in its own region, which takes focus so that a keyboard can scroll it
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a table wider than the screen scrolls in its own region, which takes focus so that a keyboard can scroll it
+        // biome-ignore lint/a11y/useSemanticElements: a wide table scrolls in a region a keyboard can focus
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a wide table scrolls in a region a keyboard can focus
         <div class="table-wrap" role="region" tabIndex={0} aria-label="Audit log table, scrolls sideways">
           <table>
             <thead>

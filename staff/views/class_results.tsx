@@ -166,8 +166,8 @@ export function ClassResults({ classId }: { classId: string }) {
           <p class="count">
             {rows.length} of {data.rows.length} students shown
           </p>
-          {/* biome-ignore lint/a11y/useSemanticElements: a table wider than the screen scrolls in its own region, which takes focus so that a keyboard can scroll it */}
-          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a table wider than the screen scrolls in its own region, which takes focus so that a keyboard can scroll it */}
+          {/* biome-ignore lint/a11y/useSemanticElements: a wide table scrolls in a region a keyboard can focus */}
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a wide table scrolls in a region a keyboard can focus */}
           <div class="table-wrap" role="region" tabIndex={0} aria-label="Results table, scrolls sideways">
             <table class="results">
               <thead>

@@ -26,8 +26,8 @@ export function Classes() {
       {!classes && !error && <p role="status">Loading…</p>}
       {classes && classes.length === 0 && <p>No classes yet. Import a school file first.</p>}
       {classes && classes.length > 0 && (
-        // biome-ignore lint/a11y/useSemanticElements: a table wider than the screen scrolls in its own region, which takes focus so that a keyboard can scroll it
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a table wider than the screen scrolls in its own region, which takes focus so that a keyboard can scroll it
+        // biome-ignore lint/a11y/useSemanticElements: a wide table scrolls in a region a keyboard can focus
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a wide table scrolls in a region a keyboard can focus
         <div class="table-wrap" role="region" tabIndex={0} aria-label="Classes table, scrolls sideways">
           <table>
             <thead>

@@ -164,7 +164,8 @@ export async function copyToPostgres(settings: CopySettings): Promise<CopyReport
       const tables = await target.transaction(async (tx) => {
         const present = (
           await tx.all<{ table_name: string }>(
-            "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_migrations' ORDER BY table_name",
+            "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> " +
+              "'schema_migrations' ORDER BY table_name",
           )
         ).map((r) => r.table_name);
         // Nothing else writes while the copy runs, and what was checked empty stays empty until the commit.
@@ -187,7 +188,8 @@ export async function copyToPostgres(settings: CopySettings): Promise<CopyReport
         );
         for (const { table_name: table, column_name: column } of identities) {
           await tx.get(
-            `SELECT setval(pg_get_serial_sequence(?, ?), GREATEST(COALESCE(MAX(${quoted(column)}), 0), 1), MAX(${quoted(column)}) IS NOT NULL) AS v FROM ${quoted(table)}`,
+            `SELECT setval(pg_get_serial_sequence(?, ?), GREATEST(COALESCE(MAX(${quoted(column)}), 0), 1), MAX(${quoted(column)}) IS NOT NULL) AS v ` +
+              `FROM ${quoted(table)}`,
             [quoted(table), column],
           );
         }
