@@ -1,40 +1,19 @@
-// Benchmarks of delivery in Chromium, in a persistent profile (storage on disk, as on a phone):
-//  - the upload of a large recording to the reference server on loopback with the application's own
-//    upload client: the page's memory growth and its main-thread time per second of upload;
-//  - the same recording handed in as a test is, with the upload's progress drawn: main-thread time;
-//  - the outbox's keeping of one result: the record's write, and the write with the recording's move;
-//    the move of a small and of a large recording, to show that a move is a rename, not a copy.
-// Prints figures; asserts nothing.
-//
-//   npm run bench:delivery [-- --mb=100 --writes=60]
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type CDPSession } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { chromiumProcesses, CHROMIUM_ARGS, findChromium, freePort } from '../e2e/browser';
 import { startServer } from '../server/server';
 import { percentile } from './percentile';
 import { option } from './options';
+import { pageMetric } from './page_metrics';
+import { residentBytes } from './process_usage';
 
 const MB = option('mb', 100);
 const WRITES = option('writes', 60);
 /** The upload's speed, as a school's network might give it; 0 for loopback's own. */
 const MBIT = option('mbit', 80);
-
-/** Resident memory of a process, from /proc (Linux), in bytes. */
-function rss(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VmRSS:'));
-  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024;
-}
-
-async function metric(cdp: CDPSession, name: string): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return metrics.find((m) => m.name === name)?.value ?? NaN;
-}
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrin-delivery-bench-data-'));
@@ -76,7 +55,7 @@ async function main(): Promise<void> {
     const ours = chromiumProcesses(profile);
     const browserPid = ours.find((p) => p.type === 'browser')?.pid;
     const renderers = ours.filter((p) => p.type === 'renderer').map((p) => p.pid);
-    const pageRss = () => renderers.reduce((sum, pid) => sum + rss(pid), 0);
+    const pageRss = () => renderers.reduce((sum, pid) => sum + residentBytes(pid), 0);
     console.log(
       `Chromium headless, persistent profile; reference server on loopback; upload ${MBIT > 0 ? `throttled to ${MBIT} Mbit/s` : 'at loopback speed'}; ` +
         `${renderers.length} renderer process(es) measured`,
@@ -88,10 +67,10 @@ async function main(): Promise<void> {
     }
     const size = await page.evaluate((mb) => (window as unknown as { bench: { prepare(mb: number): Promise<number> } }).bench.prepare(mb), MB);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
-    const heapBefore = await metric(cdp, 'JSHeapUsedSize');
+    const heapBefore = await pageMetric(cdp, 'JSHeapUsedSize');
     const rssBefore = pageRss();
-    const browserBefore = browserPid === undefined ? 0 : rss(browserPid);
-    const taskBefore = await metric(cdp, 'TaskDuration');
+    const browserBefore = browserPid === undefined ? 0 : residentBytes(browserPid);
+    const taskBefore = await pageMetric(cdp, 'TaskDuration');
     let heapPeak = heapBefore;
     let rssPeak = rssBefore;
     let browserPeak = browserBefore;
@@ -100,7 +79,7 @@ async function main(): Promise<void> {
       // Only /proc is read while the upload runs: asking the page would cost its main thread time.
       while (sampling) {
         rssPeak = Math.max(rssPeak, pageRss());
-        if (browserPid !== undefined) browserPeak = Math.max(browserPeak, rss(browserPid));
+        if (browserPid !== undefined) browserPeak = Math.max(browserPeak, residentBytes(browserPid));
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })();
@@ -108,14 +87,14 @@ async function main(): Promise<void> {
       (id) => (window as unknown as { bench: { upload(id: string): Promise<{ outcome: string; ms: number; events: number; sent: number }> } }).bench.upload(id),
       studentId,
     );
-    const taskAfter = await metric(cdp, 'TaskDuration');
-    heapPeak = Math.max(heapPeak, await metric(cdp, 'JSHeapUsedSize'));
+    const taskAfter = await pageMetric(cdp, 'TaskDuration');
+    heapPeak = Math.max(heapPeak, await pageMetric(cdp, 'JSHeapUsedSize'));
     sampling = false;
     await sampler;
     // The floor: the same page doing nothing for 3 s.
-    const idleBefore = await metric(cdp, 'TaskDuration');
+    const idleBefore = await pageMetric(cdp, 'TaskDuration');
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const idlePerSecond = (((await metric(cdp, 'TaskDuration')) - idleBefore) * 1000) / 3;
+    const idlePerSecond = (((await pageMetric(cdp, 'TaskDuration')) - idleBefore) * 1000) / 3;
     const MiB = 1024 * 1024;
     const seconds = result.ms / 1000;
     console.log(
@@ -134,7 +113,7 @@ async function main(): Promise<void> {
 
     // The same recording handed in as a test is, with the busy overlay's progress drawn meanwhile.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
-    const handInBefore = await metric(cdp, 'TaskDuration');
+    const handInBefore = await pageMetric(cdp, 'TaskDuration');
     const handedIn = await page.evaluate(
       (id) =>
         (
@@ -145,7 +124,7 @@ async function main(): Promise<void> {
         }),
       secondId,
     );
-    const handInAfter = await metric(cdp, 'TaskDuration');
+    const handInAfter = await pageMetric(cdp, 'TaskDuration');
     console.log(
       `hand-in of the same recording with the upload's progress drawn: ${handedIn.outcome}, ${(handedIn.ms / 1000).toFixed(2)} s, ` +
         `${handedIn.redraws} redraws asked; ` +

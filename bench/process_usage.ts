@@ -5,6 +5,14 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 // Clock ticks per second of /proc/<pid>/stat; 100 on every Linux this runs on.
 const TICKS_PER_SECOND = 100;
 
+/** Resident memory of a process, from /proc (Linux), in bytes. */
+export function residentBytes(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
+  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024;
+}
+
 export interface Usage {
   /** CPU seconds, user and system, of the tree and of its children already reaped. */
   cpuSeconds: number;

@@ -15,6 +15,7 @@ import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumProcesses, CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 import { startPageServer } from './page_server';
 import { option } from './options';
+import { pageMetric } from './page_metrics';
 
 const REAL_SECONDS = option('real-seconds', 20);
 const LONG_MINUTES = option('long-minutes', 10);
@@ -50,10 +51,7 @@ function memory(profile: string): { rendererRss: number; rendererPss: number; to
 const mb = (n: number) => `${n.toFixed(1)} MB`;
 const signed = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(1)} MB`;
 
-async function taskSeconds(session: CDPSession): Promise<number> {
-  const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
-}
+const taskSeconds = (session: CDPSession): Promise<number> => pageMetric(session, 'TaskDuration');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -1,37 +1,18 @@
-// Benchmark of saving a waiting result as a file in Chromium, in a persistent profile (storage on
-// disk, as on a phone): a large recording in the private file system, kept in the outbox, saved as a
-// download and through the save picker. Prints the page's memory growth (JS heap and the renderer's
-// resident memory, peak minus before, as a ratio to the 10 MB goal), its main-thread time per second
-// while saving, its longest task and the time taken. Asserts nothing.
-//
-//   npm run bench:result-file [-- --mb=100]
-import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { chromiumProcesses, CHROMIUM_ARGS, findChromium, freePort } from '../e2e/browser';
 import { option } from './options';
+import { pageMetric } from './page_metrics';
+import { residentBytes } from './process_usage';
 
 const MB = option('mb', 100);
 /** Each way of saving is measured this many times: the first includes what the page does once (its code, the worker's start). */
 const ROUNDS = option('rounds', 2);
 const GOAL_BYTES = 10e6;
-
-/** Resident memory of a process, from /proc (Linux), in bytes. */
-function rss(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VmRSS:'));
-  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024;
-}
-
-async function metric(cdp: CDPSession, name: string): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return metrics.find((m) => m.name === name)?.value ?? NaN;
-}
 
 interface Saved {
   ok: boolean;
@@ -102,7 +83,7 @@ async function main(): Promise<void> {
     const ours = chromiumProcesses(profile);
     const browserPid = ours.find((p) => p.type === 'browser')?.pid;
     const renderers = ours.filter((p) => p.type === 'renderer').map((p) => p.pid);
-    const pageRss = () => renderers.reduce((sum, pid) => sum + rss(pid), 0);
+    const pageRss = () => renderers.reduce((sum, pid) => sum + residentBytes(pid), 0);
     console.log(`Chromium headless, persistent profile; ${renderers.length} renderer process(es) measured`);
 
     const kept = (await page.evaluate(
@@ -127,10 +108,10 @@ async function main(): Promise<void> {
     let first = true;
     for (const [picker, offPage] of Array.from({ length: ROUNDS }, () => ways).flat()) {
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
-      const heapBefore = await metric(cdp, 'JSHeapUsedSize');
+      const heapBefore = await pageMetric(cdp, 'JSHeapUsedSize');
       const rssBefore = pageRss();
-      const browserBefore = browserPid === undefined ? 0 : rss(browserPid);
-      const taskBefore = await metric(cdp, 'TaskDuration');
+      const browserBefore = browserPid === undefined ? 0 : residentBytes(browserPid);
+      const taskBefore = await pageMetric(cdp, 'TaskDuration');
       let heapPeak = heapBefore;
       let rssPeak = rssBefore;
       let browserPeak = browserBefore;
@@ -139,8 +120,8 @@ async function main(): Promise<void> {
         // The heap is asked of the page (a fraction of a millisecond of its time) every 250 ms; /proc every 50 ms.
         for (let tick = 0; sampling; tick++) {
           rssPeak = Math.max(rssPeak, pageRss());
-          if (browserPid !== undefined) browserPeak = Math.max(browserPeak, rss(browserPid));
-          if (tick % 5 === 0) heapPeak = Math.max(heapPeak, await metric(cdp, 'JSHeapUsedSize'));
+          if (browserPid !== undefined) browserPeak = Math.max(browserPeak, residentBytes(browserPid));
+          if (tick % 5 === 0) heapPeak = Math.max(heapPeak, await pageMetric(cdp, 'JSHeapUsedSize'));
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
       })();
@@ -156,8 +137,8 @@ async function main(): Promise<void> {
         archivePath = (await download.path()) ?? undefined;
       }
       const ms = performance.now() - started;
-      const taskAfter = await metric(cdp, 'TaskDuration');
-      heapPeak = Math.max(heapPeak, await metric(cdp, 'JSHeapUsedSize'));
+      const taskAfter = await pageMetric(cdp, 'TaskDuration');
+      heapPeak = Math.max(heapPeak, await pageMetric(cdp, 'JSHeapUsedSize'));
       sampling = false;
       await sampler;
       const inner = saved.value?.value;
@@ -204,9 +185,9 @@ async function main(): Promise<void> {
       }
     }
     // The floor: the same page doing nothing for 3 s.
-    const idleBefore = await metric(cdp, 'TaskDuration');
+    const idleBefore = await pageMetric(cdp, 'TaskDuration');
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    console.log(`\nidle page main-thread time: ${((((await metric(cdp, 'TaskDuration')) - idleBefore) * 1000) / 3).toFixed(2)} ms per second`);
+    console.log(`\nidle page main-thread time: ${((((await pageMetric(cdp, 'TaskDuration')) - idleBefore) * 1000) / 3).toFixed(2)} ms per second`);
   } finally {
     await context.close();
     await vite.close();

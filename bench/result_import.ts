@@ -19,7 +19,7 @@ import { crc32 } from '../server/exam/result_file';
 import { REPO_ROOT } from '../server/settings';
 import { addStaff } from '../server/staff/accounts';
 import { positiveOption } from './options';
-import { BENCH_STAFF, benchCookie, silentMp3 } from './staff_fixture';
+import { BENCH_STAFF, benchCookie, benchQuestions, silentMp3 } from './staff_fixture';
 
 const MB = positiveOption('mb', 100);
 const KEY = 'bench-result-import-key';
@@ -34,12 +34,7 @@ const db = await ExamTables.open({ dataDir });
 const students: { registrationId: string; publicId: string; id: number }[] = [];
 try {
   await addStaff(db, BENCH_STAFF.name, BENCH_STAFF.password);
-  const questions = Array.from({ length: 30 }, (_, i) => ({
-    type: (['Easy', 'Medium', 'Hard'] as const)[i % 3]!,
-    question: `Question ${i + 1}`,
-    options: ['a', 'b', 'c', 'd'] as [string, string, string, string],
-    answer: 1 + (i % 4),
-  }));
+  const questions = benchQuestions();
   const hash = await hashPassword('bench password');
   await db.importData(
     [{ id: 'BENCH', subjects: [{ name: 'All', questions }] }],

@@ -11,6 +11,16 @@ import { addStaff } from '../server/staff/accounts';
 export const BENCH_STAFF = { name: 'Bench Teacher', password: 'bench pass phrase' };
 export const BENCH_CLASS = 'BENCH';
 
+/** The benchmarks' one subject: 30 questions, the difficulties in turn, the right option moving along. */
+export function benchQuestions() {
+  return Array.from({ length: 30 }, (_, i) => ({
+    type: (['Easy', 'Medium', 'Hard'] as const)[i % 3]!,
+    question: `Question ${i + 1}`,
+    options: ['a', 'b', 'c', 'd'] as [string, string, string, string],
+    answer: 1 + (i % 4),
+  }));
+}
+
 /** Frames of a silent MPEG-1 Layer III stream at 64 kbit/s, 48 kHz, mono: 24 ms each, as the phones record. */
 export function silentMp3(seconds: number): Buffer {
   const frames = Math.round(seconds / 0.024);
@@ -29,12 +39,7 @@ export async function benchDataFolder(students: number, recordingSeconds: number
   const db = await ExamTables.open({ dataDir });
   try {
     await addStaff(db, BENCH_STAFF.name, BENCH_STAFF.password);
-    const questions = Array.from({ length: 30 }, (_, i) => ({
-      type: (['Easy', 'Medium', 'Hard'] as const)[i % 3]!,
-      question: `Question ${i + 1}`,
-      options: ['a', 'b', 'c', 'd'] as [string, string, string, string],
-      answer: 1 + (i % 4),
-    }));
+    const questions = benchQuestions();
     const hash = await hashPassword('bench password');
     const ids = Array.from({ length: students }, (_, i) => `B-${String(i + 1).padStart(5, '0')}`);
     await db.importData(

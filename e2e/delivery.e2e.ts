@@ -15,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { ResultRow } from '../server/store/queries/exam_tables';
 import { chromiumProcesses, CHROMIUM_ARGS, findChromium } from './browser';
 import { readMp3Frames } from './mp3_frames';
+import { outboxOf } from './phone_storage';
 import {
   browser,
   importClass,
@@ -188,33 +189,6 @@ async function sitTest(page: Page, pupil: Pupil, seconds = 1, beforeHandIn?: () 
     await page.getByRole('button', { name: 'Next' }).click();
     await settled(page);
   }
-}
-
-/** What waits in the outbox and beside it, as the page sees its own storage. */
-function outboxOf(page: Page): Promise<{ records: Record<string, unknown>[]; files: { name: string; base64: string }[] }> {
-  return page.evaluate(async () => {
-    const records = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
-      const open = indexedDB.open('tavrin-outbox');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains('results')) return resolve([]);
-        const all = db.transaction('results').objectStore('results').getAll();
-        all.onsuccess = () => resolve(all.result as Record<string, unknown>[]);
-        all.onerror = () => reject(all.error);
-      };
-    });
-    const files: { name: string; base64: string }[] = [];
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('Outbox', { create: true });
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
-      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-      files.push({ name, base64: btoa(text) });
-    }
-    return { records, files };
-  });
 }
 
 function expectWholeResult(row: ResultRow, recording?: Buffer) {
