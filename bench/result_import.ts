@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ExamTables } from '../server/store/queries/exam_tables';
 import { hashPassword } from '../server/sign_in/passwords';
-import { crc32 } from '../server/exam/result_file';
+import { crc32 } from '../shared/crc32';
 import { REPO_ROOT } from '../server/settings';
 import { addStaff } from '../server/staff/accounts';
 import { positiveOption } from './options';

@@ -5,7 +5,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import { crc32, entryStream, readResultFile } from './result_file';
+import { crc32 } from '../../shared/crc32';
+import { entryStream, readResultFile } from './result_file';
 import { resultArchive, resultDocument, zipArchive, type ResultInput } from '../testing/result_file_support';
 import { tempDir } from '../testing/test_support';
 

@@ -6,6 +6,7 @@
 import { createReadStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { pipeline, Readable, Transform, type TransformCallback } from 'node:stream';
+import { crc32 } from '../../shared/crc32';
 import { Refusal } from '../http/replies';
 
 export const RESULT_FORMAT = 'tavrin-result';
@@ -55,46 +56,6 @@ export interface ResultFile {
   registrationId?: string;
   handedInAt: string;
   recording?: StoredEntry & { filename: string };
-}
-
-const CRC_TABLE = (() => {
-  const table = new Int32Array(256 * 8);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c;
-  }
-  // Slicing by eight: eight bytes a step, for a hundred megabytes checked on the way.
-  for (let n = 0; n < 256; n++) {
-    let c = table[n]!;
-    for (let s = 1; s < 8; s++) {
-      c = table[c & 0xff]! ^ (c >>> 8);
-      table[s * 256 + n] = c;
-    }
-  }
-  return table;
-})();
-
-/** Continues a CRC-32 (ISO-HDLC, as ZIP has it) over more bytes; start from 0. */
-export function crc32(bytes: Uint8Array, previous = 0): number {
-  const t = CRC_TABLE;
-  let c = ~previous;
-  let i = 0;
-  const end8 = bytes.length - (bytes.length % 8);
-  for (; i < end8; i += 8) {
-    const a = c ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
-    c =
-      t[7 * 256 + (a & 0xff)]! ^
-      t[6 * 256 + ((a >>> 8) & 0xff)]! ^
-      t[5 * 256 + ((a >>> 16) & 0xff)]! ^
-      t[4 * 256 + (a >>> 24)]! ^
-      t[3 * 256 + bytes[i + 4]!]! ^
-      t[2 * 256 + bytes[i + 5]!]! ^
-      t[256 + bytes[i + 6]!]! ^
-      t[bytes[i + 7]!]!;
-  }
-  for (; i < bytes.length; i++) c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return ~c >>> 0;
 }
 
 const hex = (n: number) => n.toString(16).padStart(8, '0');

@@ -6,7 +6,8 @@ import { installPlatform, type UploadInit } from '../platform';
 import type { EarlierOutboxRecord as OutboxRecord } from './outbox_record';
 import { FakeFileSaver } from '../platform/fakes/fake_save_file';
 import { MemoryFileSystem } from '../platform/fakes/memory_files';
-import { crc32, crc32OfBlob, resultFile, resultFileName, saveResultFile } from './result_file';
+import { crc32 } from '../../shared/crc32';
+import { crc32OfBlob, resultFile, resultFileName, saveResultFile } from './result_file';
 
 const { secretKey } = builtSettings();
 

@@ -10,7 +10,8 @@
 import { lastPathComponent } from '../online/database';
 import { platform as pagePlatform, type OutboxEntry, type Platform, type SaveOutcome } from '../platform';
 import { readRecord, type OutboxRecord } from './outbox_record';
-import { crc32, crc32OfStream } from './crc32';
+import { crc32 } from '../../shared/crc32';
+import { crc32OfStream } from './crc32';
 import type { Crc32Reply, Crc32Request } from './crc32.worker';
 
 export const RESULT_FORMAT = 'tavrin-result';
@@ -92,8 +93,6 @@ export function resultFileName(record: Pick<OutboxRecord, 'registrationId' | 'ha
   }
   return `${parts.join('-')}.zip`;
 }
-
-export { crc32 } from './crc32';
 
 /** At most this much of the page's time goes to the CRC before the page gets its turn again. */
 const SLICE_MS = 8;
