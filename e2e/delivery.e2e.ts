@@ -218,10 +218,7 @@ describe('a result the school did not take', () => {
     expect(kept.records).toHaveLength(1);
     expect(kept.records[0]).toMatchObject({
       registrationId: pupil!.registrationId,
-      totalQuestions: 2,
-      totalAnswers: 2,
-      score: 4,
-      filename: `recording_${pupil!.registrationId}.mp3`,
+      submission: { totalQuestions: 2, totalAnswers: 2, score: 4, filename: `recording_${pupil!.registrationId}.mp3` },
     });
     expect(kept.files).toHaveLength(1);
     expect(await resultsOf(pupil!.registrationId)).toEqual([]);
@@ -377,7 +374,7 @@ describe('a waiting result', () => {
     await again.goto(inject('appUrl'));
     const kept = await outboxOf(again);
     for (const record of kept.records) {
-      expect(record).toMatchObject({ registrationId: pupil!.registrationId, totalQuestions: 2, totalAnswers: 2, score: 4 });
+      expect(record).toMatchObject({ registrationId: pupil!.registrationId, submission: { totalQuestions: 2, totalAnswers: 2, score: 4 } });
     }
     await expect.poll(async () => (await resultsOf(pupil!.registrationId)).length, { timeout: 30_000 }).toBe(1);
     expectWholeResult((await resultsOf(pupil!.registrationId))[0]!);
@@ -413,7 +410,7 @@ describe('a waiting result', () => {
       try {
         const { page: again } = await usePhone(second, uploads);
         for (const record of (await outboxOf(again)).records) {
-          expect(record).toMatchObject({ registrationId: pupil!.registrationId, totalQuestions: 2, totalAnswers: 2, score: 4 });
+          expect(record).toMatchObject({ registrationId: pupil!.registrationId, submission: { totalQuestions: 2, totalAnswers: 2, score: 4 } });
         }
         await expect.poll(async () => (await resultsOf(pupil!.registrationId)).length, { timeout: 30_000 }).toBe(1);
         expectWholeResult((await resultsOf(pupil!.registrationId))[0]!);

@@ -182,7 +182,7 @@ function expectWholeHandIn(upload: RecordedRequest, student: SchoolStudent): Buf
 /** The result and its recording wait on the phone: one record of this student, one file in /Outbox/. */
 function expectKept(kept: KeptResults, student: SchoolStudent): void {
   expect(kept.records).toHaveLength(1);
-  expect(kept.records[0]).toMatchObject({ registrationId: student.registrationId, totalQuestions: 2, totalAnswers: 2, score: 4 });
+  expect(kept.records[0]).toMatchObject({ registrationId: student.registrationId, submission: { totalQuestions: 2, totalAnswers: 2, score: 4 } });
   expect(kept.files).toHaveLength(1);
   const recording = new Uint8Array(Buffer.from(kept.files[0]!.base64, 'base64'));
   expect(readMp3Frames(recording).frames).toBeGreaterThan(0);
