@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
-import { startPageServer } from './page_server';
+import { startPageServer } from '../testkit/page_server';
 import { percentile } from './percentile';
 import { option } from './options';
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { startPageServer } from '../testkit/page_server';
 import { chromiumProcesses, CHROMIUM_ARGS, findChromium, freePort } from '../e2e/browser';
 import { startServer } from '../server/server';
 import { percentile } from './percentile';
@@ -24,15 +24,7 @@ async function main(): Promise<void> {
   const origin = `http://127.0.0.1:${pagePort}`;
   const exam = await startServer({ port: examPort, host: '127.0.0.1', dataDir, staticDir, maxUploadMb: MB + 10, loadDemoData: true, allowedOrigins: [origin] });
   process.env.VITE_EXAM_SERVER_URL = exam.url;
-  const vite = await createServer({
-    root: process.cwd(),
-    logLevel: 'error',
-    cacheDir: 'node_modules/.vite-delivery-bench',
-    // The media-type parser is CommonJS: it must be pre-bundled for the page.
-    optimizeDeps: { noDiscovery: true, include: ['content-type'] },
-    server: { host: '127.0.0.1', port: pagePort, strictPort: true, hmr: false },
-  });
-  await vite.listen();
+  const vite = (await startPageServer('delivery-bench', { include: ['content-type'], port: pagePort })).server;
   const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
   try {
     const signIn = async (registrationId: string, password: string) => {

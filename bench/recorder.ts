@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumProcesses, CHROMIUM_ARGS, findChromium } from '../e2e/browser';
-import { startPageServer } from './page_server';
+import { startPageServer } from '../testkit/page_server';
 import { option } from './options';
 import { pageMetric } from './page_metrics';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
-import { createServer } from 'vite';
+import { startPageServer } from '../testkit/page_server';
 import { chromiumProcesses, CHROMIUM_ARGS, findChromium, freePort } from '../e2e/browser';
 import { option } from './options';
 import { pageMetric } from './page_metrics';
@@ -58,15 +58,7 @@ function checkArchive(archive: Buffer): string {
 async function main(): Promise<void> {
   const profile = await mkdtemp(join(tmpdir(), 'tavrin-result-file-bench-'));
   const pagePort = await freePort();
-  const vite = await createServer({
-    root: process.cwd(),
-    logLevel: 'error',
-    cacheDir: 'node_modules/.vite-result-file-bench',
-    // The media-type parser is CommonJS: it must be pre-bundled for the page.
-    optimizeDeps: { noDiscovery: true, include: ['content-type'] },
-    server: { host: '127.0.0.1', port: pagePort, strictPort: true, hmr: false },
-  });
-  await vite.listen();
+  const vite = (await startPageServer('result-file-bench', { include: ['content-type'], port: pagePort })).server;
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,

@@ -4,7 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
+import { startPageServer } from '../testkit/page_server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from './browser';
 import { readMp3Frames } from './mp3_frames';
@@ -34,18 +35,9 @@ let baseUrl: string;
 const profiles: string[] = [];
 
 beforeAll(async () => {
-  server = await createServer({
-    root: process.cwd(),
-    logLevel: 'error',
-    // Its own cache, and no dependency discovery: a mid-test re-optimisation would reload the page.
-    cacheDir: 'node_modules/.vite-recorder-e2e',
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (typeof address !== 'object' || address === null) throw new Error('The dev server has no address');
-  baseUrl = `http://127.0.0.1:${address.port}`;
+  const started = await startPageServer('recorder-e2e');
+  server = started.server;
+  baseUrl = `http://127.0.0.1:${started.port}`;
 });
 
 afterAll(async () => {

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
+import { startPageServer } from '../testkit/page_server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SavedResultFile } from '../src/delivery/result_file';
 import type { EarlierOutboxRecord as OutboxRecord } from '../src/delivery/outbox_record';
@@ -30,19 +31,9 @@ let baseUrl: string;
 const profiles: string[] = [];
 
 beforeAll(async () => {
-  server = await createServer({
-    root: process.cwd(),
-    logLevel: 'error',
-    // Its own cache, and no dependency discovery: a mid-test re-optimisation would reload the page.
-    cacheDir: 'node_modules/.vite-result-file-e2e',
-    // The media-type parser is CommonJS: it must be pre-bundled for the page.
-    optimizeDeps: { noDiscovery: true, include: ['content-type'] },
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (typeof address !== 'object' || address === null) throw new Error('The dev server has no address');
-  baseUrl = `http://127.0.0.1:${address.port}`;
+  const started = await startPageServer('result-file-e2e', { include: ['content-type'] });
+  server = started.server;
+  baseUrl = `http://127.0.0.1:${started.port}`;
 });
 
 afterAll(async () => {
