@@ -31,6 +31,9 @@ export default defineConfig({
   test: {
     environment: 'node',
     testTimeout: 20_000,
+    // Set-ups and clean-ups make and drop databases and servers; with every file at once on a busy machine
+    // the default 10 s is too close.
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

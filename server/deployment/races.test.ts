@@ -418,8 +418,9 @@ describe.skipIf(!hasTestDatabase)('a staff reset of a student removed on another
             'current_database())',
         ))!.n,
       ) > 0;
-    for (let tries = 0; !(await waiting()); tries += 1) {
-      if (tries > 200) throw new Error("The reset never waited for the student's key");
+    // Bounded in time, not in tries: on a busy machine the reset's sign-in checks take a while to reach the lock.
+    for (const deadline = Date.now() + 15_000; !(await waiting()); ) {
+      if (Date.now() > deadline) throw new Error("The reset never waited for the student's key");
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     release();
