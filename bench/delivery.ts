@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startPageServer } from '../testkit/page_server';
-import { chromiumProcesses, CHROMIUM_ARGS, findChromium, freePort } from '../e2e/browser';
+import { chromiumProcesses, CHROMIUM_ARGS, findChromium, freePort } from '../testkit/browser';
 import { startServer } from '../server/server';
 import { percentile } from './percentile';
 import { option } from './options';

@@ -44,7 +44,7 @@ import {
 } from './load_students';
 import { percentile } from './percentile';
 import { difference, diskCounters, listenOverflows, machineCpu, mainThreadCpuSeconds, treeUsage, type Usage } from './process_usage';
-import { startServerProcess } from './server_process';
+import { startServerProcess } from '../testkit/server_process';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);

@@ -12,7 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
-import { chromiumProcesses, CHROMIUM_ARGS, findChromium } from '../e2e/browser';
+import { chromiumProcesses, CHROMIUM_ARGS, findChromium } from '../testkit/browser';
 import { startPageServer } from '../testkit/page_server';
 import { option } from './options';
 import { pageMetric } from './page_metrics';

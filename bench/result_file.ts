@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { startPageServer } from '../testkit/page_server';
-import { chromiumProcesses, CHROMIUM_ARGS, findChromium, freePort } from '../e2e/browser';
+import { chromiumProcesses, CHROMIUM_ARGS, findChromium, freePort } from '../testkit/browser';
 import { option } from './options';
 import { pageMetric } from './page_metrics';
 import { residentBytes } from './process_usage';

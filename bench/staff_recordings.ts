@@ -9,7 +9,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { percentile } from './percentile';
-import { startServerProcess } from './server_process';
+import { startServerProcess } from '../testkit/server_process';
 import { BENCH_CLASS, benchCookie, benchDataFolder } from './staff_fixture';
 import { positiveOption } from './options';
 

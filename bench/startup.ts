@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { CHROMIUM_ARGS, findChromium, freePort } from '../e2e/browser';
+import { CHROMIUM_ARGS, findChromium, freePort } from '../testkit/browser';
 
 const RUNS = Number(process.argv[2] ?? 7);
 

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { ResultRow } from '../server/store/queries/exam_tables';
-import { chromiumProcesses, CHROMIUM_ARGS, findChromium } from './browser';
+import { chromiumProcesses, CHROMIUM_ARGS, findChromium } from '../testkit/browser';
 import { readMp3Frames } from './mp3_frames';
 import { outboxOf } from './phone_storage';
 import {

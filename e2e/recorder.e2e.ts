@@ -7,7 +7,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { startPageServer } from '../testkit/page_server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from './browser';
+import { CHROMIUM_ARGS, findChromium } from '../testkit/browser';
 import { readMp3Frames } from './mp3_frames';
 
 type Outcome<T = unknown> = { ok: true; value: T } | { ok: false; error: string };

@@ -13,7 +13,7 @@ import { startPageServer } from '../testkit/page_server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SavedResultFile } from '../src/delivery/result_file';
 import type { EarlierOutboxRecord as OutboxRecord } from '../src/delivery/outbox_record';
-import { CHROMIUM_ARGS, findChromium } from './browser';
+import { CHROMIUM_ARGS, findChromium } from '../testkit/browser';
 import { readMp3Frames } from './mp3_frames';
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freePort } from './browser';
+import { freePort } from '../testkit/browser';
 import { readMp3Frames } from './mp3_frames';
 import { outboxOf, screenWatchOf, watchScreens, type KeptResults } from './phone_storage';
 import {

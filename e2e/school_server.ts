@@ -5,7 +5,7 @@
 // hand-in can be set by the test, changed during it, and held back after the body has arrived.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingHttpHeaders } from 'node:http';
-import { freePort } from './browser';
+import { freePort } from '../testkit/browser';
 import { serveStatic } from './static_files';
 
 /** A student as the school keeps it. */

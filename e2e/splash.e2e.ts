@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { expect, inject, it } from 'vitest';
-import { ARTIFACTS_DIR } from './browser';
+import { ARTIFACTS_DIR } from '../testkit/browser';
 import { browser, useBrowser } from './steps';
 
 useBrowser();

@@ -13,7 +13,7 @@ import { ExamTables } from '../server/store/queries/exam_tables';
 import { DEMO_SECRET_KEY } from '../server/settings';
 import { addStaff } from '../server/staff/accounts';
 import { postForm } from '../testkit/form';
-import { ARTIFACTS_DIR } from './browser';
+import { ARTIFACTS_DIR } from '../testkit/browser';
 import {
   answer,
   browser,

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { ExamTables, type ResultRow } from '../server/store/queries/exam_tables';
 import { importDataSet } from '../server/exam/dataset';
-import { ARTIFACTS_DIR, launchBrowser } from './browser';
+import { ARTIFACTS_DIR, launchBrowser } from '../testkit/browser';
 
 /** The file's Chromium, there from the file's first hook (see useBrowser) until its last. */
 export let browser: Browser;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { ResultRow } from '../server/store/queries/exam_tables';
-import { ARTIFACTS_DIR } from './browser';
+import { ARTIFACTS_DIR } from '../testkit/browser';
 import { readMp3Frames } from './mp3_frames';
 import { answer, browser, importClass, MATHS, openLogin, PHYSICS, resultsOf, setVisibility, settled, useBrowser, WARNING, type Pupil } from './steps';
 

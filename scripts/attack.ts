@@ -9,7 +9,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServerProcess } from '../bench/server_process';
+import { startServerProcess } from '../testkit/server_process';
 import { REPO_ROOT } from '../server/settings';
 import { postFormFrom, type FormReply } from '../testkit/form';
 

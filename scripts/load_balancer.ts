@@ -10,7 +10,7 @@ import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { REPO_ROOT } from '../server/settings';
-import { freePort } from './free_port';
+import { freePort } from '../testkit/free_port';
 
 export const BALANCER_CONFIG = join(REPO_ROOT, 'deploy', 'nginx', 'exam-server.conf');
 

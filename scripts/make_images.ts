@@ -3,7 +3,7 @@
 // Run with: npx tsx scripts/make_images.ts [name ...]   (no names: everything)
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser } from '../e2e/browser';
+import { launchBrowser } from '../testkit/browser';
 
 const names = ['logo', 'instruction', 'congrats', 'dot', 'logout'];
 /** Icons of the installed application: the artwork, the size in pixels, the file. */

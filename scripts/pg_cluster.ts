@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { freePort } from './free_port';
+import { freePort } from '../testkit/free_port';
 
 const MARKER = '.tavrin-test-cluster';
 const SUPERUSER = 'tavrin';

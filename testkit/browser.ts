@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
-export { freePort } from '../scripts/free_port';
+export { freePort } from './free_port';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
