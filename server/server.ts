@@ -39,7 +39,10 @@ export interface RunningServer {
   settings: ServerSettings;
   /** The students' sign-in throttle (its locks live in the database, where every instance sees them). */
   throttle: SignInThrottle;
+  /** Stops taking requests and waits for those under way, uploads included, to end. */
   close(): Promise<void>;
+  /** Ends every connection at once, requests under way included: for a close that must not wait. */
+  dropConnections(): void;
 }
 
 const FORM_BODY_LIMIT = 16 * 1024;
@@ -192,6 +195,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       demoPresent,
       settings,
       throttle,
+      dropConnections: () => app.server.closeAllConnections(),
       close: () =>
         (closing ??= app.close().then(async () => {
           await openThrottle.close();

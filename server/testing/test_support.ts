@@ -79,8 +79,24 @@ export async function testServer(options: ServerOptions = {}): Promise<RunningSe
     staticDir: tempDir('exam-static-'),
     ...options,
   });
-  cleanups.push(() => server.close());
+  cleanups.push(() => closeWithin(server, 5_000));
   return server;
+}
+
+/**
+ * Closes a test's server. A connection the test's HTTP client keeps open, as a loaded machine sometimes
+ * leaves one, must not hold the next test up: after `ms` every connection is ended and the close finishes.
+ */
+async function closeWithin(server: RunningServer, ms: number): Promise<void> {
+  const closed = server.close();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
+  if ((await Promise.race([closed, late])) === 'late') {
+    console.log(`the test server at ${server.url} still had connections after ${ms} ms; they are ended`);
+    server.dropConnections();
+  }
+  clearTimeout(timer);
+  await closed;
 }
 
 /** Form encoding as the application writes it. */
