@@ -144,19 +144,11 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
   const network = new FakeNetwork();
   const directories = new FakeDirectoryService(DOWNLOADS);
   const recorder = new FakeAudioRecorderService(files, directories, options.recorder);
+  // The strict fakes, with their own types for the test to drive them by.
+  const fakes = { toast, permissions, lifecycle, backButton, channels, files, directories, recorder, durable, outbox, network };
   // This run's own services: a second run (a reload, another window) has its own beside it.
   const services: Platform = {
-    toast,
-    permissions,
-    lifecycle,
-    backButton,
-    channels,
-    files,
-    directories,
-    recorder,
-    durable,
-    outbox,
-    network,
+    ...fakes,
     fetch: (...args) => globalThis.fetch(...args),
     upload: nodeUpload,
     saveFile: notInstalled('saveFile'),
@@ -256,23 +248,13 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
     startTestStack,
     deferred,
     PlatformException,
-    toast,
-    permissions,
-    lifecycle,
-    backButton,
-    channels,
-    files,
-    directories,
-    recorder,
-    durable,
+    ...fakes,
     /** The phone's storage and locks, for a second window or the next run. */
     device,
-    outbox,
     /** What the outbox keeps, as the delivery reads it. */
     async kept() {
       return (await outbox.list()).map(readRecord);
     },
-    network,
   };
 }
 
