@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePostgresUrl } from './store/postgres/url';
@@ -55,6 +56,24 @@ export interface ServerSettings {
   uploadMinKibPerSecond: number;
   /** The rate window of uploads, in seconds. */
   uploadRateWindowSeconds: number;
+  /**
+   * Processes answering requests behind the one port; each has its own event loop, so the bell's work
+   * spreads over the machine's cores. Only `serve` starts several; a server started in-process is one.
+   */
+  processes: number;
+  /** Threads of each process kept for password checks alone, so that they never queue behind file writes. */
+  hashThreads: number;
+  /**
+   * The longest a sign-in is let wait for its password check. Past it the server answers at once that it
+   * is busy and when to try again, rather than letting the phone's own time-out run out.
+   */
+  signInWaitSeconds: number;
+  /**
+   * Upload bytes written before the result they came with was checked (a client that sends the file before
+   * the fields), in MiB, from one address and in all. Past them such an upload is refused.
+   */
+  uncheckedUploadMbPerAddress: number;
+  uncheckedUploadMb: number;
 }
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -90,7 +109,18 @@ export function readSettings(overrides: Partial<ServerSettings> = {}, env: Env =
     formTimeoutSeconds: positive(env, 'FORM_TIMEOUT_SECONDS', 10),
     uploadMinKibPerSecond: positive(env, 'UPLOAD_MIN_KIB_PER_SECOND', 1),
     uploadRateWindowSeconds: positive(env, 'UPLOAD_RATE_WINDOW_SECONDS', 60),
+    processes: positive(env, 'SERVER_PROCESSES', availableParallelism(), true),
+    hashThreads: 0,
+    signInWaitSeconds: positive(env, 'SIGN_IN_WAIT_SECONDS', 10),
+    uncheckedUploadMbPerAddress: 0,
+    uncheckedUploadMb: 0,
   };
+  const maxUploadMb = overrides.maxUploadMb ?? fromEnv.maxUploadMb;
+  const processes = overrides.processes ?? fromEnv.processes;
+  // Together the processes' hash threads fill the cores, whatever the number of processes.
+  fromEnv.hashThreads = positive(env, 'HASH_THREADS', Math.max(1, Math.ceil(availableParallelism() / processes)), true);
+  fromEnv.uncheckedUploadMbPerAddress = positive(env, 'UNCHECKED_UPLOAD_MB_PER_ADDRESS', maxUploadMb);
+  fromEnv.uncheckedUploadMb = positive(env, 'UNCHECKED_UPLOAD_MB', 2 * maxUploadMb);
   const settings = { ...fromEnv, ...definedOnly(overrides) };
   settings.dataDir = resolve(settings.dataDir);
   if (settings.recordingsDir !== undefined) settings.recordingsDir = resolve(settings.recordingsDir);
