@@ -15,7 +15,9 @@ export class FormError extends Error {
   override name = 'FormError';
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a value that begins with U+FEFF keeps it, as the import keeps it in a password; dropped here
+// it would make such a password one that never signs in.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function decodeComponent(raw: string): string {
   const bytes: number[] = [];
