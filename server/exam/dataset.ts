@@ -245,7 +245,8 @@ export async function importIntoDatabase(db: ExamTables, input: unknown, options
     set.students.map(async (s) => ({
       registration_id: s.registration_id,
       class_id: s.class_id,
-      password_hash: await hashPassword(s.password),
+      // Behind any sign-in: a class importing during the bell must not hold the students at their desks.
+      password_hash: await hashPassword(s.password, 'background'),
       ...(s.name !== undefined && { name: s.name }),
     })),
   );

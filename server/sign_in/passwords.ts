@@ -1,4 +1,7 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, createHash, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
+import { hashPool, type HashPriority } from './hash_pool';
+
+export type { HashPriority } from './hash_pool';
 
 // Stored as "scrypt-sha256$N$r$p$salt$hash" (base64) so the cost can be raised later without breaking old hashes.
 // scrypt keys an HMAC with the password, and an HMAC key is padded with zero bytes: "pw" and "pw\0" would
@@ -16,22 +19,27 @@ function scryptInput(password: string, prehash: boolean): Buffer {
   return prehash ? createHash('sha256').update(given).digest() : given;
 }
 
-function derive(password: string, prehash: boolean, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
-  return new Promise((resolvePromise, reject) => {
-    // The asynchronous form runs on the thread pool, so a class signing in at once does not stall the event loop.
-    scrypt(scryptInput(password, prehash), salt, length, { ...options, maxmem: MAX_MEMORY }, (error, key) => (error ? reject(error) : resolvePromise(key)));
-  });
+interface Cost {
+  N: number;
+  r: number;
+  p: number;
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** On the password threads, so that a class signing in at once stalls neither the event loop nor the file writes. */
+function derive(password: string, prehash: boolean, salt: Buffer, cost: Cost, length: number, priority: HashPriority): Promise<Buffer> {
+  return hashPool().derive({ input: scryptInput(password, prehash), salt, length, ...cost, maxmem: MAX_MEMORY }, priority);
+}
+
+/** `priority`: 'background' for hashes nobody waits on at a desk (imports, new accounts), so that sign-ins go first. */
+export async function hashPassword(password: string, priority: HashPriority = 'sign-in'): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, true, salt, COST, KEY_LENGTH);
+  const key = await derive(password, true, salt, COST, KEY_LENGTH, priority);
   return [SCHEME, COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 interface StoredHash {
   prehash: boolean;
-  options: ScryptOptions;
+  options: Cost;
   salt: Buffer;
   expected: Buffer;
 }
@@ -52,10 +60,10 @@ function matches(hash: StoredHash, actual: Buffer, password: string): boolean {
   return timingSafeEqual(actual, hash.expected) && (hash.prehash || !password.includes('\0'));
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, priority: HashPriority = 'sign-in'): Promise<boolean> {
   const hash = parseStored(stored);
   if (!hash) return false;
-  const actual = await derive(password, hash.prehash, hash.salt, hash.options, hash.expected.length);
+  const actual = await derive(password, hash.prehash, hash.salt, hash.options, hash.expected.length, priority);
   return matches(hash, actual, password);
 }
 
@@ -75,7 +83,7 @@ let dummyHash: Promise<string> | undefined;
  */
 export async function verifyAgainstNobody(password: string): Promise<false> {
   dummyHash ??= hashPassword(randomBytes(12).toString('base64'));
-  await verifyPassword(password, await dummyHash);
+  await verifyPassword(password, await dummyHash, 'sign-in');
   return false;
 }
 

@@ -1,7 +1,9 @@
-// The steps a student's sign-in and a staff member's share: the address's allowance, the locks, the
-// password checked in the same time whether the account exists or not, and the failure or success noted.
+// The steps a student's sign-in and a staff member's share: room on the password threads, the address's
+// allowance, the locks, the password checked in the same time whether the account exists or not, and the
+// failure or success noted.
 import type { FastifyReply } from 'fastify';
 import { Refusal } from '../http/replies';
+import { hashPool, signInWaitBudgetMs, type HashPool } from './hash_pool';
 import { verifyAgainstNobody, verifyPassword } from './passwords';
 import type { SignInThrottle, ThrottleVerdict } from './throttle';
 
@@ -31,6 +33,23 @@ export interface SignInRules<Account extends { password_hash: string }> {
   wrongMessage: string;
 }
 
+/** "Try again in N seconds", always in seconds: the number is the moment booked for the student's next tap. */
+export function busyMessage(retryAfterSeconds: number): string {
+  return `The server is busy. Try again in ${retryAfterSeconds === 1 ? '1 second' : `${retryAfterSeconds} seconds`}.`;
+}
+
+/**
+ * A seat on the password threads, or at once a 503 with the moment to come back: a check that could not
+ * be done within the wait budget would only run into the phone's own time-out, and queue others behind it.
+ */
+function admitToCheck(reply: FastifyReply, pool: HashPool) {
+  const admission = pool.admit(signInWaitBudgetMs());
+  if (admission.admitted) return admission.seat;
+  const seconds = Math.max(1, Math.ceil(admission.retryAfterMs / 1000));
+  reply.header('retry-after', seconds);
+  throw new Refusal(503, busyMessage(seconds));
+}
+
 function refuseWhileThrottled(reply: FastifyReply, verdict: ThrottleVerdict, message: (verdict: Throttled) => string): void {
   if (verdict.allowed) return;
   reply.header('retry-after', Math.ceil(verdict.retryAfterMs / 1000));
@@ -45,16 +64,27 @@ export async function checkSignIn<Account extends { password_hash: string }>(
 ): Promise<Account> {
   const { subject, password, address } = sign;
   const { throttle } = rules;
-  refuseWhileThrottled(reply, await throttle.admit(address), rules.throttledMessage);
+  // Requests that cannot be anyone's sign-in are answered before they cost the address any of its
+  // allowance: a phone sending an empty form must not use up its classmates' sign-ins.
   if (!subject || !password) throw new Refusal(400, rules.missingMessage);
-  const tooLong = subject.length > rules.maxSubjectLength || password.length > rules.maxPasswordLength;
-  if (!tooLong) refuseWhileThrottled(reply, await throttle.check(subject, address), rules.throttledMessage);
-  const account = tooLong ? undefined : await rules.lookUp(subject);
+  if (subject.length > rules.maxSubjectLength || password.length > rules.maxPasswordLength) throw new Refusal(401, rules.wrongMessage);
+  // Before the allowance too: a student told to come back has not used a sign-in.
+  const seat = admitToCheck(reply, hashPool());
+  let account: Account | undefined;
   let valid = false;
-  if (account) valid = await verifyPassword(password, account.password_hash);
-  else if (!tooLong) await verifyAgainstNobody(password);
+  try {
+    refuseWhileThrottled(reply, await throttle.admit(address), rules.throttledMessage);
+    refuseWhileThrottled(reply, await throttle.check(subject, address), rules.throttledMessage);
+    account = await rules.lookUp(subject);
+    const checking = account ? verifyPassword(password, account.password_hash) : verifyAgainstNobody(password);
+    // From here the check itself stands in the line.
+    seat.release();
+    valid = await checking;
+  } finally {
+    seat.release();
+  }
   if (!account || !valid) {
-    if (!tooLong) await throttle.recordFailure(subject, address);
+    await throttle.recordFailure(subject, address);
     throw new Refusal(401, rules.wrongMessage);
   }
   await throttle.recordSuccess(subject, address);

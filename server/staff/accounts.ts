@@ -38,7 +38,7 @@ export async function addStaff(db: ExamTables, name: string, password: string): 
   checkStaffName(name);
   checkStaffPassword(password);
   const queries = new StaffQueries(db);
-  const hash = await hashPassword(password);
+  const hash = await hashPassword(password, 'background');
   if ((await queries.addStaff(name, hash)) === 'exists') throw new StaffAccountError(`There is already a staff member "${name}"`);
   await queries.audit(COMMAND_LINE, 'add-staff', name);
 }

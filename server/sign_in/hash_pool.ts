@@ -1,0 +1,264 @@
+// Threads of their own for scrypt: a class signing in at once no longer stalls the event loop, and its
+// password checks no longer queue in libuv's pool behind the recordings' file writes (nor those behind them).
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+/** Sign-ins go first; an import's hashes take what sign-ins leave. */
+export type HashPriority = 'sign-in' | 'background';
+
+export interface ScryptJob {
+  input: Buffer;
+  salt: Buffer;
+  length: number;
+  N: number;
+  r: number;
+  p: number;
+  maxmem: number;
+}
+
+/** What a sign-in is told before its check is queued: go ahead (and hold a seat), or come back later. */
+export type Admission = { admitted: true; seat: Seat } | { admitted: false; retryAfterMs: number };
+
+/** A place in the line held by an admitted sign-in until its check is queued; release() is idempotent. */
+export interface Seat {
+  release(): void;
+}
+
+// Plain JavaScript, so that the same worker runs under tsx and vitest and from the compiled server alike.
+// scryptSync blocks only this thread: exactly what it is for.
+const WORKER_CODE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', (job) => {
+  const started = process.hrtime.bigint();
+  try {
+    const key = scryptSync(job.input, job.salt, job.length, { N: job.N, r: job.r, p: job.p, maxmem: job.maxmem });
+    parentPort.postMessage({ key: new Uint8Array(key), ms: Number(process.hrtime.bigint() - started) / 1e6 });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message || error) });
+  }
+});
+`;
+
+interface Queued {
+  job: ScryptJob;
+  resolve(key: Buffer): void;
+  reject(error: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  current: Queued | undefined;
+}
+
+/** Before the first check has been timed: on the slow side, so that a cold start refuses too early rather than too late. */
+const ASSUMED_COST_MS = 100;
+/** Weight of the newest timing in the running mean. */
+const MEAN_WEIGHT = 0.1;
+
+export class HashPool {
+  private readonly threads: Thread[] = [];
+  private readonly urgent: Queued[] = [];
+  private readonly background: Queued[] = [];
+  private running = 0;
+  private seats = 0;
+  private meanMs = ASSUMED_COST_MS;
+  private timed = false;
+  private pinnedMs: number | undefined;
+  /** The latest moment booked for a refused sign-in to come back, in ms since the epoch. */
+  private bookedUntil = 0;
+  private retiring = false;
+  private closed = false;
+
+  constructor(
+    readonly size: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    if (!Number.isInteger(size) || size < 1) throw new RangeError(`A hash pool needs at least one thread, not ${size}`);
+    for (let i = 0; i < size; i++) this.threads.push(this.startThread());
+  }
+
+  /** Derives one scrypt key on a pool thread. */
+  derive(job: ScryptJob, priority: HashPriority = 'sign-in'): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('The hash pool is closed'));
+    return new Promise<Buffer>((resolve, reject) => {
+      (priority === 'sign-in' ? this.urgent : this.background).push({ job, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  /** The running mean of one check's thread time, in ms. */
+  get meanCostMs(): number {
+    return this.pinnedMs ?? this.meanMs;
+  }
+
+  /** Fixes the cost the admission reckons with, whatever the checks measure (tests and benchmarks); undefined lets it measure again. */
+  pinCost(ms: number | undefined): void {
+    this.pinnedMs = ms;
+  }
+
+  /** Checks running, sign-in checks queued and admitted sign-ins not yet queued: the work a new sign-in waits behind. */
+  get workAhead(): number {
+    return this.running + this.urgent.length + this.seats;
+  }
+
+  /** Hashes waiting at background priority. */
+  get backgroundQueued(): number {
+    return this.background.length;
+  }
+
+  /** How long a sign-in admitted now would wait for its own check to be done, in ms. */
+  expectedWaitMs(): number {
+    return (this.workAhead / this.size + 1) * this.meanCostMs;
+  }
+
+  /**
+   * Admits a sign-in whose check would be done within `budgetMs`, holding it a seat; otherwise books it a
+   * later moment to come back. Bookings follow one another at the pool's rate, after the work already
+   * ahead, so that those refused together come back spread out and each finds the line short.
+   */
+  admit(budgetMs: number): Admission {
+    const wait = this.expectedWaitMs();
+    if (wait <= budgetMs) {
+      this.seats += 1;
+      let held = true;
+      return {
+        admitted: true,
+        seat: {
+          release: () => {
+            if (!held) return;
+            held = false;
+            this.seats -= 1;
+          },
+        },
+      };
+    }
+    const now = this.now();
+    const slot = Math.max(this.bookedUntil, now + wait) + this.meanCostMs / this.size;
+    this.bookedUntil = slot;
+    return { admitted: false, retryAfterMs: slot - now };
+  }
+
+  /** Stops once the work already given is done; new work is refused. */
+  retire(): void {
+    this.retiring = true;
+    this.closeWhenIdle();
+  }
+
+  /** Ends the threads at once; work not yet done fails. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const error = new Error('The hash pool was closed');
+    for (const queued of [...this.urgent.splice(0), ...this.background.splice(0)]) queued.reject(error);
+    await Promise.all(
+      this.threads.map(async (thread) => {
+        thread.current?.reject(error);
+        thread.current = undefined;
+        await thread.worker.terminate();
+      }),
+    );
+  }
+
+  private startThread(): Thread {
+    const worker = new Worker(WORKER_CODE, { eval: true });
+    const thread: Thread = { worker, current: undefined };
+    // An idle pool must never keep a process (a command, a test run) from ending.
+    worker.unref();
+    worker.on('message', (reply: { key?: Uint8Array; ms?: number; error?: string }) => {
+      const done = thread.current;
+      thread.current = undefined;
+      this.running -= 1;
+      worker.unref();
+      if (reply.ms !== undefined) this.noteCost(reply.ms);
+      if (done) {
+        if (reply.key) done.resolve(Buffer.from(reply.key.buffer, reply.key.byteOffset, reply.key.byteLength));
+        else done.reject(new Error(reply.error ?? 'scrypt failed'));
+      }
+      this.dispatch();
+    });
+    const lost = (error: Error) => {
+      if (this.closed) return;
+      const index = this.threads.indexOf(thread);
+      if (index < 0) return;
+      if (thread.current) {
+        this.running -= 1;
+        thread.current.reject(error);
+        thread.current = undefined;
+      }
+      // A thread that died is replaced, so that the pool keeps its size.
+      this.threads[index] = this.startThread();
+      this.dispatch();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`A password thread ended (code ${code})`)));
+    return thread;
+  }
+
+  private noteCost(ms: number): void {
+    this.meanMs = this.timed ? this.meanMs + MEAN_WEIGHT * (ms - this.meanMs) : ms;
+    this.timed = true;
+  }
+
+  private dispatch(): void {
+    for (const thread of this.threads) {
+      if (thread.current) continue;
+      const next = this.urgent.shift() ?? this.background.shift();
+      if (!next) break;
+      thread.current = next;
+      this.running += 1;
+      // Held open while it works: a command awaiting its import's hashes must not end half-way.
+      thread.worker.ref();
+      // Copies of exactly the job's bytes: a Buffer may be a view into a larger shared block.
+      const { job } = next;
+      thread.worker.postMessage({ ...job, input: new Uint8Array(job.input), salt: new Uint8Array(job.salt) });
+    }
+    this.closeWhenIdle();
+  }
+
+  private closeWhenIdle(): void {
+    if (this.retiring && !this.closed && this.running === 0 && this.urgent.length === 0 && this.background.length === 0) void this.close();
+  }
+}
+
+export interface HashPoolSettings {
+  /** Threads of this process for password checks; by default one for each core. */
+  threads?: number;
+  /** The longest a sign-in is let wait for its check before it is told to come back. */
+  signInWaitSeconds?: number;
+}
+
+const DEFAULT_WAIT_SECONDS = 10;
+
+let configured: Required<HashPoolSettings> | undefined;
+let pool: HashPool | undefined;
+
+function chosen(): Required<HashPoolSettings> {
+  return configured ?? { threads: Math.max(1, Math.ceil(availableParallelism() / 1)), signInWaitSeconds: DEFAULT_WAIT_SECONDS };
+}
+
+/**
+ * Sets this process's pool size and the sign-ins' wait budget (the server's settings hashThreads and
+ * signInWaitSeconds). A pool of another size already running finishes its work and stops.
+ */
+export function configureHashPool(settings: HashPoolSettings): void {
+  const before = chosen();
+  configured = {
+    threads: settings.threads ?? before.threads,
+    signInWaitSeconds: settings.signInWaitSeconds ?? before.signInWaitSeconds,
+  };
+  if (pool && pool.size !== configured.threads) {
+    pool.retire();
+    pool = undefined;
+  }
+}
+
+/** This process's pool, started at its first use. */
+export function hashPool(): HashPool {
+  pool ??= new HashPool(chosen().threads);
+  return pool;
+}
+
+/** How long a sign-in may wait for its check, in ms. */
+export function signInWaitBudgetMs(): number {
+  return chosen().signInWaitSeconds * 1000;
+}
