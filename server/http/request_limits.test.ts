@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { RunningServer } from '../server';
+import { limitConnections, type RequestLimits } from './request_limits';
 import { addStaffMember, staffCookie } from '../testing/staff_support';
 import { KEY, multipartBody, resultFields, signIn, signInFrom, testServer, waitFor, withDatabase } from '../testing/test_support';
 
@@ -220,5 +222,144 @@ describe('connections', () => {
     for (const socket of held) socket.destroy();
     await sleep(50);
     expect((await signInFrom(server, '127.0.0.1', 'S-1024', 'demo-1024', { 'x-forwarded-for': '10.1.1.1' })).body.status).toBe('success');
+  });
+});
+
+describe('silent connections', () => {
+  type Kind = 'silent' | 'idle' | 'busy';
+  const limitsOf = (caps: Partial<RequestLimits>): RequestLimits => ({
+    maxConnections: 100,
+    maxConnectionsPerAddress: 100,
+    formTimeoutMs: 10_000,
+    uploadMinBytesPerWindow: 0,
+    uploadRateWindowMs: 1000,
+    behindProxy: false,
+    ...caps,
+  });
+
+  const apps: { close(): Promise<unknown> }[] = [];
+  const sockets: Socket[] = [];
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await Promise.all(apps.splice(0).map((app) => app.close()));
+  });
+
+  /**
+   * An HTTP server with the connection caps alone, which counts the connections it has taken up and the
+   * requests it has begun, so that a test knows the server has seen each of its connections in the state
+   * it meant before it opens the next.
+   */
+  async function cappedServer(caps: Partial<RequestLimits>) {
+    const app = Fastify({ forceCloseConnections: true });
+    limitConnections(app, limitsOf(caps));
+    const seen = { connections: 0, requests: 0 };
+    app.server.on('connection', () => void (seen.connections += 1));
+    app.addHook('onRequest', async () => void (seen.requests += 1));
+    app.get('/', async () => 'ok');
+    app.post('/form', async () => 'ok');
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    apps.push(app);
+    const port = (app.server.address() as { port: number }).port;
+
+    async function open(kind: Kind, from: string) {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      const state = { socket, closed: false, replied: false };
+      socket.once('close', () => void (state.closed = true));
+      socket.on('data', () => void (state.replied = true));
+      const connections = seen.connections;
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      await waitFor(() => seen.connections > connections, 'the server to take the connection');
+      const requests = seen.requests;
+      if (kind === 'idle') {
+        socket.write('GET / HTTP/1.1\r\nhost: x\r\n\r\n');
+        await waitFor(() => state.replied || state.closed, 'a reply');
+      } else if (kind === 'busy') {
+        // A form whose body is still to come keeps its request under way.
+        socket.write('POST /form HTTP/1.1\r\nhost: x\r\ncontent-type: text/plain\r\ncontent-length: 50\r\n\r\n');
+        await waitFor(() => seen.requests > requests || state.closed, 'the request to begin');
+      }
+      return state;
+    }
+    return { open };
+  }
+
+  // Addresses: A 127.0.0.41, B .42, C .43, D .44.
+  const address = { A: '127.0.0.41', B: '127.0.0.42', C: '127.0.0.43', D: '127.0.0.44' };
+  it.each([
+    ['a connection idle after its reply goes before any silent one', { maxConnections: 3 }, ['silent A', 'idle B', 'busy C'], 'D', 1],
+    [
+      'the longest-silent connection of the address holding the most goes, not an older one of an address holding fewer',
+      { maxConnections: 5 },
+      ['silent B', 'busy A', 'silent A', 'silent A', 'busy C'],
+      'D',
+      2,
+    ],
+    [
+      "at its address's cap, that address's own longest-silent connection goes",
+      { maxConnectionsPerAddress: 3 },
+      ['busy A', 'silent A', 'silent A', 'silent B'],
+      'A',
+      1,
+    ],
+    ['when every connection is busy with a request, the new one is closed', { maxConnections: 3 }, ['busy A', 'busy B', 'busy A'], 'D', 'new'],
+    [
+      "at its address's cap with only busy connections there, the new one is closed",
+      { maxConnectionsPerAddress: 2 },
+      ['busy A', 'silent B', 'busy A'],
+      'A',
+      'new',
+    ],
+    [
+      'behind a proxy, only the cap on all counts',
+      { behindProxy: true, maxConnectionsPerAddress: 1, maxConnections: 3 },
+      ['busy A', 'silent A', 'silent A'],
+      'A',
+      1,
+    ],
+  ] as [string, Partial<RequestLimits>, string[], keyof typeof address, number | 'new'][])('%s', async (_case, caps, before, newFrom, closes) => {
+    const server = await cappedServer(caps);
+    const open = [];
+    for (const entry of before) {
+      const [kind, from] = entry.split(' ') as [Kind, keyof typeof address];
+      open.push(await server.open(kind, address[from]));
+    }
+    const late = await server.open('idle', address[newFrom]);
+    // The new connection's own request has its answer or its close; any connection closed to make room
+    // was closed before the new one was taken in, so it has been seen by now.
+    expect(late.closed ? 'closed' : 'answered').toBe(closes === 'new' ? 'closed' : 'answered');
+    await sleep(20);
+    expect(open.map((c, i) => (c.closed ? i : -1)).filter((i) => i >= 0)).toEqual(closes === 'new' ? [] : [closes]);
+  });
+
+  it('keeps signing students in while two machines hold every connection silently and reopen each one dropped', async () => {
+    const server = await testServer({ maxConnections: 20, formTimeoutSeconds: 30 });
+    // At most this many connections in all, so the attack ends even if the server kept dropping them.
+    let budget = 2000;
+    let attacking = true;
+    const attackers: Socket[] = [];
+    const hold = (from: string) => {
+      if (!attacking || budget-- <= 0) return;
+      const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: from });
+      attackers.push(socket);
+      socket.on('error', () => undefined);
+      socket.once('close', () => hold(from));
+    };
+    for (let i = 0; i < 10; i++) for (const from of ['127.0.0.51', '127.0.0.52']) hold(from);
+    await sleep(200);
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        signInFrom(server, `127.0.1.${i + 1}`, 'S-1024', 'demo-1024').then(
+          (reply) => String(reply.body.status),
+          (error: Error) => error.message,
+        ),
+      ),
+    );
+    attacking = false;
+    for (const socket of attackers) socket.destroy();
+    expect(outcomes).toEqual(Array.from({ length: 12 }, () => 'success'));
+    // The attack was still on: its machines had reopened connections while the students signed in.
+    expect(attackers.length).toBeGreaterThan(20);
   });
 });

@@ -51,17 +51,22 @@ function dropRequest(request: FastifyRequest, reply: FastifyReply): void {
 }
 
 /**
- * The open connections, in all and per peer address, and which of them sit idle between requests. A
- * browser keeps a few connections open after its requests; a new connection over a cap takes the place
- * of the longest-idle one (of its address, or of all) rather than being refused, so that a class behind
- * one address is not turned away by its own idle connections. Only when every connection is busy with a
- * request (or still sending its first) is the new one closed.
+ * The open connections, in all and per peer address, and which of them sit idle between requests or have
+ * sent nothing yet. A browser keeps a few connections open after its requests; a new connection over a
+ * cap takes the place of the longest-idle one (of its address, or of all) rather than being refused, so
+ * that a class behind one address is not turned away by its own idle connections. Failing that it takes
+ * the place of a connection that has not begun a request yet: a machine that opens connections and stays
+ * silent on them (the headers time-out would drop each one only later) then loses its own connections to
+ * the students signing in, rather than keeping them out. Only when every connection is busy with a
+ * request is the new one closed.
  */
 export class ConnectionLimiter {
   private readonly all = new Set<Socket>();
   private readonly byAddress = new Map<string, Set<Socket>>();
   /** Idle after a response, the longest idle first. */
   private readonly idle = new Set<Socket>();
+  /** Open but without a request yet, per address, the longest silent first. */
+  private readonly silent = new Map<string, Set<Socket>>();
 
   constructor(private readonly limits: RequestLimits) {}
 
@@ -69,23 +74,27 @@ export class ConnectionLimiter {
   admit(socket: Socket): boolean {
     const address = socket.remoteAddress ?? '';
     const mine = this.byAddress.get(address) ?? new Set<Socket>();
-    if (!this.limits.behindProxy && mine.size >= this.limits.maxConnectionsPerAddress && !this.evictIdle(mine)) {
+    if (!this.limits.behindProxy && mine.size >= this.limits.maxConnectionsPerAddress && !this.evictIdle(mine) && !this.evictSilentOf(address)) {
       socket.destroy();
       return false;
     }
-    if (this.all.size >= this.limits.maxConnections && !this.evictIdle(this.all)) {
+    if (this.all.size >= this.limits.maxConnections && !this.evictIdle(this.all) && !this.evictSilentOf(this.mostCrowdedSilentAddress())) {
       socket.destroy();
       return false;
     }
     this.all.add(socket);
     mine.add(socket);
     this.byAddress.set(address, mine);
+    const waiting = this.silent.get(address) ?? new Set<Socket>();
+    waiting.add(socket);
+    this.silent.set(address, waiting);
     socket.once('close', () => this.forget(socket, address));
     return true;
   }
 
   busy(socket: Socket): void {
     this.idle.delete(socket);
+    this.unsilence(socket, socket.remoteAddress ?? '');
   }
 
   /** After a response, unless the connection is going away anyway. */
@@ -96,16 +105,47 @@ export class ConnectionLimiter {
   private evictIdle(among: Set<Socket>): boolean {
     for (const socket of this.idle) {
       if (!among.has(socket)) continue;
-      this.forget(socket, socket.remoteAddress ?? '');
-      socket.destroy();
+      this.evict(socket, socket.remoteAddress ?? '');
       return true;
     }
     return false;
   }
 
+  /** The longest-silent connection of the address, if it has one. */
+  private evictSilentOf(address: string | undefined): boolean {
+    if (address === undefined) return false;
+    const first = this.silent.get(address)?.values().next();
+    if (!first || first.done) return false;
+    this.evict(first.value, address);
+    return true;
+  }
+
+  /** Of the addresses with a silent connection, the one holding the most connections. */
+  private mostCrowdedSilentAddress(): string | undefined {
+    let chosen: string | undefined;
+    let most = 0;
+    for (const address of this.silent.keys()) {
+      const held = this.byAddress.get(address)?.size ?? 0;
+      if (held > most) [chosen, most] = [address, held];
+    }
+    return chosen;
+  }
+
+  private evict(socket: Socket, address: string): void {
+    this.forget(socket, address);
+    socket.destroy();
+  }
+
+  private unsilence(socket: Socket, address: string): void {
+    const waiting = this.silent.get(address);
+    waiting?.delete(socket);
+    if (waiting?.size === 0) this.silent.delete(address);
+  }
+
   private forget(socket: Socket, address: string): void {
     this.all.delete(socket);
     this.idle.delete(socket);
+    this.unsilence(socket, address);
     const mine = this.byAddress.get(address);
     mine?.delete(socket);
     if (mine?.size === 0) this.byAddress.delete(address);
