@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { randomBytes, scryptSync } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { HashPool, type HashPriority, type ScryptJob } from './hash_pool';
+
+const COST = { N: 1 << 14, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+function job(text: string): ScryptJob {
+  return { input: Buffer.from(text), salt: randomBytes(16), length: 32, ...COST };
+}
+
+const pools: HashPool[] = [];
+function pool(size: number): HashPool {
+  const made = new HashPool(size);
+  pools.push(made);
+  return made;
+}
+
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((p) => p.close()));
+});
+
+describe('the password threads', () => {
+  it('derive the same key scrypt derives here', async () => {
+    const given = job('demo-1024');
+    const key = await pool(2).derive(given);
+    expect(key.equals(scryptSync(given.input, given.salt, 32, COST))).toBe(true);
+  });
+
+  it('fail the one job scrypt refuses and keep working', async () => {
+    const threads = pool(1);
+    await expect(threads.derive({ ...job('x'), N: 3 })).rejects.toThrow();
+    expect(await threads.derive(job('y'))).toHaveLength(32);
+    expect(threads.workAhead).toBe(0);
+  });
+
+  it.each([1, 2])('with %i thread(s) let a sign-in wait at most for the import hashes already running', async (size) => {
+    const threads = pool(size);
+    const done: HashPriority[] = [];
+    const run = (priority: HashPriority, i: number) => threads.derive(job(`${priority}-${i}`), priority).then(() => done.push(priority));
+    const imports = Array.from({ length: 12 }, (_, i) => run('background', i));
+    expect(threads.workAhead).toBe(size);
+    expect(threads.backgroundQueued).toBe(12 - size);
+    const signIns = Array.from({ length: 3 }, (_, i) => run('sign-in', i));
+    await Promise.all(signIns);
+    const lastSignIn = done.lastIndexOf('sign-in');
+    expect(done.slice(0, lastSignIn).filter((p) => p === 'background').length).toBeLessThanOrEqual(size);
+    await Promise.all(imports);
+    expect(done).toHaveLength(15);
+  });
+
+  it('take the cost of a check from the checks they time, unless it is pinned', async () => {
+    const threads = pool(1);
+    const started = performance.now();
+    await threads.derive(job('timed'));
+    const roundTrip = performance.now() - started;
+    // Timed on the thread itself: within the round trip seen from here.
+    expect(threads.meanCostMs).toBeGreaterThan(0);
+    expect(threads.meanCostMs).toBeLessThanOrEqual(roundTrip);
+    const measured = threads.meanCostMs;
+    threads.pinCost(5000);
+    expect(threads.meanCostMs).toBe(5000);
+    threads.pinCost(undefined);
+    expect(threads.meanCostMs).toBe(measured);
+  });
+});
+
+describe('admission to a check', () => {
+  it('admits while the expected wait fits the budget, holds seats until released, and books the rest one slot apart', () => {
+    let now = 1_000_000;
+    const threads = new HashPool(2, () => now);
+    pools.push(threads);
+    threads.pinCost(100);
+    // With two threads each admitted sign-in adds half a check to the wait: 100, 150, ... 300 ms.
+    const seats = Array.from({ length: 5 }, () => threads.admit(300));
+    expect(seats.map((a) => a.admitted)).toEqual([true, true, true, true, true]);
+    expect(threads.workAhead).toBe(5);
+    const refused = [threads.admit(300), threads.admit(300), threads.admit(300)];
+    // After the work ahead (350 ms) and then one slot (50 ms) each.
+    expect(refused).toEqual([
+      { admitted: false, retryAfterMs: 400 },
+      { admitted: false, retryAfterMs: 450 },
+      { admitted: false, retryAfterMs: 500 },
+    ]);
+    const first = seats[0];
+    if (!first?.admitted) throw new Error('the first sign-in was admitted');
+    first.seat.release();
+    first.seat.release();
+    expect(threads.workAhead).toBe(4);
+    expect(threads.admit(300).admitted).toBe(true);
+    // Time passing moves the bookings with it: a later refusal is booked after the line, not after old bookings.
+    now += 10_000;
+    expect(threads.admit(300)).toEqual({ admitted: false, retryAfterMs: 400 });
+  });
+
+  it('signs in each of a crowd within two tries when each comes back at the moment booked', async () => {
+    const threads = pool(2);
+    // Above what a check costs here, so that the line drains before the moments booked.
+    threads.pinCost(200);
+    const budgetMs = 1000;
+    const triesOf = async (i: number): Promise<number> => {
+      for (let tries = 1; tries <= 3; tries++) {
+        const admission = threads.admit(budgetMs);
+        if (admission.admitted) {
+          const checking = threads.derive(job(`student-${i}`));
+          admission.seat.release();
+          await checking;
+          return tries;
+        }
+        await sleep(admission.retryAfterMs);
+      }
+      return Number.POSITIVE_INFINITY;
+    };
+    const tries = await Promise.all(Array.from({ length: 30 }, (_, i) => triesOf(i)));
+    // Nine fit the budget at once ((8 / 2 + 1) x 200 ms = 1 s); the other 21 were booked and came back once.
+    expect(tries.filter((t) => t === 1)).toHaveLength(9);
+    expect(tries.filter((t) => t === 2)).toHaveLength(21);
+  });
+});
