@@ -1,68 +1,103 @@
-// Benchmark of the test audio recorder in Chromium. Prints figures; asserts nothing.
+// Benchmark of the test audio recorder in Chromium, recording its fake microphone in real time
+// through the capture worklet, as a student's test is recorded. Prints figures; asserts nothing.
 //
-//   npm run bench:recorder [-- --real-seconds=20 --long-minutes=10 --speed=20]
+//   npm run bench:recorder [-- --minutes 20 --mode recorder --idle-seconds 20]
 //
-// 1. Encoder speed: a minute of 48 kHz mono encoded to MP3 in a worker, as a multiple of real time.
-// 2. Main thread: its busy time per second while the real recorder records the fake microphone,
-//    against the same stretch of an idle page.
-// 3. Memory: the renderer's growth over a ten-minute recording. The encoder worker and the file are
-//    fed synthetic audio faster than real time on the samples port, as the capture worklet feeds them.
-import { readFileSync } from 'node:fs';
+// Modes: `recorder` (default) is the real recorder: worklet -> encoder worker -> file. The others are
+// controls that only hand the samples from a worklet to a worker, in the recorder's 200 ms chunks:
+// `drop` (the worklet keeps them), `copy` (posted as copies), `transfer-back` (transferred and handed
+// back to be filled again), `transfer-once` (a new buffer each time, transferred).
+//
+// Each minute: the anonymous resident memory (RssAnon) of every renderer process, which holds the
+// page's main thread, the worklet and the workers, and the main thread's busy time (DevTools
+// Performance metrics). The recording lasts one minute of settling plus --minutes; growth is read
+// over the --minutes after the first. Then the long tasks of the whole recording and, for the
+// recorder, the MP3's frames.
+import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumProcesses, CHROMIUM_ARGS, findChromium } from '../testkit/browser';
 import { startPageServer } from '../testkit/page_server';
-import { option } from './options';
+import { fillSignal } from './pages/signal';
+import { positiveOption } from './options';
 import { pageMetric } from './page_metrics';
+import { readProcFile, rssAnonMb } from './recorder_memory';
 
-const REAL_SECONDS = option('real-seconds', 20);
-const LONG_MINUTES = option('long-minutes', 10);
-const SPEED = option('speed', 20);
+const MODES = ['recorder', 'drop', 'copy', 'transfer-back', 'transfer-once'] as const;
+type Mode = (typeof MODES)[number];
 
-// ---- processes of the browser under test, found by its profile folder ----
-
-function readProc(pid: number, file: string): string {
-  try {
-    return readFileSync(`/proc/${pid}/${file}`, 'utf8');
-  } catch {
-    return ''; // the process ended between listing and reading
-  }
+function modeOption(): Mode {
+  const at = process.argv.indexOf('--mode');
+  const value = at >= 0 ? process.argv[at + 1] : 'recorder';
+  if (!MODES.includes(value as Mode)) throw new Error(`--mode is one of ${MODES.join(', ')}`);
+  return value as Mode;
 }
 
-/** Resident and proportional set sizes in MB, of the renderers and of the whole browser. */
-function memory(profile: string): { rendererRss: number; rendererPss: number; totalPss: number } {
-  let rendererRss = 0;
-  let rendererPss = 0;
-  let totalPss = 0;
-  for (const p of chromiumProcesses(profile)) {
-    const rss = Number(/VmRSS:\s+(\d+)/.exec(readProc(p.pid, 'status'))?.[1] ?? 0) / 1024;
-    const pss = Number(/Pss:\s+(\d+)/.exec(readProc(p.pid, 'smaps_rollup'))?.[1] ?? 0) / 1024;
-    totalPss += pss;
-    if (p.type === 'renderer') {
-      rendererRss += rss;
-      rendererPss += pss;
-    }
-  }
-  return { rendererRss, rendererPss, totalPss };
-}
+const MINUTES = positiveOption('minutes', 20);
+const IDLE_SECONDS = positiveOption('idle-seconds', 20);
+const MODE = modeOption();
+const SAMPLE_RATE = 48000;
 
-const mb = (n: number) => `${n.toFixed(1)} MB`;
-const signed = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(1)} MB`;
-
-const taskSeconds = (session: CDPSession): Promise<number> => pageMetric(session, 'TaskDuration');
+const GOAL_GROWTH_MB = 5;
+const GOAL_GROWTH_MINUTES = 20;
+const GOAL_MAIN_MS_PER_S = 1;
+const LONG_TASK_MS = 50;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const signed = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(1)} MB`;
+const ratio = (value: number, limit: number) => `${(value / limit).toFixed(2)}× the limit`;
+
+/** A minute of the speech-like test signal as a 16-bit mono WAV, which Chromium's fake microphone loops. */
+function writeSignalWav(path: string): void {
+  const samples = new Float32Array(SAMPLE_RATE * 60);
+  fillSignal(samples, 0, SAMPLE_RATE);
+  const wav = Buffer.alloc(44 + samples.length * 2);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + samples.length * 2, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(SAMPLE_RATE, 24);
+  wav.writeUInt32LE(SAMPLE_RATE * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(samples.length * 2, 40);
+  for (let i = 0; i < samples.length; i++) wav.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i]!)) * 32767), 44 + i * 2);
+  writeFileSync(path, wav);
+}
+
+/** RssAnon in MB of the renderers, and of all the browser's processes together. */
+function memory(profile: string): { renderers: number; each: number[]; all: number } {
+  let renderers = 0;
+  const each: number[] = [];
+  let all = 0;
+  for (const p of chromiumProcesses(profile)) {
+    const anon = rssAnonMb(readProcFile(p.pid, 'status'));
+    all += anon;
+    if (p.type === 'renderer') {
+      renderers += anon;
+      each.push(anon);
+    }
+  }
+  return { renderers, each, all };
+}
+
+const machine = () => `load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
 
 async function main(): Promise<void> {
-  const { server, port } = await startPageServer('recorder-bench');
+  const { server, port } = await startPageServer(`recorder-bench-${MODE}`);
   const profile = await mkdtemp(join(tmpdir(), 'tavrin-recorder-bench-'));
+  const wav = join(profile, '..', `${profile.split('/').pop()}-signal.wav`);
+  writeSignalWav(wav);
   // A persistent profile keeps the private file system on disk, as on a phone, not in memory.
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
-    args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc', '--enable-precise-memory-info'],
+    args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${wav}`, '--enable-precise-memory-info'],
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -70,98 +105,91 @@ async function main(): Promise<void> {
     await page.goto(`http://127.0.0.1:${port}/bench/pages/recorder.html`);
     await page.waitForSelector('body[data-ready="true"]');
     await page.click('#agree');
-    type Bench = Record<string, (...args: unknown[]) => Promise<unknown>> & { fed: number };
+    type Bench = Record<string, (...args: unknown[]) => Promise<unknown>>;
     const run = <T>(method: string, ...args: unknown[]) =>
       page.evaluate(([m, a]) => (window as unknown as { bench: Bench }).bench[m as string]!(...(a as unknown[])), [method, args] as const) as Promise<T>;
+    const session: CDPSession = await context.newCDPSession(page);
+    await session.send('Performance.enable');
+    const busy = () => pageMetric(session, 'TaskDuration');
+    const heapMb = async () => (await pageMetric(session, 'JSHeapUsedSize')) / 1048576;
 
-    console.log(`Chromium ${context.browser()?.version() ?? ''} headless, MP3 48000 Hz mono, CBR ${64} kbit/s`);
+    console.log(
+      `Chromium ${context.browser()?.version() ?? ''} headless; fake microphone playing a speech-like signal; ` +
+        `mode ${MODE}; ${MINUTES} min measured after 1 min of settling; ${machine()} (shared with other work)`,
+    );
 
-    // 1. Encoder speed.
+    // The page open and idle, for what the main thread does with no recording at all.
+    await sleep(1000);
+    const idle0 = await busy();
+    await sleep(IDLE_SECONDS * 1000);
+    const idleMsPerS = (((await busy()) - idle0) / IDLE_SECONDS) * 1000;
+
+    const since = await run<number>('now');
+    if (MODE === 'recorder') await run('startRecording', 'recording_BENCH');
+    else await run('startControl', MODE);
+    const started = Date.now();
+    const readings: { minute: number; renderers: number; all: number; heap: number; busy: number; each: number[] }[] = [];
+    for (let minute = 0; minute <= MINUTES + 1; minute++) {
+      const wait = started + minute * 60_000 - Date.now();
+      if (wait > 0) await sleep(wait);
+      const m = memory(profile);
+      const reading = { minute, renderers: m.renderers, all: m.all, heap: await heapMb(), busy: await busy(), each: m.each };
+      readings.push(reading);
+      const previous = readings[minute - 1];
+      const fromOne = readings[1];
+      console.log(
+        `  minute ${String(minute).padStart(2)}: renderer RssAnon ${reading.renderers.toFixed(1)} MB` +
+          (fromOne && minute > 1 ? ` (${signed(reading.renderers - fromOne.renderers)} since minute 1)` : '') +
+          ` [${reading.each.map((n) => n.toFixed(1)).join(' + ')}]; all the browser's processes ${reading.all.toFixed(1)} MB` +
+          `; page JS heap ${reading.heap.toFixed(1)} MB` +
+          (previous ? `; main thread ${(((reading.busy - previous.busy) / 60) * 1000).toFixed(2)} ms per s` : ''),
+      );
+    }
+    const tasks = await run<{ count: number; longestMs: number }>('longTasks', since);
+    let file: Record<string, unknown> | undefined;
+    if (MODE === 'recorder') file = await run<Record<string, unknown>>('stopRecording');
+    else await run('stopControl');
+
+    const first = readings[1]!;
+    const last = readings[readings.length - 1]!;
+    const growth = last.renderers - first.renderers;
+    // The least-squares trend over the measured minutes, so that one reading's noise does not decide.
+    const tail = readings.slice(1);
+    const mx = tail.reduce((a, r) => a + r.minute, 0) / tail.length;
+    const my = tail.reduce((a, r) => a + r.renderers, 0) / tail.length;
+    const slope = tail.reduce((a, r) => a + (r.minute - mx) * (r.renderers - my), 0) / tail.reduce((a, r) => a + (r.minute - mx) ** 2, 0);
+    const mainMsPerS = ((last.busy - first.busy) / (MINUTES * 60)) * 1000;
+    console.log(`over the ${MINUTES} minutes after the first (${machine()}):`);
+    console.log(
+      `  renderer RssAnon growth: ${signed(growth)}, ${ratio(growth * (GOAL_GROWTH_MINUTES / MINUTES), GOAL_GROWTH_MB)} ` +
+        `(limit ${GOAL_GROWTH_MB} MB over ${GOAL_GROWTH_MINUTES} min${MINUTES === GOAL_GROWTH_MINUTES ? '' : `, scaled from ${MINUTES} min`}); ` +
+        `trend ${signed(slope)} a minute, ${signed(slope * GOAL_GROWTH_MINUTES)} over ${GOAL_GROWTH_MINUTES} min, ` +
+        `${ratio(slope * GOAL_GROWTH_MINUTES, GOAL_GROWTH_MB)}; all the browser's processes ${signed(last.all - first.all)}; ` +
+        `page JS heap ${signed(last.heap - first.heap)}`,
+    );
+    console.log(
+      `  main thread: ${mainMsPerS.toFixed(3)} ms per second of audio, ${ratio(mainMsPerS, GOAL_MAIN_MS_PER_S)} (limit ${GOAL_MAIN_MS_PER_S} ms); ` +
+        `the same page idle before recording: ${idleMsPerS.toFixed(3)} ms per second`,
+    );
+    console.log(
+      `  long tasks on the main thread while recording: ${tasks.count} (limit 0); longest ${tasks.longestMs.toFixed(0)} ms, ` +
+        `${ratio(tasks.longestMs, LONG_TASK_MS)} (a long task is one over ${LONG_TASK_MS} ms)`,
+    );
+    if (file) console.log(`  the recording: ${JSON.stringify(file)}`);
+
+    // The encoder's speed, for scale: a minute of audio encoded in a worker, after the recording.
     const speeds: number[] = [];
     for (let i = 0; i < 3; i++) {
       const { ms } = await run<{ ms: number; bytes: number }>('encoderSpeed', 60);
       speeds.push(60 / (ms / 1000));
     }
     speeds.sort((a, b) => a - b);
-    console.log(
-      `encoder speed (60 s of audio, in a worker, 3 runs): median ${speeds[1]!.toFixed(0)}× real time, ` +
-        `best ${speeds[2]!.toFixed(0)}×, worst ${speeds[0]!.toFixed(0)}×  (goal ≥ 50×)`,
-    );
-
-    // 2. Main thread while recording the fake microphone.
-    const session = await context.newCDPSession(page);
-    await session.send('Performance.enable');
-    await sleep(1000);
-    const idle0 = await taskSeconds(session);
-    await sleep(REAL_SECONDS * 1000);
-    const idle = (await taskSeconds(session)) - idle0;
-    await run('startRecording', 'recording_BENCH');
-    await sleep(1000); // past the start-up
-    const before = memory(profile);
-    const busy0 = await taskSeconds(session);
-    await sleep(REAL_SECONDS * 1000);
-    const busy = (await taskSeconds(session)) - busy0;
-    const after = memory(profile);
-    const recordedBytes = await run<number>('stopRecording');
-    console.log(
-      `main thread while recording (${REAL_SECONDS} s, fake microphone): ${((busy / REAL_SECONDS) * 1000).toFixed(2)} ms ` +
-        `busy per second of audio  (goal < 1 ms); the same page idle, not recording: ` +
-        `${((idle / REAL_SECONDS) * 1000).toFixed(2)} ms per second`,
-    );
-    console.log(
-      `  renderer over those ${REAL_SECONDS} s: RSS ${signed(after.rendererRss - before.rendererRss)}; ` + `file ${(recordedBytes / 1024).toFixed(0)} KiB`,
-    );
-
-    // 3. Memory over a long recording, faster than real time.
-    const gc = () => page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.());
-    const fed = () => page.evaluate(() => (window as unknown as { bench: Bench }).bench.fed);
-    const samples: { minute: number; rss: number; pss: number; heap: number }[] = [];
-    const long = run<{ bytes: number; size: number; wallSeconds: number }>('longRun', LONG_MINUTES, SPEED);
-    let finished = false;
-    void long.finally(() => (finished = true));
-    let nextMinute = 0;
-    while (!finished && nextMinute <= LONG_MINUTES) {
-      await sleep(100);
-      const seconds = await fed();
-      if (seconds >= 0 && seconds >= nextMinute * 60) {
-        await gc();
-        const heap = await page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
-        const m = memory(profile);
-        samples.push({ minute: seconds / 60, rss: m.rendererRss, pss: m.rendererPss, heap: heap / 1048576 });
-        nextMinute += 1;
-      }
-    }
-    const result = await long;
-    const at = (minute: number) => samples.find((s) => Math.round(s.minute) === minute);
-    const first = at(0);
-    const one = at(1);
-    const last = samples[samples.length - 1];
-    // The trend over minutes 1 to the end, least squares, so one reading's noise does not decide.
-    const tail = samples.filter((s) => s.minute >= 1);
-    const mean = (f: (s: (typeof tail)[number]) => number) => tail.reduce((a, s) => a + f(s), 0) / tail.length;
-    const mx = mean((s) => s.minute);
-    const my = mean((s) => s.rss);
-    const slope = tail.reduce((a, s) => a + (s.minute - mx) * (s.rss - my), 0) / tail.reduce((a, s) => a + (s.minute - mx) ** 2, 0);
-    console.log(
-      `memory over a ${LONG_MINUTES}-minute recording (encoder worker and file fed at ${SPEED}× real time, ` +
-        `${result.wallSeconds.toFixed(0)} s wall time), renderer processes' RSS:`,
-    );
-    console.log(`  per minute of audio: ${samples.map((s) => `${s.minute.toFixed(0)}: ${mb(s.rss)}`).join(', ')}`);
-    if (first && one && last) {
-      console.log(
-        `  growth from minute 0 to ${last.minute.toFixed(0)}: ${signed(last.rss - first.rss)} RSS, ${signed(last.pss - first.pss)} PSS; ` +
-          `from minute 1: ${signed(last.rss - one.rss)} RSS; trend ${signed(slope * (LONG_MINUTES - 1))} over minutes 1–${LONG_MINUTES}; ` +
-          `page JS heap ${signed(last.heap - first.heap)}  (goal < 5 MB)`,
-      );
-    }
-    console.log(
-      `  file: ${(result.size / 1e6).toFixed(2)} MB for ${LONG_MINUTES} min (worker wrote ${result.bytes} bytes); ` +
-        `three hours at this rate: ${(((result.size / (LONG_MINUTES * 60)) * 10800) / 1e6).toFixed(1)} MB`,
-    );
+    console.log(`encoder speed (60 s of audio in a worker, 3 runs): median ${speeds[1]!.toFixed(0)}× real time, worst ${speeds[0]!.toFixed(0)}×`);
   } finally {
     await context.close();
     await server.close();
     await rm(profile, { recursive: true, force: true });
+    await rm(wav, { force: true });
   }
 }
 

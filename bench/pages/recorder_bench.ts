@@ -1,29 +1,49 @@
-// The benchmark page: drives the recorder's own parts and reports figures to bench/recorder.ts.
+// The benchmark page: drives the recorder's own parts, or a control that only hands the samples
+// over, on Chromium's fake microphone in real time, and reports figures to bench/recorder.ts.
+import { frameHeaderAt, id3v2End, isInfoFrame } from '../../shared/mp3_frames';
 import { AudioRecording } from '../../src/audio_recording/audio_recording';
 import { installPlatform } from '../../src/platform';
 import { WebDirectoryService } from '../../src/platform/web/directory';
-import { OpfsFileSystem } from '../../src/platform/web/opfs_files';
-import { MP3_BITRATE } from '../../src/platform/recorder/mp3';
-import type { OpenMessage, WorkerReply } from '../../src/platform/recorder/protocol';
+import { fileHandle, OpfsFileSystem } from '../../src/platform/web/opfs_files';
 import { WebAudioRecorderService } from '../../src/platform/recorder/web_recorder';
-import { fillSignal } from './signal';
+import controlWorkletUrl from './recorder_control_worklet.ts?worker&url';
+import type { ControlMode } from './recorder_control_worklet';
 
 const SAMPLE_RATE = 48000;
 const files = new OpfsFileSystem();
 const directories = new WebDirectoryService();
 installPlatform({ directories, files, recorder: new WebAudioRecorderService() });
 
-function reply(worker: Worker, type: WorkerReply['type']): Promise<WorkerReply> {
-  return new Promise((resolve, reject) => {
-    worker.addEventListener('message', function on(event: MessageEvent<WorkerReply>) {
-      if (event.data.type === type || event.data.type === 'failed') {
-        worker.removeEventListener('message', on);
-        if (event.data.type === 'failed') reject(new Error(event.data.message));
-        else resolve(event.data);
-      }
-    });
-  });
+// Main-thread tasks over 50 ms, from the page's opening on.
+const longTasks: PerformanceEntry[] = [];
+new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
+
+/** Frames, rates, modes and duration of an MP3 file, read strictly frame by frame. */
+function summary(bytes: Uint8Array) {
+  let at = id3v2End(bytes.subarray(0, 10));
+  const rates = new Set<number>();
+  const bitrates = new Set<number>();
+  const modes = new Set<number>();
+  let frames = 0;
+  let seconds = 0;
+  let info = false;
+  while (at < bytes.length) {
+    const header = frameHeaderAt(bytes, at);
+    if (header === undefined || at + header.length > bytes.length) return { error: `no whole frame at byte ${at} of ${bytes.length}` };
+    if (frames === 0 && !info && isInfoFrame(bytes, at, header)) info = true;
+    else {
+      frames += 1;
+      seconds += header.samples / header.sampleRate;
+      rates.add(header.sampleRate);
+      bitrates.add(header.bitrate);
+      modes.add(header.channelMode);
+    }
+    at += header.length;
+  }
+  return { frames, seconds, sampleRates: [...rates], bitrates: [...bitrates], channelModes: [...modes], bytes: bytes.length };
 }
+
+let control: { stream: MediaStream; context: AudioContext; worker: Worker } | undefined;
 
 const bench = {
   /** Encoder speed in a worker, as a multiple of real time. */
@@ -38,58 +58,56 @@ const bench = {
       worker.postMessage({ seconds });
     }),
 
+  /** The real recorder, as the first question screen starts it. */
   startRecording: (name: string) => AudioRecording.initRecording(name),
+  /** Stops it and reads the file back. */
   stopRecording: async () => {
     await AudioRecording.stopRecording();
-    return files.size(AudioRecording.targetpath);
-  },
-
-  /** Seconds of audio fed so far in the long run; -1 until the worker is ready. */
-  fed: -1,
-
-  /**
-   * The encoder worker and the file, fed faster than real time: 200 ms chunks posted on the
-   * worker's samples port as the capture worklet posts them, `speed` times faster than the
-   * microphone would.
-   */
-  longRun: async (minutes: number, speed: number) => {
-    await directories.getExternalStoragePublicDirectory('Download');
-    const path = '/Download/bench-long-run.mp3';
-    if (await files.exists(path)) await files.delete(path);
-    const worker = new Worker(new URL('../../src/platform/recorder/encoder.worker.ts', import.meta.url), {
-      type: 'module',
-    });
-    const samples = new MessageChannel();
-    const ready = reply(worker, 'ready');
-    const open: OpenMessage = { type: 'open', path, sampleRate: SAMPLE_RATE, bitrate: MP3_BITRATE, append: false, samples: samples.port2 };
-    worker.postMessage(open, [samples.port2]);
-    await ready;
-    bench.fed = 0;
-    const chunkLength = SAMPLE_RATE / 5;
-    // The worklet's part: chunks come back from the worker once encoded and are filled again.
-    const spare: Float32Array[] = [];
-    samples.port1.onmessage = (event: MessageEvent<Float32Array>) => spare.push(event.data);
-    const chunks = Math.round((minutes * 60 * SAMPLE_RATE) / chunkLength);
-    const started = performance.now();
-    for (let c = 0; c < chunks; c++) {
-      const due = started + (c * 200) / speed;
-      const wait = due - performance.now();
-      if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-      const chunk = spare.pop() ?? new Float32Array(chunkLength);
-      fillSignal(chunk, c * chunkLength, SAMPLE_RATE);
-      samples.port1.postMessage(chunk, [chunk.buffer]);
-      bench.fed = ((c + 1) * chunkLength) / SAMPLE_RATE;
-    }
-    // A moment with everything fed and the worker still open, for the last memory reading.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const finished = reply(worker, 'finished');
-    samples.port1.postMessage({ type: 'end' });
-    const { bytes } = (await finished) as { bytes: number };
-    worker.terminate();
-    const size = await files.size(path);
+    const path = AudioRecording.targetpath;
+    const handle = await fileHandle(path);
+    if (handle === null) return { error: `no file at ${path}` };
+    const result = summary(new Uint8Array(await (await handle.getFile()).arrayBuffer()));
     await files.delete(path);
-    return { bytes, size, wallSeconds: (performance.now() - started) / 1000 };
+    return result;
   },
+
+  /** The microphone through a worklet that only hands its chunks to a worker, by `mode`. */
+  startControl: async (mode: ControlMode) => {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    });
+    const context = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'playback' });
+    await context.audioWorklet.addModule(controlWorkletUrl);
+    const worker = new Worker(new URL('./recorder_control.worker.ts', import.meta.url), { type: 'module' });
+    const channel = new MessageChannel();
+    const ready = new Promise((resolve) => worker.addEventListener('message', resolve, { once: true }));
+    worker.postMessage({ port: channel.port2, back: mode === 'transfer-back' }, [channel.port2]);
+    await ready;
+    const node = new AudioWorkletNode(context, 'recording-capture-control', {
+      numberOfInputs: 1,
+      numberOfOutputs: 0,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+    });
+    node.port.postMessage({ mode, port: channel.port1 }, [channel.port1]);
+    context.createMediaStreamSource(stream).connect(node);
+    if (context.state !== 'running') await context.resume();
+    control = { stream, context, worker };
+  },
+  stopControl: async () => {
+    if (control === undefined) return;
+    for (const track of control.stream.getTracks()) track.stop();
+    control.worker.terminate();
+    await control.context.close();
+    control = undefined;
+  },
+
+  /** The long tasks that began at or after `since` (ms on the page's clock). */
+  longTasks: (since: number) => {
+    const after = longTasks.filter((t) => t.startTime >= since);
+    return { count: after.length, longestMs: Math.max(0, ...after.map((t) => t.duration)) };
+  },
+  now: () => performance.now(),
 };
 
 (window as unknown as { bench: typeof bench }).bench = bench;
