@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { importDataSet } from '../exam/dataset';
 import type { RunningServer } from '../server';
 import { DEMO_SECRET_KEY } from '../settings';
+import { configureHashPool } from '../sign_in/hash_pool';
+import { busyMessage } from '../sign_in/sign_in';
 import {
   fetchPaper,
   FORM_TYPE,
@@ -155,6 +157,70 @@ describe('sign-in', () => {
     expect(refused.headers['retry-after']).toBe('20');
     expect(refused.body.message).toBe('Too many sign-ins from this network. Try again in 20 seconds.');
     expect((await signInFrom(server, '127.0.0.6', 'S-1025', 'demo-1025')).body.status).toBe('success');
+  });
+
+  it.each([
+    ['without a registration ID', [['password', 'demo-1024']], 400, 'Enter your registration ID and your password'],
+    [
+      'with an empty password',
+      [
+        ['registration_id', 'S-1024'],
+        ['password', ''],
+      ],
+      400,
+      'Enter your registration ID and your password',
+    ],
+    ['with neither', [], 400, 'Enter your registration ID and your password'],
+    [
+      'with an ID of 65 characters',
+      [
+        ['registration_id', 'S'.repeat(65)],
+        ['password', 'demo-1024'],
+      ],
+      401,
+      'Wrong registration ID or password',
+    ],
+    [
+      'with a password of 257 characters',
+      [
+        ['registration_id', 'S-1024'],
+        ['password', 'x'.repeat(257)],
+      ],
+      401,
+      'Wrong registration ID or password',
+    ],
+  ] as [string, [string, string][], number, string][])('takes nothing from the address allowance for a sign-in %s', async (_case, fields, status, message) => {
+    const server = await testServer({ throttleLimits: { perAddress: 2, ratePeriodMs: 60 * 60_000 } });
+    for (let i = 0; i < 4; i++) {
+      const reply = await postFormFrom(server, '/home/loginStudent', [...fields, ['secret_key', KEY]], { from: '127.0.0.8' });
+      expect({ status: reply.status, body: reply.body }).toEqual({ status, body: { status: 'error', message } });
+    }
+    for (let i = 0; i < 2; i++) expect((await signInFrom(server, '127.0.0.8', 'S-1024', 'demo-1024')).body.status).toBe('success');
+    expect((await signInFrom(server, '127.0.0.8', 'S-1024', 'demo-1024')).status).toBe(429);
+  });
+
+  it('answers at once that the server is busy, and when to come back, when the check would pass the wait budget, and charges nothing', async () => {
+    const server = await testServer({ throttleLimits: { perAddress: 1, ratePeriodMs: 60 * 60_000 } });
+    // No check fits a budget of a millisecond.
+    configureHashPool({ signInWaitSeconds: 0.001 });
+    onTestFinished(() => configureHashPool({ signInWaitSeconds: server.settings.signInWaitSeconds }));
+    const logged = vi.spyOn(console, 'error');
+    onTestFinished(() => logged.mockRestore());
+    for (let i = 0; i < 3; i++) {
+      const reply = await signInFrom(server, '127.0.0.9', 'S-1024', 'demo-1024');
+      expect(reply.status).toBe(503);
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      const seconds = Number(reply.headers['retry-after']);
+      expect(Number.isInteger(seconds) && seconds >= 1).toBe(true);
+      expect(reply.body).toEqual({ status: 'error', message: busyMessage(seconds) });
+      expect(reply.body.message).toMatch(/^The server is busy\. Try again in \d+ seconds?\.$/);
+    }
+    // An answer planned for the bell, not a fault: nothing for the log.
+    expect(logged).not.toHaveBeenCalled();
+    configureHashPool({ signInWaitSeconds: server.settings.signInWaitSeconds });
+    // The allowance of one sign-in is still whole.
+    expect((await signInFrom(server, '127.0.0.9', 'S-1024', 'demo-1024')).body.status).toBe('success');
+    expect((await signInFrom(server, '127.0.0.9', 'S-1024', 'demo-1024')).status).toBe(429);
   });
 
   it('takes a password as given: NUL bytes are part of it', async () => {

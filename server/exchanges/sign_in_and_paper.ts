@@ -4,9 +4,9 @@ import type { ExamTables, QuestionRow, SubjectWithQuestions } from '../store/que
 import { MAX_PASSWORD_LENGTH } from '../exam/dataset';
 import { FormFields } from '../http/form';
 import { sameSecret } from '../sign_in/passwords';
-import { checkSignIn, waitText, type Throttled } from '../sign_in/sign_in';
+import { checkSignIn, SignInBusy, waitText, type Throttled } from '../sign_in/sign_in';
 import { windowOf, windowState } from '../exam/exam_window';
-import { Refusal, sendJson } from '../http/replies';
+import { Refusal, sendJson, sendRefusal } from '../http/replies';
 import { checkToken, issueToken } from './tokens';
 import type { SignInThrottle } from '../sign_in/throttle';
 
@@ -74,23 +74,27 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
     }
   };
 
+  const studentRules = {
+    throttle,
+    maxSubjectLength: MAX_REGISTRATION_ID_LENGTH,
+    maxPasswordLength: MAX_PASSWORD_LENGTH,
+    lookUp: (registrationId: string) => db.findStudentByRegistration(registrationId),
+    throttledMessage,
+    missingMessage: 'Enter your registration ID and your password',
+    wrongMessage: 'Wrong registration ID or password',
+  };
+
   app.post('/home/loginStudent', async (request, reply) => {
     const form = formOf(request);
     // A request without the key is nobody's sign-in: refused before it can count against anyone.
     checkKey(form);
-    const student = await checkSignIn(
-      reply,
-      { subject: form.get('registration_id'), password: form.get('password'), address: request.ip },
-      {
-        throttle,
-        maxSubjectLength: MAX_REGISTRATION_ID_LENGTH,
-        maxPasswordLength: MAX_PASSWORD_LENGTH,
-        lookUp: (registrationId) => db.findStudentByRegistration(registrationId),
-        throttledMessage,
-        missingMessage: 'Enter your registration ID and your password',
-        wrongMessage: 'Wrong registration ID or password',
-      },
-    );
+    const sign = { subject: form.get('registration_id'), password: form.get('password'), address: request.ip };
+    const student = await checkSignIn(reply, sign, studentRules).catch((error: unknown) => {
+      if (error instanceof SignInBusy) return error;
+      throw error;
+    });
+    // Answered here, not by the error handler: thousands of these at the bell are the plan working, not faults to log.
+    if (student instanceof SignInBusy) return sendRefusal(reply, student);
     // Read again after the slow password check: a result may have arrived meanwhile.
     const current = (await db.findStudentById(student.id)) ?? student;
     const cls = await db.findClass(current.class_id);

@@ -38,6 +38,14 @@ export function busyMessage(retryAfterSeconds: number): string {
   return `The server is busy. Try again in ${retryAfterSeconds === 1 ? '1 second' : `${retryAfterSeconds} seconds`}.`;
 }
 
+/** The password threads are full: an expected answer at the bell, not a fault of the server's. */
+export class SignInBusy extends Refusal {
+  override name = 'SignInBusy';
+  constructor(readonly retryAfterSeconds: number) {
+    super(503, busyMessage(retryAfterSeconds));
+  }
+}
+
 /**
  * A seat on the password threads, or at once a 503 with the moment to come back: a check that could not
  * be done within the wait budget would only run into the phone's own time-out, and queue others behind it.
@@ -47,7 +55,7 @@ function admitToCheck(reply: FastifyReply, pool: HashPool) {
   if (admission.admitted) return admission.seat;
   const seconds = Math.max(1, Math.ceil(admission.retryAfterMs / 1000));
   reply.header('retry-after', seconds);
-  throw new Refusal(503, busyMessage(seconds));
+  throw new SignInBusy(seconds);
 }
 
 function refuseWhileThrottled(reply: FastifyReply, verdict: ThrottleVerdict, message: (verdict: Throttled) => string): void {
