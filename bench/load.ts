@@ -4,7 +4,7 @@
 //
 //   npm run bench:load -- [--students 500] [--mb 2] [--ramp 0] [--store sqlite|postgres] [--instances 1]
 //                         [--generators 1] [--per-address 100] [--balancer-workers 4] [--threads CORES]
-//                         [--time-limit 900]
+//                         [--time-limit 900] [--processes N] [--cpus SET/SET/...] [--cpu-prof DIR] [--json FILE]
 //
 // --ramp spreads the students' starts evenly over that many seconds (0: all at the same moment).
 // --store sqlite (the default) runs one instance on its data folder, spoken to directly. --store postgres
@@ -16,12 +16,18 @@
 //   (0: everyone from 127.0.0.1).
 // --threads is each server's thread pool (UV_THREADPOOL_SIZE), where scrypt and the recordings' writes run.
 // --time-limit gives up the run after that many seconds; what is still open then counts as an error.
+// --processes is each instance's SERVER_PROCESSES (left to the server's own choice when not given).
+// --cpus runs instance k under `taskset -c` on the k-th of the CPU sets (e.g. 0-2/3-5/6-8/9-11); the servers then
+//   see only those cores (their process and thread counts follow), the rest of the run floats.
+// --json writes the run's figures to FILE as well (bench/load_scaling.ts reads them).
+// --cpu-prof writes a CPU profile of every server process's threads into DIR (node --cpu-prof), to read in
+//   DevTools or with bench/profile_summary.ts.
 import type { ChildProcess } from 'node:child_process';
-import { fork } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve as resolvePath } from 'node:path';
 import pg from 'pg';
 import { createDatabase, startCluster } from '../scripts/pg_cluster';
 import { startLoadBalancer } from '../scripts/load_balancer';
@@ -30,6 +36,7 @@ import { importIntoDatabase } from '../server/exam/dataset';
 import { DEMO_DATA_SET } from '../server/exam/demo';
 import { hashPassword, verifyPasswordSync } from '../server/sign_in/passwords';
 import { REPO_ROOT } from '../server/settings';
+import { measureHashFloor } from './hash_floor';
 import {
   EXCHANGES,
   expectedHashes,
@@ -43,7 +50,20 @@ import {
   type StudentsPlan,
 } from './load_students';
 import { percentile } from './percentile';
-import { difference, diskCounters, listenOverflows, machineCpu, mainThreadCpuSeconds, treeUsage, type Usage } from './process_usage';
+import {
+  commandOf,
+  difference,
+  diskCounters,
+  listenOverflows,
+  machineCpu,
+  mainThreadCpuSeconds,
+  threadDifference,
+  threadUsage,
+  treePids,
+  treeUsage,
+  type ThreadUsage,
+  type Usage,
+} from './process_usage';
 import { startServerProcess } from '../testkit/server_process';
 
 function option(name: string, fallback: number): number {
@@ -56,6 +76,14 @@ function option(name: string, fallback: number): number {
 function wholeOption(name: string, fallback: number, least: number): number {
   const value = option(name, fallback);
   if (!Number.isInteger(value) || value < least) throw new Error(`--${name} needs a whole number from ${least}`);
+  return value;
+}
+
+function textOption(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at < 0) return undefined;
+  const value = process.argv[at + 1];
+  if (!value || value.startsWith('--')) throw new Error(`--${name} needs a value`);
   return value;
 }
 
@@ -76,7 +104,19 @@ const PER_ADDRESS = wholeOption('per-address', 100, 0);
 const BALANCER_WORKERS = wholeOption('balancer-workers', 4, 1);
 const SERVER_THREADS = wholeOption('threads', Math.max(4, availableParallelism()), 1);
 const TIME_LIMIT_MS = option('time-limit', 900) * 1000;
-const APP_TIMEOUT_MS = 20_000;
+const PROCESSES = process.argv.includes('--processes') ? wholeOption('processes', 1, 1) : undefined;
+const CPU_PROFILE_DIR = textOption('cpu-prof');
+const JSON_FILE = textOption('json');
+const CPU_SETS = textOption('cpus')?.split('/');
+if (CPU_SETS && (CPU_SETS.length !== INSTANCES || CPU_SETS.some((set) => !/^\d+(-\d+)?(,\d+(-\d+)?)*$/.test(set)))) {
+  throw new Error('--cpus needs one CPU set per instance, separated by "/", each as taskset -c takes it (0-2 or 0,1,2)');
+}
+/** The cores a CPU set names. */
+const coresOf = (set: string) =>
+  set.split(',').reduce((n, range) => {
+    const [from, to = from] = range.split('-').map(Number);
+    return n + (to! - from! + 1);
+  }, 0);
 const MAX_UPLOAD_MB = Math.ceil(RECORDING_BYTES / 1024 / 1024) + 1;
 if (STORE === 'sqlite' && INSTANCES > 1) {
   throw new Error("SQLite keeps its rows in one instance's data folder: several instances need --store postgres");
@@ -119,6 +159,33 @@ function ownChild(what: string, child: ChildProcess): void {
       }
       process.off('exit', orphaned);
     },
+  });
+}
+
+/**
+ * The server process as testkit's startServerProcess starts it, under `taskset -c cpus` and node --cpu-prof
+ * (which NODE_OPTIONS refuses: each thread writes a profile into the folder when the process exits) as asked.
+ */
+function startOwnServer(env: Record<string, string>, how: { cpus?: string; profileDir?: string }): Promise<{ child: ChildProcess; url: string }> {
+  const node = [
+    process.execPath,
+    ...(how.profileDir ? ['--cpu-prof', '--cpu-prof-dir', how.profileDir] : []),
+    '--import',
+    'tsx',
+    join(REPO_ROOT, 'server', 'cli', 'main.ts'),
+    'serve',
+  ];
+  const [command, ...args] = how.cpus ? ['taskset', '-c', how.cpus, ...node] : node;
+  const child = spawn(command!, args, {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    child.on('message', (m: { ready?: boolean; url?: string }) => {
+      if (m.ready && m.url) resolve({ child, url: m.url });
+    });
   });
 }
 
@@ -208,6 +275,9 @@ async function playAll(url: string, seed: string, deadline: number): Promise<Omi
   const own = process.cpuUsage(cpuBefore);
   const merged: Omit<StudentsOutcome, 'acknowledged'> & { acknowledged: Set<number> } = {
     latencies: { 'sign-in': [], questions: [], submission: [] },
+    tries: { 'sign-in': [], questions: [], submission: [] },
+    busy: { 'sign-in': 0, questions: 0, submission: 0 },
+    late: { 'sign-in': 0, questions: 0, submission: 0 },
     failures: { 'sign-in': [], questions: [], submission: [] },
     errors: [],
     acknowledged: new Set(),
@@ -216,6 +286,9 @@ async function playAll(url: string, seed: string, deadline: number): Promise<Omi
   for (const outcome of outcomes) {
     for (const exchange of EXCHANGES) {
       merged.latencies[exchange].push(...outcome.latencies[exchange]);
+      merged.tries[exchange].push(...outcome.tries[exchange]);
+      merged.busy[exchange] += outcome.busy[exchange];
+      merged.late[exchange] += outcome.late[exchange];
       merged.failures[exchange].push(...outcome.failures[exchange]);
     }
     merged.errors.push(...outcome.errors);
@@ -226,6 +299,26 @@ async function playAll(url: string, seed: string, deadline: number): Promise<Omi
 }
 
 const MiB = 1024 * 1024;
+
+/**
+ * One instance's CPU by thread: the main threads (user + system), and the others (password threads, the
+ * thread pool's file writes, V8's collectors), with the busiest few, so that what is beyond scrypt shows.
+ */
+function threadsText(perProcess: ThreadUsage[][], pids: number[]): string {
+  const all = perProcess.flatMap((threads, j) => threads.map((t) => ({ ...t, main: t.tid === pids[j] })));
+  const cpu = (t: ThreadUsage) => t.userSeconds + t.systemSeconds;
+  const mains = all.filter((t) => t.main);
+  const others = all.filter((t) => !t.main && cpu(t) > 0).sort((a, b) => cpu(b) - cpu(a));
+  const sum = (ts: ThreadUsage[], f: (t: ThreadUsage) => number) => ts.reduce((n, t) => n + f(t), 0);
+  return (
+    `main ${fixed(sum(mains, cpu))} s (system ${fixed(sum(mains, (t) => t.systemSeconds))}), ` +
+    `${others.length} other threads ${fixed(sum(others, cpu))} s (system ${fixed(sum(others, (t) => t.systemSeconds))}; ` +
+    `busiest ${others
+      .slice(0, 3)
+      .map((t) => fixed(cpu(t)))
+      .join(', ')} s)`
+  );
+}
 const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
 
 async function main(): Promise<void> {
@@ -233,6 +326,7 @@ async function main(): Promise<void> {
   stops.push({ what: 'the work folder', stop: async () => rmSync(work, { recursive: true, force: true }) });
   const loadBefore = loadavg();
   const scryptMs = await scryptMsPerSignIn();
+  const floor = await measureHashFloor(STUDENTS);
   const setUpStart = performance.now();
 
   let databaseUrl: string | undefined;
@@ -259,7 +353,7 @@ async function main(): Promise<void> {
 
   const servers = await Promise.all(
     Array.from({ length: INSTANCES }, async (_, k) => {
-      const started = await startServerProcess({
+      const env = {
         DATA_DIR: dataDirOf(k),
         EXAM_SECRET_KEY: KEY,
         MAX_UPLOAD_MB: String(MAX_UPLOAD_MB),
@@ -268,7 +362,11 @@ async function main(): Promise<void> {
         DATABASE_URL: databaseUrl ?? '',
         RECORDINGS_DIR: recordingsDir ?? '',
         TRUST_PROXY: STORE === 'postgres' ? '127.0.0.1' : '',
-      });
+        ...(PROCESSES !== undefined ? { SERVER_PROCESSES: String(PROCESSES) } : {}),
+      };
+      const cpus = CPU_SETS?.[k];
+      const profileDir = CPU_PROFILE_DIR ? resolvePath(CPU_PROFILE_DIR) : undefined;
+      const started = cpus || profileDir ? await startOwnServer(env, { cpus, profileDir }) : await startServerProcess(env);
       ownChild(`server ${k + 1}`, started.child);
       return started;
     }),
@@ -306,7 +404,11 @@ async function main(): Promise<void> {
     ...(nginxPid ? [{ name: 'nginx', roots: [nginxPid] }] : []),
   ];
   const usageBefore = roles.map((role) => treeUsage(role.roots));
-  const loopsBefore = serverPids.map(mainThreadCpuSeconds);
+  // Each instance's processes (one, or its primary and the serving processes it forked) and their threads.
+  // (tsx's esbuild helper is a child too, and no server: only Node processes count.)
+  const instancePids = serverPids.map((pid) => treePids([pid]).filter((p) => p === pid || commandOf(p) === 'node'));
+  const loopsBefore = instancePids.map((pids) => pids.map(mainThreadCpuSeconds));
+  const threadsBefore = instancePids.map((pids) => pids.map(threadUsage));
   const diskBefore = diskCounters(work);
   const machineBefore = machineCpu();
   const overflowsBefore = listenOverflows();
@@ -315,7 +417,8 @@ async function main(): Promise<void> {
   const outcome = await playAll(url, seed, Date.now() + TIME_LIMIT_MS);
   const seconds = (performance.now() - start) / 1000;
   const usage: { name: string; used: Usage }[] = roles.map((role, k) => ({ name: role.name, used: difference(treeUsage(role.roots), usageBefore[k]!) }));
-  const loops = serverPids.map((pid, k) => mainThreadCpuSeconds(pid) - loopsBefore[k]!);
+  const loops = instancePids.map((pids, k) => pids.map((pid, j) => mainThreadCpuSeconds(pid) - loopsBefore[k]![j]!));
+  const threads = instancePids.map((pids, k) => pids.map((pid, j) => threadDifference(threadUsage(pid), threadsBefore[k]![j]!)));
   const diskAfter = diskCounters(work);
   const machineAfter = machineCpu();
   const overflows = listenOverflows() - overflowsBefore;
@@ -361,16 +464,26 @@ async function main(): Promise<void> {
 
   console.log(`\nwall time            ${seconds.toFixed(2)} s`);
   console.log(`students per second  ${(STUDENTS / seconds).toFixed(1)}`);
-  console.log('\nexchange      count   p50 ms    p99 ms    max ms   failed   over 20 s');
+  // Times run from a student's first tap to the answer, waits asked for by busy replies included; "over 20 s"
+  // counts the single tries the phone would have given up on.
+  console.log('\nexchange      count   p50 ms    p99 ms    max ms   failed   over 20 s   busy   tries max, >2');
   for (const exchange of EXCHANGES) {
     const values = outcome.latencies[exchange];
     const ms = (value: number, width: number) => value.toFixed(0).padStart(width);
-    const late = values.filter((v) => v > APP_TIMEOUT_MS).length;
+    const tries = outcome.tries[exchange];
     console.log(
       `${exchange.padEnd(12)} ${String(values.length).padStart(6)} ${ms(percentile(values, 50), 8)} ${ms(percentile(values, 99), 9)} ` +
-        `${ms(Math.max(...values), 9)} ${String(outcome.failures[exchange].length).padStart(8)} ${String(late).padStart(10)}`,
+        `${ms(Math.max(...values), 9)} ${String(outcome.failures[exchange].length).padStart(8)} ${String(outcome.late[exchange]).padStart(11)} ` +
+        `${String(outcome.busy[exchange]).padStart(6)}   ${String(Math.max(0, ...tries)).padStart(5)}, ${tries.filter((t) => t > 2).length}`,
     );
   }
+  const lateTries = EXCHANGES.reduce((n, e) => n + outcome.late[e], 0);
+  const signInP99 = percentile(outcome.latencies['sign-in'], 99) / 1000;
+  console.log(`exchanges over 20 s  ${lateTries} (single tries, sign-in, questions and hand-in together; goal 0)`);
+  console.log(
+    `hash floor           ${floor.hashes} scrypt checks on ${floor.threads} threads took ${floor.seconds.toFixed(2)} s before the run; ` +
+      `sign-in p99 ${signInP99.toFixed(2)} s = ${fixed(signInP99 / floor.seconds, 2)} x the floor (goal <= 1.25)`,
+  );
 
   // The kernel counts a page as written each time it is dirtied anew: every synchronous commit rewrites the
   // last page of PostgreSQL's WAL, so its count runs far above the WAL's own size and the disk's figure.
@@ -395,10 +508,14 @@ async function main(): Promise<void> {
     `scrypt               ${scryptMs.toFixed(1)} CPU ms per sign-in x ${signIns} sign-ins = ${((scryptMs * signIns) / 1000).toFixed(1)} CPU s (at ` +
       `least ${fixed((100 * scryptMs * signIns) / 1000 / serverCpu, 0)}% of the servers' CPU)`,
   );
-  console.log(
-    `server event loops   ${loops.map((cpu) => `${fixed(cpu)} s (${fixed((100 * cpu) / seconds, 0)}%)`).join(', ')} of the wall time on each server's ` +
-      `main thread`,
+  const loopText = (cpu: number) => `${fixed(cpu)} s (${fixed((100 * cpu) / seconds, 0)}%)`;
+  const instanceLoops = loops.map((perProcess) =>
+    perProcess.length <= 4
+      ? perProcess.map(loopText).join(' + ')
+      : `busiest ${loopText(Math.max(...perProcess))} of ${perProcess.length} processes, together ${fixed(perProcess.reduce((a, b) => a + b, 0))} s`,
   );
+  console.log(`server event loops   ${instanceLoops.join(', ')} of the wall time on each server's main thread`);
+  console.log(`server threads       ${threads.map((perProcess, k) => threadsText(perProcess, instancePids[k]!)).join('; ')}`);
   if (walBytes !== undefined)
     console.log(`PostgreSQL WAL       ${(walBytes / MiB).toFixed(1)} MiB (${(walBytes / Math.max(1, rows.size) / 1024).toFixed(1)} KiB per result)`);
   if (diskBefore && diskAfter) {
@@ -417,6 +534,54 @@ async function main(): Promise<void> {
   console.log(`recordings damaged   ${damaged}`);
   console.log(`stray files          ${strays} in the recordings folder, ${leftUploads} uploads left in its temporary folder`);
   for (const line of [...outcome.errors, ...Object.values(outcome.failures).flat()].slice(0, 10)) console.log(`  ${line}`);
+  if (JSON_FILE) {
+    const exchanges = Object.fromEntries(
+      EXCHANGES.map((e) => {
+        const values = outcome.latencies[e];
+        const tries = outcome.tries[e];
+        return [
+          e,
+          {
+            p50Ms: percentile(values, 50),
+            p99Ms: percentile(values, 99),
+            maxMs: Math.max(...values),
+            failed: outcome.failures[e].length,
+            late: outcome.late[e],
+            busy: outcome.busy[e],
+            maxTries: Math.max(0, ...tries),
+            moreThanTwoTries: tries.filter((t) => t > 2).length,
+          },
+        ];
+      }),
+    );
+    writeFileSync(
+      JSON_FILE,
+      `${JSON.stringify(
+        {
+          students: STUDENTS,
+          store: STORE,
+          instances: INSTANCES,
+          cpuSets: CPU_SETS ?? null,
+          serverCores: CPU_SETS ? CPU_SETS.reduce((n, set) => n + coresOf(set), 0) : availableParallelism(),
+          seconds,
+          studentsPerSecond: STUDENTS / seconds,
+          exchanges,
+          lateTries,
+          hashFloorSeconds: floor.seconds,
+          signInP99ToFloor: signInP99 / floor.seconds,
+          serverCpuSeconds: serverCpu,
+          transportErrors: outcome.errors.length,
+          lost: acknowledgedLost,
+          notStored: lost - acknowledgedLost,
+          damaged,
+          loadBefore,
+          loadAfter,
+        },
+        null,
+        2,
+      )}\n`,
+    );
+  }
 }
 
 try {

@@ -1,5 +1,7 @@
 // The students of the load benchmark: each signs in, fetches the questions and hands in a recording,
-// timed exchange by exchange. Runs inside bench/load.ts, or as one of several load-generator processes
+// timed exchange by exchange. A busy reply (503 with Retry-After) makes the student wait that long and
+// tap again, as a student told "Try again in N seconds" would; each exchange is timed from the first tap
+// to its answer, and every single try the phone would have given up on (over 20 s) is counted. Runs inside bench/load.ts, or as one of several load-generator processes
 // it starts when one process would be the limit (then it takes its plan over IPC and answers with what
 // it measured).
 import { createCipheriv, createHash, randomBytes, type Hash } from 'node:crypto';
@@ -28,7 +30,14 @@ export interface StudentsPlan {
 }
 
 export interface StudentsOutcome {
+  /** Per student, first tap to the final answer, the waits a busy server asked for included. */
   latencies: Record<Exchange, number[]>;
+  /** Per student that reached the exchange, how many taps it took. */
+  tries: Record<Exchange, number[]>;
+  /** Busy replies (503 with Retry-After) received. */
+  busy: Record<Exchange, number>;
+  /** Single tries answered (or broken off) after the phone's own time-out. */
+  late: Record<Exchange, number>;
   failures: Record<Exchange, string[]>;
   errors: string[];
   /** Students whose submission was answered "success". */
@@ -64,10 +73,34 @@ export function addressOf(i: number, perAddress: number): string {
 }
 
 const REQUEST_IDLE_MS = 120_000;
+/** The phone's time-out for one request. */
+export const APP_TIMEOUT_MS = 20_000;
+/** A student gives up after this many busy replies to one exchange (a bound on the loop, not a phone's rule). */
+const MAX_TRIES = 40;
+/** The longest wait a busy reply may ask for that the student accepts as such. */
+const MAX_WAIT_S = 120;
+
+interface Answer {
+  statusCode: number;
+  retryAfter: string | undefined;
+  body: Record<string, unknown>;
+}
+
+/** Seconds a busy reply asks the student to wait: its Retry-After, else the number in its message, else 1. */
+export function busyWaitSeconds(answer: Answer): number | undefined {
+  if (answer.statusCode !== 503 || answer.retryAfter === undefined) return undefined;
+  const fromHeader = Number(answer.retryAfter);
+  const fromMessage = Number(/Try again in (\d+) second/.exec(String(answer.body.message))?.[1]);
+  const seconds = Number.isFinite(fromHeader) && fromHeader >= 0 ? fromHeader : Number.isFinite(fromMessage) ? fromMessage : 1;
+  return Math.min(MAX_WAIT_S, seconds);
+}
 const form = (fields: FormFields) => Buffer.from(formBody(fields));
 
 export async function playStudents(plan: StudentsPlan): Promise<StudentsOutcome> {
   const latencies: Record<Exchange, number[]> = { 'sign-in': [], questions: [], submission: [] };
+  const tries: Record<Exchange, number[]> = { 'sign-in': [], questions: [], submission: [] };
+  const busy: Record<Exchange, number> = { 'sign-in': 0, questions: 0, submission: 0 };
+  const late: Record<Exchange, number> = { 'sign-in': 0, questions: 0, submission: 0 };
   const failures: Record<Exchange, string[]> = { 'sign-in': [], questions: [], submission: [] };
   const errors: string[] = [];
   const acknowledged: number[] = [];
@@ -76,7 +109,7 @@ export async function playStudents(plan: StudentsPlan): Promise<StudentsOutcome>
   const giveUp = setTimeout(() => agent.destroy(), Math.max(0, plan.deadline - Date.now()));
   const shared = sharedRecordingBytes(plan.seed, plan.recordingBytes);
 
-  function post(path: string, from: string, type: string, parts: Buffer[]): Promise<Record<string, unknown>> {
+  function post(path: string, from: string, type: string, parts: Buffer[]): Promise<Answer> {
     const length = parts.reduce((n, p) => n + p.length, 0);
     return new Promise((resolve, reject) => {
       if (Date.now() >= plan.deadline) return reject(new Error('the run ran out of time'));
@@ -88,7 +121,9 @@ export async function playStudents(plan: StudentsPlan): Promise<StudentsOutcome>
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
             try {
-              resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>);
+              const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+              const retryAfter = res.headers['retry-after'];
+              resolve({ statusCode: res.statusCode ?? 0, retryAfter: Array.isArray(retryAfter) ? retryAfter[0] : retryAfter, body });
             } catch {
               reject(new Error(`HTTP ${res.statusCode}: not JSON`));
             }
@@ -103,19 +138,36 @@ export async function playStudents(plan: StudentsPlan): Promise<StudentsOutcome>
     });
   }
 
-  async function timed<T>(exchange: Exchange, run: () => Promise<T>): Promise<T> {
+  /** One exchange as a student taps it: again after each busy reply's wait; the final answer's body. */
+  async function exchange(name: Exchange, send: () => Promise<Answer>): Promise<Record<string, unknown>> {
     const start = performance.now();
+    let taps = 0;
     try {
-      return await run();
+      for (;;) {
+        taps += 1;
+        const tapped = performance.now();
+        let answer: Answer;
+        try {
+          answer = await send();
+        } finally {
+          if (performance.now() - tapped > APP_TIMEOUT_MS) late[name] += 1;
+        }
+        const wait = busyWaitSeconds(answer);
+        if (wait === undefined || taps >= MAX_TRIES) return answer.body;
+        busy[name] += 1;
+        if (Date.now() + wait * 1000 >= plan.deadline) return answer.body;
+        await new Promise((r) => setTimeout(r, wait * 1000));
+      }
     } finally {
-      latencies[exchange].push(performance.now() - start);
+      latencies[name].push(performance.now() - start);
+      tries[name].push(taps);
     }
   }
 
   async function playStudent(i: number): Promise<void> {
     const registrationId = registrationIdOf(i);
     const from = addressOf(i, plan.perAddress);
-    const signIn = await timed('sign-in', () =>
+    const signIn = await exchange('sign-in', () =>
       post('/home/loginStudent', from, FORM_TYPE, [
         form([
           ['registration_id', registrationId],
@@ -127,7 +179,7 @@ export async function playStudents(plan: StudentsPlan): Promise<StudentsOutcome>
     const student = signIn.student_data as Record<string, string> | undefined;
     if (signIn.status !== 'success' || !student) return void failures['sign-in'].push(`${registrationId}: ${String(signIn.message)}`);
 
-    const questions = await timed('questions', () =>
+    const questions = await exchange('questions', () =>
       post('/home/getMQCS', from, FORM_TYPE, [
         form([
           ['class_id', student.class_id ?? ''],
@@ -156,7 +208,7 @@ export async function playStudents(plan: StudentsPlan): Promise<StudentsOutcome>
       tailOf(i),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ];
-    const submission = await timed('submission', () => post('/home/submitResult', from, `multipart/form-data; boundary=${boundary}`, parts));
+    const submission = await exchange('submission', () => post('/home/submitResult', from, `multipart/form-data; boundary=${boundary}`, parts));
     if (submission.status === 'success') acknowledged.push(i);
     else failures.submission.push(`${registrationId}: ${String(submission.message)}`);
   }
@@ -173,7 +225,7 @@ export async function playStudents(plan: StudentsPlan): Promise<StudentsOutcome>
     clearTimeout(giveUp);
     agent.destroy();
   }
-  return { latencies, failures, errors, acknowledged, cpuSeconds: 0 };
+  return { latencies, tries, busy, late, failures, errors, acknowledged, cpuSeconds: 0 };
 }
 
 // As a load-generator process of its own: one plan in, one outcome out, then gone.

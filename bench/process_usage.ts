@@ -142,3 +142,64 @@ export function listenOverflows(): number {
     return NaN;
   }
 }
+
+export interface ThreadUsage {
+  tid: number;
+  userSeconds: number;
+  systemSeconds: number;
+}
+
+/**
+ * CPU seconds of each thread of one process (/proc/<pid>/task), user and system apart: Node names none
+ * of its threads, so the caller tells the main thread (tid = pid) from the rest, the thread pool's
+ * password checks and file writes, V8's garbage-collection helpers and any worker threads.
+ */
+export function threadUsage(pid: number): ThreadUsage[] {
+  const threads: ThreadUsage[] = [];
+  try {
+    for (const name of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${name}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        threads.push({ tid: Number(name), userSeconds: Number(fields[11]) / TICKS_PER_SECOND, systemSeconds: Number(fields[12]) / TICKS_PER_SECOND });
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+  } catch {
+    // The process is gone.
+  }
+  return threads;
+}
+
+/** What each thread used between two readings; threads started meanwhile count from zero. */
+export function threadDifference(after: ThreadUsage[], before: ThreadUsage[]): ThreadUsage[] {
+  const earlier = new Map(before.map((t) => [t.tid, t]));
+  return after.map((t) => ({
+    tid: t.tid,
+    userSeconds: t.userSeconds - (earlier.get(t.tid)?.userSeconds ?? 0),
+    systemSeconds: t.systemSeconds - (earlier.get(t.tid)?.systemSeconds ?? 0),
+  }));
+}
+
+/** The processes under each root, the roots first (a server's primary and the serving processes it forked). */
+export function treePids(roots: number[]): number[] {
+  const children = parentsOfAll();
+  const found: number[] = [];
+  const visit = (pid: number, depth: number): void => {
+    if (found.includes(pid) || depth > 16) return;
+    found.push(pid);
+    for (const child of children.get(pid) ?? []) visit(child, depth + 1);
+  };
+  for (const root of roots) visit(root, 0);
+  return found;
+}
+
+/** A process's command name (/proc/<pid>/comm), '' once it is gone. */
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
