@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -276,5 +276,44 @@ describe('result submission', () => {
     }
     await testServer({ dataDir });
     expect(storedFiles(dataDir)).toEqual([kept, 'recordings/notes.txt'].sort());
+  });
+});
+
+describe('a result with a part that cannot be read', () => {
+  const B = 'mpBoundary42';
+  const field = (name: string, value: string, headers = '') => `--${B}\r\ncontent-disposition: form-data; name="${name}"\r\n${headers}\r\n${value}\r\n`;
+
+  it.each([
+    ['a field marked as JSON that is not JSON', field('score', '{"not json', 'content-type: application/json\r\n'), /marked as JSON that is not valid JSON/],
+    ['a field marked as JSON and cut at the field limit', field('score', `"${'9'.repeat(2000)}"`, 'content-type: application/json\r\n'), /not valid JSON/],
+    ['a field with a forbidden name', field('__proto__', 'x'), /forbidden name/],
+    ['a part cut short before its closing boundary', `--${B}\r\ncontent-disposition: form-data; name="audio_file"; filename="r.mp3"\r\n\r\nID3`, /broken off/],
+  ])('answers %s with 400 and its reason, and logs no stack', async (_case, parts, message) => {
+    const server = await testServer();
+    const id = await studentId(server);
+    const logged: unknown[][] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void logged.push(args));
+    try {
+      const fields = resultFields(id)
+        .map(([name, value]) => field(name, value))
+        .join('');
+      const body = Buffer.from(`${parts}${fields}--${B}--\r\n`);
+      const cut = parts.endsWith('ID3');
+      const response = await fetch(`${server.url}/home/submitResult`, {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${B}` },
+        body: cut ? Buffer.from(parts) : body,
+      });
+      expect(response.status).toBe(400);
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      const reply = (await response.json()) as { status: string; message: string };
+      expect(reply.status).toBe('error');
+      expect(reply.message).toMatch(message);
+      expect(logged).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await resultsOf(server)).toEqual([]);
+    expect(storedFiles(server.dataDir)).toEqual([]);
   });
 });

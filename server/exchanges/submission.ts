@@ -5,6 +5,7 @@ import type { ExamTables } from '../store/queries/exam_tables';
 import { sameSecret } from '../sign_in/passwords';
 import { judgeForClass } from '../exam/plausibility';
 import type { ReceivedRecording, RecordingFolder } from '../recordings/folder';
+import type { UncheckedLimit, UncheckedShare } from '../recordings/unchecked';
 import { Refusal, sendJson } from '../http/replies';
 import { DatabaseUnavailableError, mayHaveCommitted } from '../store/sql';
 import { refusalOf } from '../http/refusals';
@@ -155,6 +156,13 @@ async function answerAlreadyReceived(db: ExamTables, reply: FastifyReply, alread
   return sendJson(reply, 200, { status: 'duplicate', message: already.message });
 }
 
+/** Why an upload sent before its fields was refused; the application never meets these, as it sends the fields first. */
+function uncheckedRefusal(limit: UncheckedLimit): Refusal {
+  return limit === 'address'
+    ? new Refusal(413, 'Too many recordings from this network are waiting for their results to be checked. Send the result fields before the recording.')
+    : new Refusal(503, 'The server is taking in too many recordings sent before their results. Try again in a moment.');
+}
+
 export function registerSubmission(app: FastifyInstance, context: SubmissionContext): void {
   const { db, recordings } = context;
 
@@ -164,6 +172,9 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
     let recording: ReceivedRecording | undefined;
     let checked: CheckedResult | undefined;
     let refusal: unknown;
+    // The bytes of a recording written before its result was checked count against this address and the
+    // process while the check waits; given back once it is done, whatever its outcome.
+    let unchecked: UncheckedShare | undefined;
     const readPart = async (part: Multipart): Promise<void> => {
       if (part.type === 'field') {
         const field = part as MultipartValue<unknown>;
@@ -181,8 +192,10 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
         const found = await checkFields(fields, context);
         checked = found.result;
         if (found.hasResult) throw new AlreadyReceived(checked.studentId);
+      } else {
+        unchecked = recordings.unchecked.open(request.ip);
       }
-      recording = await recordings.receive(file.file);
+      recording = await recordings.receive(file.file, { unchecked, refuse: uncheckedRefusal });
       if (file.file.truncated) throw refusalOf({ code: 'FST_REQ_FILE_TOO_LARGE' }, 'upload');
     };
     try {
@@ -204,6 +217,8 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
       if (refusal === undefined) checked ??= (await checkFields(fields, context)).result;
     } catch (error) {
       refusal ??= error;
+    } finally {
+      unchecked?.release();
     }
     if (refusal instanceof AlreadyReceived) {
       await recordings.discard(recording);

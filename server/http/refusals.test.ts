@@ -22,6 +22,11 @@ describe('what a request is told of a fault under it', () => {
     ['an upload broken off', coded('ECONNRESET'), 'upload', 400, /broken off/],
     ['a multipart body cut short', new Error('Unexpected end of form'), 'upload', 400, /broken off/],
     ['anything else in an upload', new Error('disk full'), 'upload', 500, 'The server could not store the result. Try again.'],
+    // The multipart reader answers these 406 and 400 itself; to the sender they are a part it sent wrong.
+    ['a field marked as JSON that is not', coded('FST_INVALID_JSON_FIELD_ERROR', { statusCode: 406 }), 'upload', 400, /marked as JSON that is not valid JSON/],
+    ['a connection closed mid-body', coded('FST_MP_PREMATURE_CLOSE', { statusCode: 400 }), 'upload', 400, /broken off/],
+    ['another part the reader refuses', coded('FST_SOME_NEW_PART_FAULT', { statusCode: 406 }), 'upload', 400, 'The result holds a part that could not be read'],
+    ['a fault of the reader itself', coded('FST_FILE_BUFFER_NOT_FOUND', { statusCode: 500 }), 'upload', 500, /could not store the result/],
     // Each reading keeps to its own words: an upload's code means nothing to an ordinary request.
     ['an upload’s code outside an upload', coded('FST_FILES_LIMIT', { statusCode: 413 }), 'request', 413, 'The request could not be read'],
     ['something thrown that is no error', undefined, 'request', 500, 'The server failed to answer. Try again.'],

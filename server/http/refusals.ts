@@ -23,7 +23,12 @@ const UPLOAD_CODES: Readonly<Record<string, Words>> = {
   FST_FIELDS_LIMIT: [400, 'The result holds too many fields'],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'The result must be sent as multipart/form-data'],
   FST_PROTO_VIOLATION: [400, 'The result holds a field with a forbidden name'],
+  FST_INVALID_JSON_FIELD_ERROR: [400, 'The result holds a field marked as JSON that is not valid JSON'],
+  FST_MP_PREMATURE_CLOSE: [400, 'The upload was broken off or is not a well-formed multipart body'],
 };
+
+/** Words for a part of the body the multipart reader could not take, whatever its own code. */
+const MALFORMED_PART: Words = [400, 'The result holds a part that could not be read'];
 
 /** Where the fault arose: reading an ordinary request, or a result's upload, which may be broken off. */
 export type Reading = 'request' | 'upload';
@@ -44,6 +49,8 @@ export function refusalOf(error: unknown, reading: Reading = 'request'): Refusal
     ) {
       return new Refusal(400, 'The upload was broken off or is not a well-formed multipart body');
     }
+    // The multipart reader's own refusal of a part: the sender's fault, never the server's.
+    if (code?.startsWith('FST_') && statusCode !== undefined && statusCode >= 400 && statusCode < 500) return new Refusal(...MALFORMED_PART);
     return new Refusal(500, 'The server could not store the result. Try again.');
   }
   const status = statusCode ?? 500;

@@ -1,10 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { hostname } from 'node:os';
+import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { SettingsError } from '../settings';
+import { recordingHashes } from './hashing';
+import { UncheckedUploads, type UncheckedLimit, type UncheckedShare } from './unchecked';
 
 export interface ReceivedRecording {
   /** Where the upload waits until its result row is committed. */
@@ -24,7 +27,60 @@ export interface RecordingFolderOptions {
   recordingsDir?: string;
   /** The upload rate window: a live upload is written to at least once in every two of them. */
   uploadRateWindowSeconds?: number;
+  /** The largest recording, in MiB; the unchecked upload bytes default to it. */
+  maxUploadMb?: number;
+  /** Upload bytes written before their result was checked, in MiB: from one address, and in all. */
+  uncheckedUploadMbPerAddress?: number;
+  uncheckedUploadMb?: number;
 }
+
+/** What a received upload may be refused for on its way in. */
+export interface ReceiveOptions {
+  /** Counts the upload's bytes while its result is unchecked; past its limit the upload is refused. */
+  unchecked?: UncheckedShare;
+  /** The error an upload past its unchecked limit fails with. */
+  refuse?: (limit: UncheckedLimit) => Error;
+}
+
+/**
+ * Who wrote a temporary upload: the machine and data folder (the instance), the process, and the start.
+ * Read back from a file's name at start-up, it tells a leftover of this instance's earlier run (removed at
+ * once) from a live upload of another instance or of another process over the same data folder.
+ */
+interface Writer {
+  instance: string;
+  pid: number;
+  start: string;
+}
+
+const TEMP_PATTERN = /^([0-9a-f]{12})-(\d{1,10})-([0-9a-f]{8})-[0-9a-f]{24}\.part$/;
+
+/** The starts made in this process; a folder started here and not among them is an earlier run's. */
+const startsHere = new Set<string>();
+
+function instanceOf(dataDir: string): string {
+  return createHash('sha256')
+    .update(`${hostname()}\0${resolve(dataDir)}`)
+    .digest('hex')
+    .slice(0, 12);
+}
+
+function writerOf(name: string): Writer | undefined {
+  const found = TEMP_PATTERN.exec(name);
+  return found ? { instance: found[1]!, pid: Number(found[2]), start: found[3]! } : undefined;
+}
+
+/** Whether a process of this machine is running under the id; one of another user's counts as running. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const MiB = 1024 * 1024;
 
 /** The least time a temporary upload or an unreferenced recording is left alone after its last write. */
 export const CLEAN_UP_GRACE_MS = 60 * 60_000;
@@ -65,8 +121,11 @@ export interface CleanUpReport {
 export class RecordingFolder {
   readonly dir: string;
   readonly tempDir: string;
+  /** The upload bytes of this process written before their result was checked. */
+  readonly unchecked: UncheckedUploads;
   private readonly graceMs: number;
   private readonly shared: boolean;
+  private readonly writer: Writer;
 
   constructor(dataDir: string, options: RecordingFolderOptions = {}) {
     if (options.recordingsDir) {
@@ -78,15 +137,45 @@ export class RecordingFolder {
     }
     this.shared = Boolean(options.recordingsDir);
     this.graceMs = cleanUpGraceMs(options.uploadRateWindowSeconds);
+    const maxUploadMb = options.maxUploadMb ?? 100;
+    this.unchecked = new UncheckedUploads(
+      Math.floor((options.uncheckedUploadMbPerAddress ?? maxUploadMb) * MiB),
+      Math.floor((options.uncheckedUploadMb ?? 2 * maxUploadMb) * MiB),
+    );
+    this.writer = { instance: instanceOf(dataDir), pid: process.pid, start: randomBytes(4).toString('hex') };
+    startsHere.add(this.writer.start);
+  }
+
+  /**
+   * Whether a temporary upload may still be written to by someone at work now: a process of this instance
+   * other than this one that is still running (several serve one data folder), or another start in this
+   * process. A file of this instance written by none of them is an earlier run's leftover.
+   */
+  private liveHere(writer: Writer | undefined): boolean {
+    if (!writer || writer.instance !== this.writer.instance) return false;
+    return writer.pid === process.pid ? startsHere.has(writer.start) : running(writer.pid);
+  }
+
+  /**
+   * Whether a temporary upload is a leftover to remove at start whatever its age. In a folder of its own
+   * every upload is, but a running sibling process's; in a shared folder only this instance's own kind, as
+   * another instance's name tells nothing of whether it still runs: those wait for the grace period.
+   */
+  private leftover(name: string): boolean {
+    const writer = writerOf(name);
+    if (this.liveHere(writer)) return false;
+    return !this.shared || writer?.instance === this.writer.instance;
   }
 
   /**
    * Creates the folders and drops what a server stopped mid-upload left behind: half-written uploads, and
-   * a recording moved into place whose result was never committed (nobody was told it arrived). Other
-   * instances may be at work in the same folders, so only files untouched for the grace period go: an
-   * upload under way is written to far more often, and a recording just moved into place is about to be
-   * committed. Ages are measured on the folder's own clock (a file server's, when it is shared). The
-   * referenced recordings are read after the folder is listed, so one committed meanwhile is seen as kept.
+   * a recording moved into place whose result was never committed (nobody was told it arrived). An
+   * upload this instance wrote in an earlier run goes at once (every one, in a folder of its own). Other
+   * instances may be at work in a shared folder, so their files go only once untouched for the grace
+   * period: an upload under way is written to far more often, and a recording just moved into place is
+   * about to be committed. Ages are measured on the folder's own clock (a file server's, when it is
+   * shared). The referenced recordings are read after the folder is listed, so one committed meanwhile is
+   * seen as kept.
    */
   async init(kept: Set<string> | (() => Set<string> | Promise<Set<string>>)): Promise<CleanUpReport> {
     if (this.shared && !(await isFolder(this.dir))) {
@@ -97,7 +186,10 @@ export class RecordingFolder {
     await mkdir(this.dir, { recursive: true });
     await mkdir(this.tempDir, { recursive: true });
     const before = (await this.folderNow()) - this.graceMs;
-    const uploads = await this.untouchedSince(this.tempDir, before, (name) => name.endsWith('.part'));
+    const parts = (await readdir(this.tempDir)).filter((name) => name.endsWith('.part'));
+    const leftovers = new Set(parts.filter((name) => this.leftover(name)));
+    const aged = await this.untouchedSince(this.tempDir, before, (name) => name.endsWith('.part') && !leftovers.has(name));
+    const uploads = [...(await this.filesAmong(this.tempDir, [...leftovers])), ...aged].sort();
     for (const name of uploads) await rm(join(this.tempDir, name), { force: true });
     const candidates = await this.untouchedSince(this.dir, before, (name) => NAME_PATTERN.test(name));
     const referenced = typeof kept === 'function' ? await kept() : kept;
@@ -119,6 +211,19 @@ export class RecordingFolder {
     }
   }
 
+  /** The names that are files (not folders or links); one removed meanwhile is skipped. */
+  private async filesAmong(dir: string, names: string[]): Promise<string[]> {
+    const found: string[] = [];
+    for (const name of names) {
+      const facts = await lstat(join(dir, name)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return undefined;
+        throw error;
+      });
+      if (facts?.isFile()) found.push(name);
+    }
+    return found;
+  }
+
   /** Names in a folder, of files last written before the given time; a file removed meanwhile is skipped. */
   private async untouchedSince(dir: string, before: number, wanted: (name: string) => boolean): Promise<string[]> {
     const found: string[] = [];
@@ -137,29 +242,56 @@ export class RecordingFolder {
     return join(this.dir, file);
   }
 
-  /** Streams an upload to a temporary file, measuring and hashing it on the way; removes it on any failure. */
-  async receive(source: Readable): Promise<ReceivedRecording> {
-    const tempPath = join(this.tempDir, `${randomBytes(12).toString('hex')}.part`);
-    const hash = createHash('sha256');
+  /** A path for a temporary file of this start, named so that a later start knows it for its own. */
+  tempPathFor(suffix = '.part'): string {
+    const { instance, pid, start } = this.writer;
+    return join(this.tempDir, `${instance}-${pid}-${start}-${randomBytes(12).toString('hex')}${suffix}`);
+  }
+
+  /**
+   * Streams an upload to a temporary file and measures it; the file is on the disk (flushed) before this
+   * answers, and removed on any failure. Its SHA-256 is read back from the written file on a hashing
+   * thread: hashing on the way in would cost the event loop every byte, and a copy of every chunk handed
+   * to a thread costs it almost as much.
+   */
+  async receive(source: Readable, options: ReceiveOptions = {}): Promise<ReceivedRecording> {
+    const tempPath = this.tempPathFor();
+    const { unchecked, refuse } = options;
     let size = 0;
+    let refused: Error | undefined;
+    // Opened before anything is read: a failure then always finds the file to remove.
+    const handle = await open(tempPath, 'wx', 0o600);
+    // flush: the bytes are on the disk before the result that points at them is committed.
+    const out = createWriteStream('', { fd: handle, flush: true });
+    const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
     try {
       await pipeline(
         source,
         async function* (chunks: AsyncIterable<Buffer>) {
           for await (const chunk of chunks) {
-            hash.update(chunk);
+            // Past the limit the rest is still read, and dropped: the sender then hears why.
+            if (refused) continue;
+            const limit = unchecked?.take(chunk.length);
+            if (limit) {
+              refused = refuse?.(limit) ?? new Error(`too many unchecked upload bytes (${limit})`);
+              continue;
+            }
             size += chunk.length;
             yield chunk;
           }
         },
-        // flush: the bytes are on the disk before the result that points at them is committed.
-        createWriteStream(tempPath, { flags: 'wx', mode: 0o600, flush: true }),
+        out,
       );
+      if (refused) throw refused;
+      const { sha256, size: hashed } = await recordingHashes.hashFile(tempPath);
+      if (hashed !== size) throw new Error(`the recording read back has ${hashed} bytes, not the ${size} received`);
+      return { tempPath, size, sha256 };
     } catch (error) {
+      out.destroy();
+      await closed;
       await rm(tempPath, { force: true });
       throw error;
     }
-    return { tempPath, size, sha256: hash.digest('hex') };
   }
 
   /** A fresh name for a student's recording; nothing of it comes from the client. */
