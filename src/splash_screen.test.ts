@@ -4,7 +4,7 @@ import { installPlatform } from './platform';
 import { FakeDurableStore } from './platform/fakes/fake_durable_store';
 import { setMediaOverride } from './toolkit/media';
 import { startTestStack } from './toolkit/testing';
-import { type _SplashScreenState, SplashScreen, splashGeometry } from './splash_screen';
+import { type _SplashScreenState, loadLaterScreens, SplashScreen, splashGeometry } from './splash_screen';
 import { LoginScreen } from './login_screen';
 
 // A phone with no test in progress.
@@ -39,7 +39,9 @@ describe('splash geometry on a screen 800 high', () => {
 });
 
 describe('splash hand-over', () => {
-  it('slides to the login screen exactly once, when the clock reaches 1, and leaves one screen', () => {
+  it('slides to the login screen exactly once, when the clock reaches 1, and leaves one screen', async () => {
+    // The next screens' code, fetched while the splash plays, has come by the splash's end.
+    await loadLaterScreens();
     const { ticker, navigator } = startTestStack(new SplashScreen(new Application()), { height: 800, width: 400, textScaleFactor: 1 });
     const splash = navigator.current as _SplashScreenState;
     ticker.frame(0);

@@ -4,8 +4,34 @@ import { AnimationController } from './toolkit/animation';
 import { media } from './toolkit/media';
 import { Screen, ScreenState } from './toolkit/screen';
 import { BRAND_BLUE, cssColor, SafeArea, SwipeLeftAnimationRoute, VariableText, variableTextStyle } from './widgets/common';
-import { LoginScreen } from './login_screen';
-import { QuestionScreen } from './question_screen';
+
+interface LaterScreens {
+  LoginScreen: typeof import('./login_screen').LoginScreen;
+  QuestionScreen: typeof import('./question_screen').QuestionScreen;
+}
+
+/** A failed fetch of the later screens (the phone lost its network mid-start) is asked again after this. */
+const LATER_SCREENS_RETRY_MS = 2000;
+
+/**
+ * The screens after the splash come in files of their own, fetched while the splash plays: on a slow
+ * network the first screen waits only for its own code. Asked once; a failed fetch is asked again.
+ */
+let laterScreens: Promise<LaterScreens> | undefined;
+let loadedScreens: LaterScreens | undefined;
+export function loadLaterScreens(): Promise<LaterScreens> {
+  laterScreens ??= Promise.all([import('./login_screen'), import('./question_screen')]).then(
+    ([login, question]) => {
+      loadedScreens = { LoginScreen: login.LoginScreen, QuestionScreen: question.QuestionScreen };
+      return loadedScreens;
+    },
+    (error: unknown) => {
+      laterScreens = undefined;
+      throw error;
+    },
+  );
+  return laterScreens;
+}
 
 /**
  * Shown, for as long as it lasts, while another tab of the application runs the attempt this page
@@ -53,6 +79,9 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
   }
 
   override initState(): void {
+    loadLaterScreens().catch(() => {
+      // The hand-over asks again.
+    });
     this.animationController = new AnimationController({ duration: 1000 });
     this.animationController.addListener(this.onFrame);
     this.animationController.forward(0);
@@ -63,15 +92,35 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
       // The clock stops at its end, so the hand-over happens once.
       if (this.animationController.value === 1 && !this.leaving) {
         this.leaving = true;
-        // A test in progress on this phone is taken up again, and no one signs in meanwhile.
-        if (this.widget.app.attempts.kept()) unawaited(this.resumeAttempt());
-        else this.navigator.replace(new SwipeLeftAnimationRoute(new LoginScreen(this.widget.app)));
+        if (loadedScreens !== undefined) this.handOver(loadedScreens);
+        else unawaited(this.handOverOnceLoaded());
       }
     });
   };
 
+  private handOver(screens: LaterScreens): void {
+    // A test in progress on this phone is taken up again, and no one signs in meanwhile.
+    if (this.widget.app.attempts.kept()) unawaited(this.resumeAttempt(screens));
+    else this.navigator.replace(new SwipeLeftAnimationRoute(new screens.LoginScreen(this.widget.app)));
+  }
+
+  /** The splash stays, its disc full, until the next screens' code has come. */
+  private async handOverOnceLoaded(): Promise<void> {
+    for (;;) {
+      try {
+        const screens = await loadLaterScreens();
+        if (this.mounted) this.handOver(screens);
+        return;
+      } catch (error) {
+        console.error('the next screens could not be fetched; asking again', error);
+        await new Promise((resolve) => setTimeout(resolve, LATER_SCREENS_RETRY_MS));
+        if (!this.mounted) return;
+      }
+    }
+  }
+
   /** Straight back to the attempt's current question, as its student left it. */
-  private async resumeAttempt(): Promise<void> {
+  private async resumeAttempt({ LoginScreen, QuestionScreen }: LaterScreens): Promise<void> {
     const { app } = this.widget;
     const resumed = await app.attempts.resume(() =>
       this.setState(() => {
