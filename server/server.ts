@@ -151,34 +151,71 @@ export async function buildApp(settings: ServerSettings, db: ExamTables, recordi
   return app;
 }
 
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
+/** The address to print and to call for a server listening on `host`. */
+export function serverUrl(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return `http://127.0.0.1:${port}`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
-/** Opens the database (loading the demo set into an empty one) and the recordings folder, and starts listening. */
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const { throttleLimits, ...overrides } = options;
-  const settings = readSettings(overrides);
+function throttleOf(settings: ServerSettings, tables: ThrottleTables, throttleLimits: Partial<ThrottleLimits> | undefined): SignInThrottle {
+  return new SignInThrottle(tables, STUDENT_SIGN_IN, {
+    ...DEFAULT_LIMITS,
+    perAddress: settings.signInsPerAddress,
+    maxEntries: settings.throttleMaxRecords,
+    ...throttleLimits,
+  });
+}
+
+/** What the one-time start-up work found, for the start-up lines. */
+export interface PreparedStore {
+  /** True when this start loaded the demo data set into an empty database. */
+  demoLoaded: boolean;
+  /** True while the demo students are in the database. */
+  demoPresent: boolean;
+}
+
+/**
+ * The work done once per start, whatever the number of processes that then serve: the store brought up to
+ * date (by opening it), an earlier demo load adopted, old sign-in tokens dropped, the demo data set loaded
+ * into an empty database, and what a server stopped mid-upload left in the recordings folder removed.
+ */
+async function prepareWith(settings: ServerSettings, db: ExamTables, recordings: RecordingFolder): Promise<PreparedStore> {
+  await recordings.init(() => db.recordingFiles());
+  await adoptEarlierDemoLoad(db);
+  await dropOldTokens(db);
+  let demoLoaded = false;
+  if (settings.loadDemoData && (await db.isEmpty())) {
+    await importIntoDatabase(db, DEMO_DATA_SET, { demo: true });
+    demoLoaded = true;
+  }
+  return { demoLoaded, demoPresent: await db.hasDemoStudents() };
+}
+
+/** The one-time start-up work alone, on a store of its own that is closed after: what a primary does before it forks. */
+export async function prepareStore(settings: ServerSettings): Promise<PreparedStore> {
+  const db = await ExamTables.open(settings);
+  try {
+    // The throttle's store is opened once too, so that a process serving later finds its schema made.
+    await (await ThrottleTables.open(settings)).close();
+    return await prepareWith(settings, db, new RecordingFolder(settings.dataDir, settings));
+  } finally {
+    await db.close();
+  }
+}
+
+/** Opens the store and the throttle, builds the application and listens; `prepare` runs the one-time work between. */
+async function listenOn(
+  settings: ServerSettings,
+  throttleLimits: Partial<ThrottleLimits> | undefined,
+  prepare: ((db: ExamTables, recordings: RecordingFolder) => Promise<PreparedStore>) | undefined,
+): Promise<RunningServer> {
   const db = await ExamTables.open(settings);
   let throttleTables: ThrottleTables | undefined;
   try {
     throttleTables = await ThrottleTables.open(settings);
-    const throttle = new SignInThrottle(throttleTables, STUDENT_SIGN_IN, {
-      ...DEFAULT_LIMITS,
-      perAddress: settings.signInsPerAddress,
-      maxEntries: settings.throttleMaxRecords,
-      ...throttleLimits,
-    });
+    const throttle = throttleOf(settings, throttleTables, throttleLimits);
     const recordings = new RecordingFolder(settings.dataDir, settings);
-    await recordings.init(() => db.recordingFiles());
-    await adoptEarlierDemoLoad(db);
-    await dropOldTokens(db);
-    let demoLoaded = false;
-    if (settings.loadDemoData && (await db.isEmpty())) {
-      await importIntoDatabase(db, DEMO_DATA_SET, { demo: true });
-      demoLoaded = true;
-    }
+    const prepared = prepare ? await prepare(db, recordings) : undefined;
     const app = await buildApp(settings, db, recordings, throttle);
     const openThrottle = throttleTables;
     // A class connects at the bell: room for every connection the server takes at once to wait to be
@@ -186,13 +223,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await app.listen({ port: settings.port, host: settings.host, backlog: settings.maxConnections });
     const port = (app.server.address() as AddressInfo).port;
     let closing: Promise<void> | undefined;
-    const demoPresent = await db.hasDemoStudents();
     return {
-      url: `http://${urlHost(settings.host)}:${port}`,
+      url: serverUrl(settings.host, port),
       port,
       dataDir: settings.dataDir,
-      demoLoaded,
-      demoPresent,
+      demoLoaded: prepared?.demoLoaded ?? false,
+      demoPresent: prepared?.demoPresent ?? (await db.hasDemoStudents()),
       settings,
       throttle,
       dropConnections: () => app.server.closeAllConnections(),
@@ -207,4 +243,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await db.close();
     throw error;
   }
+}
+
+/** Opens the database (loading the demo set into an empty one) and the recordings folder, and starts listening. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const { throttleLimits, ...overrides } = options;
+  const settings = readSettings(overrides);
+  return listenOn(settings, throttleLimits, (db, recordings) => prepareWith(settings, db, recordings));
+}
+
+/**
+ * One of several processes behind the port: it opens the store and serves, leaving the one-time start-up
+ * work to the primary, which did it before starting this process.
+ */
+export function startServingProcess(settings: ServerSettings): Promise<RunningServer> {
+  return listenOn(settings, undefined, undefined);
 }

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DataSetError, importIntoDatabase } from '../exam/dataset';
@@ -6,13 +7,15 @@ import { RecordingFolder } from '../recordings/folder';
 import { Refusal } from '../http/replies';
 import { auditDetail, importResultFile } from '../exam/result_import';
 import { resultsCsv, resultsTable } from '../exam/results_report';
-import { DEMO_SECRET_KEY, readSettings, SettingsError, uploadLimitBytes } from '../settings';
+import { DEMO_SECRET_KEY, readSettings, type ServerSettings, SettingsError, uploadLimitBytes } from '../settings';
 import { ExamTables } from '../store/queries/exam_tables';
 import { CopyRefusedError, copyToPostgres, LEFT_BEHIND_TABLES } from '../store/postgres/copy_from_sqlite';
 import { DATABASE_FILE } from '../store/open';
 import { DatabaseUnavailableError } from '../store/sql';
 import { describePostgresUrl } from '../store/postgres/url';
-import { startServer } from '../server';
+import { prepareStore, serverUrl, startServer } from '../server';
+import { ProcessStartError, startProcessGroup } from '../processes/group';
+import { serveAsProcess } from '../processes/serving_process';
 import { auditCommandLine } from '../staff/audit';
 import { MAX_STAFF_NAME_LENGTH } from '../staff/accounts';
 import { runStaffCommand, STAFF_USAGE } from './staff_commands';
@@ -61,8 +64,16 @@ function demoCredentials(): string {
   return `Demo students of class ${DEMO_DATA_SET.classes[0]?.id}:\n${lines.join('\n')}\n`;
 }
 
-async function serve(io: Output): Promise<void> {
-  const server = await startServer();
+interface Started {
+  url: string;
+  dataDir: string;
+  settings: ServerSettings;
+  demoLoaded: boolean;
+  demoPresent: boolean;
+}
+
+/** The start-up lines, printed once however many processes serve. */
+function announce(io: Output, server: Started): void {
   const { settings } = server;
   io.out(`Examination server listening at ${server.url}\nData folder: ${server.dataDir}\n`);
   // Where the rows are, never the database's password.
@@ -72,6 +83,7 @@ async function serve(io: Output): Promise<void> {
       : `Database: PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}\n`,
   );
   if (settings.recordingsDir !== undefined) io.out(`Recordings: ${settings.recordingsDir}\n`);
+  if (settings.processes > 1) io.out(`Processes answering requests: ${settings.processes}\n`);
   if (server.demoLoaded) io.out('The database was empty: the demo data set was loaded.\n');
   if (server.demoPresent) io.out(demoCredentials());
   if (!isLoopback(settings.host)) {
@@ -79,13 +91,17 @@ async function serve(io: Output): Promise<void> {
     if (server.demoPresent) io.err('Warning: the demo students can sign in; run "npm run server -- remove-demo".\n');
   }
   process.send?.({ ready: true, url: server.url, demoPresent: server.demoPresent });
+}
+
+/** Stops on Ctrl+C, a service manager's SIGTERM, or the parent that started this process going away. */
+function stopOnSignals(io: Output, close: () => Promise<number>): void {
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
     io.out('Stopping: waiting for uploads under way...\n');
-    server.close().then(
-      () => process.exit(0),
+    close().then(
+      (code) => process.exit(code),
       (error: unknown) => {
         io.err(`${String(error)}\n`);
         process.exit(1);
@@ -95,6 +111,28 @@ async function serve(io: Output): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('disconnect', stop);
+}
+
+async function serve(io: Output): Promise<void> {
+  if (cluster.isWorker) return serveAsProcess();
+  const settings = readSettings();
+  if (settings.processes === 1) {
+    const server = await startServer();
+    announce(io, server);
+    stopOnSignals(io, () => server.close().then(() => 0));
+    return;
+  }
+  // The one-time work once, here, before any process serves; they then only open the store and listen.
+  const prepared = await prepareStore(settings);
+  const group = await startProcessGroup(settings, {
+    log: (line) => io.err(`${line}\n`),
+    fatal: (reason) => {
+      io.err(`${reason}\n`);
+      process.exit(1);
+    },
+  });
+  announce(io, { ...prepared, url: serverUrl(settings.host, group.port), dataDir: settings.dataDir, settings });
+  stopOnSignals(io, () => group.stop());
 }
 
 async function copyFolderToPostgres(io: Output): Promise<void> {
@@ -285,7 +323,13 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
     io.err(USAGE);
     return 2;
   } catch (error) {
-    if (error instanceof DataSetError || error instanceof SettingsError || error instanceof DatabaseUnavailableError || error instanceof CopyRefusedError) {
+    if (
+      error instanceof DataSetError ||
+      error instanceof SettingsError ||
+      error instanceof DatabaseUnavailableError ||
+      error instanceof CopyRefusedError ||
+      error instanceof ProcessStartError
+    ) {
       io.err(`${error.message}\n`);
       return 1;
     }

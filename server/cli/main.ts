@@ -3,10 +3,11 @@ import { runCli } from './commands';
 
 runCli(process.argv.slice(2)).then(
   (code) => {
-    if (code !== 0) process.exitCode = code;
+    // A command that failed has said why; threads or a half-started server it leaves must not keep it running.
+    if (code !== 0) process.exit(code);
   },
   (error: unknown) => {
     console.error(error);
-    process.exitCode = 1;
+    process.exit(1);
   },
 );

@@ -1,0 +1,147 @@
+// The primary of `serve`: starts the processes that answer requests behind the one port, each with its own
+// event loop, so that a school's bell spreads over every core. It answers no request itself: it hands each
+// new connection to the next process in turn, replaces a process that ends while the server runs, and on
+// stopping lets each finish what it is doing.
+import cluster, { type Worker } from 'node:cluster';
+import type { ServerSettings } from '../settings';
+import { isReport } from './messages';
+
+/** A start that failed, with the failing process's reason on one line. */
+export class ProcessStartError extends Error {
+  override name = 'ProcessStartError';
+}
+
+export interface ProcessGroup {
+  port: number;
+  /** Tells every process to close gracefully and resolves, with the exit code for the primary, once all have ended. */
+  stop(): Promise<number>;
+}
+
+export interface GroupEvents {
+  /** One line for the school's log: a process ended and another took its place, or one could not be replaced. */
+  log(line: string): void;
+  /** The group cannot serve any more (no process left, and none could be started): the primary ends with 1. */
+  fatal(reason: string): void;
+}
+
+/** Each PostgreSQL pool's connections for one process: DATABASE_POOL_SIZE shared out among them, at least 2 each. */
+export function poolSizeOfEach(settings: ServerSettings): number {
+  return Math.max(2, Math.floor(settings.databasePoolSize / settings.processes));
+}
+
+/** Tries at starting a replacement, a second apart and then each twice as long after the last, before its place is given up. */
+const REPLACEMENT_TRIES = 5;
+
+interface Place {
+  worker?: Worker;
+  listening: boolean;
+  failedTries: number;
+  retry?: ReturnType<typeof setTimeout>;
+}
+
+function howItEnded(code: number | null, signal: string | null): string {
+  return signal ? `killed by ${signal}` : `exit code ${code}`;
+}
+
+/** Starts `settings.processes` serving processes and resolves once every one listens; rejects if one cannot start. */
+export function startProcessGroup(settings: ServerSettings, events: GroupEvents): Promise<ProcessGroup> {
+  // Round robin in the primary, not the kernel's choice: the kernel wakes the same few processes first and
+  // leaves the rest idle while a class connects at once.
+  cluster.schedulingPolicy = cluster.SCHED_RR;
+  const places: Place[] = Array.from({ length: settings.processes }, () => ({ listening: false, failedTries: 0 }));
+  const env: Record<string, string> = { DATABASE_POOL_SIZE: String(poolSizeOfEach(settings)) };
+  let port: number | undefined;
+  let ready = false;
+  let stopping: { resolve: (code: number) => void; code: number } | undefined;
+
+  return new Promise((resolveStart, rejectStart) => {
+    let startFailure: string | undefined;
+    const alive = () => places.filter((p) => p.worker !== undefined);
+
+    const failStart = (reason: string): void => {
+      if (startFailure !== undefined) return;
+      startFailure = reason;
+      for (const place of alive()) place.worker?.kill('SIGTERM');
+      if (alive().length === 0) rejectStart(new ProcessStartError(reason));
+    };
+
+    const fork = (place: Place): void => {
+      place.retry = undefined;
+      place.listening = false;
+      // Once the first process got its port (PORT=0 picks one), a replacement asks for that same port.
+      const worker = cluster.fork(port === undefined ? env : { ...env, PORT: String(port) });
+      place.worker = worker;
+      let reason: string | undefined;
+      worker.on('message', (message: unknown) => {
+        if (!isReport(message)) return;
+        if (message.kind === 'failed') {
+          reason = message.reason;
+          return;
+        }
+        port ??= message.port;
+        place.listening = true;
+        place.failedTries = 0;
+        if (!ready && startFailure === undefined && places.every((p) => p.listening)) {
+          ready = true;
+          resolveStart({ port, stop });
+        }
+      });
+      worker.on('exit', (code, signal) => {
+        place.worker = undefined;
+        const listened = place.listening;
+        place.listening = false;
+        if (stopping) {
+          if (code !== 0) stopping.code = 1;
+          if (alive().length === 0) stopping.resolve(stopping.code);
+          return;
+        }
+        if (!ready) {
+          if (startFailure === undefined) failStart(reason ?? `A server process ended before it listened (${howItEnded(code, signal)})`);
+          else if (alive().length === 0) rejectStart(new ProcessStartError(startFailure));
+          return;
+        }
+        if (listened) {
+          events.log(`Server process ${worker.process.pid} ended (${howItEnded(code, signal)}); another takes its place.`);
+          fork(place);
+          return;
+        }
+        const why = reason ?? `it ended before it listened (${howItEnded(code, signal)})`;
+        place.failedTries++;
+        if (place.failedTries < REPLACEMENT_TRIES) {
+          const delayMs = 1000 * 2 ** (place.failedTries - 1);
+          events.log(`A replacement server process could not start: ${why}; trying again in ${delayMs / 1000} s.`);
+          place.retry = setTimeout(() => fork(place), delayMs);
+        } else if (places.some((p) => p.listening || p.retry !== undefined)) {
+          events.log(`A replacement server process could not start: ${why}; serving with ${places.filter((p) => p.listening).length} processes.`);
+        } else {
+          events.fatal(why);
+        }
+      });
+    };
+
+    const stop = (): Promise<number> =>
+      new Promise((resolve) => {
+        if (stopping) {
+          const earlier = stopping.resolve;
+          stopping.resolve = (code) => {
+            earlier(code);
+            resolve(code);
+          };
+          return;
+        }
+        stopping = { resolve, code: 0 };
+        for (const place of places) {
+          clearTimeout(place.retry);
+          place.retry = undefined;
+        }
+        const running = alive();
+        if (running.length === 0) resolve(0);
+        for (const place of running) {
+          if (place.worker?.isConnected()) place.worker.send({ kind: 'stop' });
+          else place.worker?.kill('SIGTERM');
+        }
+      });
+
+    for (const place of places) fork(place);
+  });
+}

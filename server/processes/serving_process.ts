@@ -1,0 +1,45 @@
+// One of the processes behind the port: opens the store and serves until its primary (or a signal) says
+// to stop. The one-time start-up work was done by the primary before it started this process.
+import { readSettings } from '../settings';
+import { type RunningServer, startServingProcess } from '../server';
+import { isOrder, oneLineReason, type ProcessReport } from './messages';
+
+function report(message: ProcessReport): Promise<void> {
+  return new Promise((resolve) => {
+    if (!process.send) resolve();
+    // Resolves once the primary has the message, or the channel is gone: either way there is no one else to tell.
+    else process.send(message, undefined, {}, () => resolve());
+  });
+}
+
+export async function serveAsProcess(): Promise<void> {
+  let server: RunningServer;
+  try {
+    server = await startServingProcess(readSettings());
+  } catch (error) {
+    // The primary prints the reason; this process says nothing itself, so the school reads it once.
+    await report({ kind: 'failed', reason: oneLineReason(error) });
+    process.exit(1);
+  }
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`A server process could not close: ${oneLineReason(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  // Ctrl+C and a service manager signal the whole group at once; the primary's order comes too, and the
+  // primary gone (its channel closed) leaves this process nobody to serve for.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('disconnect', stop);
+  process.on('message', (message) => {
+    if (isOrder(message)) stop();
+  });
+  await report({ kind: 'listening', port: server.port });
+}
