@@ -31,14 +31,47 @@ const NOT_A_SIGN_IN: TokenCheck = {
   message: 'This is not a valid sign-in for the questions. Sign in again.',
 };
 
-/** Whether a token may fetch its class's paper now; the refusal says why, in words for the student. */
+const HANDED_IN: TokenCheck = { live: false, message: 'Your test has already been handed in.' };
+
+const RESET: TokenCheck = {
+  live: false,
+  message: 'Your test was reset by the staff. Sign in again to sit it.',
+};
+
+interface TokenFacts {
+  student_id: number;
+  class_id: string;
+  expires_at: string;
+  issued_at: string;
+  /** The student's latest reset attempt, if any. */
+  reset_at: string | null;
+}
+
+/** The token's row with its student's latest reset, in one read. */
+function tokenFacts(db: ExamTables, tokenHash: string): Promise<TokenFacts | undefined> {
+  return db.sql.get<TokenFacts>(
+    `SELECT t.student_id, t.class_id, t.expires_at, t.issued_at,
+            (SELECT MAX(r.reset_at) FROM reset_results r WHERE r.student_id = t.student_id) AS reset_at
+       FROM sign_in_tokens t WHERE t.token_hash = ?`,
+    [tokenHash],
+  );
+}
+
+/**
+ * Whether a token may fetch its class's paper now; the refusal says why, in words for the student. A
+ * token ends with its student's hand-in: once a result is stored it fetches nothing, and after the staff
+ * reset the attempt only a sign-in made since then does.
+ */
 export async function checkToken(db: ExamTables, token: string, now = Date.now()): Promise<TokenCheck> {
   if (!TOKEN_PATTERN.test(token)) return NOT_A_SIGN_IN;
-  const row = await db.findToken(hashOf(token));
+  const row = await tokenFacts(db, hashOf(token));
   if (!row) return NOT_A_SIGN_IN;
   const [student, cls] = await Promise.all([db.findStudentById(row.student_id), db.findClass(row.class_id)]);
   // The school may have moved the student to another class since, or removed either.
   if (!student || !cls || student.class_id !== row.class_id) return NOT_A_SIGN_IN;
+  if (student.has_result) return HANDED_IN;
+  // Both times are ISO 8601 in UTC as this server writes them, so they compare as text.
+  if (row.reset_at !== null && row.issued_at <= row.reset_at) return RESET;
   // The window as it stands now: the school may have moved it after this sign-in, and a token lives until
   // the close. Only without a closing time does the working day it was issued for bound it.
   const window = windowOf(cls);
