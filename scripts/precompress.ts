@@ -69,7 +69,8 @@ export async function precompressFolder(dir: string): Promise<PrecompressedFile[
     const entry: PrecompressedFile = { name: relative(dir, path).split(sep).join('/'), bytes: bytes.byteLength };
     report.push(entry);
     if (bytes.byteLength < SMALLEST) continue;
-    const { mtime } = await stat(path);
+    const { mtimeMs } = await stat(path);
+    const mtime = mtimeMs / 1000;
     const copies = { '.br': brotli(bytes, path), '.gz': gzipSync(bytes, { level: 9 }) };
     for (const [ending, copy] of Object.entries(copies)) {
       if (copy.byteLength > bytes.byteLength * (1 - LEAST_SAVING)) continue;
