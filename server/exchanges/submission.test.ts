@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, utimesSync, watch, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { RunningServer } from '../server';
@@ -315,5 +315,123 @@ describe('a result with a part that cannot be read', () => {
     }
     expect(await resultsOf(server)).toEqual([]);
     expect(storedFiles(server.dataDir)).toEqual([]);
+  });
+});
+
+/** A result laid out with its recording before its fields, as the application never sends it. */
+function fileFirstBody(fields: [string, string][], content: Buffer): { boundary: string; body: Buffer } {
+  const boundary = 'fileFirst7Xq';
+  const head = `--${boundary}\r\ncontent-disposition: form-data; name="audio_file"; filename="r.mp3"\r\ncontent-type: audio/mpeg\r\n\r\n`;
+  const tail = fields.map(([name, value]) => `\r\n--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}`).join('');
+  return { boundary, body: Buffer.concat([Buffer.from(head), content, Buffer.from(`${tail}\r\n--${boundary}--\r\n`)]) };
+}
+
+/** An upload sent from a loopback address, its first `sentFirst` bytes now and the rest when told. */
+function upload(server: RunningServer, from: string, layout: { boundary: string; body: Buffer }, sentFirst = layout.body.length) {
+  const { boundary, body } = layout;
+  const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: from });
+  let answer = '';
+  socket.on('data', (d: Buffer) => (answer += d.toString('utf8')));
+  const answered = new Promise<string>((resolve, reject) => {
+    socket.on('error', reject);
+    socket.on('close', () => resolve(answer));
+  });
+  socket.write(
+    `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\n` +
+      `content-length: ${body.length}\r\n\r\n`,
+  );
+  socket.write(body.subarray(0, sentFirst));
+  return {
+    finish: () => {
+      socket.write(body.subarray(sentFirst));
+      return answered;
+    },
+  };
+}
+
+const MiB = 1024 * 1024;
+const tempBytes = (server: RunningServer) =>
+  readdirSync(join(server.dataDir, 'tmp'))
+    .filter((n) => n.endsWith('.part'))
+    .map((n) => statSync(join(server.dataDir, 'tmp', n)).size);
+
+describe('upload bytes written before their result is checked', () => {
+  it.each([
+    ['an unknown student', { student_id: 'nobody-here' }, 404],
+    ['a wrong key', { secret_key: 'not-the-key' }, 403],
+    ['a bad score', { score: 'many' }, 400],
+  ])('are none when the fields come first: %s is refused before a byte of the recording is written', async (_case, overrides, status) => {
+    const server = await testServer();
+    const id = await studentId(server);
+    const tmp = join(server.dataDir, 'tmp');
+    const created: string[] = [];
+    const watcher = watch(tmp, (_event, name) => name && created.push(name));
+    try {
+      const refused = await submit(server, resultFields(id, overrides), { filename: 'r.mp3', content: randomBytes(4 * MiB) });
+      expect(refused.status).toBe(status);
+      // The same watch sees the file of an upload that is taken, so its silence above means something.
+      expect((await submit(server, resultFields(id), { filename: 'r.mp3', content: randomBytes(MiB) })).body.status).toBe('success');
+      await waitFor(() => created.some((n) => n.endsWith('.part')), 'the accepted upload to show in the watch');
+      expect(new Set(created.filter((n) => n.endsWith('.part'))).size).toBe(1);
+    } finally {
+      watcher.close();
+    }
+  });
+
+  it('takes a recording sent before its fields while it fits, and refuses one over the address limit, removing it', async () => {
+    const server = await testServer({ uncheckedUploadMbPerAddress: 1, uncheckedUploadMb: 4 });
+    const id = await studentId(server);
+    const big = upload(server, '127.0.0.2', fileFirstBody(resultFields(id), randomBytes(MiB + 1)));
+    const refused = await big.finish();
+    expect(refused).toMatch(/^HTTP\/1\.1 413/);
+    expect(refused).toContain(
+      '{"status":"error","message":"Too many recordings from this network are waiting for their results to be checked. Send the result fields before the recording."}',
+    );
+    expect(tempBytes(server)).toEqual([]);
+    expect(await resultsOf(server)).toEqual([]);
+
+    // Its bytes were given back: the same address's next one fits and is stored whole.
+    const recording = randomBytes(MiB - 4096);
+    const taken = await upload(server, '127.0.0.2', fileFirstBody(resultFields(id), recording)).finish();
+    expect(taken).toMatch(/^HTTP\/1\.1 200/);
+    expect((await resultsOf(server))[0]).toMatchObject({ recording_size: recording.length, recording_sha256: sha256(recording) });
+    expect(storedFiles(server.dataDir)).toHaveLength(1);
+  });
+
+  it('counts the uploads waiting at once, per address and in all, and gives their bytes back as each is checked', async () => {
+    const server = await testServer({ uncheckedUploadMbPerAddress: 2, uncheckedUploadMb: 3 });
+    const ids = [await studentId(server), await studentId(server, 'S-1025', 'demo-1025'), await studentId(server, 'S-1026', 'demo-1026')];
+    const half = (id: string, from: string) => {
+      const layout = fileFirstBody(resultFields(id), randomBytes(1.5 * MiB));
+      return upload(server, from, layout, MiB + MiB / 4);
+    };
+    // Two uploads under way from two addresses hold 2.5 MiB of the 3 MiB in all.
+    const first = half(ids[0]!, '127.0.0.2');
+    const second = half(ids[1]!, '127.0.0.3');
+    await waitFor(() => {
+      const sizes = tempBytes(server);
+      return sizes.length === 2 && sizes.every((size) => size >= MiB);
+    }, 'both uploads to reach the disk');
+    // A third from a fresh address would pass the limit in all: the server is busy.
+    const third = await upload(server, '127.0.0.4', fileFirstBody(resultFields(ids[2]!), randomBytes(1.5 * MiB))).finish();
+    expect(third).toMatch(/^HTTP\/1\.1 503/);
+    expect(third).toContain('"message":"The server is taking in too many recordings sent before their results. Try again in a moment."');
+    expect(tempBytes(server)).toHaveLength(2);
+
+    for (const pending of [first, second]) expect(await pending.finish()).toMatch(/^HTTP\/1\.1 200/);
+    // Checked and stored: their bytes count no longer, and the third goes in.
+    expect(await upload(server, '127.0.0.4', fileFirstBody(resultFields(ids[2]!), randomBytes(1.5 * MiB))).finish()).toMatch(/^HTTP\/1\.1 200/);
+    expect(await resultsOf(server)).toHaveLength(3);
+    expect(tempBytes(server)).toEqual([]);
+  });
+
+  it('gives the bytes of a refused upload sent before its fields back', async () => {
+    const server = await testServer({ uncheckedUploadMbPerAddress: 1, uncheckedUploadMb: 1 });
+    const id = await studentId(server);
+    for (let i = 0; i < 3; i++) {
+      const answer = await upload(server, '127.0.0.2', fileFirstBody(resultFields('nobody-here'), randomBytes(0.75 * MiB))).finish();
+      expect(answer).toMatch(/^HTTP\/1\.1 404/);
+    }
+    expect(await upload(server, '127.0.0.2', fileFirstBody(resultFields(id), randomBytes(0.75 * MiB))).finish()).toMatch(/^HTTP\/1\.1 200/);
   });
 });

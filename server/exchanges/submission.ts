@@ -6,7 +6,7 @@ import { sameSecret } from '../sign_in/passwords';
 import { judgeForClass } from '../exam/plausibility';
 import type { ReceivedRecording, RecordingFolder } from '../recordings/folder';
 import type { UncheckedLimit, UncheckedShare } from '../recordings/unchecked';
-import { Refusal, sendJson } from '../http/replies';
+import { Refusal, sendJson, sendRefusal } from '../http/replies';
 import { DatabaseUnavailableError, mayHaveCommitted } from '../store/sql';
 import { refusalOf } from '../http/refusals';
 
@@ -156,11 +156,20 @@ async function answerAlreadyReceived(db: ExamTables, reply: FastifyReply, alread
   return sendJson(reply, 200, { status: 'duplicate', message: already.message });
 }
 
-/** Why an upload sent before its fields was refused; the application never meets these, as it sends the fields first. */
+/**
+ * Why an upload sent before its fields was refused; the application never meets these, as it sends the
+ * fields first. Answered here rather than through the error handler: a server at its limit is no fault
+ * of its own, and its log gets no stack for it.
+ */
+class UncheckedRefusal extends Refusal {}
+
 function uncheckedRefusal(limit: UncheckedLimit): Refusal {
   return limit === 'address'
-    ? new Refusal(413, 'Too many recordings from this network are waiting for their results to be checked. Send the result fields before the recording.')
-    : new Refusal(503, 'The server is taking in too many recordings sent before their results. Try again in a moment.');
+    ? new UncheckedRefusal(
+        413,
+        'Too many recordings from this network are waiting for their results to be checked. Send the result fields before the recording.',
+      )
+    : new UncheckedRefusal(503, 'The server is taking in too many recordings sent before their results. Try again in a moment.');
 }
 
 export function registerSubmission(app: FastifyInstance, context: SubmissionContext): void {
@@ -226,6 +235,7 @@ export function registerSubmission(app: FastifyInstance, context: SubmissionCont
     }
     if (refusal !== undefined || !checked) {
       await recordings.discard(recording);
+      if (refusal instanceof UncheckedRefusal) return sendRefusal(reply, refusal);
       // The server's own reply (and one line in its log) for a database that cannot be reached.
       throw refusal instanceof DatabaseUnavailableError ? refusal : refusalOf(refusal, 'upload');
     }
