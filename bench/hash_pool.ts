@@ -7,6 +7,11 @@
 // 2. One sign-in check at a time, idle and then while an import's hashes fill every thread at background
 //    priority, as ratios to the idle check; and the same during an import whose hashes were not given a
 //    lower priority, to show what the priority buys.
+// 3. A crowd signing in at once with the wait budget: each refused student comes back after the whole
+//    seconds it was told, as the phone shows them; the tries each needed and the longest admitted wait
+//    as a ratio to the budget.
+//
+//   [--crowd 3000] [--budget 10]
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { positiveOption } from './options';
@@ -18,6 +23,8 @@ const THREADS = Math.round(positiveOption('threads', availableParallelism()));
 const HASHES = Math.round(positiveOption('hashes', 600));
 const IMPORT = Math.round(positiveOption('import', 4000));
 const SAMPLES = Math.round(positiveOption('samples', 30));
+const CROWD = Math.round(positiveOption('crowd', 3000));
+const BUDGET_S = positiveOption('budget', 10);
 
 // The server's cost (server/sign_in/passwords.ts), on 32 bytes as its prehashed input is.
 const LIMIT_WORKER = `
@@ -112,3 +119,36 @@ row('idle', idle);
 row(`an import of ${IMPORT} at background priority`, behind.latencies);
 row(`one, an import of ${IMPORT} at sign-in priority`, level.latencies);
 console.log(`  (import hashes still queued after the samples: ${behind.left} at background priority)`);
+
+/** One student as checkSignIn treats them, coming back after the seconds told until admitted. */
+async function crowdMember(stored: string, budgetMs: number, waits: number[]): Promise<number> {
+  for (let tries = 1; ; tries++) {
+    const admission = hashPool().admit(budgetMs);
+    if (admission.admitted) {
+      const started = performance.now();
+      const checking = verifyPassword('bench password', stored);
+      admission.seat.release();
+      await checking;
+      waits.push(performance.now() - started);
+      return tries;
+    }
+    await new Promise((r) => setTimeout(r, Math.max(1, Math.ceil(admission.retryAfterMs / 1000)) * 1000));
+  }
+}
+
+const waits: number[] = [];
+const crowdStarted = performance.now();
+const tries = await Promise.all(Array.from({ length: CROWD }, () => crowdMember(stored, BUDGET_S * 1000, waits)));
+const crowdMs = performance.now() - crowdStarted;
+const byTries = new Map<number, number>();
+for (const t of tries) byTries.set(t, (byTries.get(t) ?? 0) + 1);
+const limitRate = HASHES / limitMs;
+console.log(`\n${CROWD} students signing in at once, wait budget ${BUDGET_S} s`);
+console.log(
+  `  tries needed: ${[...byTries.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([t, n]) => `${t}: ${n}`)
+    .join(', ')}`,
+);
+console.log(`  longest admitted wait for a check ${fmt(Math.max(...waits))}   ${ratio(Math.max(...waits), BUDGET_S * 1000)} the budget`);
+console.log(`  last student signed in after     ${fmt(crowdMs)}   ${ratio(crowdMs, CROWD / limitRate)} the machine's limit for ${CROWD} checks`);
