@@ -68,8 +68,9 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
     const fork = (place: Place): void => {
       place.retry = undefined;
       place.listening = false;
-      // Once the first process got its port (PORT=0 picks one), a replacement asks for that same port.
-      const worker = cluster.fork(port === undefined ? env : { ...env, PORT: String(port) });
+      // A replacement asks for the port as the first processes did, PORT=0 included: the primary keeps the
+      // listening socket while any process uses it, and hands the replacement that same one.
+      const worker = cluster.fork(env);
       place.worker = worker;
       let reason: string | undefined;
       worker.on('message', (message: unknown) => {
@@ -79,6 +80,11 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
           return;
         }
         port ??= message.port;
+        if (message.port !== port) {
+          // Only after every process had ended, with PORT=0: the phones' address is gone.
+          events.fatal(`Every server process had ended, and port ${port} was lost to another`);
+          return;
+        }
         place.listening = true;
         place.failedTries = 0;
         if (!ready && startFailure === undefined && places.every((p) => p.listening)) {
