@@ -217,12 +217,17 @@ async function listenOn(
     const recordings = new RecordingFolder(settings.dataDir, settings);
     const prepared = prepare ? await prepare(db, recordings) : undefined;
     const app = await buildApp(settings, db, recordings, throttle);
+    let closing: Promise<void> | undefined;
+    // A reply given while the server closes (an upload that was under way) ends its connection, rather than
+    // leaving it open for the next request, which would hold the close up until the keep-alive time runs out.
+    app.addHook('onSend', async (_request, reply) => {
+      if (closing) reply.header('connection', 'close');
+    });
     const openThrottle = throttleTables;
     // A class connects at the bell: room for every connection the server takes at once to wait to be
     // accepted, rather than Node's 511, past which the kernel drops the rest and phones wait a second or more.
     await app.listen({ port: settings.port, host: settings.host, backlog: settings.maxConnections });
     const port = (app.server.address() as AddressInfo).port;
-    let closing: Promise<void> | undefined;
     return {
       url: serverUrl(settings.host, port),
       port,

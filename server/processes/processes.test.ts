@@ -171,14 +171,16 @@ describe.skipIf(process.platform !== 'linux')('serve with several processes behi
     const recording = Buffer.alloc(2 * 1024 * 1024, 7);
     const { boundary, body } = multipartBody(resultFields(studentId), { filename: 'r.mp3', content: recording });
     const half = body.length - 1024 * 1024;
-    const reply = new Promise<Reply>((resolve, reject) => {
+    const reply = new Promise<Reply & { connection?: string }>((resolve, reject) => {
       const request = http.request(
         `${cluster.url}/home/submitResult`,
         { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length } },
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, connection: response.headers.connection, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+          );
         },
       );
       request.on('error', reject);
@@ -188,7 +190,8 @@ describe.skipIf(process.platform !== 'linux')('serve with several processes behi
     });
     await waitFor(() => readdirSync(join(cluster.dataDir, 'tmp')).some((name) => name.endsWith('.part')), 'the upload to reach the server', 10_000);
     cluster.child.kill('SIGTERM');
-    expect(await reply).toMatchObject({ status: 200, body: { status: 'success' } });
+    // Answered in full, and told to go: a kept-alive connection would hold the stop up.
+    expect(await reply).toMatchObject({ status: 200, connection: 'close', body: { status: 'success' } });
     connection.close();
     expect(await cluster.exited).toBe(0);
     const results = await withDatabase(cluster.dataDir, (db) => db.results());
