@@ -1,9 +1,11 @@
-import { execFile } from 'node:child_process';
+import BetterSqlite3 from 'better-sqlite3';
+import { execFile, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../settings';
 import { tempDir } from '../../testing/test_support';
 import { MIGRATIONS, SCHEMA_VERSION } from '../migrations';
 import { DATABASE_FILE, openDatabase } from '../open';
@@ -119,6 +121,151 @@ describe('SqliteDatabase', () => {
     await work;
     const again = counterStore(join(store.file, '..'));
     expect(await countOf(again)).toBe(7);
+  });
+});
+
+/**
+ * Another writer of the file holds its write lock for `ms`, adding 10 to the counter meanwhile: a second
+ * connection of this process, or another process as the command line is. Resolves once it holds the lock;
+ * `released` once it has committed and let go.
+ */
+async function holdWriteLock(file: string, holder: 'connection' | 'process', ms: number) {
+  const state = { released: false, done: Promise.resolve() };
+  if (holder === 'connection') {
+    const other = new BetterSqlite3(file);
+    other.exec('BEGIN IMMEDIATE; UPDATE counter SET n = n + 10');
+    state.done = pause(ms).then(() => {
+      other.exec('COMMIT');
+      other.close();
+      state.released = true;
+    });
+    return state;
+  }
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const db = new (require('better-sqlite3'))(process.argv[1]);
+       db.exec('BEGIN IMMEDIATE; UPDATE counter SET n = n + 10');
+       process.stdout.write('held');
+       setTimeout(() => { db.exec('COMMIT'); db.close(); }, Number(process.argv[2]));`,
+      file,
+      String(ms),
+    ],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolveHeld, reject) => {
+    child.stdout.once('data', () => resolveHeld());
+    child.once('exit', (code) => reject(new Error(`the other process ended with ${code} before it held the lock`)));
+  });
+  state.done = new Promise<void>((resolveExit) =>
+    child.once('exit', () => {
+      state.released = true;
+      resolveExit();
+    }),
+  );
+  return state;
+}
+
+/** Counts the timer's ticks and the longest gap between two, from now until stopped. */
+function watchEventLoop() {
+  let last = performance.now();
+  const seen = { ticks: 0, longestGapMs: 0 };
+  const timer = setInterval(() => {
+    const now = performance.now();
+    seen.ticks += 1;
+    seen.longestGapMs = Math.max(seen.longestGapMs, now - last);
+    last = now;
+  }, 10);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return seen;
+    },
+  };
+}
+
+describe('another writer holding the file', () => {
+  const calls: [string, (store: Database) => Promise<unknown>][] = [
+    ['a single write', (store) => store.run('UPDATE counter SET n = n + 1')],
+    [
+      'a transaction',
+      (store) =>
+        store.transaction(async (tx) => {
+          const n = (await tx.get<{ n: number }>('SELECT n FROM counter'))!.n;
+          await tx.run('UPDATE counter SET n = ?', [n + 1]);
+        }),
+    ],
+    ['a batch of statements', (store) => store.exec('UPDATE counter SET n = n + 1; INSERT INTO counter VALUES (2, 0)')],
+  ];
+
+  it.each(calls.flatMap(([name, call]) => (['connection', 'process'] as const).map((holder) => [name, holder, call] as const)))(
+    '%s waits off the event loop while another %s holds the write lock, and lands once it lets go',
+    async (_call, holder, call) => {
+      const store = counterStore();
+      await withCounter(store);
+      const held = await holdWriteLock(store.file, holder, 1000);
+      const loop = watchEventLoop();
+      let landed = false;
+      const write = call(store).then(() => void (landed = true));
+      // Reads go on meanwhile, seeing what was committed before; the write waits.
+      await pause(300);
+      expect(await countOf(store)).toBe(0);
+      expect(landed).toBe(false);
+      await write;
+      const seen = loop.stop();
+      await held.done;
+      // The other's 10 and this one: the write came after the other let go, and lost nothing of it.
+      expect(await countOf(store)).toBe(11);
+      // A synchronous wait would have stopped the timer for the whole second the lock was held.
+      expect(seen.ticks).toBeGreaterThan(10);
+      expect(seen.longestGapMs).toBeLessThan(500);
+    },
+  );
+
+  it.each(calls)('fails %s with SQLITE_BUSY once the wait is over, having done none of it', async (_call, call) => {
+    const dir = tempDir();
+    const store = SqliteDatabase.open(join(dir, 'test.sqlite'), { busyTimeoutMs: 300 });
+    opened.push(store);
+    await withCounter(store);
+    const held = await holdWriteLock(store.file, 'connection', 1500);
+    const started = Date.now();
+    await expect(call(store)).rejects.toMatchObject({ code: 'SQLITE_BUSY', message: 'database is locked' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(held.released).toBe(false);
+    await held.done;
+    expect(await store.all('SELECT id, n FROM counter')).toEqual([{ id: 1, n: 10 }]);
+    // The store goes on once the other has let go.
+    await call(store);
+    expect(await countOf(store)).toBe(11);
+  });
+
+  it('queues the writes waiting for the other process and lands them all, in the order they were made', async () => {
+    const store = counterStore();
+    await withCounter(store);
+    await store.exec('CREATE TABLE arrivals (seq INTEGER PRIMARY KEY AUTOINCREMENT, student TEXT NOT NULL)');
+    const held = await holdWriteLock(store.file, 'connection', 300);
+    const students = Array.from({ length: 50 }, (_, i) => `S-${1000 + i}`);
+    await Promise.all(students.map((student) => store.run('INSERT INTO arrivals (student) VALUES (?)', [student])));
+    expect(held.released).toBe(true);
+    const rows = await store.all<{ student: string }>('SELECT student FROM arrivals ORDER BY seq');
+    expect(rows.map((r) => r.student)).toEqual(students);
+  });
+
+  it('never lets a write tried again run inside a transaction of this process that began meanwhile', async () => {
+    const store = counterStore();
+    await withCounter(store);
+    const held = await holdWriteLock(store.file, 'connection', 300);
+    const plain = store.run('UPDATE counter SET n = n + 100');
+    // Read, wait long enough for the plain write to be tried again, write: were it run inside, the
+    // transaction would overwrite it.
+    const increment = store.transaction(async (tx) => {
+      const n = (await tx.get<{ n: number }>('SELECT n FROM counter'))!.n;
+      await pause(200);
+      await tx.run('UPDATE counter SET n = ?', [n + 1]);
+    });
+    await Promise.all([plain, increment, held.done]);
+    expect(await countOf(store)).toBe(111);
   });
 });
 

@@ -1,5 +1,6 @@
 // The store in the data folder: one SQLite file, reached through better-sqlite3. Its calls are
-// synchronous underneath; the asynchronous face lets the same callers run on PostgreSQL.
+// synchronous underneath; the asynchronous face lets the same callers run on PostgreSQL, and lets a call
+// that meets another process's write lock wait on a timer instead of on the event loop.
 import BetterSqlite3 from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
@@ -13,16 +14,24 @@ export interface SqliteOptions {
    * power cut is harmless (failed sign-ins), so that a flood of them does not stall the event loop.
    */
   synchronous?: 'FULL' | 'NORMAL';
+  /** How long a call waits for another process's write lock before it fails; BUSY_TIMEOUT_MS unless given. */
+  busyTimeoutMs?: number;
 }
 
-/** How long a statement waits for another process's write (the command line importing) before failing. */
+/**
+ * How long a statement waits for another process's write (the command line importing, another server
+ * process committing) before failing.
+ */
 const BUSY_TIMEOUT_MS = 5000;
+/** The pauses between tries while another process holds the file: short at first, since most writes are brief. */
+const FIRST_PAUSE_MS = 1;
+const LONGEST_PAUSE_MS = 25;
 
 /**
  * One write transaction at a time per database file in this process, whichever connection runs it.
- * SQLite lets only one writer in anyway; the point is that a connection must never start BEGIN IMMEDIATE
- * while another connection of this same process holds the write lock across an await, for then the
- * busy wait (synchronous, on the event loop) would stall the very transaction it waits for.
+ * SQLite lets only one writer in anyway; the point is that a connection of this process never competes
+ * for the file's write lock with a transaction of this same process that holds it across an await, and
+ * that no call runs on a connection inside the transaction open on it.
  */
 class FileLock {
   private held = false;
@@ -50,6 +59,13 @@ class FileLock {
 
 const locks = new Map<string, FileLock>();
 
+/**
+ * The calls of this process waiting for another process to let go of one file: one of them tries again
+ * at a time, the others queue behind it, so that a class's worth of waiting sign-ins does not poll the
+ * file a thousand times a pause. When one gets through, the next tries at once.
+ */
+const waitingLines = new Map<string, FileLock>();
+
 /** The file lock the running transaction holds, so that a call that would wait for itself fails instead. */
 const inside = new AsyncLocalStorage<{ lock: FileLock; open: boolean }>();
 
@@ -58,6 +74,36 @@ function selfWait(): Error {
 }
 
 const isBusy = (error: unknown): boolean => error instanceof BetterSqlite3.SqliteError && error.code.startsWith('SQLITE_BUSY');
+
+const pause = (ms: number) => new Promise<void>((resolveWait) => setTimeout(resolveWait, ms));
+
+/**
+ * Runs `attempt` until it no longer fails SQLITE_BUSY, pausing on a timer between tries, and gives up
+ * with the last SQLITE_BUSY once `waitMs` have passed since the first. Only for an attempt that a BUSY
+ * failure leaves undone: a statement outside a transaction, BEGIN IMMEDIATE, COMMIT.
+ */
+async function untilNotBusy<T>(attempt: () => T | Promise<T>, waitMs: number, line?: FileLock): Promise<T> {
+  try {
+    return await attempt();
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+  }
+  const deadline = Date.now() + waitMs;
+  await line?.acquire();
+  try {
+    for (let pauseMs = FIRST_PAUSE_MS; ; pauseMs = Math.min(pauseMs * 2, LONGEST_PAUSE_MS)) {
+      // A call that queued past its deadline still tries once: the one ahead may have just got through.
+      if (Date.now() < deadline) await pause(Math.min(pauseMs, Math.max(1, deadline - Date.now())));
+      try {
+        return await attempt();
+      } catch (error) {
+        if (!isBusy(error) || Date.now() >= deadline) throw error;
+      }
+    }
+  } finally {
+    line?.release();
+  }
+}
 
 /**
  * Puts the file in WAL mode, waiting up to the busy timeout for other processes. The switch reads the
@@ -92,7 +138,9 @@ export class SqliteDatabase implements Database {
   private readonly db: BetterSqlite3.Database;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private readonly lock: FileLock;
+  private readonly waitingLine: FileLock;
   private readonly lockKey: string;
+  private readonly busyTimeoutMs: number;
   private closed = false;
   private closing: Promise<void> | undefined;
 
@@ -101,14 +149,18 @@ export class SqliteDatabase implements Database {
     options: SqliteOptions,
   ) {
     mkdirSync(dirname(file), { recursive: true });
+    this.busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
     this.db = new BetterSqlite3(file);
     try {
-      // The busy wait first, so that everything after it (the migrations' BEGIN IMMEDIATE, the first
-      // writes) waits for another process's lock rather than failing at once.
-      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-      switchToWal(this.db, BUSY_TIMEOUT_MS);
+      // Opening waits synchronously, as nothing runs on the store yet: SQLite's own busy wait covers
+      // reading the file's header while another process creates it.
+      this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
+      switchToWal(this.db, this.busyTimeoutMs);
       this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
       this.db.pragma('foreign_keys = ON');
+      // From here on SQLite never waits: a call that meets another process's write lock fails at once
+      // and is tried again on a timer (untilNotBusy), so the event loop goes on serving the students.
+      this.db.pragma('busy_timeout = 0');
     } catch (error) {
       this.db.close();
       throw error;
@@ -118,6 +170,9 @@ export class SqliteDatabase implements Database {
     if (!lock) locks.set(this.lockKey, (lock = new FileLock()));
     lock.users += 1;
     this.lock = lock;
+    let line = waitingLines.get(this.lockKey);
+    if (!line) waitingLines.set(this.lockKey, (line = new FileLock()));
+    this.waitingLine = line;
   }
 
   /** Opens (creating) the database file; the schema is the migrations' business. */
@@ -147,10 +202,18 @@ export class SqliteDatabase implements Database {
     return context?.open === true && context.lock === this.lock;
   }
 
-  /** A call outside a transaction runs at once when none is open, else after the open one. */
-  private async outside<T>(run: () => Promise<T>): Promise<T> {
+  /**
+   * A call outside a transaction runs at once when none is open, else after the open one. One that meets
+   * another process's write lock did nothing, and is tried again, each try again only while no
+   * transaction of this process is open, so that it never runs inside one.
+   */
+  private outside<T>(run: () => Promise<T>): Promise<T> {
+    if (!this.lock.free && this.withinOwnTransaction()) return Promise.reject(selfWait());
+    return untilNotBusy(() => this.whenNoTransaction(run), this.busyTimeoutMs, this.waitingLine);
+  }
+
+  private async whenNoTransaction<T>(run: () => Promise<T>): Promise<T> {
     if (this.lock.free) return run();
-    if (this.withinOwnTransaction()) throw selfWait();
     await this.lock.acquire();
     try {
       return await run();
@@ -174,7 +237,22 @@ export class SqliteDatabase implements Database {
   /** The key changes nothing here: every write transaction of the file already runs alone. */
   async transaction<T>(work: (tx: SqlSession) => Promise<T>, _options?: TransactionOptions): Promise<T> {
     if (!this.lock.free && this.withinOwnTransaction()) throw selfWait();
-    await this.lock.acquire();
+    // While another process holds the file, the transaction waits in line with this process's other
+    // writes, not holding the file lock, so that reads go on meanwhile. The statements inside never wait:
+    // the transaction holds the write lock from its start, so none of them has a lock left to take.
+    await untilNotBusy(
+      async () => {
+        await this.lock.acquire();
+        try {
+          this.statement('BEGIN IMMEDIATE').run();
+        } catch (error) {
+          this.lock.release();
+          throw error;
+        }
+      },
+      this.busyTimeoutMs,
+      this.waitingLine,
+    );
     let open = true;
     const context = { lock: this.lock, open: true };
     const guard = <F extends (...args: never[]) => Promise<unknown>>(call: F): F =>
@@ -184,12 +262,13 @@ export class SqliteDatabase implements Database {
       }) as F;
     const tx: SqlSession = { all: guard(this.direct.all), get: guard(this.direct.get), run: guard(this.direct.run) };
     try {
-      this.statement('BEGIN IMMEDIATE').run();
       let result: T;
       try {
         result = await inside.run(context, () => work(tx));
         open = false;
-        this.statement('COMMIT').run();
+        // A COMMIT that fails SQLITE_BUSY leaves the transaction open and whole, to be committed again;
+        // past the deadline it is rolled back below.
+        await untilNotBusy(() => this.statement('COMMIT').run(), this.busyTimeoutMs);
       } catch (error) {
         open = false;
         if (this.db.inTransaction) this.statement('ROLLBACK').run();
@@ -203,8 +282,12 @@ export class SqliteDatabase implements Database {
     }
   }
 
+  /**
+   * In one transaction, as on PostgreSQL: a statement that met another process's lock is then tried again
+   * with the whole batch, none of which has been done.
+   */
   async exec(sql: string): Promise<void> {
-    await this.outside(async () => {
+    await this.transaction(async () => {
       this.db.exec(sql);
     });
   }
@@ -227,7 +310,10 @@ export class SqliteDatabase implements Database {
       } finally {
         this.lock.release();
         this.lock.users -= 1;
-        if (this.lock.users === 0 && this.lock.free) locks.delete(this.lockKey);
+        if (this.lock.users === 0 && this.lock.free) {
+          locks.delete(this.lockKey);
+          waitingLines.delete(this.lockKey);
+        }
       }
     })();
     return this.closing;
