@@ -62,8 +62,10 @@ if (needsBuild()) {
   }
 }
 
-// Password checks run on the thread pool; one thread per core lets a whole class sign in at once.
-const threads = String(Math.max(4, availableParallelism()));
+// Each of the server's processes (SERVER_PROCESSES, one per core unless set) writes recordings on its own thread
+// pool: together the pools have a thread per core, and each keeps libuv's four at least.
+const processes = Number(process.env.SERVER_PROCESSES?.trim() || availableParallelism()) || availableParallelism();
+const threads = String(Math.max(4, Math.ceil(availableParallelism() / processes)));
 const server = run(
   ['--enable-source-maps', compiledEntry(CLI_ENTRY), 'serve'],
   {
