@@ -22,6 +22,7 @@ import { registerStaff } from './staff/routes';
 import { guardRequestBodies, httpServerOptions, limitConnections, requestLimitsOf } from './http/request_limits';
 import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleTables, type ThrottleLimits } from './sign_in/throttle';
 import { dropOldTokens } from './exchanges/tokens';
+import { configureHashPool } from './sign_in/hash_pool';
 
 export interface ServerOptions extends Partial<ServerSettings> {
   /** Sign-in limits beyond the settings; tests lower them. */
@@ -262,5 +263,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
  * work to the primary, which did it before starting this process.
  */
 export function startServingProcess(settings: ServerSettings): Promise<RunningServer> {
+  // The processes' password threads together fill the cores, rather than each starting one per core.
+  configureHashPool({ threads: settings.hashThreads, signInWaitSeconds: settings.signInWaitSeconds });
   return listenOn(settings, undefined, undefined);
 }
