@@ -4,99 +4,34 @@
 // is sent beyond 127.0.0.0/8 (other 127.x source addresses stand in for other desks).
 //
 //   npm run attack
-import { spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { startServerProcess } from '../testkit/server_process';
 import { REPO_ROOT } from '../server/settings';
-import { postFormFrom, type FormReply } from '../testkit/form';
+import { bellFamilies, lingering } from './attack/bell';
+import {
+  allServers,
+  pool,
+  post,
+  raw,
+  REQUEST_LIMIT_MS,
+  signIn,
+  signInBody,
+  sleep,
+  startServer,
+  stopAll,
+  studentId,
+  tally,
+  tempFiles,
+  trickle,
+  upload,
+  enc,
+  KEY,
+  type Server,
+  type Tally,
+} from './attack/kit';
 
-const KEY = 'attack-key-0123';
-const RUN_LIMIT_MS = 240_000;
-const REQUEST_LIMIT_MS = 15_000;
-
-// Small limits so that each family reaches them in a few seconds; the rules are those of a school's server.
-const SERVER_ENV = {
-  SIGN_INS_PER_ADDRESS: '40',
-  THROTTLE_MAX_RECORDS: '300',
-  MAX_CONNECTIONS: '400',
-  MAX_CONNECTIONS_PER_ADDRESS: '50',
-  FORM_TIMEOUT_SECONDS: '1',
-  UPLOAD_MIN_KIB_PER_SECOND: '8',
-  UPLOAD_RATE_WINDOW_SECONDS: '1',
-};
-
-interface Server {
-  child: ChildProcess;
-  url: string;
-  port: number;
-  dataDir: string;
-}
-
-const servers: Server[] = [];
-const folders: string[] = [];
-
-async function startServer(extraEnv: Record<string, string> = {}): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'exam-attack-'));
-  folders.push(dataDir);
-  const { child, url } = await startServerProcess({
-    DATA_DIR: dataDir,
-    EXAM_SECRET_KEY: KEY,
-    UV_THREADPOOL_SIZE: String(Math.max(4, Math.min(16, availableParallelism()))),
-    ...SERVER_ENV,
-    ...extraEnv,
-  });
-  const server = { child, url, port: Number(new URL(url).port), dataDir };
-  servers.push(server);
-  return server;
-}
-
-/** The attack's forms are written by hand, some of them on purpose not as a browser would write them. */
-function post(server: Server, path: string, body: string, options: { from?: string; headers?: Record<string, string> } = {}): Promise<FormReply> {
-  return postFormFrom(server.url + path, body, { ...options, timeoutMs: REQUEST_LIMIT_MS });
-}
-
-const enc = (v: string) => encodeURIComponent(v);
-const signInBody = (id: string, password: string, key = KEY) => `registration_id=${enc(id)}&password=${enc(password)}&secret_key=${enc(key)}`;
-const signIn = (server: Server, from: string, id: string, password: string, headers?: Record<string, string>) =>
-  post(server, '/home/loginStudent', signInBody(id, password), { from, headers });
-
-/** Runs `count` jobs, at most `width` at a time. */
-async function pool<T>(count: number, width: number, job: (i: number) => Promise<T>): Promise<T[]> {
-  const results: T[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(width, count) }, async () => {
-      while (next < count) {
-        const i = next++;
-        results[i] = await job(i);
-      }
-    }),
-  );
-  return results;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface Tally {
-  family: string;
-  tried: number;
-  held: number;
-  notes: string[];
-}
-
-function tally(family: string): Tally & { check: (held: boolean, what: string) => void } {
-  const t: Tally = { family, tried: 0, held: 0, notes: [] };
-  return Object.assign(t, {
-    check(held: boolean, what: string) {
-      t.tried += 1;
-      if (held) t.held += 1;
-      else if (t.notes.length < 5) t.notes.push(what);
-    },
-  });
-}
+// The bell's families start servers of their own and import a class, a few thousand students and a long paper.
+const RUN_LIMIT_MS = 480_000;
 
 // ---- the families ------------------------------------------------------------------------------------
 
@@ -196,59 +131,6 @@ async function successfulFlood(server: Server): Promise<Tally & { otherMs: numbe
     });
   return Object.assign(t, { otherMs });
 }
-
-/** A raw connection: collects what the server sends, and resolves `closed` with it and the time it took. */
-function raw(server: Server, from: string) {
-  const socket: Socket = connect({ port: server.port, host: '127.0.0.1', localAddress: from });
-  const received: Buffer[] = [];
-  const opened = performance.now();
-  socket.on('data', (c: Buffer) => received.push(c));
-  socket.on('error', () => undefined);
-  const closed = new Promise<{ text: string; ms: number }>((resolve) =>
-    socket.on('close', () => resolve({ text: Buffer.concat(received).toString('latin1'), ms: performance.now() - opened })),
-  );
-  socket.setTimeout(30_000, () => socket.destroy());
-  return { socket, closed, connected: new Promise<void>((r) => socket.once('connect', () => r())) };
-}
-
-async function trickle(socket: Socket, body: Buffer, chunk: number, everyMs: number, limitMs: number): Promise<void> {
-  const end = performance.now() + limitMs;
-  for (let at = 0; at < body.length && !socket.destroyed && performance.now() < end; at += chunk) {
-    socket.write(body.subarray(at, at + chunk));
-    await sleep(everyMs);
-  }
-}
-
-async function studentId(server: Server, from: string, id: string, password: string): Promise<string> {
-  const r = await signIn(server, from, id, password);
-  return String((r.body.student_data as Record<string, unknown> | undefined)?.id ?? '');
-}
-
-function upload(studentPublicId: string, size: number): { head: (port: number) => string; body: Buffer } {
-  const boundary = 'attack-boundary-7f3a9c';
-  const field = (name: string, value: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const body = Buffer.concat([
-    Buffer.from(
-      field('secret_key', KEY) +
-        field('student_id', studentPublicId) +
-        field('total_questions', '12') +
-        field('total_answers', '12') +
-        field('score', '20') +
-        field('attempt_datetime', '2024-05-02 09:15:00') +
-        `--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="audio_file"; filename="r.mp3"\r\n\r\n`,
-    ),
-    Buffer.alloc(size, 0x5a),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return {
-    head: (port) =>
-      `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ` +
-      `${body.length}\r\n\r\n`,
-    body,
-  };
-}
-
-const tempFiles = (server: Server) => readdirSync(join(server.dataDir, 'tmp')).filter((n) => n.endsWith('.part'));
 
 async function slowRequests(server: Server): Promise<Tally> {
   const t = tally('5 slow requests and too many connections');
@@ -357,47 +239,72 @@ async function nulPasswords(server: Server): Promise<Tally> {
 
 // ---- the run -----------------------------------------------------------------------------------------
 
+/** Family numbers named on the command line (npm run attack -- 8 12), or every family. */
+const chosen = new Set(
+  process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n > 0),
+);
+const wanted = (family: number) => chosen.size === 0 || chosen.has(family);
+
 async function main(): Promise<number> {
-  const plain = await startServer();
-  const proxied = await startServer({ TRUST_PROXY: 'true' });
-  console.log(`servers on ${plain.url} and ${proxied.url} (TRUST_PROXY=true), fresh data folders\n`);
   const tallies: Tally[] = [];
-  let otherMs = 0;
-  for (const run of [
-    () => foreignPages(plain),
-    () => classmate(plain),
-    () => flood(proxied),
-    async () => {
-      const t = await successfulFlood(plain);
-      otherMs = t.otherMs;
-      return t;
-    },
-    () => slowRequests(plain),
-    () => abortedUploads(plain),
-    () => nulPasswords(plain),
-  ]) {
-    tallies.push(await run());
+  let otherMs: number | undefined;
+  let plain: Server | undefined;
+  if ([1, 2, 3, 4, 5, 6, 7].some(wanted)) {
+    plain = await startServer();
+    const proxied = await startServer({ TRUST_PROXY: 'true' });
+    console.log(`servers on ${plain.url} and ${proxied.url} (TRUST_PROXY=true), fresh data folders\n`);
+    const first = plain;
+    for (const [family, run] of [
+      [1, () => foreignPages(first)],
+      [2, () => classmate(first)],
+      [3, () => flood(proxied)],
+      [
+        4,
+        async () => {
+          const t = await successfulFlood(first);
+          otherMs = t.otherMs;
+          return t;
+        },
+      ],
+      [5, () => slowRequests(first)],
+      [6, () => abortedUploads(first)],
+      [7, () => nulPasswords(first)],
+    ] as const) {
+      if (wanted(family)) tallies.push(await run());
+    }
   }
-  console.log(`${'family'.padEnd(44)} ${'tried'.padStart(6)} ${'held'.padStart(6)} ${'failed'.padStart(6)}`);
+  tallies.push(...(await bellFamilies(wanted)));
+
+  console.log(`\n${'family'.padEnd(44)} ${'tried'.padStart(6)} ${'held'.padStart(6)} ${'failed'.padStart(6)}  a student's sign-in during / before`);
   for (const t of tallies) {
-    console.log(`${t.family.padEnd(44)} ${String(t.tried).padStart(6)} ${String(t.held).padStart(6)} ${String(t.tried - t.held).padStart(6)}`);
+    const counts = `${String(t.tried).padStart(6)} ${String(t.held).padStart(6)} ${String(t.tried - t.held).padStart(6)}`;
+    console.log(`${t.family.padEnd(44)} ${counts}  ${t.ratio ?? ''}`);
     for (const note of t.notes) console.log(`    ${note}`);
   }
-  console.log(`\nanother student's sign-in during 80 sign-ins from one address: ${otherMs.toFixed(0)} ms`);
-  // Not judged (timings on a shared machine are noisy), only shown: a wrong password for a real ID and
-  // for a made-up one should take the same time.
-  const median = async (id: string, base: number) => {
-    const times: number[] = [];
-    for (let i = 0; i < 15; i++) {
-      const start = performance.now();
-      await signIn(plain, `127.0.${base}.${1 + i}`, id, `wrong-${i}`);
-      times.push(performance.now() - start);
-    }
-    return times.sort((a, b) => a - b)[7] ?? NaN;
-  };
-  const known = await median('S-1024', 9);
-  const unknown = await median('S-4711', 10);
-  console.log(`median wrong-password reply: real ID ${known.toFixed(0)} ms, made-up ID ${unknown.toFixed(0)} ms`);
+  if (otherMs !== undefined) console.log(`\nanother student's sign-in during 80 sign-ins from one address: ${otherMs.toFixed(0)} ms`);
+  if (plain) {
+    // Not judged (timings on a shared machine are noisy), only shown: a wrong password for a real ID and
+    // for a made-up one should take the same time.
+    const server = plain;
+    const median = async (id: string, base: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        const start = performance.now();
+        await signIn(server, `127.0.${base}.${1 + i}`, id, `wrong-${i}`);
+        times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b)[7] ?? NaN;
+    };
+    const known = await median('S-1024', 9);
+    const unknown = await median('S-4711', 10);
+    console.log(`median wrong-password reply: real ID ${known.toFixed(0)} ms, made-up ID ${unknown.toFixed(0)} ms`);
+  }
+  if (lingering.size > 0) console.log(`the command line kept running after it said it was done (killed 5 s later): ${[...lingering].join(', ')}`);
+  const stacks = allServers().filter((server) => /\n\s+at .+[(:]\d+/.test(server.log.join('')));
+  for (const server of stacks) console.log(`the log of ${server.url} holds a stack; it begins: ${server.log.join('').split('\n').slice(0, 3).join(' | ')}`);
   return tallies.some((t) => t.held !== t.tried) ? 1 : 0;
 }
 
@@ -408,19 +315,7 @@ const deadline = setTimeout(() => {
 
 function finish(code: number): void {
   clearTimeout(deadline);
-  const exits = servers.map(
-    (server) =>
-      new Promise<void>((resolve) => {
-        if (server.child.exitCode !== null) return resolve();
-        server.child.once('exit', () => resolve());
-        server.child.kill('SIGTERM');
-      }),
-  );
-  void Promise.race([Promise.all(exits), sleep(5000)]).then(() => {
-    for (const server of servers) if (server.child.exitCode === null) server.child.kill('SIGKILL');
-    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-    process.exit(code);
-  });
+  void stopAll().then(() => process.exit(code));
 }
 
 main().then(finish, (error: unknown) => {
