@@ -2,11 +2,13 @@ import './progress.css';
 import { useEffect, useReducer } from 'preact/hooks';
 import { VariableText } from '../widgets/common';
 import type { Delivery } from './delivery';
-import { progressShare, progressText, type UploadProgress } from './upload_progress';
+import { ANNOUNCED_STEP, progressPercent, progressShare, progressText, spokenProgress, type UploadProgress } from './upload_progress';
 
 /**
- * The bar and the figures of one upload. An upload that cannot be followed shows a moving bar and
- * its size, never a share it does not know.
+ * The bar and the figures of one upload. An upload that cannot be followed shows a bar piece that steps
+ * along and its size, never a share it does not know. What a screen reader is told changes by whole
+ * percent (the bar) and by tens of percent (the announcement), not with every figure drawn; the bar
+ * itself is scaled, so a new share needs no layout.
  */
 export function UploadProgressBar({ progress, color }: { progress: UploadProgress; color: number }) {
   const text = progressText(progress);
@@ -29,12 +31,17 @@ export function UploadProgressBar({ progress, color }: { progress: UploadProgres
         aria-label="Upload of the result"
         aria-valuemin={0}
         aria-valuemax={100}
-        aria-valuenow={Math.round(share * 100)}
-        aria-valuetext={text}
+        aria-valuenow={progressPercent(progress)}
+        aria-valuetext={spokenProgress(progress)}
       >
         <div class="upload-progress-fill" style={{ transform: `scaleX(${share.toFixed(3)})` }} />
       </div>
-      <VariableText fontcolor={color} fontsize={12} text={text} textAlign="center" />
+      <div aria-hidden="true">
+        <VariableText fontcolor={color} fontsize={12} text={text} textAlign="center" />
+      </div>
+      <span class="upload-progress-spoken" aria-live="polite">
+        {spokenProgress(progress, ANNOUNCED_STEP)}
+      </span>
     </div>
   );
 }

@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { UploadProgressBar } from './progress_view';
+import { progressPercent, progressText, spokenProgress, type UploadProgress } from './upload_progress';
+
+describe('the figures of an upload', () => {
+  it.each([
+    [12_400_000, 29_000_000, '12.4 of 29.0 MB'],
+    [0, 104_857_600, '0.0 of 104.9 MB'],
+    [1_000_000, 1_000_000, '1.0 of 1.0 MB'],
+    [12_345, 20_480, '12 of 20 kB'],
+    // The body's last bytes counted twice by a platform never show more than the whole.
+    [30_000_000, 29_000_000, '29.0 of 29.0 MB'],
+  ])('%i of %i bytes read "%s"', (sent, total, text) => {
+    expect(progressText({ sent, total })).toBe(text);
+  });
+});
+
+describe('what is read out of an upload', () => {
+  it.each([
+    // sent, total, step, percent, spoken
+    [0, 29_000_000, 1, 0, '0% of 29.0 MB sent'],
+    [12_400_000, 29_000_000, 1, 42, '42% of 29.0 MB sent'],
+    [12_400_000, 29_000_000, 10, 42, '40% of 29.0 MB sent'],
+    // Not 100 while the last bytes are still on their way, then 100 even in steps of ten.
+    [28_999_999, 29_000_000, 1, 99, '99% of 29.0 MB sent'],
+    [29_000_000, 29_000_000, 10, 100, '100% of 29.0 MB sent'],
+    [30_000_000, 29_000_000, 10, 100, '100% of 29.0 MB sent'],
+    [0, 0, 10, 0, '0% of 0 kB sent'],
+  ])('%i of %i bytes in steps of %i: %i%, "%s"', (sent, total, step, percent, spoken) => {
+    expect(progressPercent({ sent, total })).toBe(percent);
+    expect(spokenProgress({ sent, total }, step)).toBe(spoken);
+  });
+
+  it('says only the size of an upload that cannot be followed', () => {
+    expect(spokenProgress({ sent: 5_000_000, total: 29_000_000, followed: false }, 10)).toBe('Sending 29.0 MB');
+  });
+});
+
+describe('the bar of an upload', () => {
+  const host = document.createElement('div');
+  document.body.append(host);
+  afterEach(() => render(null, host));
+
+  /** What the bar draws and tells a screen reader after the upload has come to `sent`. */
+  function drawn(progress: UploadProgress) {
+    render(<UploadProgressBar progress={progress} color={0xff365985} />, host);
+    const bar = host.querySelector('[role="progressbar"]')!;
+    return {
+      fill: (host.querySelector('.upload-progress-fill') as HTMLElement).style.transform,
+      valueNow: bar.getAttribute('aria-valuenow'),
+      valueText: bar.getAttribute('aria-valuetext'),
+      live: host.querySelector('[aria-live]')?.textContent ?? null,
+      figures: host.textContent,
+    };
+  }
+
+  it('moves the bar and the figures with every reading, the read-out by whole percent and the announcement by tens', () => {
+    const total = 100_000_000;
+    const readings = [41_000_000, 41_300_000, 41_900_000, 42_000_000, 49_900_000, 50_000_000].map((sent) => drawn({ sent, total }));
+    expect(readings.map((r) => r.fill)).toEqual(['scaleX(0.410)', 'scaleX(0.413)', 'scaleX(0.419)', 'scaleX(0.420)', 'scaleX(0.499)', 'scaleX(0.500)']);
+    expect(readings.map((r) => r.valueNow)).toEqual(['41', '41', '41', '42', '49', '50']);
+    expect(new Set(readings.slice(0, 3).map((r) => r.valueText)).size).toBe(1);
+    expect(readings.map((r) => r.live)).toEqual([
+      '40% of 100.0 MB sent',
+      '40% of 100.0 MB sent',
+      '40% of 100.0 MB sent',
+      '40% of 100.0 MB sent',
+      '40% of 100.0 MB sent',
+      '50% of 100.0 MB sent',
+    ]);
+    expect(readings[1]!.figures).toContain('41.3 of 100.0 MB');
+  });
+
+  it('shows an upload that cannot be followed by its size, with no share and no announcement', () => {
+    const shown = drawn({ sent: 0, total: 29_000_000, followed: false });
+    expect(shown.valueNow).toBeNull();
+    expect(shown.valueText).toBe('Sending 29.0 MB');
+    expect(shown.live).toBeNull();
+    expect(host.querySelector('.upload-progress-unknown')).not.toBeNull();
+  });
+});
