@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { randomBytes, scryptSync } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { HashPool, type HashPriority, type ScryptJob } from './hash_pool';
 
@@ -25,6 +27,15 @@ describe('the password threads', () => {
     const given = job('demo-1024');
     const key = await pool(2).derive(given);
     expect(key.equals(scryptSync(given.input, given.salt, 32, COST))).toBe(true);
+  });
+
+  it('let a command that used some of its threads end by itself, whatever the flags it was started with', () => {
+    const module = fileURLToPath(new URL('./hash_pool.ts', import.meta.url));
+    const code = `import { HashPool } from ${JSON.stringify(module)};
+      const key = await new HashPool(3).derive({ input: Buffer.from('x'), salt: Buffer.alloc(16), length: 32, N: 1024, r: 8, p: 1, maxmem: 1 << 26 });
+      console.log(key.length);`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', timeout: 15_000 });
+    expect({ status: run.status, signal: run.signal, out: run.stdout.trim(), err: run.stderr }).toEqual({ status: 0, signal: null, out: '32', err: '' });
   });
 
   it('fail the one job scrypt refuses and keep working', async () => {

@@ -160,10 +160,9 @@ export class HashPool {
   }
 
   private startThread(): Thread {
-    const worker = new Worker(WORKER_CODE, { eval: true });
+    // None of the process's own flags: a loader or --input-type=module would make the code above something else.
+    const worker = new Worker(WORKER_CODE, { eval: true, execArgv: [] });
     const thread: Thread = { worker, current: undefined };
-    // An idle pool must never keep a process (a command, a test run) from ending.
-    worker.unref();
     worker.on('message', (reply: { key?: Uint8Array; ms?: number; error?: string }) => {
       const done = thread.current;
       thread.current = undefined;
@@ -191,6 +190,9 @@ export class HashPool {
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`A password thread ended (code ${code})`)));
+    // An idle pool must never keep a process (a command, a test run) from ending. After the listeners:
+    // adding a message listener holds the thread's port open again.
+    worker.unref();
     return thread;
   }
 
