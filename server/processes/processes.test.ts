@@ -7,7 +7,8 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServerProcess } from '../../testkit/server_process';
-import { databaseSettings, KEY, multipartBody, resultFields, tempDir, waitFor, withDatabase } from '../testing/test_support';
+import pg from 'pg';
+import { databaseSettings, KEY, multipartBody, resultFields, STORE_UNDER_TEST, tempDir, waitFor, withDatabase } from '../testing/test_support';
 import { readSettings } from '../settings';
 import { poolSizeOfEach } from './group';
 
@@ -273,5 +274,38 @@ describe("each process's share of the PostgreSQL connections", () => {
     expect(poolSizeOfEach(settings)).toBe(each);
     // Together no more than asked for, unless the two each a process needs are more.
     expect(each * processes).toBeLessThanOrEqual(Math.max(total, 2 * processes));
+  });
+});
+
+describe.skipIf(process.platform !== 'linux' || STORE_UNDER_TEST !== 'postgres')('the processes on PostgreSQL', () => {
+  it('keep to their share of DATABASE_POOL_SIZE while a crowd signs in', async () => {
+    // 3 processes, 6 a pool: 2 each, so at most 3 × 2 pools × 2 connections however hard they are pressed.
+    const cluster = await startCluster({ DATABASE_POOL_SIZE: '6' });
+    const { databaseUrl } = await databaseSettings(cluster.dataDir);
+    const watcher = new pg.Client({ connectionString: databaseUrl });
+    await watcher.connect();
+    let most = 0;
+    let watching = true;
+    const watched = (async () => {
+      while (watching) {
+        const { rows } = await watcher.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        );
+        most = Math.max(most, rows[0]?.n ?? 0);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    try {
+      const crowd = Array.from({ length: 60 }, () => new Connection(cluster));
+      const replies = await Promise.all(crowd.map((c, i) => c.signIn(`S-${2000 + i}`, 'not the password')));
+      for (const c of crowd) c.close();
+      expect(replies.every((r) => r.body.status === 'error')).toBe(true);
+    } finally {
+      watching = false;
+      await watched;
+      await watcher.end();
+    }
+    expect(most).toBeGreaterThan(3);
+    expect(most).toBeLessThanOrEqual(12);
   });
 });
