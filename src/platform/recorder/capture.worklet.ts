@@ -1,7 +1,9 @@
 // Runs on the audio rendering thread. It takes the microphone's samples, 128 at a time, and hands
 // them in chunks of 200 ms straight to the encoder worker, so the main thread does no work at all
-// while the test is recorded. The worker sends each chunk back once encoded and the worklet fills
-// it again: a test of any length turns over the same few buffers and leaves no garbage behind.
+// while the test is recorded. Each chunk is posted as a copy and the one buffer is filled again:
+// nothing ever comes back to this thread. Chunks handed back to it (transferred to the worker and
+// returned) each left a little memory behind on this thread, some 0.7 MB a minute of recording,
+// which a three-hour test cannot afford; a copy is let go of by the worker once encoded.
 import { CAPTURE_PROCESSOR, type SamplesMessage, type WorkletCommand, type WorkletReply } from './protocol';
 
 // The worklet scope's own globals are not in the DOM library's types.
@@ -21,10 +23,8 @@ class CaptureProcessor extends scope.AudioWorkletProcessor {
   private output: MessagePort | undefined;
   private recording = false;
   private readonly chunkLength = Math.round(scope.sampleRate / 5);
-  private chunk = new Float32Array(this.chunkLength);
+  private readonly chunk = new Float32Array(this.chunkLength);
   private filled = 0;
-  /** Chunks the worker has encoded and handed back. */
-  private readonly spare: Float32Array<ArrayBuffer>[] = [];
 
   constructor() {
     super();
@@ -35,9 +35,6 @@ class CaptureProcessor extends scope.AudioWorkletProcessor {
     switch (command.type) {
       case 'output':
         this.output = command.port;
-        this.output.onmessage = (event: MessageEvent<Float32Array<ArrayBuffer>>) => {
-          if (event.data.length === this.chunkLength) this.spare.push(event.data);
-        };
         break;
       case 'start':
         this.recording = true;
@@ -69,17 +66,16 @@ class CaptureProcessor extends scope.AudioWorkletProcessor {
       this.filled += count;
       offset += count;
       if (this.filled === this.chunkLength) {
-        const full = this.chunk;
-        this.chunk = this.spare.pop() ?? new Float32Array(this.chunkLength);
+        // Copied as it is posted, so the buffer is free to be filled again at once.
+        this.send(this.chunk);
         this.filled = 0;
-        this.send(full, [full.buffer]);
       }
     }
     return true;
   }
 
-  private send(message: SamplesMessage, transfer: Transferable[] = []): void {
-    this.output?.postMessage(message, transfer);
+  private send(message: SamplesMessage): void {
+    this.output?.postMessage(message);
   }
 
   private reply(message: WorkletReply): void {

@@ -24,13 +24,12 @@ class FileEncoder {
     private written: number,
   ) {}
 
-  take(message: SamplesMessage, port: MessagePort): void {
+  take(message: SamplesMessage): void {
     if (this.done) return;
     try {
       if (message instanceof Float32Array) {
+        // The chunk is this worker's own copy: once encoded it is garbage, and nothing goes back.
         this.write(this.encoder.encode(message));
-        // Back to the worklet to be filled again, so the recording allocates nothing as it goes.
-        port.postMessage(message, [message.buffer]);
       } else {
         this.write(this.encoder.finish());
         this.file.flush();
@@ -100,8 +99,7 @@ async function open(message: OpenMessage): Promise<void> {
   if (message.append) end = cutToWholeFrames(file);
   else file.truncate(0);
   const sink = new FileEncoder(encoder, file, end);
-  const samples = message.samples;
-  samples.onmessage = (event: MessageEvent<SamplesMessage>) => sink.take(event.data, samples);
+  message.samples.onmessage = (event: MessageEvent<SamplesMessage>) => sink.take(event.data);
 }
 
 worker.onmessage = (event: MessageEvent<OpenMessage | TrimMessage>) => {

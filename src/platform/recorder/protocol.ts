@@ -34,8 +34,8 @@ export type WorkletCommand = { type: 'output'; port: MessagePort } | { type: 'st
 export type WorkletReply = { type: 'started' } | { type: 'stopped' };
 
 /**
- * Worklet → worker on the samples port: a chunk of mono samples, or the end of the recording.
- * The worker hands each chunk back on the same port once it is encoded, for the worklet to reuse.
+ * Worklet → worker on the samples port: a chunk of mono samples (the worker's own copy), or the end
+ * of the recording. Nothing goes the other way: messages to the audio thread are what it keeps.
  */
 export type SamplesMessage = Float32Array | { type: 'end' };
 
