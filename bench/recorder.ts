@@ -5,8 +5,9 @@
 //
 // Modes: `recorder` (default) is the real recorder: worklet -> encoder worker -> file. The others are
 // controls that only hand the samples from a worklet to a worker, in the recorder's 200 ms chunks:
-// `drop` (the worklet keeps them), `copy` (posted as copies), `transfer-back` (transferred and handed
-// back to be filled again), `transfer-once` (a new buffer each time, transferred).
+// `drop` (the worklet keeps them), `copy` (posted as copies), `copy-freed` (copies whose memory the
+// worker frees as soon as it has read them), `transfer-back` (transferred and handed back to be filled
+// again), `transfer-once` (a new buffer each time, transferred).
 //
 // Each minute: the anonymous resident memory (RssAnon) of every renderer process, which holds the
 // page's main thread, the worklet and the workers, and the main thread's busy time (DevTools
@@ -25,7 +26,7 @@ import { positiveOption } from './options';
 import { pageMetric } from './page_metrics';
 import { readProcFile, rssAnonMb } from './recorder_memory';
 
-const MODES = ['recorder', 'drop', 'copy', 'transfer-back', 'transfer-once'] as const;
+const MODES = ['recorder', 'drop', 'copy', 'copy-freed', 'transfer-back', 'transfer-once'] as const;
 type Mode = (typeof MODES)[number];
 
 function modeOption(): Mode {
@@ -89,7 +90,9 @@ function memory(profile: string): { renderers: number; each: number[]; all: numb
 const machine = () => `load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
 
 async function main(): Promise<void> {
-  const { server, port } = await startPageServer(`recorder-bench-${MODE}`);
+  // A dependency cache of this run's own, so that runs side by side never rebuild each other's.
+  const cache = `recorder-bench-${process.pid}`;
+  const { server, port } = await startPageServer(cache);
   const profile = await mkdtemp(join(tmpdir(), 'tavrin-recorder-bench-'));
   const wav = join(profile, '..', `${profile.split('/').pop()}-signal.wav`);
   writeSignalWav(wav);
@@ -128,20 +131,37 @@ async function main(): Promise<void> {
     if (MODE === 'recorder') await run('startRecording', 'recording_BENCH');
     else await run('startControl', MODE);
     const started = Date.now();
-    const readings: { minute: number; renderers: number; all: number; heap: number; busy: number; each: number[] }[] = [];
+    const readings: { minute: number; renderers: number; low: number; high: number; all: number; heap: number; busy: number; each: number[] }[] = [];
+    // Every 5 s as well: memory freed only at a collection rises and falls, and the lows are what stays.
+    const samples: { minute: number; renderers: number }[] = [];
     for (let minute = 0; minute <= MINUTES + 1; minute++) {
-      const wait = started + minute * 60_000 - Date.now();
-      if (wait > 0) await sleep(wait);
+      for (;;) {
+        const wait = started + minute * 60_000 - Date.now();
+        if (wait <= 0) break;
+        await sleep(Math.min(wait, 5000));
+        if (started + minute * 60_000 - Date.now() > 1000) samples.push({ minute: (Date.now() - started) / 60_000, renderers: memory(profile).renderers });
+      }
       const m = memory(profile);
-      const reading = { minute, renderers: m.renderers, all: m.all, heap: await heapMb(), busy: await busy(), each: m.each };
+      samples.push({ minute, renderers: m.renderers });
+      const inMinute = samples.filter((x) => x.minute > minute - 1 && x.minute <= minute).map((x) => x.renderers);
+      const reading = {
+        minute,
+        renderers: m.renderers,
+        low: Math.min(...inMinute),
+        high: Math.max(...inMinute),
+        all: m.all,
+        heap: await heapMb(),
+        busy: await busy(),
+        each: m.each,
+      };
       readings.push(reading);
       const previous = readings[minute - 1];
       const fromOne = readings[1];
       console.log(
         `  minute ${String(minute).padStart(2)}: renderer RssAnon ${reading.renderers.toFixed(1)} MB` +
           (fromOne && minute > 1 ? ` (${signed(reading.renderers - fromOne.renderers)} since minute 1)` : '') +
-          ` [${reading.each.map((n) => n.toFixed(1)).join(' + ')}]; all the browser's processes ${reading.all.toFixed(1)} MB` +
-          `; page JS heap ${reading.heap.toFixed(1)} MB` +
+          ` [${reading.each.map((n) => n.toFixed(1)).join(' + ')}], ${reading.low.toFixed(1)}–${reading.high.toFixed(1)} over the minute` +
+          `; all the browser's processes ${reading.all.toFixed(1)} MB; page JS heap ${reading.heap.toFixed(1)} MB` +
           (previous ? `; main thread ${(((reading.busy - previous.busy) / 60) * 1000).toFixed(2)} ms per s` : ''),
       );
     }
@@ -153,19 +173,28 @@ async function main(): Promise<void> {
     const first = readings[1]!;
     const last = readings[readings.length - 1]!;
     const growth = last.renderers - first.renderers;
-    // The least-squares trend over the measured minutes, so that one reading's noise does not decide.
-    const tail = readings.slice(1);
+    // The least-squares trend of every reading after the first minute, so that neither one reading's
+    // noise nor where a collection fell decides.
+    const tail = samples.filter((x) => x.minute >= 1);
     const mx = tail.reduce((a, r) => a + r.minute, 0) / tail.length;
     const my = tail.reduce((a, r) => a + r.renderers, 0) / tail.length;
     const slope = tail.reduce((a, r) => a + (r.minute - mx) * (r.renderers - my), 0) / tail.reduce((a, r) => a + (r.minute - mx) ** 2, 0);
+    // The lowest reading of the last three minutes against that of the first three measured.
+    const lowOf = (from: number, to: number) => Math.min(...tail.filter((x) => x.minute >= from && x.minute <= to).map((x) => x.renderers));
+    const lowGrowth = lowOf(MINUTES - 2, MINUTES + 1) - lowOf(1, Math.min(4, MINUTES + 1));
+    const scale = GOAL_GROWTH_MINUTES / MINUTES;
     const mainMsPerS = ((last.busy - first.busy) / (MINUTES * 60)) * 1000;
     console.log(`over the ${MINUTES} minutes after the first (${machine()}):`);
     console.log(
-      `  renderer RssAnon growth: ${signed(growth)}, ${ratio(growth * (GOAL_GROWTH_MINUTES / MINUTES), GOAL_GROWTH_MB)} ` +
-        `(limit ${GOAL_GROWTH_MB} MB over ${GOAL_GROWTH_MINUTES} min${MINUTES === GOAL_GROWTH_MINUTES ? '' : `, scaled from ${MINUTES} min`}); ` +
-        `trend ${signed(slope)} a minute, ${signed(slope * GOAL_GROWTH_MINUTES)} over ${GOAL_GROWTH_MINUTES} min, ` +
-        `${ratio(slope * GOAL_GROWTH_MINUTES, GOAL_GROWTH_MB)}; all the browser's processes ${signed(last.all - first.all)}; ` +
-        `page JS heap ${signed(last.heap - first.heap)}`,
+      `  renderer RssAnon, minute 1 to ${MINUTES + 1}: ${signed(growth)}, ${ratio(growth * scale, GOAL_GROWTH_MB)}; ` +
+        `trend of every 5 s reading ${signed(slope)} a minute, ${signed(slope * GOAL_GROWTH_MINUTES)} over ${GOAL_GROWTH_MINUTES} min, ` +
+        `${ratio(slope * GOAL_GROWTH_MINUTES, GOAL_GROWTH_MB)}; lows of the last 3 min against the first 3: ${signed(lowGrowth)}, ` +
+        `${ratio(lowGrowth * scale, GOAL_GROWTH_MB)}  (limit ${GOAL_GROWTH_MB} MB over ${GOAL_GROWTH_MINUTES} min` +
+        `${MINUTES === GOAL_GROWTH_MINUTES ? '' : `, ratios scaled from ${MINUTES} min`})`,
+    );
+    console.log(
+      `  the same, of all the browser's processes: ${signed(last.all - first.all)}; page JS heap ${signed(last.heap - first.heap)}; ` +
+        `widest swing within a minute ${Math.max(...readings.slice(1).map((r) => r.high - r.low)).toFixed(1)} MB`,
     );
     console.log(
       `  main thread: ${mainMsPerS.toFixed(3)} ms per second of audio, ${ratio(mainMsPerS, GOAL_MAIN_MS_PER_S)} (limit ${GOAL_MAIN_MS_PER_S} ms); ` +
@@ -190,6 +219,7 @@ async function main(): Promise<void> {
     await server.close();
     await rm(profile, { recursive: true, force: true });
     await rm(wav, { force: true });
+    await rm(join('node_modules', `.vite-${cache}`), { recursive: true, force: true });
   }
 }
 
