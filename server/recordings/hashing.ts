@@ -58,13 +58,13 @@ interface Waiting {
 }
 
 class HashThread {
-  private readonly worker = new Worker(HASHER, { eval: true });
+  // The code is CommonJS whatever the process was started with: --input-type=module would make it a module.
+  private readonly worker = new Worker(HASHER, { eval: true, execArgv: process.execArgv.filter((arg) => !arg.startsWith('--input-type')) });
   private readonly waiting = new Map<number, Waiting>();
   /** Jobs given and not yet answered, hashes fed chunk by chunk included. */
   busy = 0;
 
   constructor() {
-    this.worker.unref();
     this.worker.on('message', (answer: Answer) => {
       const waiting = this.waiting.get(answer.id);
       this.waiting.delete(answer.id);
@@ -72,6 +72,8 @@ class HashThread {
     });
     this.worker.on('error', (error) => this.fail(error));
     this.worker.on('exit', (code) => this.fail(new Error(`the hashing thread stopped (exit code ${code})`)));
+    // After the listeners: adding a message listener holds the thread again.
+    this.worker.unref();
   }
 
   private failed: Error | undefined;
