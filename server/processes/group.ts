@@ -82,7 +82,7 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
         port ??= message.port;
         if (message.port !== port) {
           // Only after every process had ended, with PORT=0: the phones' address is gone.
-          events.fatal(`Every server process had ended, and port ${port} was lost to another`);
+          events.fatal(`Every server process had ended, and with PORT=0 the new one got port ${message.port}, not ${port}: set PORT to keep one`);
           return;
         }
         place.listening = true;
@@ -97,7 +97,8 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
         const listened = place.listening;
         place.listening = false;
         if (stopping) {
-          if (code !== 0) stopping.code = 1;
+          // One that was still starting is ended by a signal, and had nothing under way.
+          if (listened && code !== 0) stopping.code = 1;
           if (alive().length === 0) stopping.resolve(stopping.code);
           return;
         }
@@ -117,7 +118,7 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
           const delayMs = 1000 * 2 ** (place.failedTries - 1);
           events.log(`A replacement server process could not start: ${why}; trying again in ${delayMs / 1000} s.`);
           place.retry = setTimeout(() => fork(place), delayMs);
-        } else if (places.some((p) => p.listening || p.retry !== undefined)) {
+        } else if (places.some((p) => p.worker !== undefined || p.retry !== undefined)) {
           events.log(`A replacement server process could not start: ${why}; serving with ${places.filter((p) => p.listening).length} processes.`);
         } else {
           events.fatal(why);
@@ -143,7 +144,8 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
         const running = alive();
         if (running.length === 0) resolve(0);
         for (const place of running) {
-          if (place.worker?.isConnected()) place.worker.send({ kind: 'stop' });
+          // One still starting has nothing under way, and hears no order until it listens: a signal ends it.
+          if (place.listening && place.worker?.isConnected()) place.worker.send({ kind: 'stop' });
           else place.worker?.kill('SIGTERM');
         }
       });
