@@ -75,7 +75,6 @@ export class HashPool {
     private readonly now: () => number = Date.now,
   ) {
     if (!Number.isInteger(size) || size < 1) throw new RangeError(`A hash pool needs at least one thread, not ${size}`);
-    for (let i = 0; i < size; i++) this.threads.push(this.startThread());
   }
 
   /** Derives one scrypt key on a pool thread. */
@@ -184,8 +183,8 @@ export class HashPool {
         thread.current.reject(error);
         thread.current = undefined;
       }
-      // A thread that died is replaced, so that the pool keeps its size.
-      this.threads[index] = this.startThread();
+      // A thread that died is dropped; the next work starts another in its place.
+      this.threads.splice(index, 1);
       this.dispatch();
     };
     worker.on('error', lost);
@@ -201,11 +200,16 @@ export class HashPool {
     this.timed = true;
   }
 
+  /** Gives waiting work to idle threads, starting threads up to the pool's size as the work needs them. */
   private dispatch(): void {
-    for (const thread of this.threads) {
-      if (thread.current) continue;
-      const next = this.urgent.shift() ?? this.background.shift();
-      if (!next) break;
+    while (this.urgent.length + this.background.length > 0) {
+      let thread = this.threads.find((t) => !t.current);
+      if (!thread) {
+        if (this.threads.length >= this.size) break;
+        thread = this.startThread();
+        this.threads.push(thread);
+      }
+      const next = (this.urgent.shift() ?? this.background.shift()) as Queued;
       thread.current = next;
       this.running += 1;
       // Held open while it works: a command awaiting its import's hashes must not end half-way.
@@ -223,7 +227,7 @@ export class HashPool {
 }
 
 export interface HashPoolSettings {
-  /** Threads of this process for password checks; by default one for each core. */
+  /** Threads of this process for password checks, started as the work needs them; by default one for each core. */
   threads?: number;
   /** The longest a sign-in is let wait for its check before it is told to come back. */
   signInWaitSeconds?: number;
