@@ -185,6 +185,84 @@ function watchEventLoop() {
   };
 }
 
+describe('transactions queued together', () => {
+  async function storeWithRows() {
+    const store = counterStore();
+    await store.exec('CREATE TABLE hand_ins (student INTEGER PRIMARY KEY, score INTEGER NOT NULL)');
+    // Another reader of the file sees only what was committed.
+    const watcher = new BetterSqlite3(store.file, { readonly: true });
+    const committed = () => (watcher.prepare('SELECT student FROM hand_ins ORDER BY student').all() as { student: number }[]).map((r) => r.student);
+    return { store, committed, close: () => watcher.close() };
+  }
+
+  it('answers each only once its result is committed, committing those queued behind one together', async () => {
+    const { store, committed, close } = await storeWithRows();
+    try {
+      const seenAtAnswer: number[][] = [];
+      await Promise.all(
+        Array.from({ length: 100 }, (_, student) =>
+          store
+            .transaction(async (tx) => {
+              await tx.run('INSERT INTO hand_ins VALUES (?, ?)', [student, student % 40]);
+            })
+            .then(() => void (seenAtAnswer[student] = committed())),
+        ),
+      );
+      // Each was on the file when it was answered...
+      expect(seenAtAnswer.every((rows, student) => rows.includes(student))).toBe(true);
+      // ...and the first shared its commit with others queued behind it.
+      expect(seenAtAnswer[0]!.length).toBeGreaterThan(1);
+      expect(committed()).toHaveLength(100);
+    } finally {
+      close();
+    }
+  });
+
+  it('rolls back one that fails alone, the others of its commit kept', async () => {
+    const { store, committed, close } = await storeWithRows();
+    try {
+      const outcomes = await Promise.allSettled(
+        [0, 1, 2, 3].map((student) =>
+          store.transaction(async (tx) => {
+            await tx.run('INSERT INTO hand_ins VALUES (?, ?)', [student, 30]);
+            await pause(5);
+            if (student === 1) throw new Error('the recording could not be moved');
+            // A failing statement undoes this one's earlier insert too.
+            if (student === 2) await tx.run('INSERT INTO hand_ins VALUES (0, 0)');
+          }),
+        ),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+      expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/could not be moved/);
+      expect(String((outcomes[2] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/);
+      expect(committed()).toEqual([0, 3]);
+    } finally {
+      close();
+    }
+  });
+
+  it('answers none of a commit as done when the whole transaction was undone before it', async () => {
+    const { store, committed, close } = await storeWithRows();
+    try {
+      // The third ends the SQLite transaction under the others, as SQLite does itself on a full disk.
+      const outcomes = await Promise.allSettled(
+        [0, 1, 2, 3].map((student) =>
+          store.transaction(async (tx) => {
+            await tx.run('INSERT INTO hand_ins VALUES (?, ?)', [student, 30]);
+            if (student === 2) await tx.run('ROLLBACK');
+          }),
+        ),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected', 'fulfilled']);
+      expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/Undone before its commit/);
+      // The one after it began afresh.
+      expect(committed()).toEqual([3]);
+    } finally {
+      close();
+    }
+  });
+});
+
 describe('another writer holding the file', () => {
   const calls: [string, (store: Database) => Promise<unknown>][] = [
     ['a single write', (store) => store.run('UPDATE counter SET n = n + 1')],

@@ -35,26 +35,65 @@ const LONGEST_PAUSE_MS = 25;
  */
 class FileLock {
   private held = false;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: { resume: (batch: Batch | undefined) => void; joins: object | undefined }[] = [];
   users = 0;
 
   get free(): boolean {
     return !this.held;
   }
 
-  async acquire(): Promise<void> {
+  /**
+   * Resolves once the lock is this caller's. A transaction names its connection (`joins`), and may then
+   * be handed the batch of transactions still open on it, to run inside it rather than begin its own.
+   */
+  acquire(joins?: object): Promise<Batch | undefined> {
     if (!this.held) {
       this.held = true;
-      return;
+      return Promise.resolve(undefined);
     }
-    await new Promise<void>((resolveWait) => this.waiting.push(resolveWait));
+    return new Promise((resume) => this.waiting.push({ resume, joins }));
   }
 
-  release(): void {
+  /** Whether the next in line is a transaction of that connection, which may go on in its open batch. */
+  nextJoins(connection: object): boolean {
+    return this.waiting[0]?.joins === connection;
+  }
+
+  /** Hands the lock to the next in line, with the open batch when it is a transaction that may join it. */
+  release(batch?: Batch): void {
     const next = this.waiting.shift();
-    if (next) next();
+    if (next) next.resume(next.joins === undefined ? undefined : batch);
     else this.held = false;
   }
+}
+
+/**
+ * Transactions of one connection committed together: while transactions queue behind an open one, each
+ * runs in turn inside the same SQLite transaction, within a savepoint of its own, and one COMMIT (one
+ * flush of the disk) then makes them all durable. Each is answered only after that COMMIT, so a result
+ * acknowledged to a student is on the disk as before; one that fails is rolled back to its savepoint
+ * alone. A class handing in at once then pays a few flushes instead of one a student.
+ */
+interface Batch {
+  members: number;
+  readonly startedAt: number;
+  /** Settles when the batch is committed, or rejects with what undid it. */
+  readonly committed: Promise<void>;
+  settle(error?: unknown): void;
+}
+
+/** At most this many transactions to one commit, and no later one joins after this long: the first waits for the others' work. */
+const BATCH_MEMBERS = 32;
+const BATCH_MS = 50;
+
+function newBatch(): Batch {
+  let settle: (error?: unknown) => void = () => undefined;
+  const committed = new Promise<void>((resolveCommit, reject) => {
+    settle = (error) => (error === undefined ? resolveCommit() : reject(error));
+  });
+  // A member that failed on its own does not wait for the batch.
+  committed.catch(() => undefined);
+  return { members: 0, startedAt: Date.now(), committed, settle: (error) => settle(error) };
 }
 
 const locks = new Map<string, FileLock>();
@@ -240,19 +279,22 @@ export class SqliteDatabase implements Database {
     // While another process holds the file, the transaction waits in line with this process's other
     // writes, not holding the file lock, so that reads go on meanwhile. The statements inside never wait:
     // the transaction holds the write lock from its start, so none of them has a lock left to take.
-    await untilNotBusy(
+    const batch = await untilNotBusy(
       async () => {
-        await this.lock.acquire();
+        const handed = await this.lock.acquire(this);
+        if (handed) return handed;
         try {
           this.statement('BEGIN IMMEDIATE').run();
         } catch (error) {
           this.lock.release();
           throw error;
         }
+        return newBatch();
       },
       this.busyTimeoutMs,
       this.waitingLine,
     );
+    batch.members += 1;
     let open = true;
     const context = { lock: this.lock, open: true };
     const guard = <F extends (...args: never[]) => Promise<unknown>>(call: F): F =>
@@ -261,23 +303,73 @@ export class SqliteDatabase implements Database {
         return call(...args);
       }) as F;
     const tx: SqlSession = { all: guard(this.direct.all), get: guard(this.direct.get), run: guard(this.direct.run) };
+    let outcome: { done: true; value: T } | { done: false; error: unknown };
+    let saved = false;
+    let spoiled = false;
     try {
-      let result: T;
-      try {
-        result = await inside.run(context, () => work(tx));
-        open = false;
-        // A COMMIT that fails SQLITE_BUSY leaves the transaction open and whole, to be committed again;
-        // past the deadline it is rolled back below.
-        await untilNotBusy(() => this.statement('COMMIT').run(), this.busyTimeoutMs);
-      } catch (error) {
-        open = false;
-        if (this.db.inTransaction) this.statement('ROLLBACK').run();
-        throw error;
+      this.statement('SAVEPOINT one_transaction').run();
+      saved = true;
+      outcome = { done: true, value: await inside.run(context, () => work(tx)) };
+      open = false;
+      this.statement('RELEASE one_transaction').run();
+    } catch (error) {
+      open = false;
+      outcome = { done: false, error };
+      // Nothing of this one stays; the batch's earlier transactions do, unless SQLite ended it all.
+      if (saved && this.db.inTransaction) {
+        try {
+          this.statement('ROLLBACK TO one_transaction').run();
+          this.statement('RELEASE one_transaction').run();
+        } catch {
+          spoiled = true;
+        }
+      } else if (this.db.inTransaction) {
+        spoiled = true;
       }
-      return result;
     } finally {
       open = false;
       context.open = false;
+    }
+    const goesOn = !spoiled && this.db.inTransaction && batch.members < BATCH_MEMBERS && Date.now() - batch.startedAt < BATCH_MS && this.lock.nextJoins(this);
+    if (goesOn) this.lock.release(batch);
+    else await this.commitBatch(batch, outcome, spoiled);
+    if (!outcome.done) throw outcome.error;
+    await batch.committed;
+    return outcome.value;
+  }
+
+  /**
+   * Commits the batch (or rolls it back, when what failed in it could not be undone alone) and answers
+   * its transactions; then lets the lock go.
+   */
+  private async commitBatch(batch: Batch, last: { done: true } | { done: false; error: unknown }, spoiled: boolean): Promise<void> {
+    // What the batch's other transactions are told when none of it was kept.
+    const undone = new Error('Undone before its commit, with the transactions committed together with it', {
+      cause: last.done ? undefined : last.error,
+    });
+    try {
+      if (!this.db.inTransaction) {
+        // SQLite ended the transaction itself (a full disk, say): none of the batch was kept.
+        batch.settle(undone);
+        return;
+      }
+      if (spoiled) {
+        this.statement('ROLLBACK').run();
+        batch.settle(undone);
+        return;
+      }
+      try {
+        // A COMMIT that fails SQLITE_BUSY leaves the transaction open and whole, to be committed again;
+        // past the deadline it is rolled back.
+        await untilNotBusy(() => this.statement('COMMIT').run(), this.busyTimeoutMs);
+        batch.settle();
+      } catch (error) {
+        batch.settle(error);
+        if (this.db.inTransaction) this.statement('ROLLBACK').run();
+        throw error;
+      }
+    } finally {
+      batch.settle(undone);
       this.lock.release();
     }
   }
