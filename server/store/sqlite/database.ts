@@ -375,8 +375,8 @@ export class SqliteDatabase implements Database {
   }
 
   /**
-   * In one transaction, as on PostgreSQL: a statement that met another process's lock is then tried again
-   * with the whole batch, none of which has been done.
+   * In one transaction, as on PostgreSQL: when another process holds the file, the statements are tried
+   * again all together, none of them having been done.
    */
   async exec(sql: string): Promise<void> {
     await this.transaction(async () => {
