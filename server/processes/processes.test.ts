@@ -1,7 +1,7 @@
 // `serve` with several processes behind the one port, started as a school starts it, and looked at from outside.
 // Which process answered a connection is read from Linux's own tables (/proc): the server tells nobody.
 import type { ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -221,6 +221,22 @@ describe.skipIf(process.platform !== 'linux')('serve with several processes behi
       20_000,
     );
     expect(answered).toEqual(new Set(after));
+    expect(cluster.child.exitCode).toBe(null);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux' || STORE_UNDER_TEST !== 'sqlite')('a replacement that cannot start', () => {
+  it('is tried again later, while the other processes go on serving', async () => {
+    const cluster = await startCluster();
+    const [victim] = servingPids(cluster.child.pid ?? 0) as [number];
+    // A file where the data folder was: the processes serving keep their open database, a new one cannot open one.
+    rmSync(cluster.dataDir, { recursive: true, force: true });
+    writeFileSync(cluster.dataDir, 'not a folder');
+    process.kill(victim, 'SIGKILL');
+    await waitFor(() => /A replacement server process could not start: .+; trying again in 1 s\.\n/.test(cluster.output()), 'the line', 10_000);
+    const opened = await connections(cluster, 4);
+    for (const c of opened) c.close();
+    expect(new Set(opened.map((c) => c.pid)).size).toBe(2);
     expect(cluster.child.exitCode).toBe(null);
   });
 });
