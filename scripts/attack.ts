@@ -1,9 +1,11 @@
-// Replays the known attack families against a fresh examination server on loopback, each case checked
+// Replays the known attack families against fresh examination servers on loopback, each case checked
 // against what the server must do, and prints a table of families with the cases tried, held and failed.
 // Exits non-zero if any case failed. Every loop is bounded in count, and the whole run in time; nothing
 // is sent beyond 127.0.0.0/8 (other 127.x source addresses stand in for other desks).
 //
-//   npm run attack
+//   npm run attack                 every family
+//   npm run attack -- 8 12         only these
+//   ATTACK_SERVER_PROCESSES=1 npm run attack   one process behind the port instead of two
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../server/settings';

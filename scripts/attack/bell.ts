@@ -217,6 +217,7 @@ async function silentConnections(server: Server): Promise<Tally> {
     await Promise.all(silent);
   });
   t.check(opened >= 2 * perAddress, `only ${opened} silent connections were opened`);
+  t.ratio = `${t.ratio}; ${opened} silent connections opened from 2 desks`;
   return t;
 }
 

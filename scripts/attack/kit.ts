@@ -16,7 +16,8 @@ export const REQUEST_LIMIT_MS = 15_000;
 export const STUDENT_LIMIT_MS = 20_000;
 
 // Small limits so that each family reaches them in a few seconds; the rules are those of a school's server.
-// Two processes behind the port, as a school's server runs several: every limit must hold across them.
+// Two processes behind the port (ATTACK_SERVER_PROCESSES sets another number), as a school's server runs
+// several: every limit must hold across them.
 export const SERVER_ENV = {
   SIGN_INS_PER_ADDRESS: '40',
   THROTTLE_MAX_RECORDS: '300',
@@ -25,7 +26,7 @@ export const SERVER_ENV = {
   FORM_TIMEOUT_SECONDS: '1',
   UPLOAD_MIN_KIB_PER_SECOND: '8',
   UPLOAD_RATE_WINDOW_SECONDS: '1',
-  SERVER_PROCESSES: '2',
+  SERVER_PROCESSES: process.env.ATTACK_SERVER_PROCESSES ?? '2',
 };
 
 export interface Server {
