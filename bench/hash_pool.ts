@@ -94,13 +94,17 @@ console.log(`${availableParallelism()} cores, ${THREADS} password threads; figur
 // Every thread started and warm before anything is timed.
 await Promise.all(Array.from({ length: THREADS * 2 }, (_, i) => hashPassword(`warm-${i}`)));
 
-const limitMs = await machineLimitMs(HASHES, THREADS);
+// The limit is timed before and after the pool, and the pool read against their mean, so that a change of
+// load on a shared machine in between shows rather than passing for the pool's own cost.
+const limitBeforeMs = await machineLimitMs(HASHES, THREADS);
 const poolMs = await timed(() => Promise.all(Array.from({ length: HASHES }, (_, i) => hashPassword(`student-${i}`))));
+const limitAfterMs = await machineLimitMs(HASHES, THREADS);
+const limitMs = (limitBeforeMs + limitAfterMs) / 2;
+const rate = (ms: number) => `${((HASHES / ms) * 1000).toFixed(0).padStart(6)} a second`;
 console.log(`${HASHES} hashes`);
-console.log(`  machine's limit (plain threads, ${THREADS})   ${fmt(limitMs)}   ${((HASHES / limitMs) * 1000).toFixed(0).padStart(6)} a second`);
-console.log(
-  `  password threads (hashPassword)      ${fmt(poolMs)}   ${((HASHES / poolMs) * 1000).toFixed(0).padStart(6)} a second   ${ratio(poolMs, limitMs)} the limit`,
-);
+console.log(`  machine's limit (plain threads, ${THREADS}), before  ${fmt(limitBeforeMs)}   ${rate(limitBeforeMs)}`);
+console.log(`  machine's limit, after                     ${fmt(limitAfterMs)}   ${rate(limitAfterMs)}`);
+console.log(`  password threads (hashPassword)            ${fmt(poolMs)}   ${rate(poolMs)}   ${ratio(poolMs, limitMs)} the limit (mean of both)`);
 
 const stored = await hashPassword('bench password');
 const idle = await signInLatencies(stored, 'sign-in');
