@@ -4,7 +4,7 @@ import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { SettingsError } from '../settings';
 import { recordingHashes } from './hashing';
 import { UncheckedUploads, type UncheckedLimit, type UncheckedShare } from './unchecked';
@@ -261,27 +261,25 @@ export class RecordingFolder {
     let refused: Error | undefined;
     // Opened before anything is read: a failure then always finds the file to remove.
     const handle = await open(tempPath, 'wx', 0o600);
-    // flush: the bytes are on the disk before the result that points at them is committed.
-    const out = createWriteStream('', { fd: handle, flush: true });
+    // flush: the bytes are on the disk before the result that points at them is committed. Up to 1 MiB
+    // waits in the stream while the disk catches up, written then in one call rather than one per chunk.
+    const out = createWriteStream('', { fd: handle, flush: true, highWaterMark: MiB });
     const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+    const measure = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        // Past the limit the rest is still read, and dropped: the sender then hears why.
+        if (refused) return done();
+        const limit = unchecked?.take(chunk.length);
+        if (limit) {
+          refused = refuse?.(limit) ?? new Error(`too many unchecked upload bytes (${limit})`);
+          return done();
+        }
+        size += chunk.length;
+        done(null, chunk);
+      },
+    });
     try {
-      await pipeline(
-        source,
-        async function* (chunks: AsyncIterable<Buffer>) {
-          for await (const chunk of chunks) {
-            // Past the limit the rest is still read, and dropped: the sender then hears why.
-            if (refused) continue;
-            const limit = unchecked?.take(chunk.length);
-            if (limit) {
-              refused = refuse?.(limit) ?? new Error(`too many unchecked upload bytes (${limit})`);
-              continue;
-            }
-            size += chunk.length;
-            yield chunk;
-          }
-        },
-        out,
-      );
+      await pipeline(source, measure, out);
       if (refused) throw refused;
       const { sha256, size: hashed } = await recordingHashes.hashFile(tempPath);
       if (hashed !== size) throw new Error(`the recording read back has ${hashed} bytes, not the ${size} received`);
