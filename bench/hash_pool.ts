@@ -115,10 +115,10 @@ const level = await duringImport(stored, 'sign-in', 1);
 
 console.log(`\nsign-in check, one at a time, ${SAMPLES} samples (mean cost of a check on a thread: ${hashPool().meanCostMs.toFixed(1)} ms)`);
 console.log(`  ${'while'.padEnd(44)} ${'median'.padStart(11)} ${'p95'.padStart(11)} ${'max'.padStart(11)}   median/idle  p95/idle`);
-const row = (what: string, l: number[]) =>
-  console.log(
-    `  ${what.padEnd(44)} ${fmt(percentile(l, 50))} ${fmt(percentile(l, 95))} ${fmt(Math.max(...l))}   ${ratio(percentile(l, 50), idleMedian)}     ${ratio(percentile(l, 95), idleMedian)}`,
-  );
+const row = (what: string, l: number[]) => {
+  const [median, p95] = [percentile(l, 50), percentile(l, 95)];
+  console.log(`  ${what.padEnd(44)} ${fmt(median)} ${fmt(p95)} ${fmt(Math.max(...l))}   ${ratio(median, idleMedian)}     ${ratio(p95, idleMedian)}`);
+};
 row('idle', idle);
 row(`an import of ${IMPORT} at background priority`, behind.latencies);
 row(`one, an import of ${IMPORT} at sign-in priority`, level.latencies);
