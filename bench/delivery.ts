@@ -15,6 +15,13 @@ const WRITES = option('writes', 60);
 /** The upload's speed, as a school's network might give it; 0 for loopback's own. */
 const MBIT = option('mbit', 80);
 
+interface BenchPage {
+  prepare(mb: number): Promise<number>;
+  follow(followed: boolean): Promise<boolean>;
+  handIn(student: { id: string; registrationId: string }, drawn: boolean): Promise<{ outcome: string; ms: number; redraws: number }>;
+  drawUnfollowed(shown: boolean): void;
+}
+
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrin-delivery-bench-data-'));
   const staticDir = await mkdtemp(join(tmpdir(), 'tavrin-delivery-bench-static-'));
@@ -36,8 +43,9 @@ async function main(): Promise<void> {
       return ((await reply.json()) as { student_data?: { id?: string } }).student_data?.id ?? '';
     };
     const studentId = await signIn('S-1024', 'demo-1024');
-    // A second student, so that the hand-in's result is a first one for the school too.
+    // A student for each hand-in, so that each hand-in's result is a first one for the school too.
     const secondId = await signIn('S-1025', 'demo-1025');
+    const thirdId = await signIn('S-1026', 'demo-1026');
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await page.goto(`${origin}/bench/pages/delivery.html`);
@@ -103,24 +111,55 @@ async function main(): Promise<void> {
         `${idlePerSecond.toFixed(2)} ms/s)  (goal: under 5 ms)`,
     );
 
-    // The same recording handed in as a test is, with the busy overlay's progress drawn meanwhile.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
-    const handInBefore = await pageMetric(cdp, 'TaskDuration');
-    const handedIn = await page.evaluate(
-      (id) =>
-        (
-          window as unknown as { bench: { handIn(s: { id: string; registrationId: string }): Promise<{ outcome: string; ms: number; redraws: number }> } }
-        ).bench.handIn({
-          id,
-          registrationId: 'S-1025',
-        }),
-      secondId,
-    );
-    const handInAfter = await pageMetric(cdp, 'TaskDuration');
+    // The same recording handed in as a test is, twice: once with nothing drawn, once with the busy overlay's
+    // view of the upload drawn meanwhile, so that the drawing's own cost is their difference. Both followed,
+    // as on a school's server that serves the application itself.
+    // One of the page's functions, called in the page with arguments that travel as JSON.
+    const call = <K extends keyof BenchPage>(name: K, ...args: Parameters<BenchPage[K]>): Promise<Awaited<ReturnType<BenchPage[K]>>> =>
+      page.evaluate(([n, a]) => (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench[n]!(...a), [
+        name,
+        args,
+      ] as const) as Promise<Awaited<ReturnType<BenchPage[K]>>>;
+    const handInOnce = async (student: { id: string; registrationId: string }, drawn: boolean) => {
+      await call('prepare', MB);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+      const before = await pageMetric(cdp, 'TaskDuration');
+      const handedIn = await call('handIn', student, drawn);
+      const after = await pageMetric(cdp, 'TaskDuration');
+      return { ...handedIn, perSecond: ((after - before) * 1000) / (handedIn.ms / 1000) };
+    };
+    const followed = await call('follow', true);
+    const plain = await handInOnce({ id: secondId, registrationId: 'S-1025' }, false);
+    const drawn = await handInOnce({ id: thirdId, registrationId: 'S-1026' }, true);
+    for (const [what, run] of [
+      ['nothing drawn', plain],
+      ["the upload's progress drawn", drawn],
+    ] as const) {
+      console.log(
+        `hand-in of the same recording (upload ${followed ? 'followed' : 'not followed'}), ${what}: ${run.outcome}, ${(run.ms / 1000).toFixed(2)} s, ` +
+          `${run.redraws} redraws asked; page main-thread time ${run.perSecond.toFixed(2)} ms per second`,
+      );
+    }
+    const drawing = drawn.perSecond - plain.perSecond;
     console.log(
-      `hand-in of the same recording with the upload's progress drawn: ${handedIn.outcome}, ${(handedIn.ms / 1000).toFixed(2)} s, ` +
-        `${handedIn.redraws} redraws asked; ` +
-        `page main-thread time ${(((handInAfter - handInBefore) * 1000) / (handedIn.ms / 1000)).toFixed(2)} ms per second  (goal: under 5 ms)`,
+      `drawing the followed upload's progress costs the page ${drawing.toFixed(2)} ms of main thread per second ` +
+        `(${(drawing / 3).toFixed(2)} of the goal: under 3 ms)`,
+    );
+    // An upload that cannot be followed (a server elsewhere that does not answer the preflight) shows a bar piece
+    // that steps along for as long as it lasts: its cost alone, against the same page idle.
+    const idleFor = async (ms: number) => {
+      const before = await pageMetric(cdp, 'TaskDuration');
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return (((await pageMetric(cdp, 'TaskDuration')) - before) * 1000) / (ms / 1000);
+    };
+    const idle = await idleFor(3000);
+    await call('drawUnfollowed', true);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    const unfollowed = await idleFor(5000);
+    await call('drawUnfollowed', false);
+    console.log(
+      `the bar of an upload that cannot be followed, drawn alone: ${unfollowed.toFixed(2)} ms per second, idle page ${idle.toFixed(2)} ms/s; ` +
+        `its own cost ${(unfollowed - idle).toFixed(2)} ms/s (${((unfollowed - idle) / 3).toFixed(2)} of the goal: under 3 ms)`,
     );
 
     const writes = await page.evaluate(

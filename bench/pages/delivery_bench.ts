@@ -2,16 +2,17 @@
 // outbox's write of one result, with the browser's own services. Figures go back to bench/delivery.ts.
 import { h, render } from 'preact';
 import { Application } from '../../src/application';
-import { CurrentUploadProgress } from '../../src/delivery/progress_view';
+import { CurrentUploadProgress, UploadProgressBar } from '../../src/delivery/progress_view';
 import { Test } from '../../src/models/models';
 import { OnlineDatabase } from '../../src/online/database';
-import { installPlatform, platform } from '../../src/platform';
-import { OpfsFileSystem } from '../../src/platform/web/opfs_files';
-import { IndexedDbOutboxStore } from '../../src/platform/web/outbox';
-import { xhrUpload } from '../../src/platform/web/upload';
+import { noteServerReply, uploadMayBeFollowed } from '../../src/online/upload_following';
+import { platform } from '../../src/platform';
+import { installWebPlatform } from '../../src/platform/web';
 
-installPlatform({ files: new OpfsFileSystem(), outbox: new IndexedDbOutboxStore(), upload: xhrUpload });
-const Delivery = new Application().delivery;
+// The application's own services, as on a phone: its files, outbox, toasts and what it keeps.
+installWebPlatform();
+const app = new Application();
+const Delivery = app.delivery;
 
 const RECORDING = '/Download/recording_BENCH.mp3';
 
@@ -50,14 +51,26 @@ async function upload(studentId: string): Promise<{ outcome: string; ms: number;
 }
 
 /**
- * Hands a test with the recording in as the question screen does, with the busy overlay's progress
- * drawn: the outbox's record, the recording put aside, the upload, and the view that follows it.
- * Answers the outcome, the time and how many times the delivery asked its views to redraw.
+ * Whether the hand-in's upload is followed: as on a school's server that serves the application itself,
+ * once the page has read a reply of the server that says it answers the upload's preflight; or not, as
+ * on a server elsewhere that does not. Answers what the application now decides.
  */
-async function handIn(student: { id: string; registrationId: string }): Promise<{ outcome: string; ms: number; redraws: number }> {
+async function follow(followed: boolean): Promise<boolean> {
+  localStorage.clear();
+  if (followed) noteServerReply(await fetch(`${app.settings.serverBaseAddress}/home/`, { method: 'GET' }), app.services);
+  return uploadMayBeFollowed(app.services);
+}
+
+/**
+ * Hands a test with the recording in as the question screen does: the outbox's record, the recording
+ * put aside, the upload, and, with `drawn`, the busy overlay's view that follows it. Answers the outcome,
+ * the time and how many times the delivery asked its views to redraw.
+ */
+async function handIn(student: { id: string; registrationId: string }, drawn: boolean): Promise<{ outcome: string; ms: number; redraws: number }> {
   const overlay = document.createElement('div');
+  overlay.className = 'screen-busy-extra';
   document.body.append(overlay);
-  render(h(CurrentUploadProgress, { delivery: Delivery }), overlay);
+  if (drawn) render(h(CurrentUploadProgress, { delivery: Delivery }), overlay);
   let redraws = 0;
   const stopCounting = Delivery.subscribe(() => {
     redraws += 1;
@@ -143,5 +156,11 @@ async function moves(mb: number, count: number): Promise<number[]> {
   return times;
 }
 
-(window as unknown as { bench: unknown }).bench = { prepare, upload, handIn, outboxWrites, moves };
+/** The bar of an upload that cannot be followed, drawn alone with nothing else under way. */
+function drawUnfollowed(shown: boolean): void {
+  const host = document.getElementById('unfollowed') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'unfollowed' }));
+  render(shown ? h(UploadProgressBar, { progress: { sent: 0, total: 104_857_600, followed: false }, color: 0xff365985 }) : null, host);
+}
+
+(window as unknown as { bench: unknown }).bench = { prepare, upload, follow, handIn, drawUnfollowed, outboxWrites, moves };
 document.body.dataset['ready'] = 'true';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
-import { afterEach, describe, expect, it } from 'vitest';
-import { UploadProgressBar } from './progress_view';
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CurrentUploadProgress, UploadProgressBar } from './progress_view';
 import { progressPercent, progressText, spokenProgress, type UploadProgress } from './upload_progress';
 
 describe('the figures of an upload', () => {
@@ -79,5 +80,70 @@ describe('the bar of an upload', () => {
     expect(shown.valueText).toBe('Sending 29.0 MB');
     expect(shown.live).toBeNull();
     expect(host.querySelector('.upload-progress-unknown')).not.toBeNull();
+  });
+});
+
+describe('the upload under way, as the busy overlay draws it', () => {
+  const host = document.createElement('div');
+  document.body.append(host);
+  afterEach(() => {
+    act(() => render(null, host));
+    vi.useRealTimers();
+  });
+
+  /** A delivery as the overlay sees it: an upload that the test moves on, telling its listeners each time. */
+  function fakeDelivery() {
+    const listeners = new Set<() => void>();
+    const delivery = {
+      currentUpload: undefined as UploadProgress | undefined,
+      currentUploadId: undefined as string | undefined,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      move(id: string | undefined, progress: UploadProgress | undefined) {
+        delivery.currentUploadId = id;
+        delivery.currentUpload = progress;
+        act(() => {
+          for (const listener of listeners) listener();
+        });
+      },
+    };
+    return { delivery, listeners };
+  }
+  const shownValue = () => host.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? null;
+
+  it('draws a new upload at once, the figures in between at most once a second, and the last byte and the end at once', () => {
+    vi.useFakeTimers();
+    const { delivery, listeners } = fakeDelivery();
+    act(() => render(<CurrentUploadProgress delivery={delivery} />, host));
+    const total = 100_000_000;
+    delivery.move('r1', { sent: 0, total });
+    expect(shownValue()).toBe('0');
+    // Readings every 100 ms: the figures drawn move once a second, to the latest reading.
+    for (let step = 1; step <= 9; step++) {
+      act(() => {
+        vi.advanceTimersByTime(100);
+      });
+      delivery.move('r1', { sent: step * 1_000_000, total });
+    }
+    expect(shownValue()).toBe('0');
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    expect(shownValue()).toBe('9');
+    delivery.move('r1', { sent: 10_000_000, total });
+    expect(shownValue()).toBe('9');
+    delivery.move('r1', { sent: total, total });
+    expect(shownValue()).toBe('100');
+    // Another result's upload right after: drawn at once, not a second later.
+    delivery.move('r2', { sent: 0, total: 5_000_000 });
+    expect(host.textContent).toContain('0.0 of 5.0 MB');
+    delivery.move(undefined, undefined);
+    expect(host.querySelector('[role="progressbar"]')).toBeNull();
+    // Gone from the screen, it listens no more and leaves no timer behind.
+    act(() => render(null, host));
+    expect(listeners.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

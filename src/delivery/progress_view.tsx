@@ -46,10 +46,42 @@ export function UploadProgressBar({ progress, color }: { progress: UploadProgres
   );
 }
 
-/** The upload under way now, if any, as the busy overlay shows it while a test is handed in. */
-export function CurrentUploadProgress({ delivery }: { delivery: Delivery }) {
+/** An upload's figures are redrawn at most this often while it goes on: each redraw costs the page a layout and a paint. */
+export const FIGURES_REDRAW_MS = 1000;
+
+/**
+ * The upload under way now, if any, as the busy overlay shows it while a test is handed in. A new upload,
+ * its end and its last byte are drawn at once; the figures in between at most every FIGURES_REDRAW_MS.
+ */
+export function CurrentUploadProgress({ delivery }: { delivery: Pick<Delivery, 'subscribe' | 'currentUpload' | 'currentUploadId'> }) {
   const redraw = useReducer((n: number) => n + 1, 0)[1] as () => void;
-  useEffect(() => delivery.subscribe(redraw), [delivery]);
+  useEffect(() => {
+    let shownId = delivery.currentUploadId;
+    let shownAt = Date.now();
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const draw = () => {
+      clearTimeout(later);
+      later = undefined;
+      shownId = delivery.currentUploadId;
+      shownAt = Date.now();
+      redraw();
+    };
+    const stop = delivery.subscribe(() => {
+      const progress = delivery.currentUpload;
+      if (delivery.currentUploadId !== shownId || progress === undefined || progress.sent >= progress.total) {
+        draw();
+        return;
+      }
+      if (later !== undefined) return;
+      const wait = shownAt + FIGURES_REDRAW_MS - Date.now();
+      if (wait <= 0) draw();
+      else later = setTimeout(draw, wait);
+    });
+    return () => {
+      stop();
+      clearTimeout(later);
+    };
+  }, [delivery]);
   const progress = delivery.currentUpload;
   return progress === undefined ? null : <UploadProgressBar progress={progress} color={0xffffffff} />;
 }
