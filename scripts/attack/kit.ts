@@ -89,12 +89,42 @@ export function startServer(extraEnv: Record<string, string> = {}, dataDir = fre
   });
 }
 
-/** Kills a server at once, as a power cut or `kill -9` would, and waits until it is gone. */
+/** The processes a process started, and theirs, read from ps. */
+function descendantsOf(pid: number): number[] {
+  const listed = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout ?? '';
+  const children = listed
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((n) => Number.isInteger(n) && n > 0);
+  return children.flatMap((child) => [child, ...descendantsOf(child)]);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Kills a server at once, every process of it (the one started and those it started to serve beside it),
+ * as a power cut or `kill -9` would, and waits until all are gone.
+ */
 export async function killHard(server: Server): Promise<void> {
-  if (server.child.exitCode !== null || server.child.signalCode !== null) return;
-  const gone = new Promise<void>((resolve) => server.child.once('exit', () => resolve()));
-  server.child.kill('SIGKILL');
-  await Promise.race([gone, sleep(5000)]);
+  const pid = server.child.pid;
+  if (pid === undefined || server.child.exitCode !== null || server.child.signalCode !== null) return;
+  const all = [pid, ...descendantsOf(pid)];
+  for (const one of all) {
+    try {
+      process.kill(one, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+  const end = performance.now() + 5000;
+  while (all.some(alive) && performance.now() < end) await sleep(20);
 }
 
 /** A command of the command line on a data folder, as staff run it beside the server. */
