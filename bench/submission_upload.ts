@@ -138,6 +138,7 @@ async function classHandsIn(): Promise<void> {
     const serverPid = server.child.pid ?? 0;
     const usageBefore = treeUsage([serverPid]);
     const machineBefore = machineCpu();
+    const clientBefore = process.cpuUsage();
     const started = performance.now();
     const replies = await Promise.all(
       publicIds.map((publicId) => {
@@ -161,6 +162,7 @@ async function classHandsIn(): Promise<void> {
     );
     const ms = performance.now() - started;
     const used = difference(treeUsage([serverPid]), usageBefore);
+    const client = process.cpuUsage(clientBefore);
     const machineAfter = machineCpu();
     const machineBusy = machineAfter.busySeconds - machineBefore.busySeconds;
     const machineIdle = machineAfter.idleSeconds - machineBefore.idleSeconds;
@@ -177,6 +179,7 @@ async function classHandsIn(): Promise<void> {
     console.log(`class: ${(bytes / MiB).toFixed(0)} MiB in ${(ms / 1000).toFixed(2)} s = ${mibPerSecond(bytes, ms)}`);
     console.log(
       `server (${process.env.SERVER_PROCESSES ?? processes.SERVER_PROCESSES ?? 'default'} processes): ${used.cpuSeconds.toFixed(1)} CPU s; ` +
+        `the students' side (this process): ${((client.user + client.system) / 1e6).toFixed(1)} CPU s; ` +
         `machine meanwhile ${((100 * machineBusy) / (machineBusy + machineIdle)).toFixed(0)} % busy (other work on it counts here)`,
     );
     console.log(`disk in the same folder, write + fsync of the same bytes: before ${before.words}; after ${after.words}`);
