@@ -384,9 +384,8 @@ describe('upload bytes written before their result is checked', () => {
     const big = upload(server, '127.0.0.2', fileFirstBody(resultFields(id), randomBytes(MiB + 1)));
     const refused = await big.finish();
     expect(refused).toMatch(/^HTTP\/1\.1 413/);
-    expect(refused).toContain(
-      '{"status":"error","message":"Too many recordings from this network are waiting for their results to be checked. Send the result fields before the recording."}',
-    );
+    const message = 'Too many recordings from this network are waiting for their results to be checked. Send the result fields before the recording.';
+    expect(refused).toContain(JSON.stringify({ status: 'error', message }));
     expect(tempBytes(server)).toEqual([]);
     expect(await resultsOf(server)).toEqual([]);
 
