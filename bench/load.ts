@@ -16,7 +16,7 @@
 //   (0: everyone from 127.0.0.1).
 // --threads is each server's thread pool (UV_THREADPOOL_SIZE), where scrypt and the recordings' writes run.
 // --time-limit gives up the run after that many seconds; what is still open then counts as an error.
-// --processes is each instance's SERVER_PROCESSES (left to the server's own choice when not given).
+// --processes is each instance's SERVER_PROCESSES (when not given, as the server chooses: the cores it may use).
 // --cpus runs instance k under `taskset -c` on the k-th of the CPU sets (e.g. 0-2/3-5/6-8/9-11); the servers then
 //   see only those cores (their process and thread counts follow), the rest of the run floats.
 // --json writes the run's figures to FILE as well (bench/load_scaling.ts reads them).
@@ -362,7 +362,8 @@ async function main(): Promise<void> {
         DATABASE_URL: databaseUrl ?? '',
         RECORDINGS_DIR: recordingsDir ?? '',
         TRUST_PROXY: STORE === 'postgres' ? '127.0.0.1' : '',
-        ...(PROCESSES !== undefined ? { SERVER_PROCESSES: String(PROCESSES) } : {}),
+        // As a school runs it: one process per core it may use (testkit's own default is two), unless told.
+        SERVER_PROCESSES: String(PROCESSES ?? (CPU_SETS ? coresOf(CPU_SETS[k]!) : availableParallelism())),
       };
       const cpus = CPU_SETS?.[k];
       const profileDir = CPU_PROFILE_DIR ? resolvePath(CPU_PROFILE_DIR) : undefined;
