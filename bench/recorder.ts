@@ -5,9 +5,9 @@
 //
 // Modes: `recorder` (default) is the real recorder: worklet -> encoder worker -> file. The others are
 // controls that only hand the samples from a worklet to a worker, in the recorder's 200 ms chunks:
-// `drop` (the worklet keeps them), `copy` (posted as copies), `copy-freed` (copies whose memory the
-// worker frees as soon as it has read them), `transfer-back` (transferred and handed back to be filled
-// again), `transfer-once` (a new buffer each time, transferred).
+// `drop` (the worklet keeps them), `copy` (posted as copies, as the recorder does), `transfer-back`
+// (transferred and handed back to be filled again, as the recorder once did: the renderer grows some
+// 0.7 MB a minute), `transfer-once` (a new buffer each time, transferred).
 //
 // Each minute: the anonymous resident memory (RssAnon) of every renderer process, which holds the
 // page's main thread, the worklet and the workers, and the main thread's busy time (DevTools
@@ -26,7 +26,7 @@ import { positiveOption } from './options';
 import { pageMetric } from './page_metrics';
 import { readProcFile, rssAnonMb } from './recorder_memory';
 
-const MODES = ['recorder', 'drop', 'copy', 'copy-freed', 'transfer-back', 'transfer-once'] as const;
+const MODES = ['recorder', 'drop', 'copy', 'transfer-back', 'transfer-once'] as const;
 type Mode = (typeof MODES)[number];
 
 function modeOption(): Mode {

@@ -81,7 +81,7 @@ const bench = {
     const worker = new Worker(new URL('./recorder_control.worker.ts', import.meta.url), { type: 'module' });
     const channel = new MessageChannel();
     const ready = new Promise((resolve) => worker.addEventListener('message', resolve, { once: true }));
-    worker.postMessage({ port: channel.port2, back: mode === 'transfer-back', free: mode === 'copy-freed' }, [channel.port2]);
+    worker.postMessage({ port: channel.port2, back: mode === 'transfer-back' }, [channel.port2]);
     await ready;
     const node = new AudioWorkletNode(context, 'recording-capture-control', {
       numberOfInputs: 1,

@@ -1,7 +1,7 @@
 // A stand-in for the capture worklet that only moves the microphone's samples, in the recorder's
 // 200 ms chunks, by one of the ways a worklet can hand them over, so that the benchmark can tell
 // which of them the renderer's memory keeps growing with. Nothing is encoded or written.
-export type ControlMode = 'drop' | 'transfer-back' | 'transfer-once' | 'copy' | 'copy-freed';
+export type ControlMode = 'drop' | 'transfer-back' | 'transfer-once' | 'copy';
 
 interface WorkletProcessor {
   readonly port: MessagePort;
@@ -55,7 +55,6 @@ class ControlProcessor extends scope.AudioWorkletProcessor {
       case 'drop':
         break;
       case 'copy':
-      case 'copy-freed':
         output.postMessage(full);
         break;
       case 'transfer-back':
