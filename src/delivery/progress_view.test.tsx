@@ -20,22 +20,21 @@ describe('the figures of an upload', () => {
 
 describe('what is read out of an upload', () => {
   it.each([
-    // sent, total, step, percent, spoken
-    [0, 29_000_000, 1, 0, '0% of 29.0 MB sent'],
-    [12_400_000, 29_000_000, 1, 42, '42% of 29.0 MB sent'],
-    [12_400_000, 29_000_000, 10, 42, '40% of 29.0 MB sent'],
-    // Not 100 while the last bytes are still on their way, then 100 even in steps of ten.
-    [28_999_999, 29_000_000, 1, 99, '99% of 29.0 MB sent'],
-    [29_000_000, 29_000_000, 10, 100, '100% of 29.0 MB sent'],
-    [30_000_000, 29_000_000, 10, 100, '100% of 29.0 MB sent'],
-    [0, 0, 10, 0, '0% of 0 kB sent'],
-  ])('%i of %i bytes in steps of %i: %i%, "%s"', (sent, total, step, percent, spoken) => {
+    // sent, total, percent, spoken
+    [0, 29_000_000, 0, '0% of 29.0 MB sent'],
+    [12_400_000, 29_000_000, 42, '42% of 29.0 MB sent'],
+    // Not 100 while the last bytes are still on their way.
+    [28_999_999, 29_000_000, 99, '99% of 29.0 MB sent'],
+    [29_000_000, 29_000_000, 100, '100% of 29.0 MB sent'],
+    [30_000_000, 29_000_000, 100, '100% of 29.0 MB sent'],
+    [0, 0, 0, '0% of 0 kB sent'],
+  ])('%i of %i bytes: %i%, "%s"', (sent, total, percent, spoken) => {
     expect(progressPercent({ sent, total })).toBe(percent);
-    expect(spokenProgress({ sent, total }, step)).toBe(spoken);
+    expect(spokenProgress({ sent, total })).toBe(spoken);
   });
 
   it('says only the size of an upload that cannot be followed', () => {
-    expect(spokenProgress({ sent: 5_000_000, total: 29_000_000, followed: false }, 10)).toBe('Sending 29.0 MB');
+    expect(spokenProgress({ sent: 5_000_000, total: 29_000_000, followed: false })).toBe('Sending 29.0 MB');
   });
 });
 
@@ -52,33 +51,26 @@ describe('the bar of an upload', () => {
       fill: (host.querySelector('.upload-progress-fill') as HTMLElement).style.transform,
       valueNow: bar.getAttribute('aria-valuenow'),
       valueText: bar.getAttribute('aria-valuetext'),
-      live: host.querySelector('[aria-live]')?.textContent ?? null,
       figures: host.textContent,
     };
   }
 
-  it('moves the bar and the figures with every reading, the read-out by whole percent and the announcement by tens', () => {
+  it('moves the bar and the figures with every reading, and what is read out by whole percent', () => {
     const total = 100_000_000;
     const readings = [41_000_000, 41_300_000, 41_900_000, 42_000_000, 49_900_000, 50_000_000].map((sent) => drawn({ sent, total }));
     expect(readings.map((r) => r.fill)).toEqual(['scaleX(0.410)', 'scaleX(0.413)', 'scaleX(0.419)', 'scaleX(0.420)', 'scaleX(0.499)', 'scaleX(0.500)']);
     expect(readings.map((r) => r.valueNow)).toEqual(['41', '41', '41', '42', '49', '50']);
     expect(new Set(readings.slice(0, 3).map((r) => r.valueText)).size).toBe(1);
-    expect(readings.map((r) => r.live)).toEqual([
-      '40% of 100.0 MB sent',
-      '40% of 100.0 MB sent',
-      '40% of 100.0 MB sent',
-      '40% of 100.0 MB sent',
-      '40% of 100.0 MB sent',
-      '50% of 100.0 MB sent',
-    ]);
-    expect(readings[1]!.figures).toContain('41.3 of 100.0 MB');
+    expect(readings[0]!.valueText).toBe('41% of 100.0 MB sent');
+    // The figures drawn are the whole of the bar's text, for the eye only: the bar's value says them.
+    expect(readings[1]!.figures).toBe('41.3 of 100.0 MB');
+    expect(host.querySelector('[aria-hidden="true"]')?.textContent).toBe(readings[5]!.figures);
   });
 
-  it('shows an upload that cannot be followed by its size, with no share and no announcement', () => {
+  it('shows an upload that cannot be followed by its size, with no share', () => {
     const shown = drawn({ sent: 0, total: 29_000_000, followed: false });
     expect(shown.valueNow).toBeNull();
     expect(shown.valueText).toBe('Sending 29.0 MB');
-    expect(shown.live).toBeNull();
     expect(host.querySelector('.upload-progress-unknown')).not.toBeNull();
   });
 });

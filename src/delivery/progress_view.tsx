@@ -2,13 +2,13 @@ import './progress.css';
 import { useEffect, useReducer } from 'preact/hooks';
 import { VariableText } from '../widgets/common';
 import type { Delivery } from './delivery';
-import { ANNOUNCED_STEP, progressPercent, progressShare, progressText, spokenProgress, type UploadProgress } from './upload_progress';
+import { progressPercent, progressShare, progressText, spokenProgress, type UploadProgress } from './upload_progress';
 
 /**
  * The bar and the figures of one upload. An upload that cannot be followed shows a bar piece that steps
- * along and its size, never a share it does not know. What a screen reader is told changes by whole
- * percent (the bar) and by tens of percent (the announcement), not with every figure drawn; the bar
- * itself is scaled, so a new share needs no layout.
+ * along and its size, never a share it does not know. What a screen reader is told (the bar's value)
+ * changes by whole percent, not with every figure drawn, which it would read out again and again; the
+ * bar itself is scaled, so a new share needs no layout.
  */
 export function UploadProgressBar({ progress, color }: { progress: UploadProgress; color: number }) {
   const text = progressText(progress);
@@ -39,9 +39,6 @@ export function UploadProgressBar({ progress, color }: { progress: UploadProgres
       <div aria-hidden="true">
         <VariableText fontcolor={color} fontsize={12} text={text} textAlign="center" />
       </div>
-      <span class="upload-progress-spoken" aria-live="polite">
-        {spokenProgress(progress, ANNOUNCED_STEP)}
-      </span>
     </div>
   );
 }

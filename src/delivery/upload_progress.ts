@@ -37,18 +37,13 @@ export function progressPercent(progress: UploadProgress): number {
   return Math.floor(progressShare(progress) * 100);
 }
 
-/** The share worth telling a student who cannot see the bar, in these steps of percent. */
-export const ANNOUNCED_STEP = 10;
-
 /**
- * What is read out of an upload: "40% of 29.0 MB sent". It changes by whole percent on the bar and by
- * ANNOUNCED_STEP in the announcement, so that neither a screen reader nor the page is kept busy by
- * every tenth of a megabyte.
+ * What is read out of an upload: "42% of 29.0 MB sent". It changes by whole percent, so that a screen
+ * reader is not kept busy by every tenth of a megabyte.
  */
-export function spokenProgress(progress: UploadProgress, step = 1): string {
+export function spokenProgress(progress: UploadProgress): string {
   if (progress.followed === false) return progressText(progress);
-  const percent = progressPercent(progress);
-  return `${percent === 100 ? 100 : percent - (percent % step)}% of ${sizeText(progress.total)} sent`;
+  return `${progressPercent(progress)}% of ${sizeText(progress.total)} sent`;
 }
 
 /** The bar's width in tenths of a percent, as it is drawn. */
