@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
 import { SettingsError } from '../settings';
-import { recordingHashes } from './hashing';
+import { HashThreads, recordingHashes } from './hashing';
 import { UncheckedUploads, type UncheckedLimit, type UncheckedShare } from './unchecked';
 
 export interface ReceivedRecording {
@@ -27,6 +27,8 @@ export interface RecordingFolderOptions {
   recordingsDir?: string;
   /** The upload rate window: a live upload is written to at least once in every two of them. */
   uploadRateWindowSeconds?: number;
+  /** Processes serving behind one port; the recordings' hashing threads are shared out among them. */
+  processes?: number;
   /** The largest recording, in MiB; the unchecked upload bytes default to it. */
   maxUploadMb?: number;
   /** Upload bytes written before their result was checked, in MiB: from one address, and in all. */
@@ -144,6 +146,7 @@ export class RecordingFolder {
     );
     this.writer = { instance: instanceOf(dataDir), pid: process.pid, start: randomBytes(4).toString('hex') };
     startsHere.add(this.writer.start);
+    if (options.processes !== undefined) recordingHashes.resize(HashThreads.sizeFor(options.processes));
   }
 
   /**

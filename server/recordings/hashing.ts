@@ -127,7 +127,20 @@ export class HashThreads {
   private readonly threads: HashThread[] = [];
   private nextId = 1;
 
-  constructor(private readonly size = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)))) {}
+  constructor(private size = HashThreads.sizeFor(1)) {}
+
+  /**
+   * Threads enough for a class's recordings read back at disk speed, a quarter of the cores at most, and
+   * together no more whatever the number of processes serving.
+   */
+  static sizeFor(processes: number): number {
+    return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4 / Math.max(1, processes))));
+  }
+
+  /** Sets how many threads jobs may be spread over; those already started stay until idle ones suffice. */
+  resize(size: number): void {
+    this.size = Math.max(1, size);
+  }
 
   private thread(): HashThread {
     for (let i = this.threads.length - 1; i >= 0; i--) if (this.threads[i]!.broken) this.threads.splice(i, 1);
