@@ -250,20 +250,29 @@ async function importHashing(server: Server): Promise<Tally> {
   const big = Array.from({ length: 3000 }, (_, i) => ({ id: `K8-${String(i + 1).padStart(4, '0')}`, password: `import-pw-${i + 1}-k8` }));
   const lanes = 4;
   const laneStudents = (lane: number, i: number) => at(60 + ((lane * 5 + i) % 20));
-  const idle: number[] = [];
-  for (let i = 0; i < 8; i++) idle.push((await studentSignIn(t, server, `127.3.10.${1 + i}`, laneStudents(i % lanes, i))).ms);
-  const during: number[] = [];
-  let importMs = 0;
-  await probed(t, 10, server, async () => {
-    let importing = true;
-    const signingIn = Promise.all(
+  /** Four students at a time sign in, one after another in each lane, while `going` says so (at most `rounds` each). */
+  const signInLanes = async (first: number, rounds: number, going: () => boolean): Promise<number[]> => {
+    const times: number[] = [];
+    await Promise.all(
       Array.from({ length: lanes }, async (_, lane) => {
-        for (let i = 0; importing && i < 80; i++) {
-          const { ms } = await studentSignIn(t, server, `127.3.${11 + lane}.${1 + (i % 250)}`, laneStudents(lane, i));
-          if (importing) during.push(ms);
+        for (let i = first; going() && i < first + rounds; i++) {
+          // Each began while `going` held: it counts, however long it took.
+          times.push((await studentSignIn(t, server, `127.3.${11 + lane}.${1 + (i % 250)}`, laneStudents(lane, i))).ms);
         }
       }),
     );
+    return times;
+  };
+  let idle: number[] = [];
+  let during: number[] = [];
+  let importMs = 0;
+  await probed(t, 10, server, async () => {
+    // The same four lanes (and the probe) before the import, so that idle and busy are compared at the same load.
+    idle = await signInLanes(0, 6, () => true);
+    let importing = true;
+    const signingIn = signInLanes(6, 80, () => importing).then((times) => {
+      during = times;
+    });
     const started = performance.now();
     try {
       const reply = await fetch(`${server.url}/staff/api/import`, {
