@@ -6,7 +6,9 @@
 // For every cold start on the weak network it counts the bytes that came over the wire before each mark
 // (DevTools' encodedDataLength: the compressed body and the headers, as sent) and the round trips of the
 // longest chain of requests among them, and prints the floor those allow — the round trips at the emulated
-// latency plus the bytes at the emulated rate — and the start's ratio to it. The login screen's floor is also
+// latency plus the bytes at the emulated rate — and the start's ratio to it; and the same floor of the bytes as they
+// would have come compressed (each uncompressed response's body as the build's brotli copy), which the goal is
+// measured against, so that a server that sends the files uncompressed shows. The login screen's floor is also
 // never less than the splash's floor plus the splash's own second. A warm start takes nothing from the network
 // before its marks; its floor is the same warm start where the network costs nothing (loopback), and, beside it,
 // the same warm start with the network cut off.
@@ -14,9 +16,10 @@
 // Run with: npx tsx bench/startup.ts [runs] [--static-only]   (default 7 runs per case; medians printed)
 //   --static-only: the built files from server/http/static_files.ts on a Fastify of their own, not the
 //   whole reference server (the same serving of the files, without the school's exchanges).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import Fastify from 'fastify';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -124,12 +127,27 @@ function followWire(cdp: CDPSession): { take(): WireRequest[] } {
   };
 }
 
-/** The bytes that came before `at`, and the floor they allow on the weak network. */
-function floorBefore(wire: WireRequest[], at: number): { bytes: number; depth: number; floor: number } {
+/** Sizes of the build's files and of their brotli copies, by address path ("/" for the page). */
+const builtSizes = new Map<string, { raw: number; br: number | undefined }>();
+
+/**
+ * What a response would have cost compressed: as it came, when it came compressed or the build made no copy
+ * of it; else its headers and the build's brotli copy in place of its body.
+ */
+function compressedBytes(request: WireRequest): number {
+  const built = builtSizes.get(new URL(request.url).pathname);
+  if (request.encoding !== 'none' || built?.br === undefined) return request.bytes;
+  return request.bytes - built.raw + built.br;
+}
+
+/** The bytes that came before `at` (as sent, and as they would have come compressed), and the floors they allow on the weak network. */
+function floorBefore(wire: WireRequest[], at: number): { bytes: number; compressed: number; depth: number; floor: number; compressedFloor: number } {
   const before = wire.filter((request) => request.finished <= at);
   const bytes = before.reduce((sum, request) => sum + request.bytes, 0);
+  const compressed = before.reduce((sum, request) => sum + compressedBytes(request), 0);
   const depth = before.reduce((most, request) => Math.max(most, request.depth), 0);
-  return { bytes, depth, floor: depth * WEAK_NETWORK.latency + (bytes / WEAK_NETWORK.downloadThroughput) * 1000 };
+  const floorOf = (n: number) => depth * WEAK_NETWORK.latency + (n / WEAK_NETWORK.downloadThroughput) * 1000;
+  return { bytes, compressed, depth, floor: floorOf(bytes), compressedFloor: floorOf(compressed) };
 }
 
 const median = (values: number[]): number => {
@@ -144,6 +162,14 @@ const appUrl = `http://127.0.0.1:${port}`;
 process.env.VITE_EXAM_SERVER_URL = appUrl;
 const staticDir = join(work, 'dist');
 await build({ logLevel: 'warn', mode: 'production', build: { outDir: staticDir, emptyOutDir: true } });
+for (const entry of await readdir(staticDir, { recursive: true, withFileTypes: true })) {
+  if (!entry.isFile() || /\.(br|gz)$/.test(entry.name)) continue;
+  const file = join(entry.parentPath, entry.name);
+  const path = `/${relative(staticDir, file).split(sep).join('/')}`;
+  const copy = `${file}.br`;
+  const sizes = { raw: (await stat(file)).size, br: existsSync(copy) ? (await stat(copy)).size : undefined };
+  builtSizes.set(path === '/index.html' ? '/' : path, sizes);
+}
 let close: () => Promise<void>;
 if (STATIC_ONLY) {
   const { registerStaticFiles } = await import('../server/http/static_files');
@@ -235,16 +261,17 @@ for (const mark of ['splash', 'login'] as const) {
   const rows = cold.map((start) => {
     const at = start.marks[mark];
     const own = floorBefore(start.wire, at);
-    const floor = mark === 'login' ? Math.max(own.floor, floorBefore(start.wire, start.marks.splash).floor + SPLASH_MS) : own.floor;
-    return { at, bytes: own.bytes, depth: own.depth, floor, ratio: at / floor };
+    const splash = floorBefore(start.wire, start.marks.splash);
+    const floor = mark === 'login' ? Math.max(own.floor, splash.floor + SPLASH_MS) : own.floor;
+    const compressedFloor = mark === 'login' ? Math.max(own.compressedFloor, splash.compressedFloor + SPLASH_MS) : own.compressedFloor;
+    return { at, ...own, floor, compressedFloor };
   });
-  const ratio = median(rows.map((row) => row.ratio));
+  const m = (pick: (row: (typeof rows)[number]) => number) => median(rows.map(pick));
   console.log(
-    `  cold to ${mark.padEnd(6)} ${median(rows.map((r) => r.at))
-      .toFixed(0)
-      .padStart(6)} ms; before it ${kb(median(rows.map((r) => r.bytes)))} on the wire ` +
-      `in ${median(rows.map((r) => r.depth))} round trips: floor ${median(rows.map((r) => r.floor)).toFixed(0)} ms; ratio ${ratio.toFixed(2)} ` +
-      `(goal: at most ${COLD_GOAL})`,
+    `  cold to ${mark.padEnd(6)} ${m((r) => r.at).toFixed(0)} ms, ${m((r) => r.depth)} round trips before it; ` +
+      `${kb(m((r) => r.bytes))} on the wire: floor ${m((r) => r.floor).toFixed(0)} ms, ratio ${m((r) => r.at / r.floor).toFixed(2)}; ` +
+      `${kb(m((r) => r.compressed))} compressed: floor ${m((r) => r.compressedFloor).toFixed(0)} ms, ratio ${m((r) => r.at / r.compressedFloor).toFixed(2)} ` +
+      `(goal: at most ${COLD_GOAL} of the compressed floor)`,
   );
 }
 const warmLoopback = results.loopback!.warm;
