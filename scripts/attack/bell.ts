@@ -361,7 +361,8 @@ async function storeWaits(server: Server): Promise<Tally> {
   });
   const worst = Math.max(...trivial);
   t.check(trivial.length > 0 && worst <= BOUND_MS, `the slowest of ${trivial.length} trivial requests took ${worst.toFixed(0)} ms (bound ${BOUND_MS} ms)`);
-  t.ratio = `${t.ratio}; trivial worst ${worst.toFixed(0)} ms, median ${median(trivial).toFixed(0)} ms (bound ${BOUND_MS} ms) over a ${(importMs / 1000).toFixed(1)} s import`;
+  const trivialText = `trivial worst ${worst.toFixed(0)} ms, median ${median(trivial).toFixed(0)} ms (bound ${BOUND_MS} ms)`;
+  t.ratio = `${t.ratio}; ${trivialText} over a ${(importMs / 1000).toFixed(1)} s import`;
   return t;
 }
 

@@ -288,7 +288,8 @@ export function resultFields(studentPublicId: string): string {
 
 /** The head of a multipart request of the given body, written by hand. */
 export function multipartHead(port: number, length: number): string {
-  return `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: multipart/form-data; boundary=${BOUNDARY}\r\ncontent-length: ${length}\r\n\r\n`;
+  const type = `multipart/form-data; boundary=${BOUNDARY}`;
+  return `POST /home/submitResult HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: ${type}\r\ncontent-length: ${length}\r\n\r\n`;
 }
 
 /**
