@@ -152,14 +152,23 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, ms));
       return (((await pageMetric(cdp, 'TaskDuration')) - before) * 1000) / (ms / 1000);
     };
-    const idle = await idleFor(3000);
-    await call('drawUnfollowed', true);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    const unfollowed = await idleFor(5000);
-    await call('drawUnfollowed', false);
+    // Windows of the page idle and of the bar drawn, taken in turn so that the machine's own ups and downs fall
+    // on both; the medians are compared.
+    const idleWindows: number[] = [];
+    const drawnWindows: number[] = [];
+    for (let turn = 0; turn < 5; turn++) {
+      idleWindows.push(await idleFor(1500));
+      await call('drawUnfollowed', true);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      drawnWindows.push(await idleFor(1500));
+      await call('drawUnfollowed', false);
+    }
+    const idle = percentile(idleWindows, 50);
+    const unfollowed = percentile(drawnWindows, 50);
     console.log(
-      `the bar of an upload that cannot be followed, drawn alone: ${unfollowed.toFixed(2)} ms per second, idle page ${idle.toFixed(2)} ms/s; ` +
-        `its own cost ${(unfollowed - idle).toFixed(2)} ms/s (${((unfollowed - idle) / 3).toFixed(2)} of the goal: under 3 ms)`,
+      `the bar of an upload that cannot be followed, drawn alone: ${unfollowed.toFixed(2)} ms per second, idle page ${idle.toFixed(2)} ms/s ` +
+        `(medians of 5 windows of 1.5 s each, in turn); its own cost ${(unfollowed - idle).toFixed(2)} ms/s ` +
+        `(${((unfollowed - idle) / 3).toFixed(2)} of the goal: under 3 ms)`,
     );
 
     const writes = await page.evaluate(
