@@ -19,10 +19,19 @@ export interface RequestLimits {
   behindProxy: boolean;
 }
 
+/**
+ * One process's share of a cap meant for the whole server. The processes behind the port take connections
+ * in turn, so each sees about its share of every address's connections and uploads; dividing the cap
+ * keeps the school's figure a bound for the server, not for each of its processes.
+ */
+export function shareOfProcess(cap: number, processes = 1): number {
+  return Math.max(1, Math.ceil(cap / Math.max(1, processes)));
+}
+
 export function requestLimitsOf(settings: ServerSettings): RequestLimits {
   return {
-    maxConnections: settings.maxConnections,
-    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    maxConnections: shareOfProcess(settings.maxConnections, settings.processes),
+    maxConnectionsPerAddress: shareOfProcess(settings.maxConnectionsPerAddress, settings.processes),
     formTimeoutMs: Math.round(settings.formTimeoutSeconds * 1000),
     uploadMinBytesPerWindow: Math.round(settings.uploadMinKibPerSecond * 1024 * settings.uploadRateWindowSeconds),
     uploadRateWindowMs: Math.round(settings.uploadRateWindowSeconds * 1000),

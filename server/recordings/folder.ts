@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
 import { SettingsError } from '../settings';
+import { shareOfProcess } from '../http/request_limits';
 import { HashThreads, recordingHashes } from './hashing';
 import { UncheckedUploads, type UncheckedLimit, type UncheckedShare } from './unchecked';
 
@@ -141,8 +142,8 @@ export class RecordingFolder {
     this.graceMs = cleanUpGraceMs(options.uploadRateWindowSeconds);
     const maxUploadMb = options.maxUploadMb ?? 100;
     this.unchecked = new UncheckedUploads(
-      Math.floor((options.uncheckedUploadMbPerAddress ?? maxUploadMb) * MiB),
-      Math.floor((options.uncheckedUploadMb ?? 2 * maxUploadMb) * MiB),
+      shareOfProcess(Math.floor((options.uncheckedUploadMbPerAddress ?? maxUploadMb) * MiB), options.processes),
+      shareOfProcess(Math.floor((options.uncheckedUploadMb ?? 2 * maxUploadMb) * MiB), options.processes),
     );
     this.writer = { instance: instanceOf(dataDir), pid: process.pid, start: randomBytes(4).toString('hex') };
     startsHere.add(this.writer.start);
