@@ -158,8 +158,9 @@ describe('offline start', () => {
     const page = await openControlled(context, appUrl);
     const cached = new Set(await cachedAddresses(page));
     const expected = buildFiles(buildDir)
-      // The staff console is a page of the same build that phones never load.
-      .filter((file) => file !== 'sw.js' && !file.startsWith('staff/'))
+      // The staff console is a page of the same build that phones never load; the compressed copies are
+      // the same files, sent in their place to browsers that accept them.
+      .filter((file) => file !== 'sw.js' && !file.startsWith('staff/') && !/\.(br|gz)$/.test(file))
       .map((file) => (file === 'index.html' ? `${appUrl}/` : `${appUrl}/${file}`));
     expect(expected.length).toBeGreaterThan(5);
     for (const address of expected) expect(cached, address).toContain(address);

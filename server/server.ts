@@ -1,6 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import contentType from 'content-type';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { adoptEarlierDemoLoad, DEMO_DATA_SET } from './exam/demo';
 import { registerExchanges } from './exchanges/sign_in_and_paper';
 import { FormError, parseForm } from './http/form';
 import { refusalOf } from './http/refusals';
+import { registerStaticFiles } from './http/static_files';
 import { isOwnOrigin } from './http/origin';
 import { contentSecurityPolicy, setSecurityHeaders } from './http/security_headers';
 import { RecordingFolder } from './recordings/folder';
@@ -132,13 +132,7 @@ export async function buildApp(settings: ServerSettings, db: ExamTables, recordi
   });
 
   if (existsSync(join(settings.staticDir, 'index.html'))) {
-    // sw.js with no-cache: the service worker is checked for a new version every time the application opens.
-    await app.register(fastifyStatic, {
-      root: settings.staticDir,
-      index: ['index.html'],
-      dotfiles: 'deny',
-      setHeaders: (reply, path) => /[\\/]sw\.js$/.test(path) && reply.header('cache-control', 'no-cache'),
-    });
+    await registerStaticFiles(app, settings.staticDir);
   } else {
     app.get('/', async (_request, reply) =>
       reply
