@@ -5,6 +5,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerSettings } from '../settings';
 import { isReport } from './messages';
+import { WriteTurnKeeper } from './write_turns';
 
 /** A start that failed, with the failing process's reason on one line. */
 export class ProcessStartError extends Error {
@@ -53,6 +54,8 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
   let port: number | undefined;
   let ready = false;
   let stopping: { resolve: (code: number) => void; code: number } | undefined;
+  // On SQLite the processes take turns at writing the one file; PostgreSQL has room for their writers at once.
+  const turns = settings.databaseUrl === undefined ? new WriteTurnKeeper() : undefined;
 
   return new Promise((resolveStart, rejectStart) => {
     let startFailure: string | undefined;
@@ -72,6 +75,7 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
       // listening socket while any process uses it, and hands the replacement that same one.
       const worker = cluster.fork(env);
       place.worker = worker;
+      turns?.serve(worker);
       let reason: string | undefined;
       worker.on('message', (message: unknown) => {
         if (!isReport(message)) return;

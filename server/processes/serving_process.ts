@@ -1,8 +1,10 @@
 // One of the processes behind the port: opens the store and serves until its primary (or a signal) says
 // to stop. The one-time start-up work was done by the primary before it started this process.
 import { readSettings } from '../settings';
+import { takeWriteTurns } from '../store/open';
 import { type RunningServer, startServingProcess } from '../server';
 import { isOrder, oneLineReason, type ProcessReport } from './messages';
+import { turnsFromPrimary } from './write_turns';
 
 function report(message: ProcessReport): Promise<void> {
   return new Promise((resolve) => {
@@ -15,7 +17,10 @@ function report(message: ProcessReport): Promise<void> {
 export async function serveAsProcess(): Promise<void> {
   let server: RunningServer;
   try {
-    server = await startServingProcess(readSettings());
+    const settings = readSettings();
+    // The primary answers turns only on SQLite (it reads the same settings).
+    if (settings.databaseUrl === undefined) takeWriteTurns(turnsFromPrimary());
+    server = await startServingProcess(settings);
   } catch (error) {
     // The primary prints the reason; this process says nothing itself, so the school reads it once.
     await report({ kind: 'failed', reason: oneLineReason(error) });

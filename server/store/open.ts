@@ -5,7 +5,7 @@ import { upgradeEarlierDataFolder } from './sqlite/earlier_versions';
 import { migrate } from './migrations';
 import { MIGRATION_LOCK_SPACE, PostgresDatabase } from './postgres/database';
 import type { Database } from './sql';
-import { SqliteDatabase } from './sqlite/database';
+import { SqliteDatabase, type WriteTurn } from './sqlite/database';
 
 export const DATABASE_FILE = 'exam.sqlite';
 
@@ -24,6 +24,16 @@ export interface OpenOptions {
    * power cut, never half-written; for records whose loss is harmless and which come in floods.
    */
   durability?: 'full' | 'relaxed';
+}
+
+let turnsOfThisProcess: WriteTurn | undefined;
+
+/**
+ * In a process serving together with others: every SQLite store it opens from now on (the exam tables'
+ * and the throttle's, one file) writes only in this process's turn.
+ */
+export function takeWriteTurns(writeTurn: WriteTurn | undefined): void {
+  turnsOfThisProcess = writeTurn;
 }
 
 /** Opens the configured store with its schema brought up to date. */
@@ -45,6 +55,7 @@ export async function openDatabase(settings: DatabaseSettings, options: OpenOpti
   }
   const store = SqliteDatabase.open(join(settings.dataDir, DATABASE_FILE), {
     synchronous: options.durability === 'relaxed' ? 'NORMAL' : 'FULL',
+    writeTurn: turnsOfThisProcess,
   });
   try {
     await migrate(store, { adoptEarlier: (tx) => upgradeEarlierDataFolder(store, tx) });

@@ -16,7 +16,20 @@ export interface SqliteOptions {
   synchronous?: 'FULL' | 'NORMAL';
   /** How long a call waits for another process's write lock before it fails; BUSY_TIMEOUT_MS unless given. */
   busyTimeoutMs?: number;
+  /**
+   * In one of several processes serving together: waits for this process's turn to write the file, and
+   * resolves with the hand-back. Without it the processes only meet at the file's lock, and poll it.
+   */
+  writeTurn?: WriteTurn;
 }
+
+/**
+ * The right to write one database file among the processes serving together, one process at a time in
+ * the order they asked: a process holding it never finds the file locked by another of them, and its
+ * transactions queued meanwhile go in together, under one commit. Resolves with the function that hands
+ * the turn back (calling it again does nothing).
+ */
+export type WriteTurn = () => Promise<() => void>;
 
 /**
  * How long a statement waits for another process's write (the command line importing, another server
@@ -35,6 +48,11 @@ const LONGEST_PAUSE_MS = 25;
  */
 class FileLock {
   private held = false;
+  /**
+   * The holder waits for its process's turn and has begun nothing on the file yet: a read meanwhile sees
+   * no transaction of this process under way, and goes ahead.
+   */
+  awaitingTurn = false;
   private readonly waiting: { resume: (batch: Batch | undefined) => void; joins: object | undefined }[] = [];
   users = 0;
 
@@ -77,6 +95,8 @@ class FileLock {
 interface Batch {
   members: number;
   readonly startedAt: number;
+  /** Hands the process's turn to write back, once the batch is committed or undone. */
+  readonly handBack: () => void;
   /** Settles when the batch is committed, or rejects with what undid it. */
   readonly committed: Promise<void>;
   settle(error?: unknown): void;
@@ -86,14 +106,14 @@ interface Batch {
 const BATCH_MEMBERS = 32;
 const BATCH_MS = 50;
 
-function newBatch(): Batch {
+function newBatch(handBack: () => void = () => undefined): Batch {
   let settle: (error?: unknown) => void = () => undefined;
   const committed = new Promise<void>((resolveCommit, reject) => {
     settle = (error) => (error === undefined ? resolveCommit() : reject(error));
   });
   // A member that failed on its own does not wait for the batch.
   committed.catch(() => undefined);
-  return { members: 0, startedAt: Date.now(), committed, settle: (error) => settle(error) };
+  return { members: 0, startedAt: Date.now(), handBack, committed, settle: (error) => settle(error) };
 }
 
 const locks = new Map<string, FileLock>();
@@ -180,6 +200,7 @@ export class SqliteDatabase implements Database {
   private readonly waitingLine: FileLock;
   private readonly lockKey: string;
   private readonly busyTimeoutMs: number;
+  private readonly writeTurn: WriteTurn | undefined;
   private closed = false;
   private closing: Promise<void> | undefined;
 
@@ -189,6 +210,7 @@ export class SqliteDatabase implements Database {
   ) {
     mkdirSync(dirname(file), { recursive: true });
     this.busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
+    this.writeTurn = options.writeTurn;
     this.db = new BetterSqlite3(file);
     try {
       // Opening waits synchronously, as nothing runs on the store yet: SQLite's own busy wait covers
@@ -246,13 +268,28 @@ export class SqliteDatabase implements Database {
    * another process's write lock did nothing, and is tried again, each try again only while no
    * transaction of this process is open, so that it never runs inside one.
    */
-  private outside<T>(run: () => Promise<T>): Promise<T> {
+  private outside<T>(sql: string, run: (session: SqlSession) => Promise<T>): Promise<T> {
     if (!this.lock.free && this.withinOwnTransaction()) return Promise.reject(selfWait());
-    return untilNotBusy(() => this.whenNoTransaction(run), this.busyTimeoutMs, this.waitingLine);
+    if (this.writeTurn && !this.isRead(sql)) {
+      // A write alone waits for the process's turn like any transaction, and goes in with the batch then under way.
+      return this.transaction(run);
+    }
+    return untilNotBusy(() => this.whenNoTransaction(() => run(this.direct)), this.busyTimeoutMs, this.waitingLine);
+  }
+
+  /** Whether the statement leaves the file as it is; one that cannot be prepared counts as a read, and fails as one. */
+  private isRead(sql: string): boolean {
+    try {
+      return this.statement(sql).readonly;
+    } catch {
+      return true;
+    }
   }
 
   private async whenNoTransaction<T>(run: () => Promise<T>): Promise<T> {
-    if (this.lock.free) return run();
+    // A read runs at once and whole (better-sqlite3 is synchronous), so it cannot land inside a transaction
+    // of this process that begins only after its turn comes.
+    if (this.lock.free || this.lock.awaitingTurn) return run();
     await this.lock.acquire();
     try {
       return await run();
@@ -262,15 +299,15 @@ export class SqliteDatabase implements Database {
   }
 
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    return this.outside(() => this.direct.all<T>(sql, params));
+    return this.outside(sql, (session) => session.all<T>(sql, params));
   }
 
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    return this.outside(() => this.direct.get<T>(sql, params));
+    return this.outside(sql, (session) => session.get<T>(sql, params));
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.outside(() => this.direct.run(sql, params));
+    return this.outside(sql, (session) => session.run(sql, params));
   }
 
   /** The key changes nothing here: every write transaction of the file already runs alone. */
@@ -283,13 +320,25 @@ export class SqliteDatabase implements Database {
       async () => {
         const handed = await this.lock.acquire(this);
         if (handed) return handed;
+        let handBack: (() => void) | undefined;
         try {
+          if (this.writeTurn) {
+            // The transactions queued behind this one meanwhile join its batch once the turn comes.
+            this.lock.awaitingTurn = true;
+            try {
+              handBack = await this.writeTurn();
+            } finally {
+              this.lock.awaitingTurn = false;
+            }
+          }
+          // Still tried as before: a writer outside the group (the command line importing) may hold the file.
           this.statement('BEGIN IMMEDIATE').run();
         } catch (error) {
+          handBack?.();
           this.lock.release();
           throw error;
         }
-        return newBatch();
+        return newBatch(handBack);
       },
       this.busyTimeoutMs,
       this.waitingLine,
@@ -370,6 +419,7 @@ export class SqliteDatabase implements Database {
       }
     } finally {
       batch.settle(undone);
+      batch.handBack();
       this.lock.release();
     }
   }
