@@ -5,10 +5,7 @@ import { turnsFromPrimary } from './write_turns';
 
 export type TakerOrder = { kind: 'write'; tag: string; holdMs: number } | { kind: 'read'; tag: string };
 export type TakerReport =
-  | { kind: 'ready' }
-  | { kind: 'writing' | 'landed'; tag: string }
-  | { kind: 'failed'; tag: string; why: string }
-  | { kind: 'read'; tag: string; rows: number };
+  { kind: 'ready' } | { kind: 'writing' | 'landed'; tag: string } | { kind: 'failed'; tag: string; why: string } | { kind: 'read'; tag: string; rows: number };
 
 const [file = '', name = '', busyTimeoutMs = '5000'] = process.argv.slice(2);
 const store = SqliteDatabase.open(file, { busyTimeoutMs: Number(busyTimeoutMs), writeTurn: turnsFromPrimary() });
