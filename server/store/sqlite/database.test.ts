@@ -9,7 +9,7 @@ import { REPO_ROOT } from '../../settings';
 import { tempDir } from '../../testing/test_support';
 import { MIGRATIONS, SCHEMA_VERSION } from '../migrations';
 import { DATABASE_FILE, openDatabase } from '../open';
-import type { Database } from '../sql';
+import type { Database, SqlSession } from '../sql';
 import { SqliteDatabase } from './database';
 
 const opened: Database[] = [];
@@ -344,6 +344,110 @@ describe('another writer holding the file', () => {
     });
     await Promise.all([plain, increment, held.done]);
     expect(await countOf(store)).toBe(111);
+  });
+});
+
+describe('writing in turns with other processes', () => {
+  /** The turns as a primary hands them out, granted here by hand or at once; counts what was asked and handed back. */
+  function turns(grantAtOnce = false) {
+    const waiting: (() => void)[] = [];
+    const seen = { asked: 0, handedBack: 0, committedAtHandBack: [] as number[] };
+    let count: () => number = () => 0;
+    const writeTurn = () =>
+      new Promise<() => void>((resolveTurn) => {
+        seen.asked += 1;
+        let back = false;
+        const grant = () =>
+          resolveTurn(() => {
+            if (back) return;
+            back = true;
+            seen.handedBack += 1;
+            seen.committedAtHandBack.push(count());
+          });
+        if (grantAtOnce) grant();
+        else waiting.push(grant);
+      });
+    /** Grants the turn asked for first, once it has been asked for. */
+    const grant = async (): Promise<void> => {
+      while (waiting.length === 0) await pause(1);
+      waiting.shift()?.();
+    };
+    return { writeTurn, seen, grant, counting: (rows: () => number) => void (count = rows) };
+  }
+
+  function storeWith(turn: ReturnType<typeof turns>): { store: SqliteDatabase; rows: () => number } {
+    const store = SqliteDatabase.open(join(tempDir(), 'test.sqlite'), { writeTurn: turn.writeTurn, busyTimeoutMs: 2000 });
+    opened.push(store);
+    // Another reader of the file sees only what was committed.
+    const rows = () => {
+      const watcher = new BetterSqlite3(store.file, { readonly: true });
+      try {
+        const table = watcher.prepare("SELECT count(*) AS n FROM sqlite_schema WHERE name = 'hand_ins'").get() as { n: number };
+        return table.n === 0 ? 0 : (watcher.prepare('SELECT count(*) AS n FROM hand_ins').get() as { n: number }).n;
+      } finally {
+        watcher.close();
+      }
+    };
+    turn.counting(rows);
+    return { store, rows };
+  }
+
+  it('asks once for a queue of writes, plain ones included, reads going on meanwhile, and hands the turn back after their commit', async () => {
+    const turn = turns();
+    const { store, rows } = storeWith(turn);
+    // The table made in the first turn.
+    const made = store.exec('CREATE TABLE hand_ins (student INTEGER PRIMARY KEY, score INTEGER NOT NULL)');
+    await turn.grant();
+    await made;
+    expect(turn.seen).toMatchObject({ asked: 1, handedBack: 1 });
+
+    const writes = [
+      ...[1, 2, 3].map((student) => store.transaction((tx) => tx.run('INSERT INTO hand_ins VALUES (?, ?)', [student, 30]))),
+      store.run('INSERT INTO hand_ins VALUES (4, 30)'),
+      store.get('INSERT INTO hand_ins VALUES (5, 30) RETURNING student'),
+      store.exec('INSERT INTO hand_ins VALUES (6, 30)'),
+    ];
+    await pause(50);
+    // Nothing written before the turn comes, and a read does not wait for it.
+    expect(await store.get('SELECT count(*) AS n FROM hand_ins')).toEqual({ n: 0 });
+    expect(turn.seen.asked).toBe(2);
+    await turn.grant();
+    await Promise.all(writes);
+    expect(rows()).toBe(6);
+    expect(turn.seen).toEqual({ asked: 2, handedBack: 2, committedAtHandBack: [0, 6] });
+  });
+
+  it.each([
+    ['resolves', async () => undefined, 1],
+    ['throws', async () => Promise.reject(new Error('the recording could not be moved')), 0],
+    ['is undone whole before its commit', async (tx: SqlSession) => void (await tx.run('ROLLBACK')), 0],
+  ] as const)('hands the turn back when a transaction %s', async (_what, after, kept) => {
+    const turn = turns(true);
+    const { store, rows } = storeWith(turn);
+    await store.exec('CREATE TABLE hand_ins (student INTEGER PRIMARY KEY, score INTEGER NOT NULL)');
+    const outcome = store.transaction(async (tx) => {
+      await tx.run('INSERT INTO hand_ins VALUES (1, 30)');
+      await after(tx);
+    });
+    await (kept ? outcome : expect(outcome).rejects.toThrow());
+    expect(rows()).toBe(kept);
+    expect(turn.seen).toMatchObject({ asked: 2, handedBack: 2 });
+    // The turn is this process's to ask for again.
+    await store.run('INSERT INTO hand_ins VALUES (9, 30)');
+    expect(turn.seen).toMatchObject({ asked: 3, handedBack: 3 });
+  });
+
+  it('hands the turn back while a writer outside the group holds the file, and asks again', async () => {
+    const turn = turns(true);
+    const { store } = storeWith(turn);
+    await withCounter(store);
+    const held = await holdWriteLock(store.file, 'process', 300);
+    await store.run('UPDATE counter SET n = n + 1');
+    await held.done;
+    expect(await countOf(store)).toBe(11);
+    // Each try at the file had its own turn, none kept while waiting for the other writer.
+    expect(turn.seen.asked).toBeGreaterThan(2);
+    expect(turn.seen.handedBack).toBe(turn.seen.asked);
   });
 });
 

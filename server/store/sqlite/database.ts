@@ -419,8 +419,11 @@ export class SqliteDatabase implements Database {
       }
     } finally {
       batch.settle(undone);
-      batch.handBack();
-      this.lock.release();
+      try {
+        batch.handBack();
+      } finally {
+        this.lock.release();
+      }
     }
   }
 
