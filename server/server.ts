@@ -23,6 +23,7 @@ import { guardRequestBodies, httpServerOptions, limitConnections, requestLimitsO
 import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleTables, type ThrottleLimits } from './sign_in/throttle';
 import { dropOldTokens } from './exchanges/tokens';
 import { configureHashPool } from './sign_in/hash_pool';
+import { SignInBusy } from './sign_in/sign_in';
 
 export interface ServerOptions extends Partial<ServerSettings> {
   /** Sign-in limits beyond the settings; tests lower them. */
@@ -102,7 +103,8 @@ export async function buildApp(settings: ServerSettings, db: ExamTables, recordi
     const refusal = refusalOf(error);
     // While the database is away every request says so: one line each, not a stack.
     if (error instanceof DatabaseUnavailableError) console.error(`${request.method} ${request.url}: ${error.message}`);
-    else if (refusal.statusCode >= 500) console.error(`${request.method} ${request.url} failed:`, error);
+    // The password threads full at the bell is an answer planned for, with its moment to come back: no fault to log.
+    else if (refusal.statusCode >= 500 && !(error instanceof SignInBusy)) console.error(`${request.method} ${request.url} failed:`, error);
     return sendRefusal(reply, refusal);
   });
   app.setNotFoundHandler((request, reply) =>
@@ -248,7 +250,10 @@ async function listenOn(
 /** Opens the database (loading the demo set into an empty one) and the recordings folder, and starts listening. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { throttleLimits, ...overrides } = options;
-  const settings = readSettings(overrides);
+  // One process, whatever SERVER_PROCESSES says (that is `serve`'s): its password threads and the
+  // recordings' hashing threads have every core to themselves, unless HASH_THREADS says otherwise.
+  const settings = readSettings({ ...overrides, processes: 1 });
+  configureHashPool({ threads: settings.hashThreads, signInWaitSeconds: settings.signInWaitSeconds });
   return listenOn(settings, throttleLimits, (db, recordings) => prepareWith(settings, db, recordings));
 }
 
