@@ -44,7 +44,8 @@ describe.skipIf(!hasTestDatabase)('the store behind DATABASE_URL', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'cli', 'main.ts'), 'serve'], {
       cwd: REPO_ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: tempDir(), DATABASE_URL: databaseUrl },
+      // Two processes, not one per core: the start-up lines are the primary's either way.
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: tempDir(), DATABASE_URL: databaseUrl, SERVER_PROCESSES: '2' },
     });
     let output = '';
     try {
