@@ -28,13 +28,14 @@ interface Taker {
 }
 
 /** A data folder's file with an empty log of writes, and `names` processes on it, each taking turns from `keeper`. */
-async function takersOn(keeper: WriteTurnKeeper, names: string[]): Promise<{ store: SqliteDatabase; takers: Taker[] }> {
+async function takersOn(keeper: WriteTurnKeeper, names: string[], patienceMs?: number): Promise<{ store: SqliteDatabase; takers: Taker[] }> {
   const file = join(tempDir(), 'exam.sqlite');
   const store = SqliteDatabase.open(file);
   opened.push(store);
   await store.exec('CREATE TABLE landed (who TEXT NOT NULL, tag TEXT NOT NULL)');
   const takers = names.map((name): Taker => {
-    const child = fork(TAKER, [file, name, String(BUSY_TIMEOUT_MS)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const args = [file, name, String(BUSY_TIMEOUT_MS), ...(patienceMs === undefined ? [] : [String(patienceMs)])];
+    const child = fork(TAKER, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     started.push(child);
     keeper.serve(child);
     return {
@@ -110,5 +111,24 @@ describe('turns to write the data folder, among processes serving together', () 
     // Nothing of the holder's open transaction stayed; the one in line behind it had nothing begun.
     expect(await landedOf(store)).toEqual(['next']);
     expect(keeper.waiting).toBe(0);
+  });
+
+  it('are given up on when the holder is stuck without ending: the write then meets its lock, as it would without turns', async () => {
+    const keeper = new WriteTurnKeeper();
+    const { store, takers } = await takersOn(keeper, ['holder', 'waiting'], 2 * BUSY_TIMEOUT_MS);
+    const [holder, waiting] = takers as [Taker, Taker];
+    holder.order({ kind: 'write', tag: 'w', holdMs: 60_000 });
+    await holder.report('writing', 'w');
+    const outcome = Promise.race([waiting.report('landed', 'w'), waiting.report('failed', 'w')]);
+    waiting.order({ kind: 'write', tag: 'w', holdMs: 0 });
+    await untilWaiting(keeper, 2);
+    expect(await outcome).toEqual({ kind: 'failed', tag: 'w', why: 'SQLITE_BUSY' });
+    // It left the line: once the holder is gone, its next write has the turn at once.
+    expect(keeper.waiting).toBe(1);
+    holder.child.kill('SIGKILL');
+    await untilWaiting(keeper, 0);
+    waiting.order({ kind: 'write', tag: 'again', holdMs: 0 });
+    await waiting.report('landed', 'again');
+    expect(await landedOf(store)).toEqual(['waiting']);
   });
 });

@@ -113,11 +113,18 @@ export class WriteTurnKeeper {
 }
 
 /**
+ * How long a process waits for its turn before it goes to the file's lock without one: far past any line
+ * of commits, and past the phone's time-out, so only a holder that is stuck without ending. The process
+ * then meets that holder's lock (and fails after the busy wait) as it would with no turns at all.
+ */
+const TURN_PATIENCE_MS = 20_000;
+
+/**
  * A serving process's side, the store's `writeTurn`: asks the primary over `channel` and resolves when the
  * turn comes. Without a primary to ask (no channel, or once it has closed) every turn is granted at once,
  * and the processes left fall back on waiting at the file's lock.
  */
-export function turnsFromPrimary(channel: TurnChannel = process as unknown as TurnChannel): WriteTurn {
+export function turnsFromPrimary(channel: TurnChannel = process as unknown as TurnChannel, patienceMs = TURN_PATIENCE_MS): WriteTurn {
   const asked = new Map<number, (handBack: () => void) => void>();
   let lastId = 0;
   let alone = !isOpen(channel);
@@ -140,7 +147,7 @@ export function turnsFromPrimary(channel: TurnChannel = process as unknown as Tu
   });
   channel.on('disconnect', () => {
     alone = true;
-    for (const resume of asked.values()) resume(none);
+    for (const resume of [...asked.values()]) resume(none);
     asked.clear();
   });
   return () =>
@@ -150,11 +157,23 @@ export function turnsFromPrimary(channel: TurnChannel = process as unknown as Tu
         return;
       }
       const id = ++lastId;
-      asked.set(id, resolve);
-      sendOn(channel, { kind: 'write-turn-ask', id } satisfies TurnRequest, (sent) => {
-        if (sent || !asked.has(id)) return;
-        asked.delete(id);
+      const giveUp = (): void => {
+        if (!asked.delete(id)) return;
+        clearTimeout(patience);
         resolve(none);
+      };
+      const patience = setTimeout(() => {
+        // Out of the line: the primary drops the ask, or takes the turn back if it was on its way here.
+        sendOn(channel, { kind: 'write-turn-back', id } satisfies TurnRequest);
+        giveUp();
+      }, patienceMs);
+      patience.unref();
+      asked.set(id, (handBack) => {
+        clearTimeout(patience);
+        resolve(handBack);
+      });
+      sendOn(channel, { kind: 'write-turn-ask', id } satisfies TurnRequest, (sent) => {
+        if (!sent) giveUp();
       });
     });
 }

@@ -7,8 +7,9 @@ export type TakerOrder = { kind: 'write'; tag: string; holdMs: number } | { kind
 export type TakerReport =
   { kind: 'ready' } | { kind: 'writing' | 'landed'; tag: string } | { kind: 'failed'; tag: string; why: string } | { kind: 'read'; tag: string; rows: number };
 
-const [file = '', name = '', busyTimeoutMs = '5000'] = process.argv.slice(2);
-const store = SqliteDatabase.open(file, { busyTimeoutMs: Number(busyTimeoutMs), writeTurn: turnsFromPrimary() });
+const [file = '', name = '', busyTimeoutMs = '5000', patienceMs] = process.argv.slice(2);
+const writeTurn = turnsFromPrimary(undefined, patienceMs === undefined ? undefined : Number(patienceMs));
+const store = SqliteDatabase.open(file, { busyTimeoutMs: Number(busyTimeoutMs), writeTurn });
 const tell = (report: TakerReport): void => void process.send?.(report);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
