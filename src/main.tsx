@@ -2,8 +2,10 @@ import './fonts.css';
 import './app.css';
 import { Application } from './application';
 import { registerServiceWorker } from './platform/web/service_worker';
-import { installWebPlatform } from './platform/web';
-import { SplashScreen } from './splash_screen';
+import { builtSettings } from './online/settings';
+import { platform } from './platform';
+import { installWebPlatform, loadWebRecorder } from './platform/web';
+import { LATER_CODE_RETRY_MS, SplashScreen } from './splash_screen';
 import { Navigator } from './toolkit/navigator';
 import { runApp } from './toolkit/view';
 import { BRAND_BLUE, cssColor, WHITE } from './widgets/common';
@@ -17,9 +19,9 @@ export const MyApp = {
 
 export function main(): void {
   installWebPlatform();
-  const app = new Application().showOnPage();
-  // Results left waiting by an earlier run go to the school from the first moment.
-  app.delivery.start();
+  const app = new Application(platform, builtSettings(), loadWebRecorder).showOnPage();
+  // Results left waiting by an earlier run go to the school as soon as the delivery's code has come.
+  app.startDelivery(LATER_CODE_RETRY_MS);
   document.title = MyApp.title;
   document.documentElement.style.setProperty('--primary-color', cssColor(MyApp.theme.primaryColor));
   document.documentElement.style.setProperty('--background-color', cssColor(MyApp.theme.backgroundColor));

@@ -4,7 +4,7 @@ import { installPlatform } from './platform';
 import { FakeDurableStore } from './platform/fakes/fake_durable_store';
 import { setMediaOverride } from './toolkit/media';
 import { startTestStack } from './toolkit/testing';
-import { type _SplashScreenState, loadLaterScreens, SplashScreen, splashGeometry } from './splash_screen';
+import { type _SplashScreenState, LATER_CODE_RETRY_MS, loadLaterScreens, SplashScreen, splashGeometry } from './splash_screen';
 import { LoginScreen } from './login_screen';
 
 // A phone with no test in progress.
@@ -40,9 +40,10 @@ describe('splash geometry on a screen 800 high', () => {
 
 describe('splash hand-over', () => {
   it('slides to the login screen exactly once, when the clock reaches 1, and leaves one screen', async () => {
-    // The next screens' code, fetched while the splash plays, has come by the splash's end.
-    await loadLaterScreens();
-    const { ticker, navigator } = startTestStack(new SplashScreen(new Application()), { height: 800, width: 400, textScaleFactor: 1 });
+    // The next screens' code, and the delivery they reach, fetched while the splash plays, have come by the splash's end.
+    const app = new Application();
+    await Promise.all([loadLaterScreens(), app.loadLater()]);
+    const { ticker, navigator } = startTestStack(new SplashScreen(app), { height: 800, width: 400, textScaleFactor: 1 });
     const splash = navigator.current as _SplashScreenState;
     ticker.frame(0);
     expect(splash.animation).toBe(1);
@@ -63,4 +64,35 @@ describe('splash hand-over', () => {
     ticker.advance(5000);
     expect(navigator.states).toHaveLength(1);
   });
+
+  it('stays, its disc full, until what the next screens reach has come, asking again after a failed fetch', async () => {
+    await loadLaterScreens();
+    let asks = 0;
+    let arrive!: () => void;
+    const recorder = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    const app = new Application(undefined, undefined, () => {
+      asks += 1;
+      return asks === 1 ? Promise.reject(new Error('the phone lost its network')) : recorder;
+    });
+    const { ticker, navigator } = startTestStack(new SplashScreen(app), { height: 800, width: 400, textScaleFactor: 1 });
+    const splash = navigator.current as _SplashScreenState;
+    ticker.frame(0);
+    ticker.advance(1000);
+    expect(splash.animation).toBe(10);
+    await until(() => asks === 2, LATER_CODE_RETRY_MS + 2000);
+    expect(navigator.states).toEqual([splash]);
+    arrive();
+    await until(() => navigator.current.widget instanceof LoginScreen, 1000);
+    expect(app.delivery).toBeDefined();
+  });
 });
+
+async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('waited in vain');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -10,8 +10,8 @@ interface LaterScreens {
   QuestionScreen: typeof import('./question_screen').QuestionScreen;
 }
 
-/** A failed fetch of the later screens (the phone lost its network mid-start) is asked again after this. */
-const LATER_SCREENS_RETRY_MS = 2000;
+/** A failed fetch of the later screens or of what they reach (the phone lost its network mid-start) is asked again after this. */
+export const LATER_CODE_RETRY_MS = 2000;
 
 /**
  * The screens after the splash come in files of their own, fetched while the splash plays: on a slow
@@ -79,7 +79,7 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
   }
 
   override initState(): void {
-    loadLaterScreens().catch(() => {
+    this.loadLater().catch(() => {
       // The hand-over asks again.
     });
     this.animationController = new AnimationController({ duration: 1000 });
@@ -92,7 +92,7 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
       // The clock stops at its end, so the hand-over happens once.
       if (this.animationController.value === 1 && !this.leaving) {
         this.leaving = true;
-        if (loadedScreens !== undefined) this.handOver(loadedScreens);
+        if (loadedScreens !== undefined && this.widget.app.loaded) this.handOver(loadedScreens);
         else unawaited(this.handOverOnceLoaded());
       }
     });
@@ -104,16 +104,22 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
     else this.navigator.replace(new SwipeLeftAnimationRoute(new screens.LoginScreen(this.widget.app)));
   }
 
-  /** The splash stays, its disc full, until the next screens' code has come. */
+  /** The next screens' code, and the application's parts they reach from their first moment (its delivery, the recorder). */
+  private async loadLater(): Promise<LaterScreens> {
+    const [screens] = await Promise.all([loadLaterScreens(), this.widget.app.loadLater()]);
+    return screens;
+  }
+
+  /** The splash stays, its disc full, until the next screens' code, and what they reach, has come. */
   private async handOverOnceLoaded(): Promise<void> {
     for (;;) {
       try {
-        const screens = await loadLaterScreens();
+        const screens = await this.loadLater();
         if (this.mounted) this.handOver(screens);
         return;
       } catch (error) {
         console.error('the next screens could not be fetched; asking again', error);
-        await new Promise((resolve) => setTimeout(resolve, LATER_SCREENS_RETRY_MS));
+        await new Promise((resolve) => setTimeout(resolve, LATER_CODE_RETRY_MS));
         if (!this.mounted) return;
       }
     }

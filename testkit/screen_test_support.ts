@@ -178,6 +178,8 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
     } satisfies Partial<Platform>);
   };
   runs.push({ kill });
+  // The delivery's code comes in a file of its own; the screens after the splash have it from their first moment.
+  const delivery = await application.loadDelivery();
   return {
     ...login,
     ...instructions,
@@ -238,7 +240,7 @@ export async function loadApp(serverUrl: string, options: AppOptions = {}) {
     AudioRecording: application.recording,
     Attempt,
     ATTEMPT_KEY,
-    Delivery: application.delivery,
+    Delivery: delivery,
     kill,
     /** Replaces some of this run's services, as a test of one case needs them. */
     install(replacements: Partial<Platform>) {
