@@ -1,9 +1,9 @@
 // The students of the load benchmark: each signs in, fetches the questions and hands in a recording,
 // timed exchange by exchange. A busy reply (503 with Retry-After) makes the student wait that long and
 // tap again, as a student told "Try again in N seconds" would; each exchange is timed from the first tap
-// to its answer, and every single try the phone would have given up on (over 20 s) is counted. Runs inside bench/load.ts, or as one of several load-generator processes
-// it starts when one process would be the limit (then it takes its plan over IPC and answers with what
-// it measured).
+// to its answer, and every single try the phone would have given up on (over 20 s) is counted. Runs
+// inside bench/load.ts, or as one of several load-generator processes it starts when one process would be
+// the limit (then it takes its plan over IPC and answers with what it measured).
 import { createCipheriv, createHash, randomBytes, type Hash } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { FORM_TYPE, formBody, type FormFields } from '../testkit/form';
