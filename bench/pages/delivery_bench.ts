@@ -12,7 +12,7 @@ import { installWebPlatform } from '../../src/platform/web';
 // The application's own services, as on a phone: its files, outbox, toasts and what it keeps.
 installWebPlatform();
 const app = new Application();
-const Delivery = app.delivery;
+const Delivery = await app.loadDelivery();
 
 const RECORDING = '/Download/recording_BENCH.mp3';
 
