@@ -52,10 +52,18 @@ describe('the password threads', () => {
     const imports = Array.from({ length: 12 }, (_, i) => run('background', i));
     expect(threads.workAhead).toBe(size);
     expect(threads.backgroundQueued).toBe(12 - size);
-    const signIns = Array.from({ length: 3 }, (_, i) => run('sign-in', i));
+    // Import hashes begun by the time the last sign-in is answered: those running when the sign-ins came,
+    // then, once the sign-ins have every thread, at most one more on each thread as it frees up. (Which of
+    // them finish first is the machine's business: a thread may end two imports while another checks a sign-in.)
+    let begunAtLastSignIn = 0;
+    const signIns = Array.from({ length: 3 }, (_, i) =>
+      threads.derive(job(`sign-in-${i}`), 'sign-in').then(() => {
+        done.push('sign-in');
+        begunAtLastSignIn = 12 - threads.backgroundQueued;
+      }),
+    );
     await Promise.all(signIns);
-    const lastSignIn = done.lastIndexOf('sign-in');
-    expect(done.slice(0, lastSignIn).filter((p) => p === 'background').length).toBeLessThanOrEqual(size);
+    expect(begunAtLastSignIn).toBeLessThanOrEqual(2 * size);
     await Promise.all(imports);
     expect(done).toHaveLength(15);
   });
