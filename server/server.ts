@@ -23,6 +23,7 @@ import { guardRequestBodies, httpServerOptions, limitConnections, requestLimitsO
 import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleTables, type ThrottleLimits } from './sign_in/throttle';
 import { dropOldTokens } from './exchanges/tokens';
 import { configureHashPool } from './sign_in/hash_pool';
+import { calibratePasswordChecks } from './sign_in/passwords';
 import { SignInBusy } from './sign_in/sign_in';
 
 export interface ServerOptions extends Partial<ServerSettings> {
@@ -247,6 +248,12 @@ async function listenOn(
   }
 }
 
+/** The password threads time one check while the server opens, so that a bell right after a start is admitted rightly. */
+function calibrateInBackground(): void {
+  // Nothing depends on it but the first crowd's admission; a pool closed meanwhile simply leaves the guess.
+  calibratePasswordChecks().catch(() => undefined);
+}
+
 /** Opens the database (loading the demo set into an empty one) and the recordings folder, and starts listening. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { throttleLimits, ...overrides } = options;
@@ -254,6 +261,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // recordings' hashing threads have every core to themselves, unless HASH_THREADS says otherwise.
   const settings = readSettings({ ...overrides, processes: 1 });
   configureHashPool({ threads: settings.hashThreads, signInWaitSeconds: settings.signInWaitSeconds });
+  calibrateInBackground();
   return listenOn(settings, throttleLimits, (db, recordings) => prepareWith(settings, db, recordings));
 }
 
@@ -264,5 +272,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 export function startServingProcess(settings: ServerSettings): Promise<RunningServer> {
   // The processes' password threads together fill the cores, rather than each starting one per core.
   configureHashPool({ threads: settings.hashThreads, signInWaitSeconds: settings.signInWaitSeconds });
+  calibrateInBackground();
   return listenOn(settings, undefined, undefined);
 }

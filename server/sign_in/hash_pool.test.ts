@@ -68,6 +68,18 @@ describe('the password threads', () => {
     expect(done).toHaveLength(15);
   });
 
+  it('reckon a calibration check at its contention until the first check of their own replaces it', async () => {
+    const threads = pool(1);
+    await threads.calibrate(job('calibration'), 10);
+    const calibrated = threads.meanCostMs;
+    await threads.derive(job('first'));
+    const first = threads.meanCostMs;
+    // The first timed check replaces the estimate: an average of the two could not be this far below it.
+    expect(calibrated).toBeGreaterThan(first * 1.3);
+    await threads.calibrate(job('late'), 10);
+    expect(threads.meanCostMs).toBe(first);
+  });
+
   it('take the cost of a check from the checks they time, unless it is pinned', async () => {
     const threads = pool(1);
     const started = performance.now();

@@ -64,6 +64,7 @@ export class HashPool {
   private seats = 0;
   private meanMs = ASSUMED_COST_MS;
   private timed = false;
+  private checksTimed = 0;
   private pinnedMs: number | undefined;
   /** The latest moment booked for a refused sign-in to come back, in ms since the epoch. */
   private bookedUntil = 0;
@@ -195,7 +196,23 @@ export class HashPool {
     return thread;
   }
 
+  /**
+   * Times one check before the first sign-in comes, so that the bell's first crowd, which arrives before any
+   * of its own checks is done, is admitted at the cost the threads will take rather than at a guess. A
+   * check timed alone is cheaper than one among many: `contention` is the factor it takes on when every
+   * core checks at once. A sign-in timed meanwhile wins: the calibration then changes nothing.
+   */
+  async calibrate(job: ScryptJob, contention: number): Promise<void> {
+    if (this.timed) return;
+    await this.derive(job, 'background');
+    if (this.checksTimed !== 1) return;
+    this.meanMs *= contention;
+    // The next check timed, at the bell, replaces this estimate rather than being averaged into it.
+    this.timed = false;
+  }
+
   private noteCost(ms: number): void {
+    this.checksTimed += 1;
     this.meanMs = this.timed ? this.meanMs + MEAN_WEIGHT * (ms - this.meanMs) : ms;
     this.timed = true;
   }
