@@ -226,6 +226,9 @@ async function listenOn(
     // accepted, rather than Node's 511, past which the kernel drops the rest and phones wait a second or more.
     await app.listen({ port: settings.port, host: settings.host, backlog: settings.maxConnections });
     const port = (app.server.address() as AddressInfo).port;
+    // Once open and past its start's own work: the password threads time their pace for the first crowd's
+    // admission. Nothing else waits on it; a pool closed meanwhile leaves the first guess.
+    calibratePasswordChecks().catch(() => undefined);
     return {
       url: serverUrl(settings.host, port),
       port,
@@ -248,12 +251,6 @@ async function listenOn(
   }
 }
 
-/** The password threads time one check while the server opens, so that a bell right after a start is admitted rightly. */
-function calibrateInBackground(): void {
-  // Nothing depends on it but the first crowd's admission; a pool closed meanwhile simply leaves the guess.
-  calibratePasswordChecks().catch(() => undefined);
-}
-
 /** Opens the database (loading the demo set into an empty one) and the recordings folder, and starts listening. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { throttleLimits, ...overrides } = options;
@@ -261,7 +258,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // recordings' hashing threads have every core to themselves, unless HASH_THREADS says otherwise.
   const settings = readSettings({ ...overrides, processes: 1 });
   configureHashPool({ threads: settings.hashThreads, signInWaitSeconds: settings.signInWaitSeconds });
-  calibrateInBackground();
   return listenOn(settings, throttleLimits, (db, recordings) => prepareWith(settings, db, recordings));
 }
 
@@ -272,6 +268,5 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 export function startServingProcess(settings: ServerSettings): Promise<RunningServer> {
   // The processes' password threads together fill the cores, rather than each starting one per core.
   configureHashPool({ threads: settings.hashThreads, signInWaitSeconds: settings.signInWaitSeconds });
-  calibrateInBackground();
   return listenOn(settings, undefined, undefined);
 }

@@ -68,15 +68,17 @@ describe('the password threads', () => {
     expect(done).toHaveLength(15);
   });
 
-  it('reckon a calibration check at its contention until the first check of their own replaces it', async () => {
-    const threads = pool(1);
-    await threads.calibrate(job('calibration'), 10);
+  it('reckon the cost of a check from a calibration until the first check of their own replaces it', async () => {
+    const threads = pool(2);
+    expect(threads.meanCostMs).toBe(100);
+    // Calibrated on cheap checks: the first real check, 16 times the work, must replace it, not be averaged in.
+    await threads.calibrate(() => ({ ...job('calibration'), N: 1 << 10 }));
     const calibrated = threads.meanCostMs;
+    expect(calibrated).toBeLessThan(100);
     await threads.derive(job('first'));
     const first = threads.meanCostMs;
-    // The first timed check replaces the estimate: an average of the two could not be this far below it.
-    expect(calibrated).toBeGreaterThan(first * 1.3);
-    await threads.calibrate(job('late'), 10);
+    expect(first).toBeGreaterThan(calibrated * 4);
+    await threads.calibrate(() => ({ ...job('late'), N: 1 << 10 }));
     expect(threads.meanCostMs).toBe(first);
   });
 

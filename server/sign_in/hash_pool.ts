@@ -197,16 +197,16 @@ export class HashPool {
   }
 
   /**
-   * Times one check before the first sign-in comes, so that the bell's first crowd, which arrives before any
-   * of its own checks is done, is admitted at the cost the threads will take rather than at a guess. A
-   * check timed alone is cheaper than one among many: `contention` is the factor it takes on when every
-   * core checks at once. A sign-in timed meanwhile wins: the calibration then changes nothing.
+   * Times a check on every thread at once before the first sign-in comes, so that the bell's first crowd,
+   * which arrives before any of its own checks is done, is admitted at the pace the threads will keep rather
+   * than at a guess. All at once, because scrypt is memory-hard and checks running together share the
+   * memory bus: a check alone is the faster. (The processes behind one port calibrate at the same moment as
+   * they start, so their threads also measure one another.) A sign-in timed meanwhile wins.
    */
-  async calibrate(job: ScryptJob, contention: number): Promise<void> {
+  async calibrate(job: () => ScryptJob): Promise<void> {
     if (this.timed) return;
-    await this.derive(job, 'background');
-    if (this.checksTimed !== 1) return;
-    this.meanMs *= contention;
+    await Promise.all(Array.from({ length: this.size }, () => this.derive(job(), 'background')));
+    if (this.checksTimed !== this.size) return;
     // The next check timed, at the bell, replaces this estimate rather than being averaged into it.
     this.timed = false;
   }

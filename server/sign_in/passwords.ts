@@ -67,17 +67,9 @@ export async function verifyPassword(password: string, stored: string, priority:
   return matches(hash, actual, password);
 }
 
-/**
- * scrypt is memory-hard (16 MiB a check): with every core checking at once the checks share the memory bus,
- * and each took about 1.5 times its time alone on the machine the bell was measured on (47 ms alone, 74 ms
- * with 15 at once).
- */
-const CHECK_CONTENTION = 1.5;
-
-/** Times one check of today's cost on the password threads before any sign-in; see HashPool.calibrate. */
+/** Times checks of today's cost on the password threads before any sign-in; see HashPool.calibrate. */
 export function calibratePasswordChecks(): Promise<void> {
-  const job = { input: randomBytes(32), salt: randomBytes(16), length: KEY_LENGTH, ...COST, maxmem: MAX_MEMORY };
-  return hashPool().calibrate(job, CHECK_CONTENTION);
+  return hashPool().calibrate(() => ({ input: randomBytes(32), salt: randomBytes(16), length: KEY_LENGTH, ...COST, maxmem: MAX_MEMORY }));
 }
 
 /** For the few checks a data folder's upgrade makes at start, before anything is served. */
