@@ -69,14 +69,15 @@ export async function checkToken(db: ExamTables, token: string, now = Date.now()
   const [student, cls] = await Promise.all([db.findStudentById(row.student_id), db.findClass(row.class_id)]);
   // The school may have moved the student to another class since, or removed either.
   if (!student || !cls || student.class_id !== row.class_id) return NOT_A_SIGN_IN;
-  if (student.has_result) return HANDED_IN;
-  // Both times are ISO 8601 in UTC as this server writes them, so they compare as text.
-  if (row.reset_at !== null && row.issued_at <= row.reset_at) return RESET;
   // The window as it stands now: the school may have moved it after this sign-in, and a token lives until
-  // the close. Only without a closing time does the working day it was issued for bound it.
+  // the close. Only without a closing time does the working day it was issued for bound it. A closed window
+  // is said first: it is the class's state, the same words every student of it is told.
   const window = windowOf(cls);
   const state = windowState(window, now);
   if (state.state !== 'open') return { live: false, message: state.message };
+  if (student.has_result) return HANDED_IN;
+  // Both times are ISO 8601 in UTC as this server writes them, so they compare as text.
+  if (row.reset_at !== null && row.issued_at <= row.reset_at) return RESET;
   if (window.closesAt === undefined && now >= Date.parse(row.expires_at)) {
     return { live: false, message: 'Your sign-in has expired. Sign in again.' };
   }
