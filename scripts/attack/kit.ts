@@ -8,6 +8,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../server/settings';
 import { postFormFrom, type FormReply } from '../../testkit/form';
+import { startServerProcess } from '../../testkit/server_process';
 
 export const KEY = 'attack-key-0123';
 /** Any one request of the attacker's is given up on after this. */
@@ -35,7 +36,7 @@ export interface Server {
   port: number;
   dataDir: string;
   env: Record<string, string>;
-  /** What the server wrote to its standard error, in order (capped). */
+  /** What the server printed, its output and its errors, in order (capped). */
   log: string[];
 }
 
@@ -51,11 +52,8 @@ export function freshFolder(): string {
 
 const CLI = join(REPO_ROOT, 'server', 'cli', 'main.ts');
 
-/**
- * The server as a school starts it (`serve` through tsx, as testkit's server process does), but with its
- * standard error kept, so that a family can read what the server logged.
- */
-export function startServer(extraEnv: Record<string, string> = {}, dataDir = freshFolder()): Promise<Server> {
+/** The server as a school starts it (testkit's server process), with what it prints kept, so that a family can read its log. */
+export async function startServer(extraEnv: Record<string, string> = {}, dataDir = freshFolder()): Promise<Server> {
   const env = {
     DATA_DIR: dataDir,
     EXAM_SECRET_KEY: KEY,
@@ -63,30 +61,19 @@ export function startServer(extraEnv: Record<string, string> = {}, dataDir = fre
     ...SERVER_ENV,
     ...extraEnv,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve'], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-  });
   const log: string[] = [];
   let logged = 0;
-  child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (text: string) => {
+  const keep = (text: string): void => {
     if (logged > LOG_LIMIT_CHARS) return;
     logged += text.length;
     log.push(text);
+  };
+  const { child, url } = await startServerProcess(env, { output: keep }).catch((error: Error) => {
+    throw new Error(`${error.message} before it listened:\n${log.join('').slice(-2000)}`);
   });
-  return new Promise((resolve, reject) => {
-    const early = (code: number | null) => reject(new Error(`the server exited with ${code} before it listened:\n${log.join('').slice(-2000)}`));
-    child.once('exit', early);
-    child.on('message', (m: { ready?: boolean; url?: string }) => {
-      if (!m.ready || !m.url) return;
-      child.off('exit', early);
-      const server = { child, url: m.url, port: Number(new URL(m.url).port), dataDir, env, log };
-      servers.push(server);
-      resolve(server);
-    });
-  });
+  const server = { child, url, port: Number(new URL(url).port), dataDir, env, log };
+  servers.push(server);
+  return server;
 }
 
 /** The processes a process started, and theirs, read from ps. */
