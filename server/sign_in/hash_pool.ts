@@ -256,7 +256,7 @@ let configured: Required<HashPoolSettings> | undefined;
 let pool: HashPool | undefined;
 
 function chosen(): Required<HashPoolSettings> {
-  return configured ?? { threads: Math.max(1, Math.ceil(availableParallelism() / 1)), signInWaitSeconds: DEFAULT_WAIT_SECONDS };
+  return configured ?? { threads: availableParallelism(), signInWaitSeconds: DEFAULT_WAIT_SECONDS };
 }
 
 /**
