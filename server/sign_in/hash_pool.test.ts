@@ -45,25 +45,27 @@ describe('the password threads', () => {
     expect(threads.workAhead).toBe(0);
   });
 
-  it.each([1, 2])('with %i thread(s) let a sign-in wait at most for the import hashes already running', async (size) => {
+  it.each([1, 2])('with %i thread(s) start no queued import hash while a sign-in waits', async (size) => {
     const threads = pool(size);
     const done: HashPriority[] = [];
-    const run = (priority: HashPriority, i: number) => threads.derive(job(`${priority}-${i}`), priority).then(() => done.push(priority));
+    // Seen after each check ends, once its thread has taken its next work: sign-ins still waiting for a
+    // thread, and import hashes begun since the sign-ins came.
+    const seen: { signInsWaiting: number; importsBegun: number }[] = [];
+    const look = () => seen.push({ signInsWaiting: threads.workAhead - size, importsBegun: 12 - size - threads.backgroundQueued });
+    const run = (priority: HashPriority, i: number) =>
+      threads.derive(job(`${priority}-${i}`), priority).then(() => {
+        done.push(priority);
+        look();
+      });
     const imports = Array.from({ length: 12 }, (_, i) => run('background', i));
     expect(threads.workAhead).toBe(size);
     expect(threads.backgroundQueued).toBe(12 - size);
-    // Import hashes begun by the time the last sign-in is answered: those running when the sign-ins came,
-    // then, once the sign-ins have every thread, at most one more on each thread as it frees up. (Which of
-    // them finish first is the machine's business: a thread may end two imports while another checks a sign-in.)
-    let begunAtLastSignIn = 0;
-    const signIns = Array.from({ length: 3 }, (_, i) =>
-      threads.derive(job(`sign-in-${i}`), 'sign-in').then(() => {
-        done.push('sign-in');
-        begunAtLastSignIn = 12 - threads.backgroundQueued;
-      }),
-    );
+    const signIns = Array.from({ length: 3 }, (_, i) => run('sign-in', i));
     await Promise.all(signIns);
-    expect(begunAtLastSignIn).toBeLessThanOrEqual(2 * size);
+    // Which thread ends first is the machine's business; that no import starts ahead of a waiting sign-in is not.
+    expect(seen.filter((s) => s.importsBegun > 0 && s.signInsWaiting > 0)).toEqual([]);
+    // The sign-ins did wait: the look above saw them, not an empty line.
+    expect(seen.some((s) => s.signInsWaiting > 0)).toBe(true);
     await Promise.all(imports);
     expect(done).toHaveLength(15);
   });
