@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePostgresUrl } from './store/postgres/url';
+import { isTimeZone, machineTimeZone } from './exam/school_time';
 
 /** Everything a school can set about its examination server. */
 export interface ServerSettings {
@@ -74,6 +75,8 @@ export interface ServerSettings {
    */
   uncheckedUploadMbPerAddress: number;
   uncheckedUploadMb: number;
+  /** The school's IANA time zone ("Europe/Oslo"): every time shown, exported or logged is read in it. */
+  timeZone: string;
 }
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -114,6 +117,7 @@ export function readSettings(overrides: Partial<ServerSettings> = {}, env: Env =
     signInWaitSeconds: positive(env, 'SIGN_IN_WAIT_SECONDS', 10),
     uncheckedUploadMbPerAddress: 0,
     uncheckedUploadMb: 0,
+    timeZone: nonEmpty(env.SCHOOL_TIME_ZONE) ?? machineTimeZone(),
   };
   const maxUploadMb = overrides.maxUploadMb ?? fromEnv.maxUploadMb;
   const processes = overrides.processes ?? fromEnv.processes;
@@ -134,6 +138,9 @@ export function readSettings(overrides: Partial<ServerSettings> = {}, env: Env =
   }
   if (settings.secretKey.length === 0) throw new SettingsError('EXAM_SECRET_KEY must not be empty');
   settings.allowedOrigins = settings.allowedOrigins.map(checkOrigin);
+  if (!isTimeZone(settings.timeZone)) {
+    throw new SettingsError(`SCHOOL_TIME_ZONE must be a time zone name such as Europe/Oslo or UTC, not "${settings.timeZone}"`);
+  }
   return settings;
 }
 
