@@ -5,6 +5,8 @@
 // Timestamps are ISO 8601 text and flags INTEGER 0/1, as the first data folders stored them; instants in
 // milliseconds since the epoch (the throttle's, the staff sessions') are BIGINT.
 import type { SqlDialect, SqlSession, Database } from './sql';
+import { LIVE_MIGRATIONS } from './migrations_live';
+import { STAFF_MIGRATIONS } from './migrations_staff';
 
 interface Types {
   /** A row ID the database hands out. */
@@ -30,7 +32,7 @@ export interface Migration {
   statements: (types: Types) => string[];
 }
 
-export const MIGRATIONS: readonly Migration[] = [
+const BASE_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: 'exam, staff and throttle tables',
@@ -202,6 +204,8 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: () => ['ALTER TABLE results ADD COLUMN brought_by TEXT', 'ALTER TABLE reset_results ADD COLUMN brought_by TEXT'],
   },
 ];
+
+export const MIGRATIONS: readonly Migration[] = [...BASE_MIGRATIONS, ...LIVE_MIGRATIONS, ...STAFF_MIGRATIONS].sort((a, b) => a.version - b.version);
 
 export interface MigrationHooks {
   /** First inside the migration transaction: where PostgreSQL takes its advisory lock. */
