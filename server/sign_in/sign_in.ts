@@ -19,6 +19,27 @@ export function waitText(ms: number, finest: 'second' | 'minute' = 'second'): st
   return n === 1 ? '1 minute' : `${n} minutes`;
 }
 
+/**
+ * What a student's sign-in refused by the throttle is told, shown on the phone as it is. The same words
+ * whether the ID exists or not (made-up IDs are counted and locked alike); a lock says who can lift it at
+ * once, as a student at their desk cannot wait out the exam. Sign-ins of a whole network are no one's
+ * lock to lift, and pass within seconds.
+ */
+export function studentThrottledMessage(verdict: Throttled): string {
+  const wait = waitText(verdict.retryAfterMs);
+  return verdict.reason === 'address'
+    ? `Too many sign-ins from this network. Try again in ${wait}.`
+    : `Too many wrong passwords. Try again in ${wait}, or ask a teacher to unlock your sign-in now.`;
+}
+
+/** The same for the staff console's sign-in, in minutes: an administrator lifts a lock on a staff name. */
+export function staffThrottledMessage(verdict: Throttled): string {
+  const wait = waitText(verdict.retryAfterMs, 'minute');
+  return verdict.reason === 'address'
+    ? `Too many sign-ins from this network. Try again in ${wait}.`
+    : `Too many wrong passwords. Try again in ${wait}, or ask an administrator to unlock your name.`;
+}
+
 export interface SignInRules<Account extends { password_hash: string }> {
   throttle: SignInThrottle;
   /** Longer names or passwords than these exist nowhere: wrong without a look-up, and not worth a record. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SignInThrottle, STUDENT_SIGN_IN, ThrottleTables, type ThrottleLimits } from './throttle';
+import { SignInThrottle, STAFF_SIGN_IN, STUDENT_SIGN_IN, ThrottleTables, type ThrottleLimits, type ThrottleVerdict } from './throttle';
+import { staffThrottledMessage, studentThrottledMessage } from './sign_in';
 import { databaseSettings, tempDir } from '../testing/test_support';
 
 const limits: ThrottleLimits = {
@@ -143,5 +144,41 @@ describe('SignInThrottle', () => {
     await fail(t.throttle, 'S-1', 'desk-a', 2);
     await fail(second, 'S-1', 'desk-a');
     expect((await t.throttle.check('S-1', 'desk-a')).allowed).toBe(false);
+  });
+});
+
+describe('the words of a refused sign-in', () => {
+  const words = (verdict: ThrottleVerdict, message: typeof studentThrottledMessage) => (verdict.allowed ? 'allowed' : message(verdict));
+
+  it("tells a locked student when to try again and that a teacher can unlock them now; a network's limit has no one to ask", async () => {
+    const t = await setUp();
+    await fail(t.throttle, 'S-1', 'desk-a', 3);
+    expect(words(await t.throttle.check('S-1', 'desk-a'), studentThrottledMessage)).toBe(
+      'Too many wrong passwords. Try again in 2 minutes, or ask a teacher to unlock your sign-in now.',
+    );
+    // The lock on the ID itself, from guesses spread over desks: a second, told in seconds.
+    for (let desk = 0; desk < 6; desk++) await fail(t.throttle, 'S-2', `desk-${desk}`);
+    expect(words(await t.throttle.check('S-2', 'a-desk-never-seen'), studentThrottledMessage)).toBe(
+      'Too many wrong passwords. Try again in 1 second, or ask a teacher to unlock your sign-in now.',
+    );
+    // A made-up ID is told the same words as a real one.
+    await fail(t.throttle, 'NO-SUCH-ID', 'desk-a', 3);
+    expect(words(await t.throttle.check('NO-SUCH-ID', 'desk-a'), studentThrottledMessage)).toBe(
+      words(await t.throttle.check('S-1', 'desk-a'), studentThrottledMessage),
+    );
+    for (let i = 0; i < 3; i++) await t.throttle.admit('school');
+    expect(words(await t.throttle.admit('school'), studentThrottledMessage)).toBe('Too many sign-ins from this network. Try again in 1 second.');
+  });
+
+  it('tells a locked staff member, in minutes, that an administrator can unlock the name', async () => {
+    const t = await setUp();
+    const staff = new SignInThrottle(t.tables, STAFF_SIGN_IN, limits, () => t.clock.now);
+    await fail(staff, 'Ms Ada', 'desk-a', 3);
+    t.clock.now += 30_000;
+    expect(words(await staff.check('Ms Ada', 'desk-a'), staffThrottledMessage)).toBe(
+      'Too many wrong passwords. Try again in 2 minutes, or ask an administrator to unlock your name.',
+    );
+    for (let i = 0; i < 3; i++) await staff.admit('office');
+    expect(words(await staff.admit('office'), staffThrottledMessage)).toBe('Too many sign-ins from this network. Try again in 1 minute.');
   });
 });

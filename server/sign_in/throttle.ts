@@ -138,8 +138,8 @@ export class ThrottleTables {
   }
 
   /**
-   * Lifts every lock of a registration ID (from all addresses) and forgets its failures.
-   * Returns whether a lock was in force.
+   * Lifts every lock of one subject of a kind of sign-in (a student's registration ID, a staff name), from
+   * all addresses, and forgets its failures. Returns whether a lock was in force.
    */
   unlock(kind: string, subject: string, now = Date.now()): Promise<boolean> {
     return this.sql.transaction(
@@ -312,7 +312,7 @@ export class SignInThrottle {
     await this.tables.clearAfterSuccess(this.kind, subject, address);
   }
 
-  /** Lifts the locks of a registration ID; true if one was in force. */
+  /** Lifts the locks of a registration ID or staff name; true if one was in force. */
   unlock(subject: string): Promise<boolean> {
     return this.tables.unlock(this.kind, subject, this.now());
   }
