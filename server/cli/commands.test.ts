@@ -1,9 +1,25 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runCli } from './commands';
+import { commandLinePath, runCli } from './commands';
 import { DataSetError, importDataSet } from '../exam/dataset';
-import { commandLineOn, resultFields, signIn, storedFiles, databaseSettings, submit, tempDir, testServer, withDatabase } from '../testing/test_support';
+import { REPO_ROOT } from '../settings';
+import { StaffQueries } from '../staff/queries';
+import { DATABASE_FILE } from '../store/open';
+import { addStaffMember, request, STAFF_NAME, STAFF_PASSWORD } from '../testing/staff_support';
+import {
+  commandLineOn,
+  resultFields,
+  signIn,
+  storedFiles,
+  databaseSettings,
+  STORE_UNDER_TEST,
+  submit,
+  tempDir,
+  testServer,
+  withDatabase,
+} from '../testing/test_support';
 
 function capture() {
   const out: string[] = [];
@@ -42,6 +58,20 @@ beforeEach(async () => {
   dataDir = tempDir();
   await commandLineOn(dataDir);
 });
+
+// npm sets INIT_CWD to the folder a command was run in; the tests set it for the command they run.
+const initCwd = process.env.INIT_CWD;
+afterEach(() => {
+  if (initCwd === undefined) delete process.env.INIT_CWD;
+  else process.env.INIT_CWD = initCwd;
+});
+
+/** A folder to run commands "in", as `npm run server` from there would. */
+function runFrom(): string {
+  const folder = tempDir('exam-it-');
+  process.env.INIT_CWD = folder;
+  return folder;
+}
 
 describe('import', () => {
   it('imports a file, hashing the passwords', async () => {
@@ -283,5 +313,164 @@ describe('unlock', () => {
     expect(await runCli(['unlock', 'S-1024'], second.io)).toBe(0);
     expect(second.out.join('')).toBe('S-1024 was not locked; its failed sign-ins are forgotten.\n');
     expect(await runCli(['unlock'], capture().io)).toBe(2);
+  });
+});
+
+describe('unlock of a staff member or of nobody', () => {
+  it("lifts the lock on a staff member's console sign-in, and writes it to the audit log", async () => {
+    const server = await testServer({ dataDir, throttleLimits: { perPair: 2 } });
+    await addStaffMember(dataDir);
+    const consoleSignIn = (password: string) => request(server, '/staff/api/session', { body: { name: STAFF_NAME, password } });
+    for (const guess of ['guess one', 'guess two']) await consoleSignIn(guess);
+    expect((await consoleSignIn(STAFF_PASSWORD)).status).toBe(429);
+
+    const first = capture();
+    expect(await runCli(['unlock', STAFF_NAME], first.io)).toBe(0);
+    expect(first.out.join('')).toBe('Staff member "Ms Ada" may sign in to the console again: the lock on the name is lifted.\n');
+    expect((await consoleSignIn(STAFF_PASSWORD)).status).toBe(200);
+    const second = capture();
+    expect(await runCli(['unlock', STAFF_NAME], second.io)).toBe(0);
+    expect(second.out.join('')).toBe('Staff member "Ms Ada" was not locked; the failed sign-ins on the name are forgotten.\n');
+    const log = await withDatabase(dataDir, (db) => new StaffQueries(db).auditLog());
+    expect(log.filter((e) => e.action.startsWith('unlock')).map((e) => [e.staff, e.action, e.target, e.detail])).toEqual([
+      ['command line', 'unlock staff', STAFF_NAME, 'was not locked; failed sign-ins forgotten'],
+      ['command line', 'unlock staff', STAFF_NAME, 'sign-in lock lifted'],
+    ]);
+  });
+
+  it("takes a registration ID for the student's even when a staff member has the same name", async () => {
+    const server = await testServer({ dataDir, throttleLimits: { perPair: 2 } });
+    await addStaffMember(dataDir, 'S-1024', 'a staff password');
+    for (const guess of ['guess-1', 'guess-2']) {
+      await signIn(server, 'S-1024', guess);
+      await request(server, '/staff/api/session', { body: { name: 'S-1024', password: guess } });
+    }
+    const { io, out } = capture();
+    expect(await runCli(['unlock', 'S-1024'], io)).toBe(0);
+    expect(out.join('')).toBe('S-1024 may sign in again: its sign-in locks are lifted.\n');
+    expect((await signIn(server, 'S-1024', 'demo-1024')).body.status).toBe('success');
+    expect((await request(server, '/staff/api/session', { body: { name: 'S-1024', password: 'a staff password' } })).status).toBe(429);
+  });
+});
+
+describe('commands that cannot do what they are asked', () => {
+  const cases: [name: string, args: string[], prepare: (folder: string) => void, line: (folder: string) => string][] = [
+    [
+      'import of a file that is not there, named from where the command was run',
+      ['import', 'school.json'],
+      () => {},
+      (f) => `There is no file ${f}/school.json.`,
+    ],
+    ['import of a folder', ['import', 'school'], (f) => mkdirSync(join(f, 'school')), (f) => `${f}/school is not a file.`],
+    [
+      'import of a file inside something that is not a folder',
+      ['import', 'notes.txt/school.json'],
+      (f) => writeFileSync(join(f, 'notes.txt'), 'notes'),
+      (f) => `There is no file ${f}/notes.txt/school.json.`,
+    ],
+    [
+      'import-result of a file that is not there',
+      ['import-result', '../usb/result.zip', '--by', 'Ms Ada'],
+      () => {},
+      (f) => `There is no file ${join(f, '..', 'usb', 'result.zip')}.`,
+    ],
+    ['unlock of nobody', ['unlock', 'S-9999'], () => {}, () => 'There is no student or staff member "S-9999".'],
+    ['reset-attempt of nobody', ['reset-attempt', 'S-9999'], () => {}, () => 'There is no student "S-9999".'],
+    ['remove-staff of nobody', ['remove-staff', 'Mr Nobody'], () => {}, () => 'There is no staff member "Mr Nobody".'],
+  ];
+  it.each(cases)('%s: exit code 1 and one line saying why', async (_case, args, prepare, line) => {
+    const folder = runFrom();
+    prepare(folder);
+    const { io, out, err } = capture();
+    expect(await runCli(args, io)).toBe(1);
+    expect(err.join('')).toBe(`${line(folder)}\n`);
+    expect(out).toEqual([]);
+  });
+
+  it.runIf(STORE_UNDER_TEST === 'sqlite')('import-result into a data folder without a database stores nothing and makes nothing', async () => {
+    const folder = runFrom();
+    writeFileSync(join(folder, 'result.zip'), 'not looked at');
+    const { io, err } = capture();
+    expect(await runCli(['import-result', 'result.zip', '--by', 'Ms Ada'], io)).toBe(1);
+    expect(err.join('')).toBe(`There is no database in ${dataDir} (DATA_DIR): import the school's file first. Nothing was stored.\n`);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it.each([
+    ['with no INIT_CWD, from the working folder', {}, '/srv/exam/school.json'],
+    ['from INIT_CWD', { INIT_CWD: '/home/it' }, '/home/it/school.json'],
+    ['from the working folder when INIT_CWD is empty', { INIT_CWD: ' ' }, '/srv/exam/school.json'],
+  ])('finds a relative path %s, and an absolute one where it says', (_case, env, found) => {
+    expect(commandLinePath('school.json', env, '/srv/exam')).toBe(found);
+    expect(commandLinePath('/media/usb/school.json', env, '/srv/exam')).toBe('/media/usb/school.json');
+  });
+});
+
+describe('a refused import', () => {
+  const refusedByTheFile = faulty((set) => set.students.push({ registration_id: 'S-78', password: 'short', class_id: 'C7' }));
+  // Passes every check of the file alone; only the store can tell that the class is not there.
+  const refusedByTheStore = faulty((set) => set.students.push({ registration_id: 'S-78', password: 'long enough', class_id: 'NOWHERE' }));
+
+  it.each([
+    ['a fault of the file', refusedByTheFile, /is shorter than 8 characters/],
+    ['a class the server does not have', refusedByTheStore, /there is no class "NOWHERE"/],
+  ])('for %s leaves no data folder where there was none', async (_case, text, message) => {
+    const school = join(tempDir(), 'school');
+    await commandLineOn(join(school, 'exam', 'data'));
+    const file = join(runFrom(), 'school.json');
+    writeFileSync(file, text);
+    const { io, err } = capture();
+    expect(await runCli(['import', file], io)).toBe(1);
+    expect(err.join('')).toMatch(message);
+    expect(existsSync(school)).toBe(false);
+  });
+
+  it("takes away only what it made: the new database, not a folder that was there, nor another's file in it", async () => {
+    const file = join(runFrom(), 'school.json');
+    writeFileSync(file, refusedByTheStore);
+    writeFileSync(join(dataDir, 'notes.txt'), 'kept');
+    expect(await runCli(['import', file], capture().io)).toBe(1);
+    expect(readdirSync(dataDir)).toEqual(['notes.txt']);
+  });
+
+  it('keeps a database that was there, with its rows', async () => {
+    const server = await testServer({ dataDir });
+    const file = join(runFrom(), 'school.json');
+    writeFileSync(file, refusedByTheStore);
+    expect(await runCli(['import', file], capture().io)).toBe(1);
+    expect((await signIn(server, 'S-1024', 'demo-1024')).body.status).toBe('success');
+    if (STORE_UNDER_TEST === 'sqlite') expect(existsSync(join(dataDir, DATABASE_FILE))).toBe(true);
+  });
+});
+
+describe('the sample school file', () => {
+  it('imports as the documents show, run from its own folder, and its students sign in', async () => {
+    const { databaseUrl } = await databaseSettings(dataDir);
+    // What `npm run server -- import school.json` does from docs/examples: npm moves to the project's folder
+    // and says where it was run in INIT_CWD.
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, INIT_CWD: join(REPO_ROOT, 'docs', 'examples') };
+    if (databaseUrl === undefined) delete env.DATABASE_URL;
+    else env.DATABASE_URL = databaseUrl;
+    const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'cli', 'main.ts'), 'import', 'school.json'], {
+      cwd: REPO_ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect([code, output]).toEqual([0, 'Imported 1 classes with 2 subjects and 5 questions, and 3 students.\n']);
+
+    const server = await testServer({ dataDir });
+    // The school's data came first, so the demo set was never loaded.
+    expect(server.demoPresent).toBe(false);
+    for (const [id, password] of [
+      ['S-2001', 'sample-1'],
+      ['S-2002', 'sample-2'],
+      ['S-2003', 'sample-3'],
+    ] as const) {
+      expect((await signIn(server, id, password)).body.student_data).toMatchObject({ registration_id: id, test_status: '0' });
+    }
   });
 });

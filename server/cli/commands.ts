@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
-import { mkdir, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import { DataSetError, importIntoDatabase } from '../exam/dataset';
+import { mkdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { DataSetError, importIntoDatabase, parseDataSet } from '../exam/dataset';
 import { adoptEarlierDemoLoad, DEMO_DATA_SET } from '../exam/demo';
 import { RecordingFolder } from '../recordings/folder';
 import { Refusal } from '../http/replies';
@@ -17,9 +17,9 @@ import { prepareStore, serverUrl, startServer } from '../server';
 import { ProcessStartError, startProcessGroup } from '../processes/group';
 import { serveAsProcess } from '../processes/serving_process';
 import { auditCommandLine } from '../staff/audit';
-import { MAX_STAFF_NAME_LENGTH } from '../staff/accounts';
+import { listStaff, MAX_STAFF_NAME_LENGTH } from '../staff/accounts';
 import { runStaffCommand, STAFF_USAGE } from './staff_commands';
-import { STUDENT_SIGN_IN, ThrottleTables } from '../sign_in/throttle';
+import { STAFF_SIGN_IN, STUDENT_SIGN_IN, ThrottleTables } from '../sign_in/throttle';
 
 const USAGE = `Usage: npm run server -- <command>
 
@@ -31,7 +31,8 @@ const USAGE = `Usage: npm run server -- <command>
                                  upload is; --by (required) names who brought it, a staff account or any
                                  name, kept with the result and in the audit log
   reset-attempt REGISTRATION_ID  let a student sit the test again (the old result is kept aside)
-  unlock REGISTRATION_ID         lift a student's sign-in lock (the running server sees it at once)
+  unlock NAME                    lift the sign-in lock of a student (by registration ID) or of a staff
+                                 member (by name); the running server sees it at once
   remove-demo                    remove the demo class and students (never an imported one)
   copy-to-postgres               copy every row of DATA_DIR's database into the empty PostgreSQL database
                                  DATABASE_URL names (stop the server first; the recordings are copied by hand)
@@ -41,6 +42,69 @@ ALLOWED_ORIGINS, MAX_UPLOAD_MB, TRUST_PROXY, SIGN_INS_PER_ADDRESS, THROTTLE_MAX_
 MAX_CONNECTIONS_PER_ADDRESS, FORM_TIMEOUT_SECONDS, UPLOAD_MIN_KIB_PER_SECOND, UPLOAD_RATE_WINDOW_SECONDS and
 SERVER_PROCESSES (serve's processes behind the one port, one per core unless set).
 `;
+
+/** A command that cannot do what it was asked: said on one line, exit code 1. */
+class CommandFailure extends Error {
+  override name = 'CommandFailure';
+}
+
+/**
+ * A file named on the command line, from the folder the command was run in: `npm run` moves to the
+ * project's folder before it starts the command, and keeps where it was run in INIT_CWD.
+ */
+export function commandLinePath(file: string, env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): string {
+  const from = env.INIT_CWD?.trim();
+  return resolve(from ? from : cwd, file);
+}
+
+/** Fails naming the file in full when it is not a file that can be read. */
+async function checkReadable(path: string): Promise<void> {
+  const found = await stat(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') throw new CommandFailure(`There is no file ${path}.`);
+    throw new CommandFailure(`The file ${path} cannot be read (${error.code ?? error.message}).`);
+  });
+  if (!found.isFile()) throw new CommandFailure(`${path} is not a file.`);
+}
+
+async function readNamedFile(path: string): Promise<string> {
+  await checkReadable(path);
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    throw new CommandFailure(`The file ${path} cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`);
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => undefined)) !== undefined;
+}
+
+/** The SQLite database file of the data folder, or undefined when the rows live in PostgreSQL. */
+function sqliteFile(settings: ServerSettings): string | undefined {
+  return settings.databaseUrl === undefined ? join(settings.dataDir, DATABASE_FILE) : undefined;
+}
+
+/**
+ * What opening the data folder's SQLite database would create, to be taken away again after a refusal:
+ * the database file and the folders missing on the way to it, deepest first. Undefined when the
+ * database is there already (or lives in PostgreSQL), and so nothing would be new.
+ */
+async function storeToBeCreated(settings: ServerSettings): Promise<{ file: string; folders: string[] } | undefined> {
+  const file = sqliteFile(settings);
+  if (file === undefined || (await exists(file))) return undefined;
+  const folders: string[] = [];
+  for (let dir = settings.dataDir; !(await exists(dir)); dir = dirname(dir)) {
+    folders.push(dir);
+    if (dirname(dir) === dir) break;
+  }
+  return { file, folders };
+}
+
+async function removeCreatedStore(created: { file: string; folders: string[] }): Promise<void> {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) await rm(`${created.file}${suffix}`, { force: true });
+  // Only folders left empty: anything another program put there meanwhile stays.
+  for (const folder of created.folders) await rmdir(folder).catch(() => undefined);
+}
 
 /** Opens the configured store for one command's work, and closes it after, whatever happens. */
 async function withDatabase<T>(run: (db: ExamTables, dataDir: string) => Promise<T> | T): Promise<T> {
@@ -197,8 +261,14 @@ async function importResult(io: Output, file: string, byGiven: string): Promise<
     io.err(`--by names who brought the file: 1 to ${MAX_STAFF_NAME_LENGTH} characters on one line.\n`);
     return 2;
   }
-  await stat(file);
+  await checkReadable(file);
   const settings = readSettings();
+  // With no database there is no student the result could be of; opening one would only leave an empty
+  // data folder behind (often one whose DATA_DIR was mistyped).
+  const database = sqliteFile(settings);
+  if (database !== undefined && !(await exists(database))) {
+    throw new CommandFailure(`There is no database in ${settings.dataDir} (DATA_DIR): import the school's file first. Nothing was stored.`);
+  }
   return withDatabase(async (db, dataDir) => {
     const recordings = await recordingsFolder(dataDir);
     try {
@@ -219,6 +289,63 @@ async function importResult(io: Output, file: string, byGiven: string): Promise<
   });
 }
 
+/**
+ * Imports a school file. The file is checked before the store is opened, and a file refused even so
+ * (a student of a class the server does not have) takes away the database this run made: a refused
+ * import leaves the data folder as it was.
+ */
+async function importSchoolFile(path: string, allowShortPasswords: boolean) {
+  const text = await readNamedFile(path);
+  parseDataSet(text, { allowShortPasswords });
+  const created = await storeToBeCreated(readSettings());
+  let undo = false;
+  try {
+    return await withDatabase(async (db) => {
+      try {
+        return await importIntoDatabase(db, text, { allowShortPasswords });
+      } catch (error) {
+        // Still empty: nothing but this run has written to the new database.
+        undo = created !== undefined && error instanceof DataSetError && (await db.isEmpty());
+        throw error;
+      }
+    });
+  } finally {
+    if (undo && created) await removeCreatedStore(created);
+  }
+}
+
+/** Lifts the sign-in lock of a student, by registration ID, or else of a staff member, by name. */
+async function unlock(io: Output, name: string): Promise<number> {
+  return withDatabase(async (db) => {
+    const student = await db.findStudentByRegistration(name);
+    const staffMember = student === undefined && (await listStaff(db)).some((account) => account.name === name);
+    if (student === undefined && !staffMember) {
+      io.err(`There is no student or staff member "${name}".\n`);
+      return 1;
+    }
+    // The locks live in the database, not in the server's memory, so this reaches a running server.
+    const throttleTables = await ThrottleTables.open(readSettings());
+    let wasLocked: boolean;
+    try {
+      wasLocked = await throttleTables.unlock(student ? STUDENT_SIGN_IN : STAFF_SIGN_IN, name);
+    } finally {
+      await throttleTables.close();
+    }
+    if (student) {
+      await auditCommandLine(db, 'unlock', name, wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten');
+      io.out(wasLocked ? `${name} may sign in again: its sign-in locks are lifted.\n` : `${name} was not locked; its failed sign-ins are forgotten.\n`);
+    } else {
+      await auditCommandLine(db, 'unlock staff', name, wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten');
+      io.out(
+        wasLocked
+          ? `Staff member "${name}" may sign in to the console again: the lock on the name is lifted.\n`
+          : `Staff member "${name}" was not locked; the failed sign-ins on the name are forgotten.\n`,
+      );
+    }
+    return 0;
+  });
+}
+
 /** Runs one command; returns the process exit code. */
 export async function runCli(args: string[], io: Output = stdio): Promise<number> {
   const [command, ...rest] = args;
@@ -232,8 +359,7 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
         const files = rest.filter((a) => a !== '--allow-short-passwords');
         const file = files[0];
         if (!file || files.length > 1 || file.startsWith('--')) break;
-        const text = await readFile(file, 'utf8');
-        const summary = await withDatabase((db) => importIntoDatabase(db, text, { allowShortPasswords }));
+        const summary = await importSchoolFile(commandLinePath(file), allowShortPasswords);
         for (const warning of summary.warnings) io.err(`Warning: ${warning}\n`);
         io.out(`Imported ${summary.classes} classes with ${summary.subjects} subjects and ${summary.questions} questions, and ${summary.students} students.\n`);
         return 0;
@@ -248,7 +374,7 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
       case 'import-result': {
         const parsed = importResultArguments(rest);
         if (!parsed) break;
-        return await importResult(io, parsed.file, parsed.by);
+        return await importResult(io, commandLinePath(parsed.file), parsed.by);
       }
       case 'reset-attempt': {
         const registrationId = rest[0];
@@ -270,26 +396,9 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
         return 0;
       }
       case 'unlock': {
-        const registrationId = rest[0];
-        if (!registrationId || rest.length > 1) break;
-        // The locks live in the database, not in the server's memory, so this reaches a running server.
-        const throttleTables = await ThrottleTables.open(readSettings());
-        const wasLocked = await (async () => {
-          try {
-            return await throttleTables.unlock(STUDENT_SIGN_IN, registrationId);
-          } finally {
-            await throttleTables.close();
-          }
-        })();
-        await withDatabase((db) =>
-          auditCommandLine(db, 'unlock', registrationId, wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten'),
-        );
-        io.out(
-          wasLocked
-            ? `${registrationId} may sign in again: its sign-in locks are lifted.\n`
-            : `${registrationId} was not locked; its failed sign-ins are forgotten.\n`,
-        );
-        return 0;
+        const name = rest[0];
+        if (!name || rest.length > 1) break;
+        return await unlock(io, name);
       }
       case 'remove-demo': {
         if (rest.length > 0) break;
@@ -325,6 +434,7 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
     return 2;
   } catch (error) {
     if (
+      error instanceof CommandFailure ||
       error instanceof DataSetError ||
       error instanceof SettingsError ||
       error instanceof DatabaseUnavailableError ||
