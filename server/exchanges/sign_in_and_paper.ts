@@ -101,6 +101,8 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
     if (!cls) throw new Refusal(500, 'Your class is not on this server. Ask the staff.');
     const window = windowState(windowOf(cls), Date.now());
     if (window.state !== 'open') throw new Refusal(403, window.message);
+    // The sign-in goes on record beside the token's own insert, not after it: no wait added at the bell.
+    const [token] = await Promise.all([issueToken(db, current, cls), db.recordSignIn(current.id, cls.id, request.ip)]);
     return sendJson(reply, 200, {
       status: 'success',
       message: 'Signed in',
@@ -109,7 +111,7 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
         registration_id: current.registration_id,
         // The application sends this back for its questions; it is a sign-in token, not the class's name,
         // so the paper goes only to a signed-in student.
-        class_id: await issueToken(db, current, cls),
+        class_id: token,
         test_status: current.has_result ? '1' : '0',
       },
     });

@@ -235,6 +235,19 @@ export class ExamTables {
       : this.sql.all<PaperFetchRow>(`${select} WHERE s.registration_id = ? ORDER BY f.fetched_at, f.id`, [registrationId]);
   }
 
+  /**
+   * Notes a student's sign-in for the class page: one insert, nothing read first, as a whole school signs
+   * in at the bell.
+   */
+  async recordSignIn(studentId: number, classId: string, address: string | undefined, at = new Date()): Promise<void> {
+    await this.sql.run('INSERT INTO sign_ins (student_id, class_id, signed_in_at, address) VALUES (?, ?, ?, ?)', [
+      studentId,
+      classId,
+      at.toISOString(),
+      address ?? null,
+    ]);
+  }
+
   async storeToken(tokenHash: string, studentId: number, classId: string, expiresAt: Date, issuedAt = new Date()): Promise<void> {
     await this.sql.run('INSERT INTO sign_in_tokens (token_hash, student_id, class_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
       tokenHash,
@@ -435,7 +448,7 @@ export class ExamTables {
           ]);
           recordingFiles.push(...rows.map((r) => r.recording_file));
         }
-        for (const table of ['results', 'reset_results', 'paper_fetches', 'sign_in_tokens']) {
+        for (const table of ['results', 'reset_results', 'paper_fetches', 'sign_ins', 'sign_in_tokens']) {
           await tx.run(`DELETE FROM ${table} WHERE student_id = ?`, [id]);
         }
         await tx.run('DELETE FROM students WHERE id = ?', [id]);
