@@ -8,7 +8,7 @@ import { QUESTION_SCREEN_FINDER } from './platform/method_channel';
 import { unawaited } from './screen_support';
 import { media } from './toolkit/media';
 import { Screen, ScreenState } from './toolkit/screen';
-import { BLACK, BRAND_BLUE, SafeArea, SwipeLeftAnimationRoute, VariableText, WHITE } from './widgets/common';
+import { BLACK, BRAND_BLUE, SafeArea, ScreenHeading, SwipeLeftAnimationRoute, VariableText, WHITE } from './widgets/common';
 import { LoginButton } from './widgets/login_items';
 import { QuestionScreen } from './question_screen';
 
@@ -49,6 +49,10 @@ export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
 
   questionsLoaded = false;
   test: Test | undefined;
+  override get title(): string {
+    return 'Instructions — Tavrin App';
+  }
+
   /** A press of "I Agree" is under way, or has opened the test: further presses are ignored. */
   private starting = false;
 
@@ -138,7 +142,7 @@ export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
 
   build() {
     return (
-      <div class="screen instructions-screen">
+      <main class="screen instructions-screen">
         <SafeArea>
           <div class="screen-scroll">
             <div class="screen-column">
@@ -146,7 +150,7 @@ export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
                 <img src="assets/images/instruction.png" alt="" />
               </div>
               <div class="gap-8" />
-              <VariableText fontcolor={BRAND_BLUE} fontsize={21} text="Instructions" textAlign="center" fontFamily="Roboto-Bold" />
+              <ScreenHeading fontcolor={BRAND_BLUE} fontsize={21} text="Instructions" textAlign="center" fontFamily="Roboto-Bold" />
               <div class="gap-16" />
               {RULES.map((rule, index) => (
                 <Fragment key={index}>
@@ -166,7 +170,7 @@ export class _InstructionsScreenState extends ScreenState<InstructionsScreen> {
             </div>
           </div>
         </SafeArea>
-      </div>
+      </main>
     );
   }
 }

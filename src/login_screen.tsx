@@ -7,9 +7,11 @@ import type { Platform } from './platform';
 import { unawaited } from './screen_support';
 import { media } from './toolkit/media';
 import { Screen, ScreenState } from './toolkit/screen';
-import { BRAND_BLUE, BusyOverlay, SafeArea, SwipeLeftAnimationRoute, VariableText, WHITE } from './widgets/common';
+import { BRAND_BLUE, BusyOverlay, SafeArea, ScreenHeading, SwipeLeftAnimationRoute, VariableText, VisuallyHidden, WHITE } from './widgets/common';
 import { ForwardArrowIcon, LoginButton, LoginField, TextEditingController } from './widgets/login_items';
 import { InstructionsScreen } from './instructions';
+
+export const FILL_ALL_FIELDS = 'All fields should be filled first!!!';
 
 /** Where every test begins: registration ID and password, then the rules of the test. */
 export class LoginScreen extends Screen {
@@ -31,9 +33,22 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
   readonly registrationIdController = new TextEditingController();
   readonly passwordController = new TextEditingController();
   loading = false;
+  /** SIGN IN was pressed with this field empty; it says so until it is typed in. */
+  registrationIdMissing = false;
+  passwordMissing = false;
   private stopWatching: (() => void) | undefined;
 
+  override get title(): string {
+    return 'Sign in — Tavrin App';
+  }
+
   override initState(): void {
+    this.registrationIdController.addListener(() => {
+      if (this.registrationIdMissing) this.setState(() => (this.registrationIdMissing = false));
+    });
+    this.passwordController.addListener(() => {
+      if (this.passwordMissing) this.setState(() => (this.passwordMissing = false));
+    });
     // The waiting count is redrawn as results leave the phone, so a teacher collecting phones sees it.
     let shown = this.waitingText;
     this.stopWatching = this.widget.app.delivery.subscribe(() => {
@@ -67,7 +82,11 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
     if (this.registrationIdController.text !== '' && this.passwordController.text !== '') {
       unawaited(this.studentSignIn());
     } else {
-      this.platform.toast.showShort('All fields should be filled first!!!');
+      this.setState(() => {
+        this.registrationIdMissing = this.registrationIdController.text === '';
+        this.passwordMissing = this.passwordController.text === '';
+      });
+      this.platform.toast.showShort(FILL_ALL_FIELDS);
     }
   }
 
@@ -112,7 +131,7 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
   build() {
     const logoHeight = 0.2188 * media.height;
     return (
-      <div class="screen login-screen">
+      <main class="screen login-screen">
         <SafeArea>
           <div class="screen-scroll">
             <form
@@ -127,11 +146,25 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
                 <img src="assets/images/logo.png" alt="" style={{ width: `${0.8 * logoHeight}px` }} />
               </div>
               <div class="gap-16" />
-              <VariableText fontcolor={BRAND_BLUE} fontsize={17} text="Sign In" textAlign="center" />
+              <ScreenHeading fontcolor={BRAND_BLUE} fontsize={17} text="Sign In" textAlign="center" />
               <div class="gap-24" />
-              <LoginField controller={this.registrationIdController} hintText="Registration ID" obscure={false} />
+              <LoginField
+                controller={this.registrationIdController}
+                hintText="Registration ID"
+                obscure={false}
+                id="login-registration-id"
+                errorId={this.registrationIdMissing ? 'login-registration-id-error' : undefined}
+              />
+              {this.registrationIdMissing ? <VisuallyHidden id="login-registration-id-error">The registration ID is missing.</VisuallyHidden> : null}
               <div class="gap-16" />
-              <LoginField controller={this.passwordController} hintText="Password" obscure={true} />
+              <LoginField
+                controller={this.passwordController}
+                hintText="Password"
+                obscure={true}
+                id="login-password"
+                errorId={this.passwordMissing ? 'login-password-error' : undefined}
+              />
+              {this.passwordMissing ? <VisuallyHidden id="login-password-error">The password is missing.</VisuallyHidden> : null}
               <div class="gap-24" />
               <LoginButton
                 label="SIGN IN"
@@ -158,7 +191,7 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
           </div>
         </SafeArea>
         <BusyOverlay loading={this.loading} />
-      </div>
+      </main>
     );
   }
 }

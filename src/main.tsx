@@ -6,6 +6,7 @@ import { builtSettings } from './online/settings';
 import { platform } from './platform';
 import { installWebPlatform, loadWebRecorder } from './platform/web';
 import { LATER_CODE_RETRY_MS, SplashScreen } from './splash_screen';
+import { announcerFor } from './toolkit/assistive';
 import { Navigator } from './toolkit/navigator';
 import { runApp } from './toolkit/view';
 import { BRAND_BLUE, cssColor, WHITE } from './widgets/common';
@@ -23,6 +24,8 @@ export function main(): void {
   // Results left waiting by an earlier run go to the school as soon as the delivery's code has come.
   app.startDelivery(LATER_CODE_RETRY_MS);
   document.title = MyApp.title;
+  // The live regions are in the page before the first thing is said into them.
+  announcerFor(document);
   document.documentElement.style.setProperty('--primary-color', cssColor(MyApp.theme.primaryColor));
   document.documentElement.style.setProperty('--background-color', cssColor(MyApp.theme.backgroundColor));
   const root = document.getElementById('app');

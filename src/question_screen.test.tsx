@@ -94,7 +94,7 @@ describe('answering', () => {
     expect(last.loading).toBe(false);
   });
 
-  it('refuses Next without a chosen option with the short toast and changes nothing', async () => {
+  it('refuses Next without a chosen option with the short toast and changes nothing but the error the options carry', async () => {
     const { screen, test } = await startTest();
     const first = screen();
     const redraws = first.redrawCount;
@@ -102,8 +102,12 @@ describe('answering', () => {
     await settle();
     expect(app.toast.shown).toEqual([{ text: 'You must choose an answer to proceed', length: 'short' }]);
     expect(screen()).toBe(first);
-    expect(first.redrawCount).toBe(redraws);
+    // One redraw, for the error a screen reader finds at the options; nothing else moves.
+    expect(first.redrawCount).toBe(redraws + 1);
+    expect(first.answerMissing).toBe(true);
     expect(test.attempted).toBe(0);
+    first.select(0, first.widget.question.options[0]!);
+    expect(first.answerMissing).toBe(false);
   });
 
   it('opens one next screen however often Next is pressed on the outgoing one', async () => {
@@ -161,7 +165,8 @@ describe('the leave guard', () => {
     second.select(3, second.widget.question.options[3]!);
     leave();
     await until(() => app.toast.texts.includes(WARNING), 'the warning');
-    expect(app.toast.shown).toEqual([{ text: WARNING, length: 'long' }]);
+    // Read out at once: it interrupts whatever a screen reader was saying.
+    expect(app.toast.shown).toEqual([{ text: WARNING, length: 'long', assertive: true }]);
     expect(app.channels.methods()).toEqual(['setTrue', 'setFalse']);
     expect(app.QuestionScreenState.minimize).toBe(false);
     expect(screen()).toBe(second);

@@ -3,7 +3,7 @@ import { unawaited } from './screen_support';
 import { AnimationController } from './toolkit/animation';
 import { media } from './toolkit/media';
 import { Screen, ScreenState } from './toolkit/screen';
-import { BRAND_BLUE, cssColor, SafeArea, SwipeLeftAnimationRoute, VariableText, variableTextStyle } from './widgets/common';
+import { BRAND_BLUE, cssColor, SafeArea, ScreenHeading, SwipeLeftAnimationRoute, VariableText, variableTextStyle } from './widgets/common';
 
 interface LaterScreens {
   LoginScreen: typeof import('./login_screen').LoginScreen;
@@ -150,13 +150,14 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
     const { disc, logoWidth, logoHeight } = splashGeometry(media.height, this.animation);
     const base = 0.16 * media.height;
     return (
-      <div class="splash" style={{ background: cssColor(BRAND_BLUE) }}>
+      <main class="splash" style={{ background: cssColor(BRAND_BLUE) }}>
+        {this.openElsewhere ? null : <ScreenHeading hidden text="Tavrin App" />}
         <div
           class="splash-layer splash-disc"
           data-testid="splash-disc"
           style={{ width: `${base}px`, height: `${base}px`, transform: `translate(-50%, -50%) scale(${disc / base})` }}
         />
-        <img class="splash-layer splash-logo" src="assets/images/logo.png" alt="Tavrin App" style={{ width: `${logoWidth}px`, height: `${logoHeight}px` }} />
+        <img class="splash-layer splash-logo" src="assets/images/logo.png" alt="" style={{ width: `${logoWidth}px`, height: `${logoHeight}px` }} />
         {this.openElsewhere && (
           <SafeArea>
             <div class="splash-elsewhere" style={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
@@ -175,7 +176,7 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
             </div>
           </SafeArea>
         )}
-      </div>
+      </main>
     );
   }
 }

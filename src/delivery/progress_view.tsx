@@ -1,5 +1,6 @@
 import './progress.css';
-import { useEffect, useReducer } from 'preact/hooks';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { announce, progressWorthSaying, type SpokenProgressMark } from '../toolkit/assistive';
 import { VariableText } from '../widgets/common';
 import type { Delivery } from './delivery';
 import { progressPercent, progressShare, progressText, spokenProgress, type UploadProgress } from './upload_progress';
@@ -11,6 +12,7 @@ import { progressPercent, progressShare, progressText, spokenProgress, type Uplo
  * bar itself is scaled, so a new share needs no layout.
  */
 export function UploadProgressBar({ progress, color }: { progress: UploadProgress; color: number }) {
+  useCalmProgressReading(progress);
   const text = progressText(progress);
   if (progress.followed === false) {
     return (
@@ -41,6 +43,27 @@ export function UploadProgressBar({ progress, color }: { progress: UploadProgres
       </div>
     </div>
   );
+}
+
+/**
+ * Reads the upload's progress out now and then, without focus on the bar: at its start, at each quarter
+ * passed, after ten quiet seconds with some change, and at its end. An upload whose share is not known
+ * is read once, at its start.
+ */
+function useCalmProgressReading(progress: UploadProgress): void {
+  const last = useRef<SpokenProgressMark | undefined>(undefined);
+  const percent = progress.followed === false ? -1 : progressPercent(progress);
+  useEffect(() => {
+    const now = Date.now();
+    if (percent < 0) {
+      if (last.current === undefined) announce(spokenProgress(progress));
+      last.current ??= { percent, at: now };
+      return;
+    }
+    if (!progressWorthSaying(last.current, percent, now)) return;
+    last.current = { percent, at: now };
+    announce(spokenProgress(progress));
+  }, [percent]);
 }
 
 /** An upload's figures are redrawn at most this often while it goes on: each redraw costs the page a layout and a paint. */

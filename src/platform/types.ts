@@ -6,8 +6,8 @@
 export interface ToastService {
   /** About 2 seconds. */
   showShort(text: string): void;
-  /** About 3.5 seconds. */
-  showLong(text: string): void;
+  /** About 3.5 seconds. An assertive one is read out at once, interrupting whatever a screen reader says. */
+  showLong(text: string, politeness?: 'polite' | 'assertive'): void;
 }
 
 export type PermissionKind = 'microphone' | 'storage';

@@ -66,5 +66,10 @@ export abstract class ScreenState<S extends Screen = Screen> {
     return () => this.redrawListeners.delete(listener);
   }
 
+  /** The page's title while this screen is on top: what the screen is and, on a question, its place. */
+  get title(): string | undefined {
+    return undefined;
+  }
+
   abstract build(): ComponentChildren;
 }

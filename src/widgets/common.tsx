@@ -1,6 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useReducer, useState } from 'preact/hooks';
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { AnimationController } from '../toolkit/animation';
+import { canTakeFocusBack, focusLost, SCREEN_FOCUS_ATTR } from '../toolkit/assistive';
 import { media } from '../toolkit/media';
 import { PageRoute } from '../toolkit/navigator';
 
@@ -42,6 +43,9 @@ export interface VariableTextProps {
   line_spacing?: number;
   underlined?: boolean;
   linethrough?: boolean;
+  /** The element the text is: a paragraph, or the screen's heading (drawn the same). */
+  as?: 'p' | 'h1' | 'h2';
+  id?: string;
 }
 
 /**
@@ -64,13 +68,48 @@ export function variableTextStyle(props: VariableTextProps, textScaleFactor = me
     textDecoration: decorations.length > 0 ? decorations.join(' ') : undefined,
     margin: 0,
     whiteSpace: 'pre-wrap',
-    overflowWrap: 'anywhere',
+    // Only a word longer than the line is broken, never an ordinary one at large text sizes.
+    overflowWrap: 'break-word',
+    hyphens: 'none',
   };
 }
 
 /** The one styled text component through which every screen draws its texts. */
 export function VariableText(props: VariableTextProps) {
-  return <p style={variableTextStyle(props)}>{props.text}</p>;
+  const Tag = props.as ?? 'p';
+  return (
+    <Tag id={props.id} style={variableTextStyle(props)}>
+      {props.text}
+    </Tag>
+  );
+}
+
+/**
+ * The screen's heading, where focus goes when the screen comes; drawn as the text it is. `hidden`
+ * keeps it out of sight where the design shows no heading, for screen readers alone.
+ */
+export function ScreenHeading(props: VariableTextProps | { hidden: true; text: string; id?: string }) {
+  if ('hidden' in props) {
+    return (
+      <h1 id={props.id} class="visually-hidden" tabIndex={-1} {...{ [SCREEN_FOCUS_ATTR]: '' }}>
+        {props.text}
+      </h1>
+    );
+  }
+  return (
+    <h1 id={props.id} class="screen-heading" tabIndex={-1} style={variableTextStyle(props)} {...{ [SCREEN_FOCUS_ATTR]: '' }}>
+      {props.text}
+    </h1>
+  );
+}
+
+/** Text for screen readers only, out of sight. */
+export function VisuallyHidden({ id, children }: { id?: string; children: ComponentChildren }) {
+  return (
+    <span id={id} class="visually-hidden">
+      {children}
+    </span>
+  );
 }
 
 const SPINNER_FROM = 0xff2196f3;
@@ -88,11 +127,13 @@ export function processLoadingLook(t: number): { side: number; color: number } {
 export function ProcessLoading() {
   const [clock] = useState(() => new AnimationController({ duration: 1000 }));
   const redraw = useReducer((n: number) => n + 1, 0)[1] as () => void;
+  const veil = useRef<HTMLDivElement>(null);
   useEffect(() => {
     clock.addListener(redraw);
     clock.repeatReverse();
     return () => clock.dispose();
   }, [clock]);
+  useOverlayFocus(veil);
   const { side, color } = processLoadingLook(clock.value);
   const swallow = (event: Event) => {
     event.preventDefault();
@@ -101,8 +142,10 @@ export function ProcessLoading() {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the overlay swallows a finger meant for what lies under it; it takes no focus, so no key reaches it
     <div
+      ref={veil}
       class="process-loading"
       role="progressbar"
+      tabIndex={-1}
       aria-label="Please wait"
       aria-busy="true"
       onClick={swallow}
@@ -115,6 +158,26 @@ export function ProcessLoading() {
       </div>
     </div>
   );
+}
+
+/**
+ * While the overlay is up it holds focus, so a key cannot press what lies under it and a screen reader
+ * says that the student waits; when it goes, focus goes back where the student was, unless the wait
+ * ended in another screen, which then has it.
+ */
+function useOverlayFocus(veil: { current: HTMLElement | null }): void {
+  useEffect(() => {
+    const element = veil.current;
+    if (element === null) return;
+    const doc = element.ownerDocument;
+    const before = doc.activeElement;
+    element.focus({ preventScroll: true });
+    return () => {
+      const active = doc.activeElement;
+      const stillOurs = active === element || focusLost(doc);
+      if (stillOurs && canTakeFocusBack(before)) before.focus({ preventScroll: true });
+    };
+  }, []);
 }
 
 /** An endlessly turning arc, stroke 4, filling its box. */

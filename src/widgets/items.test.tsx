@@ -60,7 +60,7 @@ describe('QuestionHeader', () => {
 
 /** A button as drawn, less its outline colour and the pressed state that goes with it. */
 function look(button: HTMLButtonElement) {
-  const selection = new Set(['style', 'aria-pressed', 'data-selected']);
+  const selection = new Set(['style', 'aria-checked', 'data-selected']);
   const attributes = [...button.attributes].filter((a) => !selection.has(a.name)).map((a) => [a.name, a.value]);
   const style = Array.from({ length: button.style.length }, (_, i) => button.style.item(i))
     .filter((name) => !/^border(-[a-z]+)?-color$/.test(name))
@@ -77,9 +77,10 @@ describe('answer blocks', () => {
     expect(unselected.style.borderColor).toBe('rgb(224, 224, 224)');
     expect(selected.style.borderColor).toBe('rgb(54, 89, 133)');
     // The outline is on the button itself: everything else of the button, its attributes, its other
-    // style declarations and what it holds, is the same in both. The pressed state says the same as the
+    // style declarations and what it holds, is the same in both. The checked state says the same as the
     // colour, for a screen reader.
-    expect([unselected.getAttribute('aria-pressed'), selected.getAttribute('aria-pressed')]).toEqual(['false', 'true']);
+    expect([unselected.getAttribute('role'), selected.getAttribute('role')]).toEqual(['radio', 'radio']);
+    expect([unselected.getAttribute('aria-checked'), selected.getAttribute('aria-checked')]).toEqual(['false', 'true']);
     expect(look(unselected)).toEqual(look(selected));
     expect(unselected.textContent).toBe('Two');
     unselected.click();

@@ -48,16 +48,23 @@ export interface LoginFieldProps {
   controller: TextEditingController;
   hintText: string;
   obscure: boolean;
+  /** The field's id; its label, out of sight, names it when the hint has gone. */
+  id?: string;
+  /** The error about this field, while it stands: the id of its text. */
+  errorId?: string;
 }
 
 /** A single-line entry with rounded ends; the hint shows while it is empty. */
-export function LoginField({ controller, hintText, obscure }: LoginFieldProps) {
-  return (
+export function LoginField({ controller, hintText, obscure, id, errorId }: LoginFieldProps) {
+  const input = (
     <input
+      id={id}
       class="login-field"
       type={obscure ? 'password' : 'text'}
       placeholder={hintText}
-      aria-label={hintText}
+      aria-label={id === undefined ? hintText : undefined}
+      aria-invalid={errorId === undefined ? undefined : true}
+      aria-describedby={errorId}
       value={controller.text}
       onInput={(event) => {
         controller.text = (event.currentTarget as HTMLInputElement).value;
@@ -73,6 +80,15 @@ export function LoginField({ controller, hintText, obscure }: LoginFieldProps) {
         ['--field-outline' as string]: cssColor(FIELD_OUTLINE),
       }}
     />
+  );
+  if (id === undefined) return input;
+  return (
+    <>
+      <label for={id} class="visually-hidden">
+        {hintText}
+      </label>
+      {input}
+    </>
   );
 }
 

@@ -6,6 +6,8 @@ export type ToastLength = 'short' | 'long';
 export interface ShownToast {
   text: string;
   length: ToastLength;
+  /** Set only for a toast read out at once. */
+  assertive?: true;
 }
 
 /** Records the toasts asked for, in order and with their length; refuses and cuts what the page's toasts do. */
@@ -16,8 +18,8 @@ export class FakeToastService implements ToastService {
     this.shown.push({ text: toastText(text), length: 'short' });
   }
 
-  showLong(text: string): void {
-    this.shown.push({ text: toastText(text), length: 'long' });
+  showLong(text: string, politeness?: 'polite' | 'assertive'): void {
+    this.shown.push(politeness === 'assertive' ? { text: toastText(text), length: 'long', assertive: true } : { text: toastText(text), length: 'long' });
   }
 
   /** The texts shown so far, in order. */

@@ -1,7 +1,10 @@
 // Toasts in the page, shaped like the phone's own: one at a time in the order asked for, at the
 // bottom centre, about 2 s (short) or 3.5 s (long). They sit in a live region with role="status",
-// so screen readers announce them and tests find them by role.
+// so screen readers announce them and tests find them by role. The region is in the page from the
+// start: one made together with its first toast is often not read out. A toast that must be heard at
+// once (the leave warning) is read from an assertive region instead, and only shown in the polite one.
 
+import { announcerFor } from '../../toolkit/assistive';
 import type { ToastService } from '../types';
 
 export const SHORT_TOAST_MS = 2000;
@@ -56,6 +59,7 @@ const TOAST_STYLE: Partial<CSSStyleDeclaration> = {
 interface Pending {
   text: string;
   ms: number;
+  assertive: boolean;
 }
 
 export class WebToastService implements ToastService {
@@ -63,18 +67,23 @@ export class WebToastService implements ToastService {
   private _region?: HTMLElement;
   private _showing = false;
 
-  constructor(private readonly _document: Document = document) {}
+  constructor(private readonly _document: Document = document) {
+    if (_document.body !== null) {
+      this._regionElement();
+      announcerFor(_document);
+    }
+  }
 
   showShort(text: string): void {
-    this._enqueue(text, SHORT_TOAST_MS);
+    this._enqueue(text, SHORT_TOAST_MS, false);
   }
 
-  showLong(text: string): void {
-    this._enqueue(text, LONG_TOAST_MS);
+  showLong(text: string, politeness?: 'polite' | 'assertive'): void {
+    this._enqueue(text, LONG_TOAST_MS, politeness === 'assertive');
   }
 
-  private _enqueue(text: string, ms: number): void {
-    this._pending.push({ text: toastText(text), ms });
+  private _enqueue(text: string, ms: number, assertive: boolean): void {
+    this._pending.push({ text: toastText(text), ms, assertive });
     if (!this._showing) this._showNext();
   }
 
@@ -89,6 +98,11 @@ export class WebToastService implements ToastService {
     toast.className = 'toast';
     toast.textContent = next.text;
     Object.assign(toast.style, TOAST_STYLE);
+    if (next.assertive) {
+      // Read once, from the assertive region, not a second time from the polite one.
+      toast.setAttribute('aria-hidden', 'true');
+      announcerFor(this._document).say(next.text, 'assertive');
+    }
     this._regionElement().replaceChildren(toast);
     setTimeout(() => {
       toast.remove();
