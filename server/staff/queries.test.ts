@@ -7,6 +7,8 @@ describe('staff sessions', () => {
     await withDatabase(tempDir(), async (db) => {
       let now = Date.parse('2026-05-02T07:00:00Z');
       const store = new StaffQueries(db, () => now);
+      // The first account is an administrator; Ms Ada, a teacher, may then be removed.
+      await store.addStaff('Mr Bell', 'scrypt$hash', 'admin');
       await store.addStaff('Ms Ada', 'scrypt$hash');
       const { id } = (await store.passwordHashOf('Ms Ada'))!;
       const token = await store.openSession(id);
@@ -14,7 +16,7 @@ describe('staff sessions', () => {
       expect(JSON.stringify(await db.sql.all('SELECT * FROM staff_sessions'))).not.toContain(token);
 
       now += SESSION_IDLE_MS - 1000;
-      expect(await store.session(token)).toEqual({ staffId: id, name: 'Ms Ada' });
+      expect(await store.session(token)).toEqual({ staffId: id, name: 'Ms Ada', role: 'teacher' });
       // That use counts: another almost-full day from here is still fine.
       now += SESSION_IDLE_MS - 1000;
       expect((await store.session(token))?.name).toBe('Ms Ada');
