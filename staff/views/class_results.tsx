@@ -1,25 +1,28 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { ClassResults as ClassResultsReply } from '../../shared/staff_api';
-import { API, api, ApiError } from '../api';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { EarlierAttempt } from '../../shared/staff_api';
+import { API, api } from '../api';
 import {
-  answeredText,
-  COLUMNS,
-  filterRows,
-  percentText,
-  recordingText,
-  scoreText,
-  sortRows,
-  statusText,
-  STATUS_FILTERS,
+  classStats,
   type Direction,
+  filterRows,
+  scoreText,
+  searchIndex,
+  searchRows,
+  sortRows,
+  STATUS_FILTERS,
   type StatusFilter,
   type StudentResultRow,
 } from '../results_table';
+import { useClassLive } from './class_live';
+import { ClassOverview } from './class_overview';
+import { PrintTable } from './class_print';
+import { ResultsTable, type RowNote, type TableActions, useLayout } from './class_table';
 import { ConfirmDialog } from './confirm';
 
 type Action =
   { kind: 'reset'; row: StudentResultRow } | { kind: 'unlock'; row: StudentResultRow } | { kind: 'import-result'; row: StudentResultRow; file: File };
-type Playing = { key: string; title: string; src: string; download: string };
+/** What plays, and the student whose row the player hands the focus back to. */
+type Playing = { key: string; title: string; src: string; download: string; studentId: number; from: string };
 
 export function recordingUrl(row: StudentResultRow, download = false): string {
   return `${API}/students/${row.student_id}/recording${download ? '?download=1' : ''}`;
@@ -33,38 +36,93 @@ function who(row: StudentResultRow): string {
   return row.name ? `${row.registration_id} (${row.name})` : row.registration_id;
 }
 
+/** The row's own control for an action if it is still there, else the row's header cell. */
+function rowTarget(studentId: number, action: string): HTMLElement | null {
+  const group = document.querySelector<HTMLElement>(`tbody[data-student="${studentId}"]`);
+  if (!group) return null;
+  return group.querySelector<HTMLElement>(`[data-action="${action}"]`) ?? group.querySelector<HTMLElement>('th[scope="row"]');
+}
+
 export function ClassResults({ classId }: { classId: string }) {
-  const [data, setData] = useState<ClassResultsReply | undefined>();
-  const [error, setError] = useState('');
+  const { data, error, mode, reload } = useClassLive(classId);
+  const receivedAt = useMemo(() => (data ? performance.now() : 0), [data]);
   const [sortKey, setSortKey] = useState('registration_id');
   const [direction, setDirection] = useState<Direction>('ascending');
   const [filter, setFilter] = useState<StatusFilter>('all');
+  const [query, setQuery] = useState('');
   const [playing, setPlaying] = useState<Playing | undefined>();
   const [action, setAction] = useState<Action | undefined>();
+  // Said once, politely, by the page's one live region; shown beside the student's row.
   const [notice, setNotice] = useState('');
+  const [note, setNote] = useState<RowNote | undefined>();
   const [busy, setBusy] = useState(false);
+  const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
+  const [printing, setPrinting] = useState(false);
+  const printAsked = useRef(false);
+  const layout = useLayout();
   // One file picker for the table: the row whose Import was pressed is remembered until a file is chosen.
   const picker = useRef<HTMLInputElement>(null);
   const [importFor, setImportFor] = useState<StudentResultRow | undefined>();
+  // Where the focus goes once the page has drawn the reply that followed an action.
+  const [focusNext, setFocusNext] = useState<{ studentId: number; action: string } | undefined>();
 
-  // The player opens above the table: a keyboard user who pressed Listen far down is taken to it.
   const player = useRef<HTMLAudioElement>(null);
   useEffect(() => {
     if (playing) player.current?.focus();
   }, [playing?.key]);
 
-  const load = useCallback(() => {
-    api<ClassResultsReply>(`/classes/${encodeURIComponent(classId)}/results`).then(
-      (reply) => {
-        setData(reply);
-        setError('');
-      },
-      (e: unknown) => setError(e instanceof ApiError ? e.message : String(e)),
-    );
-  }, [classId]);
-  useEffect(load, [load]);
+  // The bar of search and player stays at the top; the table's header sticks just below it, never under it.
+  const section = useRef<HTMLElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!element || typeof ResizeObserver !== 'function') return;
+    // On the page's root too: a row scrolled to by Tab or by focus stops below the bar, not under it.
+    const root = document.documentElement;
+    const observer = new ResizeObserver(() => {
+      section.current?.style.setProperty('--bar-height', `${element.offsetHeight}px`);
+      root.style.setProperty('--bar-height', `${element.offsetHeight}px`);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty('--bar-height');
+    };
+  }, [data !== undefined]);
 
-  const rows = useMemo(() => (data ? sortRows(filterRows(data.rows, filter), sortKey, direction) : []), [data, filter, sortKey, direction]);
+  useEffect(() => {
+    const before = () => setPrinting(true);
+    const after = () => setPrinting(false);
+    addEventListener('beforeprint', before);
+    addEventListener('afterprint', after);
+    return () => {
+      removeEventListener('beforeprint', before);
+      removeEventListener('afterprint', after);
+    };
+  }, []);
+  useEffect(() => {
+    if (printing && printAsked.current) {
+      printAsked.current = false;
+      print();
+    }
+  }, [printing]);
+
+  const index = useMemo(() => (data ? searchIndex(data.rows) : new Map<number, string>()), [data]);
+  const stats = useMemo(() => classStats(data?.rows ?? []), [data]);
+  const sorted = useMemo(() => (data ? sortRows(data.rows, sortKey, direction) : []), [data, sortKey, direction]);
+  const filtered = useMemo(() => filterRows(sorted, filter, data?.missing_at_close ?? null), [sorted, filter, data]);
+  const rows = useMemo(() => searchRows(filtered, query, index), [filtered, query, index]);
+  const missing = useMemo(() => new Set(data?.missing_at_close ?? []), [data]);
+  const keep = focusNext ? rows.findIndex((r) => r.student_id === focusNext.studentId) : undefined;
+
+  useEffect(() => {
+    if (!focusNext) return;
+    const target = rowTarget(focusNext.studentId, focusNext.action);
+    if (target) {
+      target.focus();
+      setFocusNext(undefined);
+    }
+  });
 
   const sortBy = (key: string) => {
     if (key === sortKey) setDirection(direction === 'ascending' ? 'descending' : 'ascending');
@@ -77,35 +135,83 @@ export function ClassResults({ classId }: { classId: string }) {
   const run = async (chosen: Action) => {
     setAction(undefined);
     setNotice('');
+    setNote(undefined);
+    const studentId = chosen.row.student_id;
     try {
       if (chosen.kind === 'import-result') setBusy(true);
       const reply =
         chosen.kind === 'import-result'
-          ? await api<{ message: string }>(`/students/${chosen.row.student_id}/result-file`, { file: chosen.file })
-          : await api<{ message: string }>(`/students/${chosen.row.student_id}/${chosen.kind}`, { body: {} });
+          ? await api<{ message: string }>(`/students/${studentId}/result-file`, { file: chosen.file })
+          : await api<{ message: string }>(`/students/${studentId}/${chosen.kind}`, { body: {} });
+      if (chosen.kind === 'reset' && playing?.studentId === studentId) setPlaying(undefined);
+      setNote({ studentId, text: reply.message, error: false });
       setNotice(reply.message);
-      if (chosen.kind === 'reset' && playing?.key === `student-${chosen.row.student_id}`) setPlaying(undefined);
-      load();
+      await reload();
     } catch (e) {
-      setNotice(e instanceof Error ? e.message : String(e));
+      const message = e instanceof Error ? e.message : String(e);
+      setNote({ studentId, text: message, error: true });
+      setNotice(message);
     } finally {
       setBusy(false);
+      setFocusNext({ studentId, action: chosen.kind === 'import-result' ? 'import' : chosen.kind });
     }
   };
 
-  const pickFor = (row: StudentResultRow) => {
-    setImportFor(row);
-    setNotice('');
-    if (picker.current) {
-      picker.current.value = '';
-      picker.current.click();
-    }
+  const actions: TableActions = useMemo(
+    () => ({
+      listen: (row) =>
+        setPlaying({
+          key: `student-${row.student_id}`,
+          title: `Recording of ${who(row)}`,
+          src: recordingUrl(row),
+          download: recordingUrl(row, true),
+          studentId: row.student_id,
+          from: 'listen',
+        }),
+      listenEarlier: (row, e: EarlierAttempt) =>
+        setPlaying({
+          key: `earlier-${e.id}`,
+          title: `Earlier attempt of ${who(row)}, reset ${e.reset_at}`,
+          src: earlierUrl(e.id),
+          download: earlierUrl(e.id, true),
+          studentId: row.student_id,
+          from: 'details',
+        }),
+      reset: (row) => setAction({ kind: 'reset', row }),
+      unlock: (row) => setAction({ kind: 'unlock', row }),
+      importFile: (row) => {
+        setImportFor(row);
+        setNotice('');
+        if (picker.current) {
+          picker.current.value = '';
+          picker.current.click();
+        }
+      },
+      recordingUrl,
+    }),
+    [],
+  );
+
+  const toggle = useCallback((studentId: number) => {
+    setExpanded((open) => {
+      const next = new Set(open);
+      if (next.has(studentId)) next.delete(studentId);
+      else next.add(studentId);
+      return next;
+    });
+  }, []);
+
+  const closePlayer = () => {
+    if (playing) setFocusNext({ studentId: playing.studentId, action: playing.from });
+    setPlaying(undefined);
   };
 
   const csvHref = `${API}/classes/${encodeURIComponent(classId)}/results.csv`;
+  const shownText = query || filter !== 'all' ? `${rows.length} of ${data?.rows.length ?? 0} students shown` : `${rows.length} students`;
+  const filterLabel = STATUS_FILTERS.find((f) => f.value === filter)?.label ?? 'All students';
   return (
-    <section aria-labelledby="results-title">
-      <p>
+    <section ref={section} class="class-page" aria-labelledby="results-title">
+      <p class="no-print">
         <a href="#/">← All classes</a>
       </p>
       <h1 id="results-title">Class {classId}</h1>
@@ -115,26 +221,97 @@ export function ClassResults({ classId }: { classId: string }) {
         </p>
       )}
       {!data && !error && <p role="status">Loading…</p>}
+      <div role="status" aria-live="polite" class="visually-hidden">
+        {busy ? 'Importing the result file…' : notice}
+      </div>
       {data && (
         <>
           <p class="paper">
-            {data.total_questions} questions, maximum score {data.max_score}. Received times are the server's clock, time zone {data.time_zone}; attempt times
-            are as each phone sent them.
+            {data.total_questions} questions, maximum score {data.max_score}. Times are the school's, time zone {data.time_zone}; attempt times are as each
+            phone's own clock sent them.
           </p>
-          <div class="toolbar">
-            <div class="field">
-              <label for="status-filter">Show</label>
-              <select id="status-filter" value={filter} onChange={(e) => setFilter(e.currentTarget.value as StatusFilter)}>
-                {STATUS_FILTERS.map((f) => (
-                  <option key={f.value} value={f.value}>
-                    {f.label}
-                  </option>
-                ))}
-              </select>
-            </div>
+          <ClassOverview data={data} stats={stats} receivedAt={receivedAt} onFilter={setFilter} />
+          <div class="toolbar no-print">
             <a class="button secondary" href={csvHref} download={`results ${classId}.csv`}>
               Download CSV
             </a>
+            <button
+              type="button"
+              class="secondary"
+              onClick={() => {
+                printAsked.current = true;
+                setPrinting(true);
+              }}
+            >
+              Print results
+            </button>
+          </div>
+          <div ref={bar} class="class-bar no-print">
+            <div class="toolbar">
+              <div class="field search">
+                <label for="student-search">Find a student</label>
+                <input
+                  id="student-search"
+                  type="search"
+                  value={query}
+                  autocomplete="off"
+                  spellcheck={false}
+                  placeholder="Registration ID or name"
+                  aria-describedby="search-help"
+                  onInput={(e) => setQuery(e.currentTarget.value)}
+                  onKeyDown={(e) => {
+                    // Enter goes to the first student found, to the first thing a teacher does there.
+                    if (e.key === 'Enter' && rows[0]) {
+                      e.preventDefault();
+                      setFocusNext({
+                        studentId: rows[0].student_id,
+                        action: rows[0].recording ? 'listen' : rows[0].status === 'received' ? 'reset' : 'details',
+                      });
+                    }
+                  }}
+                />
+                <span id="search-help" class="visually-hidden">
+                  Enter goes to the first student found.
+                </span>
+              </div>
+              <div class="field">
+                <label for="status-filter">Show</label>
+                <select id="status-filter" value={filter} onChange={(e) => setFilter(e.currentTarget.value as StatusFilter)}>
+                  {STATUS_FILTERS.filter((f) => f.value !== 'missing' || data.missing_at_close).map((f) => (
+                    <option key={f.value} value={f.value}>
+                      {f.label}
+                    </option>
+                  ))}
+                </select>
+              </div>
+              <p class="count">
+                {shownText}
+                <span class="live">{mode === 'stream' ? ' · live' : mode === 'poll' ? ' · updated every few seconds' : ''}</span>
+              </p>
+            </div>
+            {playing && (
+              <section
+                class="player"
+                aria-labelledby="player-title"
+                onKeyDown={(e) => {
+                  if (e.key === 'Escape') {
+                    e.preventDefault();
+                    setFocusNext({ studentId: playing.studentId, action: playing.from });
+                  }
+                }}
+              >
+                <h2 id="player-title">{playing.title}</h2>
+                {/* biome-ignore lint/a11y/useMediaCaption: a student's spoken answers, recorded on the phone, have no captions to give */}
+                <audio key={playing.key} ref={player} controls preload="metadata" src={playing.src} aria-labelledby="player-title" />
+                <div class="player-links">
+                  <a href={playing.download}>Download the recording</a>
+                  <button type="button" class="secondary" onClick={closePlayer}>
+                    Close player
+                  </button>
+                  <span class="hint">Esc goes back to the student's row.</span>
+                </div>
+              </section>
+            )}
           </div>
           <input
             ref={picker}
@@ -147,132 +324,24 @@ export function ClassResults({ classId }: { classId: string }) {
               if (file && importFor) setAction({ kind: 'import-result', row: importFor, file });
             }}
           />
-          <div role="status" aria-live="polite" class="notice">
-            {busy ? 'Importing the result file…' : notice}
+          <div class="no-print">
+            <ResultsTable
+              rows={rows}
+              layout={layout}
+              sortKey={sortKey}
+              direction={direction}
+              onSort={sortBy}
+              expanded={expanded}
+              onToggle={toggle}
+              actions={actions}
+              note={note}
+              busy={busy}
+              missing={missing}
+              keep={keep !== undefined && keep >= 0 ? keep : undefined}
+            />
+            {rows.length === 0 && <p class="empty">{query ? `No student of this class matches “${query}”.` : 'No student is shown with this choice.'}</p>}
           </div>
-          {playing && (
-            <section class="player" aria-labelledby="player-title">
-              <h2 id="player-title">{playing.title}</h2>
-              {/* biome-ignore lint/a11y/useMediaCaption: a student's spoken answers, recorded on the phone, have no captions to give */}
-              <audio key={playing.key} ref={player} controls preload="metadata" src={playing.src} aria-labelledby="player-title" />
-              <div class="player-links">
-                <a href={playing.download}>Download the recording</a>
-                <button type="button" class="secondary" onClick={() => setPlaying(undefined)}>
-                  Close player
-                </button>
-              </div>
-            </section>
-          )}
-          <p class="count">
-            {rows.length} of {data.rows.length} students shown
-          </p>
-          {/* biome-ignore lint/a11y/useSemanticElements: a wide table scrolls in a region a keyboard can focus */}
-          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a wide table scrolls in a region a keyboard can focus */}
-          <div class="table-wrap" role="region" tabIndex={0} aria-label="Results table, scrolls sideways">
-            <table class="results">
-              <thead>
-                <tr>
-                  {COLUMNS.map((c) => (
-                    <th key={c.key} scope="col" aria-sort={c.key === sortKey ? direction : 'none'}>
-                      <button type="button" class="sort" onClick={() => sortBy(c.key)}>
-                        {c.title}
-                        <span aria-hidden="true">{c.key === sortKey ? (direction === 'ascending' ? ' ▲' : ' ▼') : ''}</span>
-                      </button>
-                    </th>
-                  ))}
-                  <th scope="col">Actions</th>
-                </tr>
-              </thead>
-              <tbody>
-                {rows.map((row) => (
-                  <tr key={row.student_id} data-registration-id={row.registration_id}>
-                    <th scope="row">{row.registration_id}</th>
-                    <td>{row.name}</td>
-                    <td>
-                      <span class="status">{statusText(row)}</span>
-                      {row.earlier.map((e) => (
-                        <div key={e.id} class="earlier">
-                          earlier attempt {e.score} / {e.max_score ?? row.max_score}, reset {e.reset_at}
-                          {e.recording && (
-                            <button
-                              type="button"
-                              class="small"
-                              aria-label={`Listen to the earlier attempt of ${row.registration_id} reset ${e.reset_at}`}
-                              onClick={() =>
-                                setPlaying({
-                                  key: `earlier-${e.id}`,
-                                  title: `Earlier attempt of ${who(row)}, reset ${e.reset_at}`,
-                                  src: earlierUrl(e.id),
-                                  download: earlierUrl(e.id, true),
-                                })
-                              }
-                            >
-                              Listen
-                            </button>
-                          )}
-                        </div>
-                      ))}
-                    </td>
-                    <td>{answeredText(row)}</td>
-                    <td>{scoreText(row)}</td>
-                    <td>{percentText(row)}</td>
-                    <td>{row.attempt_datetime ?? ''}</td>
-                    <td>{row.received_at ?? ''}</td>
-                    <td>{recordingText(row)}</td>
-                    <td>
-                      {row.flags.length > 0 && (
-                        <ul class="flags">
-                          {row.flags.map((f) => (
-                            <li key={f.code} class={`flag flag-${f.code}`}>
-                              {f.text}
-                            </li>
-                          ))}
-                        </ul>
-                      )}
-                    </td>
-                    <td>
-                      <div class="actions">
-                        {row.recording && (
-                          <>
-                            <button
-                              type="button"
-                              aria-label={`Listen ${row.registration_id}`}
-                              onClick={() =>
-                                setPlaying({
-                                  key: `student-${row.student_id}`,
-                                  title: `Recording of ${who(row)}`,
-                                  src: recordingUrl(row),
-                                  download: recordingUrl(row, true),
-                                })
-                              }
-                            >
-                              Listen
-                            </button>
-                            <a href={recordingUrl(row, true)} aria-label={`Download ${row.registration_id}`}>
-                              Download
-                            </a>
-                          </>
-                        )}
-                        {row.status === 'received' && (
-                          <button type="button" aria-label={`Reset ${row.registration_id}`} onClick={() => setAction({ kind: 'reset', row })}>
-                            Reset
-                          </button>
-                        )}
-                        <button type="button" aria-label={`Unlock ${row.registration_id}`} onClick={() => setAction({ kind: 'unlock', row })}>
-                          Unlock
-                        </button>
-                        {row.status !== 'received' && (
-                          <button type="button" aria-label={`Import a result file for ${row.registration_id}`} disabled={busy} onClick={() => pickFor(row)}>
-                            Import a result file…
-                          </button>
-                        )}
-                      </div>
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          {printing && <PrintTable data={data} rows={rows} what={`Class ${classId}, ${filterLabel.toLowerCase()}${query ? `, matching “${query}”` : ''}`} />}
         </>
       )}
       {action && (

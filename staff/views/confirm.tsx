@@ -9,16 +9,21 @@ export interface ConfirmProps {
   onCancel: () => void;
 }
 
-/** A modal question before an action: focus stays inside, Escape or Cancel backs out. */
+/**
+ * A modal question before an action: focus stays inside, Escape or Cancel backs out, and the focus goes back
+ * to where it was when the question was put.
+ */
 export function ConfirmDialog({ title, children, confirmLabel, onConfirm, onCancel }: ConfirmProps) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');
     return () => {
       if (dialog.open && typeof dialog.close === 'function') dialog.close();
+      if (opener?.isConnected) opener.focus();
     };
   }, []);
   return (
