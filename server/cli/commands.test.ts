@@ -354,46 +354,58 @@ describe('unlock of a staff member or of nobody', () => {
 });
 
 describe('commands that cannot do what they are asked', () => {
-  const cases: [name: string, args: string[], prepare: (folder: string) => void, line: (folder: string) => string][] = [
+  const nothing = async () => {};
+  // The data folder's (empty) database, there as after the server's first start.
+  const database = async () => void (await withDatabase(dataDir, (db) => db.isEmpty()));
+  const cases: [name: string, args: string[], prepare: (folder: string) => Promise<void>, line: (folder: string) => string][] = [
     [
       'import of a file that is not there, named from where the command was run',
       ['import', 'school.json'],
-      () => {},
+      nothing,
       (f) => `There is no file ${f}/school.json.`,
     ],
-    ['import of a folder', ['import', 'school'], (f) => mkdirSync(join(f, 'school')), (f) => `${f}/school is not a file.`],
+    ['import of a folder', ['import', 'school'], async (f) => mkdirSync(join(f, 'school')), (f) => `${f}/school is not a file.`],
     [
       'import of a file inside something that is not a folder',
       ['import', 'notes.txt/school.json'],
-      (f) => writeFileSync(join(f, 'notes.txt'), 'notes'),
+      async (f) => writeFileSync(join(f, 'notes.txt'), 'notes'),
       (f) => `There is no file ${f}/notes.txt/school.json.`,
     ],
     [
       'import-result of a file that is not there',
       ['import-result', '../usb/result.zip', '--by', 'Ms Ada'],
-      () => {},
+      database,
       (f) => `There is no file ${join(f, '..', 'usb', 'result.zip')}.`,
     ],
-    ['unlock of nobody', ['unlock', 'S-9999'], () => {}, () => 'There is no student or staff member "S-9999".'],
-    ['reset-attempt of nobody', ['reset-attempt', 'S-9999'], () => {}, () => 'There is no student "S-9999".'],
-    ['remove-staff of nobody', ['remove-staff', 'Mr Nobody'], () => {}, () => 'There is no staff member "Mr Nobody".'],
+    ['unlock of nobody', ['unlock', 'S-9999'], database, () => 'There is no student or staff member "S-9999".'],
+    ['reset-attempt of nobody', ['reset-attempt', 'S-9999'], database, () => 'There is no student "S-9999".'],
+    ['remove-staff of nobody', ['remove-staff', 'Mr Nobody'], database, () => 'There is no staff member "Mr Nobody".'],
   ];
   it.each(cases)('%s: exit code 1 and one line saying why', async (_case, args, prepare, line) => {
     const folder = runFrom();
-    prepare(folder);
+    await prepare(folder);
     const { io, out, err } = capture();
     expect(await runCli(args, io)).toBe(1);
     expect(err.join('')).toBe(`${line(folder)}\n`);
     expect(out).toEqual([]);
   });
 
-  it.runIf(STORE_UNDER_TEST === 'sqlite')('import-result into a data folder without a database stores nothing and makes nothing', async () => {
-    const folder = runFrom();
-    writeFileSync(join(folder, 'result.zip'), 'not looked at');
-    const { io, err } = capture();
-    expect(await runCli(['import-result', 'result.zip', '--by', 'Ms Ada'], io)).toBe(1);
-    expect(err.join('')).toBe(`There is no database in ${dataDir} (DATA_DIR): import the school's file first. Nothing was stored.\n`);
-    expect(readdirSync(dataDir)).toEqual([]);
+  it.runIf(STORE_UNDER_TEST === 'sqlite').each([
+    ['results', []],
+    ['reset-attempt', ['S-1024']],
+    ['unlock', ['S-1024']],
+    ['remove-demo', []],
+    ['import-result', ['result.zip', '--by', 'Ms Ada']],
+  ])('%s on a data folder without a database says so and makes none', async (command, args) => {
+    // DATA_DIR mistyped: a folder that is not there.
+    const mistyped = join(tempDir(), 'exam', 'dta');
+    await commandLineOn(mistyped);
+    writeFileSync(join(runFrom(), 'result.zip'), 'not looked at');
+    const { io, out, err } = capture();
+    expect(await runCli([command, ...args], io)).toBe(1);
+    expect(err.join('')).toBe(`There is no database in ${mistyped}: set DATA_DIR to the server's data folder, or import the school's file first.\n`);
+    expect(out).toEqual([]);
+    expect(existsSync(join(mistyped, '..'))).toBe(false);
   });
 
   it.each([

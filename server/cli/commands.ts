@@ -117,6 +117,20 @@ async function withDatabase<T>(run: (db: ExamTables, dataDir: string) => Promise
   }
 }
 
+/**
+ * The same for a command that only works on what is there already: with no SQLite database in the data
+ * folder there is nothing to list, reset, unlock or remove, and opening one would leave an empty data
+ * folder behind, often one whose DATA_DIR was mistyped.
+ */
+async function withExistingDatabase<T>(run: (db: ExamTables, dataDir: string) => Promise<T> | T): Promise<T> {
+  const settings = readSettings();
+  const database = sqliteFile(settings);
+  if (database !== undefined && !(await exists(database))) {
+    throw new CommandFailure(`There is no database in ${settings.dataDir}: set DATA_DIR to the server's data folder, or import the school's file first.`);
+  }
+  return withDatabase(run);
+}
+
 type Output = { out: (text: string) => void; err: (text: string) => void; input?: () => Promise<string> };
 const stdio: Output = { out: (t) => process.stdout.write(t), err: (t) => process.stderr.write(t) };
 
@@ -263,13 +277,7 @@ async function importResult(io: Output, file: string, byGiven: string): Promise<
   }
   await checkReadable(file);
   const settings = readSettings();
-  // With no database there is no student the result could be of; opening one would only leave an empty
-  // data folder behind (often one whose DATA_DIR was mistyped).
-  const database = sqliteFile(settings);
-  if (database !== undefined && !(await exists(database))) {
-    throw new CommandFailure(`There is no database in ${settings.dataDir} (DATA_DIR): import the school's file first. Nothing was stored.`);
-  }
-  return withDatabase(async (db, dataDir) => {
+  return withExistingDatabase(async (db, dataDir) => {
     const recordings = await recordingsFolder(dataDir);
     try {
       const imported = await importResultFile(
@@ -316,7 +324,7 @@ async function importSchoolFile(path: string, allowShortPasswords: boolean) {
 
 /** Lifts the sign-in lock of a student, by registration ID, or else of a staff member, by name. */
 async function unlock(io: Output, name: string): Promise<number> {
-  return withDatabase(async (db) => {
+  return withExistingDatabase(async (db) => {
     const student = await db.findStudentByRegistration(name);
     const staffMember = student === undefined && (await listStaff(db)).some((account) => account.name === name);
     if (student === undefined && !staffMember) {
@@ -367,7 +375,7 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
       case 'results': {
         const csv = rest.includes('--csv');
         if (rest.some((a) => a !== '--csv')) break;
-        const rows = await withDatabase((db) => db.results());
+        const rows = await withExistingDatabase((db) => db.results());
         io.out(csv ? resultsCsv(rows) : resultsTable(rows));
         return 0;
       }
@@ -379,7 +387,7 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
       case 'reset-attempt': {
         const registrationId = rest[0];
         if (!registrationId || rest.length > 1) break;
-        const outcome = await withDatabase(async (db) => {
+        const outcome = await withExistingDatabase(async (db) => {
           const done = await db.resetAttempt(registrationId);
           if (done === 'reset') await auditCommandLine(db, 'reset-attempt', registrationId, 'the old result and recording are kept');
           return done;
@@ -402,7 +410,7 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
       }
       case 'remove-demo': {
         if (rest.length > 0) break;
-        const removed = await withDatabase(async (db, dataDir) => {
+        const removed = await withExistingDatabase(async (db, dataDir) => {
           await adoptEarlierDemoLoad(db);
           const result = await db.removeDemoData();
           const recordings = new RecordingFolder(dataDir, readSettings());
