@@ -17,13 +17,24 @@ if (!/^\d+$/.test(port) || Number(port) === 0 || Number(port) > 65535) {
   process.exit(1);
 }
 const secretKey = process.env.EXAM_SECRET_KEY ?? 'kopel904!&';
+// Read as the build reads them: the environment first, then .env files.
+const viteEnv = loadEnv('production', root, 'VITE_');
+const host = (process.env.HOST ?? '').trim() || '127.0.0.1';
+const namedUrl = viteEnv.VITE_EXAM_SERVER_URL?.trim() || undefined;
 // The address the application is built to call, and the one to open: the server's own unless a
 // school names its public HTTPS address.
-const appUrl = (process.env.VITE_EXAM_SERVER_URL ?? `http://localhost:${port}`).replace(/\/$/, '');
-if (process.env.VITE_EXAM_SECRET_KEY !== undefined && process.env.VITE_EXAM_SECRET_KEY !== secretKey) {
-  console.error('VITE_EXAM_SECRET_KEY differs from EXAM_SECRET_KEY: the application would be refused by its server.');
+const appUrl = (namedUrl ?? `http://localhost:${port}`).replace(/\/$/, '');
+if (viteEnv.VITE_EXAM_SECRET_KEY && viteEnv.VITE_EXAM_SECRET_KEY !== secretKey) {
+  console.error('VITE_EXAM_SECRET_KEY differs from EXAM_SECRET_KEY: the application would be refused by its own server; set one of them only.');
   process.exit(1);
 }
+// The folder built into and served: dist/ unless BUILD_DIR names another (STATIC_DIR, if set, must agree).
+const buildDir = resolve(root, (process.env.BUILD_DIR ?? '').trim() || 'dist');
+if ((process.env.STATIC_DIR ?? '').trim() && resolve(root, process.env.STATIC_DIR.trim()) !== buildDir) {
+  console.error(`STATIC_DIR (${process.env.STATIC_DIR.trim()}) differs from the folder npm start builds into (${buildDir}): set BUILD_DIR only.`);
+  process.exit(1);
+}
+const loopbackHost = host === 'localhost' || host === '::1' || host.startsWith('127.');
 
 function run(args, env, stdio = 'inherit') {
   return spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio });
@@ -40,14 +51,24 @@ const viteBin = join(viteDir, require('vite/package.json').bin.vite);
 // placeholder (src/online/settings.ts), which a school must not hand out.
 const PLACEHOLDER_WEB_ADDRESS = 'https://school.example.org';
 const schoolWebAddress = loadEnv('production', root, 'VITE_').VITE_SCHOOL_WEB_ADDRESS || PLACEHOLDER_WEB_ADDRESS;
-console.log(`Building the application for ${appUrl} ...`);
+console.log(`Building the application for ${appUrl} into ${buildDir} ...`);
+if (namedUrl === undefined && !loopbackHost) {
+  // Plain http is refused for any address but this machine's, so a build for the phones needs the school's proxy.
+  console.log(
+    `  (VITE_EXAM_SERVER_URL is not set, so this build works only in a browser on this machine, although HOST is ${host}: ` +
+      "for students' phones set VITE_EXAM_SERVER_URL to the https:// address of the school's proxy in front of this server)",
+  );
+}
 console.log(`The completion screen will show the school's web address ${schoolWebAddress}`);
 if (schoolWebAddress === PLACEHOLDER_WEB_ADDRESS) {
   console.log("  (a placeholder: set VITE_SCHOOL_WEB_ADDRESS to your school's website before students sit a test)");
 }
-const build = await exited(run([viteBin, 'build', '--logLevel', 'warn'], { VITE_EXAM_SERVER_URL: appUrl, VITE_EXAM_SECRET_KEY: secretKey }));
+const build = await exited(
+  run([viteBin, 'build', '--logLevel', 'warn', '--outDir', buildDir], { VITE_EXAM_SERVER_URL: appUrl, VITE_EXAM_SECRET_KEY: secretKey }),
+);
 if (build.code !== 0) {
-  console.error('The application did not build; the server was not started.');
+  // Exit code 2: a setting the build refused, whose one line has been printed; nothing more to add.
+  if (build.code !== 2) console.error('The application did not build; the server was not started.');
   process.exit(build.code ?? 1);
 }
 
@@ -72,6 +93,7 @@ const server = run(
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? threads,
     PORT: port,
     EXAM_SECRET_KEY: secretKey,
+    STATIC_DIR: buildDir,
   },
   ['inherit', 'inherit', 'inherit', 'ipc'],
 );

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import contentType from 'content-type';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, type Stats, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { ExamTables } from './store/queries/exam_tables';
@@ -15,7 +15,7 @@ import { isOwnOrigin } from './http/origin';
 import { contentSecurityPolicy, setSecurityHeaders } from './http/security_headers';
 import { RecordingFolder } from './recordings/folder';
 import { Refusal, sendJson, sendRefusal } from './http/replies';
-import { readSettings, uploadLimitBytes, type ServerSettings } from './settings';
+import { readSettings, SettingsError, uploadLimitBytes, type ServerSettings } from './settings';
 import { DatabaseUnavailableError } from './store/sql';
 import { registerSubmission } from './exchanges/submission';
 import { registerStaff } from './staff/routes';
@@ -149,6 +149,68 @@ export async function buildApp(settings: ServerSettings, db: ExamTables, recordi
   return app;
 }
 
+/** Why the server could not listen, as one line naming the setting to change; other errors as they are. */
+export function listenFailure(error: unknown, settings: Pick<ServerSettings, 'host' | 'port'>): unknown {
+  const { host, port } = settings;
+  switch ((error as NodeJS.ErrnoException | undefined)?.code) {
+    case 'EADDRINUSE':
+      return new SettingsError(
+        `PORT ${port} is in use on ${host} (EADDRINUSE): another server, perhaps another examination server, may be running there; stop it or set PORT to a free port`,
+      );
+    case 'EADDRNOTAVAIL':
+      return new SettingsError(
+        `HOST "${host}" is not an address of this machine (EADDRNOTAVAIL): set HOST to one of its own addresses, 127.0.0.1, or 0.0.0.0 for all of them`,
+      );
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_NONAME':
+      return new SettingsError(
+        `HOST "${host}" is not a name this machine can look up (ENOTFOUND): set HOST to an address of this machine, such as 127.0.0.1 or 0.0.0.0`,
+      );
+    case 'EACCES':
+      return new SettingsError(
+        `PORT ${port} may not be opened by this user on ${host} (EACCES): choose a port above 1023, or let the HTTPS proxy take the low ports`,
+      );
+    default:
+      return error;
+  }
+}
+
+/**
+ * The folders the server writes to, checked before the store is opened, so that a school reads which setting
+ * to mend rather than a failure half-way through the start: the data folder a folder (made if missing), the
+ * recordings folder writable when it is one of its own (its absence is the recordings folder's own refusal).
+ */
+export function checkFolders(settings: Pick<ServerSettings, 'dataDir' | 'recordingsDir'>): void {
+  const folders: [string, string][] = [['DATA_DIR', settings.dataDir]];
+  if (settings.recordingsDir !== undefined) folders.push(['RECORDINGS_DIR', settings.recordingsDir]);
+  for (const [name, dir] of folders) {
+    let found: Stats | undefined;
+    try {
+      found = statSync(dir);
+    } catch {
+      found = undefined;
+    }
+    if (found === undefined && name === 'DATA_DIR') {
+      try {
+        mkdirSync(dir, { recursive: true });
+        continue;
+      } catch (error) {
+        throw new SettingsError(
+          `DATA_DIR ${dir} could not be made (${(error as NodeJS.ErrnoException).code}): name a folder the server may create or write to`,
+        );
+      }
+    }
+    if (found === undefined) continue;
+    if (!found.isDirectory()) throw new SettingsError(`${name} ${dir} is not a folder: name a folder the server may write to`);
+    try {
+      accessSync(dir, constants.W_OK | constants.X_OK);
+    } catch {
+      throw new SettingsError(`${name} ${dir} is a folder this server may not write to: give its user the right, or name another folder`);
+    }
+  }
+}
+
 /** The address to print and to call for a server listening on `host`. */
 export function serverUrl(host: string, port: number): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return `http://127.0.0.1:${port}`;
@@ -191,6 +253,7 @@ async function prepareWith(settings: ServerSettings, db: ExamTables, recordings:
 
 /** The one-time start-up work alone, on a store of its own that is closed after: what a primary does before it forks. */
 export async function prepareStore(settings: ServerSettings): Promise<PreparedStore> {
+  checkFolders(settings);
   const db = await ExamTables.open(settings);
   try {
     // The throttle's store is opened once too, so that a process serving later finds its schema made.
@@ -224,7 +287,9 @@ async function listenOn(
     const openThrottle = throttleTables;
     // A class connects at the bell: room for every connection the server takes at once to wait to be
     // accepted, rather than Node's 511, past which the kernel drops the rest and phones wait a second or more.
-    await app.listen({ port: settings.port, host: settings.host, backlog: settings.maxConnections });
+    await app.listen({ port: settings.port, host: settings.host, backlog: settings.maxConnections }).catch((error: unknown) => {
+      throw listenFailure(error, settings);
+    });
     const port = (app.server.address() as AddressInfo).port;
     // Once open and past its start's own work: the password threads time their pace for the first crowd's
     // admission. Nothing else waits on it; a pool closed meanwhile leaves the first guess.
@@ -258,6 +323,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // recordings' hashing threads have every core to themselves, unless HASH_THREADS says otherwise.
   const settings = readSettings({ ...overrides, processes: 1 });
   configureHashPool({ threads: settings.hashThreads, signInWaitSeconds: settings.signInWaitSeconds });
+  checkFolders(settings);
   return listenOn(settings, throttleLimits, (db, recordings) => prepareWith(settings, db, recordings));
 }
 

@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePostgresUrl } from './store/postgres/url';
 import { isTimeZone, machineTimeZone } from './exam/school_time';
@@ -30,7 +32,10 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** Largest recording accepted, in MiB. */
   maxUploadMb: number;
-  /** The built application served at "/". */
+  /**
+   * The built application served at "/" (STATIC_DIR, dist/ by default). A build is switched into its folder
+   * whole, so the server serves either the old build or the new, never half of one.
+   */
   staticDir: string;
   /** Load the demo data set when the database is empty. */
   loadDemoData: boolean;
@@ -94,7 +99,7 @@ type Env = Record<string, string | undefined>;
 export function readSettings(overrides: Partial<ServerSettings> = {}, env: Env = process.env): ServerSettings {
   const fromEnv: ServerSettings = {
     port: parsePort(env.PORT),
-    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    host: parseHost(env.HOST),
     dataDir: resolve(nonEmpty(env.DATA_DIR) ?? './data'),
     recordingsDir: nonEmpty(env.RECORDINGS_DIR),
     databaseUrl: nonEmpty(env.DATABASE_URL),
@@ -102,7 +107,7 @@ export function readSettings(overrides: Partial<ServerSettings> = {}, env: Env =
     secretKey: env.EXAM_SECRET_KEY ?? DEMO_SECRET_KEY,
     allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
     maxUploadMb: parseUploadLimit(env.MAX_UPLOAD_MB),
-    staticDir: resolve(REPO_ROOT, 'dist'),
+    staticDir: parseStaticDir(env.STATIC_DIR),
     loadDemoData: true,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     signInsPerAddress: positive(env, 'SIGN_INS_PER_ADDRESS', 1000, true),
@@ -202,11 +207,71 @@ function checkOrigin(origin: string): string {
   return bare;
 }
 
+/** An IP address, or a host name this machine's resolver may know; the listen itself finds out whether it is this machine's. */
+function parseHost(value: string | undefined): string {
+  const text = nonEmpty(value);
+  if (text === undefined) return '127.0.0.1';
+  const name = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
+  if (isIP(text) === 0 && !name.test(text)) {
+    throw new SettingsError(`HOST must be an address of this machine (127.0.0.1, 0.0.0.0 for all, or a host name), not "${text}"`);
+  }
+  return text;
+}
+
+/** The folder a server serves must hold a build: one named by hand and empty is a mistake to say at once. */
+function parseStaticDir(value: string | undefined): string {
+  const text = nonEmpty(value);
+  if (text === undefined) return resolve(REPO_ROOT, 'dist');
+  const dir = resolve(text);
+  if (!existsSync(join(dir, 'index.html'))) {
+    throw new SettingsError(
+      `STATIC_DIR must be a folder holding a build of the application (its index.html), not "${text}": BUILD_DIR=${dir} npm run build makes one`,
+    );
+  }
+  return dir;
+}
+
+/** The names the proxy-address rules know for whole ranges. */
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** Prefix length of a dotted IPv4 netmask (255.255.255.0 is 24), undefined if its ones are not contiguous. */
+function netmaskBits(mask: string): number | undefined {
+  if (isIP(mask) !== 4) return undefined;
+  const bits = mask
+    .split('.')
+    .map((octet) => Number(octet).toString(2).padStart(8, '0'))
+    .join('');
+  return /^1*0*$/.test(bits) ? bits.replace(/0+$/, '').length : undefined;
+}
+
+/**
+ * One proxy of TRUST_PROXY as the proxy-address rules take it: an address, a subnet (address/bits, or an IPv4
+ * address/netmask; never /0, which would trust everyone) or a range's name.
+ */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const slash = entry.lastIndexOf('/');
+  const address = slash === -1 ? entry : entry.slice(0, slash);
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (slash === -1) return true;
+  const range = entry.slice(slash + 1);
+  const bits = /^\d+$/.test(range) ? Number(range) : family === 4 ? netmaskBits(range) : undefined;
+  return bits !== undefined && bits > 0 && bits <= (family === 4 ? 32 : 128);
+}
+
 function parseTrustProxy(value: string | undefined): boolean | string {
   const text = nonEmpty(value);
   if (text === undefined || text === 'false' || text === '0') return false;
   if (text === 'true' || text === '1') return true;
-  return text;
+  const entries = text.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isProxyEntry(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY must be true, false, or comma-separated proxy addresses or subnets (10.0.0.2, 10.0.0.0/24, ::1, loopback), not "${text}" ("${wrong}" is none)`,
+    );
+  }
+  return entries.join(',');
 }
 
 export function uploadLimitBytes(settings: ServerSettings): number {
