@@ -57,11 +57,16 @@ export function commandLinePath(file: string, env: NodeJS.ProcessEnv = process.e
   return resolve(from ? from : cwd, file);
 }
 
+function unreadable(path: string, error: NodeJS.ErrnoException): CommandFailure {
+  const why = error.code === 'EACCES' || error.code === 'EPERM' ? 'this user may not read it' : (error.code ?? error.message);
+  return new CommandFailure(`The file ${path} cannot be read: ${why}.`);
+}
+
 /** Fails naming the file in full when it is not a file that can be read. */
 async function checkReadable(path: string): Promise<void> {
   const found = await stat(path).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT' || error.code === 'ENOTDIR') throw new CommandFailure(`There is no file ${path}.`);
-    throw new CommandFailure(`The file ${path} cannot be read (${error.code ?? error.message}).`);
+    throw unreadable(path, error);
   });
   if (!found.isFile()) throw new CommandFailure(`${path} is not a file.`);
 }
@@ -71,7 +76,7 @@ async function readNamedFile(path: string): Promise<string> {
   try {
     return await readFile(path, 'utf8');
   } catch (error) {
-    throw new CommandFailure(`The file ${path} cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`);
+    throw unreadable(path, error as NodeJS.ErrnoException);
   }
 }
 
