@@ -1,5 +1,6 @@
-// The staff console's pages and API under /staff: sign-in, classes, results, recordings and the actions
-// with their audit log. Everything but the sign-in page and the sign-in itself needs a session.
+// The staff console's pages and API under /staff: sign-in, classes, results (in full, polled, or as a live
+// stream), recordings and the actions with their audit log. Everything but the sign-in page and the sign-in
+// itself needs a session.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,13 +12,15 @@ import { Refusal, sendJson } from '../http/replies';
 import { resultsCsv } from '../exam/results_report';
 import { SignInThrottle, STAFF_SIGN_IN, type ThrottleLimits } from '../sign_in/throttle';
 import { earlierRecordingOf, recordingOf } from '../store/queries/class_results';
-import { classResults, classSummaries, measureAllRecordings, serverTime } from './class_results';
+import { classResults, classSummaries, classVersion, measureAllRecordings } from './class_results';
+import { endText, LIVE_LIMITS, LiveHub, type LiveLimits, type LiveSink } from './live';
+import { machineTimeZone, schoolTime } from '../exam/school_time';
 import { attachmentHeader, sendRecording } from '../recordings/range_reply';
 import { isOwnOrigin } from '../http/origin';
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session';
 import { StaffQueries, type StaffSession } from './queries';
 import { MAX_STAFF_NAME_LENGTH, MAX_STAFF_PASSWORD_LENGTH } from './accounts';
-import { IMPORT_FILE_LIMIT_BYTES } from '../../shared/staff_api';
+import { IMPORT_FILE_LIMIT_BYTES, type ClassLiveEnd } from '../../shared/staff_api';
 import { registerResultImport } from './result_import_route';
 
 export interface StaffContext {
@@ -32,6 +35,10 @@ export interface StaffContext {
   /** A result brought by hand passes the upload's checks: its key and its size limit. */
   secretKey: string;
   maxUploadBytes: number;
+  /** The school's time zone, in which every time the console shows is read; the machine's when not given. */
+  timeZone?: string;
+  /** The live class page's pace and bounds; the defaults suit a school. */
+  live?: Partial<LiveLimits>;
 }
 
 const SMALL_BODY = 16 * 1024;
@@ -61,10 +68,15 @@ function studentIdParam(request: Pick<FastifyRequest, 'params'>): number {
   return Number(text);
 }
 
+/** A class named in a route's path: the one place every route under a class passes before its work. */
+function classIdParam(request: Pick<FastifyRequest, 'params'>): string {
+  return (request.params as { classId?: string }).classId ?? '';
+}
+
 /** "S-1024 Ada Lovelace 2026-05-02.mp3": what a teacher can find again in a downloads folder. */
-export function downloadName(registrationId: string, name: string, receivedAtIso: string): string {
-  // The day by the server's clock, as the page shows it.
-  const date = serverTime(receivedAtIso).slice(0, 10);
+export function downloadName(registrationId: string, name: string, receivedAtIso: string, timeZone = machineTimeZone()): string {
+  // The day by the school's clock, as the page shows it.
+  const date = schoolTime(receivedAtIso, timeZone).slice(0, 10);
   return [registrationId, name, date].filter((part) => part.trim().length > 0).join(' ') + '.mp3';
 }
 
@@ -73,6 +85,24 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
   // Staff sign-ins are throttled like the students', in records of their own kind.
   const throttle = new SignInThrottle(context.studentThrottle.tables, STAFF_SIGN_IN, context.throttleLimits);
   const { db, recordings } = context;
+  const timeZone = context.timeZone ?? machineTimeZone();
+  const inZone = { timeZone };
+  const live = new LiveHub(
+    {
+      version: (classId) => classVersion(staff, classId),
+      read: (classId) => classResults(staff, recordings.dir, classId, inZone),
+      sessionLive: async (token) => (await staff.session(token)) !== undefined,
+    },
+    { ...LIVE_LIMITS, ...context.live },
+  );
+
+  /**
+   * Before every route under /staff/api/classes/:classId: the class must exist. A check of whether the
+   * signed-in teacher may see the class belongs here too, once for all those routes.
+   */
+  const classAccess = async (request: FastifyRequest): Promise<void> => {
+    if (!(await db.classExists(classIdParam(request)))) throw new Refusal(404, 'There is no such class');
+  };
 
   // Recordings' lengths are measured in the background from the start, and the work stops before the
   // database closes.
@@ -83,10 +113,23 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
       if (!closing) console.error('Measuring the recordings failed:', error);
     });
   });
+  // The live streams end before the server stops listening: an open stream would hold the close up.
+  app.addHook('preClose', async () => live.close());
   app.addHook('onClose', async () => {
     closing = true;
+    live.close();
     await measuring;
   });
+
+  /**
+   * Who listened to or downloaded whose recording. A player fetches a recording in ranges as it plays and
+   * seeks; only a request from its start is one listen, so the log holds one line per listen, not dozens.
+   */
+  const auditRecording = async (request: FastifyRequest, download: boolean, registrationId: string, what: string): Promise<void> => {
+    const range = request.headers.range;
+    if (!download && range !== undefined && !/^bytes=0-/.test(range.trim())) return;
+    await staff.audit(request.staff!.name, download ? 'download-recording' : 'listen-recording', registrationId, what);
+  };
 
   await app.register(async (scope) => {
     // The console's requests are JSON; an import file is read as text so that its faults are reported
@@ -155,19 +198,57 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
 
     scope.post('/staff/api/session/end', async (request, reply) => {
       const token = sessionToken(request);
-      if (token) await staff.closeSession(token);
+      if (token) {
+        await staff.closeSession(token);
+        live.endSession(token);
+      }
       if (request.staff) await staff.audit(request.staff.name, 'sign-out', '');
       clearSessionCookie(request, reply);
       return sendJson(reply, 200, { status: 'success' });
     });
 
-    scope.get('/staff/api/classes', async (_request, reply) => sendJson(reply, 200, { status: 'success', classes: await classSummaries(staff) }));
+    scope.get('/staff/api/classes', async (_request, reply) => sendJson(reply, 200, { status: 'success', classes: await classSummaries(staff, inZone) }));
 
-    scope.get('/staff/api/classes/:classId/results', async (request, reply) => {
-      const { classId } = request.params as { classId: string };
-      const results = await classResults(staff, recordings.dir, classId);
+    // Polled by a page that cannot keep an event stream open: an unchanged class costs one look at its version.
+    scope.get('/staff/api/classes/:classId/results', { preHandler: classAccess }, async (request, reply) => {
+      const classId = classIdParam(request);
+      const asked = request.headers['if-none-match'];
+      if (asked !== undefined) {
+        const version = await classVersion(staff, classId);
+        if (version !== undefined && asked.split(',').some((tag) => tag.trim() === `"${version}"`)) {
+          return reply.code(304).header('etag', `"${version}"`).send();
+        }
+      }
+      const results = await classResults(staff, recordings.dir, classId, inZone);
       if (!results) throw new Refusal(404, 'There is no such class');
+      reply.header('etag', `"${results.version}"`);
       return sendJson(reply, 200, { status: 'success', ...results });
+    });
+
+    scope.get('/staff/api/classes/:classId/live', { preHandler: classAccess }, async (request, reply) => {
+      const token = sessionToken(request);
+      if (!token) throw new Refusal(401, 'Sign in to the staff console first');
+      if (live.watching >= live.limit) throw new Refusal(503, 'Too many pages follow classes at once. Reload the page later.');
+      reply.hijack();
+      const raw = reply.raw;
+      const set = Object.entries(reply.getHeaders()).filter((entry): entry is [string, string | number | string[]] => entry[1] !== undefined);
+      raw.writeHead(200, {
+        ...Object.fromEntries(set),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        // A proxy in front must pass each message on at once rather than gather a buffer's worth.
+        'x-accel-buffering': 'no',
+      });
+      // Open at once, so that the page knows the stream stands before the first snapshot is read.
+      raw.write(': open\n\n');
+      const sink: LiveSink = { write: (text) => void raw.write(text), buffered: () => raw.writableLength, end: () => raw.end() };
+      raw.on('close', () => live.leave(sink));
+      const outcome = await live.watch(classIdParam(request), token, sink);
+      // The page went away while its first snapshot was read.
+      if (outcome === 'watching' && raw.destroyed) live.leave(sink);
+      if (outcome === 'watching' || raw.writableEnded) return;
+      const reason: ClassLiveEnd['reason'] = outcome === 'no-class' ? 'no-class' : outcome === 'full' ? 'too-many-watchers' : 'server-closing';
+      raw.end(endText(reason));
     });
 
     const csv = (reply: FastifyReply, text: string, fileName: string) =>
@@ -175,9 +256,8 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
 
     scope.get('/staff/api/results.csv', async (_request, reply) => csv(reply, resultsCsv(await db.results()), 'results.csv'));
 
-    scope.get('/staff/api/classes/:classId/results.csv', async (request, reply) => {
-      const { classId } = request.params as { classId: string };
-      if (!(await db.classExists(classId))) throw new Refusal(404, 'There is no such class');
+    scope.get('/staff/api/classes/:classId/results.csv', { preHandler: classAccess }, async (request, reply) => {
+      const classId = classIdParam(request);
       return csv(reply, resultsCsv((await db.results()).filter((r) => r.class_id === classId)), `results ${classId}.csv`);
     });
 
@@ -185,10 +265,11 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
       const recording = await recordingOf(staff.exam.sql, studentIdParam(request));
       if (!recording) throw new Refusal(404, 'This student has no recording');
       const download = (request.query as { download?: string }).download === '1';
+      await auditRecording(request, download, recording.registration_id, 'recording');
       return sendRecording(request, reply, {
         path: recordings.pathOf(recording.file),
         sha256: recording.sha256,
-        downloadName: download ? downloadName(recording.registration_id, recording.name, recording.received_at) : undefined,
+        downloadName: download ? downloadName(recording.registration_id, recording.name, recording.received_at, timeZone) : undefined,
       });
     });
 
@@ -197,11 +278,17 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
       const recording = /^\d{1,15}$/.test(text) ? await earlierRecordingOf(staff.exam.sql, Number(text)) : undefined;
       if (!recording) throw new Refusal(404, 'This attempt has no recording');
       const download = (request.query as { download?: string }).download === '1';
+      await auditRecording(
+        request,
+        download,
+        recording.registration_id,
+        `earlier attempt's recording (handed in ${schoolTime(recording.received_at, timeZone)})`,
+      );
       return sendRecording(request, reply, {
         path: recordings.pathOf(recording.file),
         sha256: recording.sha256,
         downloadName: download
-          ? downloadName(recording.registration_id, [recording.name, 'earlier attempt'].filter(Boolean).join(' '), recording.received_at)
+          ? downloadName(recording.registration_id, [recording.name, 'earlier attempt'].filter(Boolean).join(' '), recording.received_at, timeZone)
           : undefined,
       });
     });
