@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { checkDataSet } from './dataset';
-import { parseCsv, readSchoolFiles, teacherPlaced, templateCsv, windowCell, type SchoolFile } from './school_csv';
+import { ExamTables } from '../store/queries/exam_tables';
+import { databaseSettings, tempDir } from '../testing/test_support';
+import { checkDataSet, DataSetError } from './dataset';
+import { importSchoolFiles, parseCsv, readSchoolFiles, teacherPlaced, templateCsv, windowCell, type SchoolFile } from './school_csv';
 
 const cellsOf = (text: string) => parseCsv(text).rows.map((r) => [r.row, ...r.cells]);
 
@@ -290,5 +292,34 @@ describe('an exam window’s time as a teacher writes it', () => {
     ['an empty cell: no window', '  ', 'Europe/Oslo', undefined],
   ])('%s', (_case, cell, zone, expected) => {
     expect(windowCell(cell, zone)).toBe(expected);
+  });
+});
+
+describe('CSV school files from the command line', () => {
+  it('imports them whole, or refuses them in its own words with the flag, writing nothing', async () => {
+    const db = await ExamTables.open(await databaseSettings(tempDir()));
+    try {
+      const students = { name: 'students.csv', text: 'Registration ID,Password,Class\nS-1,short,C1\nS-2,long password,C1\n' };
+      const questions = { name: 'questions.csv', text: QUESTIONS };
+      const refused = await importSchoolFiles(db, [questions, students]).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(DataSetError);
+      expect((refused as DataSetError).problems).toEqual([
+        'students.csv: Row 2, column Password: is shorter than 8 characters (give each student a longer one, or import with --allow-short-passwords)',
+      ]);
+      expect(await db.isEmpty()).toBe(true);
+
+      const summary = await importSchoolFiles(db, [questions, students], { allowShortPasswords: true, timeZone: 'Europe/Oslo' });
+      expect(summary).toEqual({
+        classes: 2,
+        subjects: 3,
+        questions: 4,
+        students: 2,
+        warnings: ['students.csv: Row 2, column Password: is shorter than 8 characters (let through by --allow-short-passwords)'],
+      });
+      expect((await db.findStudentByRegistration('S-2'))?.class_id).toBe('C1');
+      expect((await db.findClass('C1'))?.opens_at).toBe('2026-06-15T09:00:00+02:00');
+    } finally {
+      await db.close();
+    }
   });
 });

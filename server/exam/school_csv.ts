@@ -1,7 +1,19 @@
 // A school's students and its classes' questions as a spreadsheet saves them: CSV with a header row, read
 // into the same data set as the JSON school file, so that both pass the very same checks. Every fault is
 // named by its file, row and column as the teacher sees them in the spreadsheet.
-import { jsonPlace, MIN_PASSWORD_LENGTH, type DataPath, type Fault } from './dataset';
+import type { ExamTables } from '../store/queries/exam_tables';
+import {
+  checkImport,
+  DataSetError,
+  jsonPlace,
+  MIN_PASSWORD_LENGTH,
+  summaryOf,
+  writeCheckedSet,
+  type DataPath,
+  type Fault,
+  type ImportOptions,
+  type ImportSummary,
+} from './dataset';
 import { schoolTime } from './school_time';
 
 /** One record of a CSV file: its row as a spreadsheet numbers it (the header is row 1) and its cells. */
@@ -516,4 +528,30 @@ function csvCell(value: string): string {
 /** A template as a file: UTF-8 with a byte order mark, so that spreadsheets read its letters right, and CRLF. */
 export function templateCsv(kind: keyof typeof TEMPLATES): string {
   return `\uFEFF${TEMPLATES[kind].rows.map((row) => row.map(csvCell).join(',')).join('\r\n')}\r\n`;
+}
+
+/** A fault in the command line's words: the file, its row and column, and the flag for short passwords. */
+export function commandLinePlaced(read: Pick<ReadFiles, 'placeOf'>, fault: Fault, warning = false): string {
+  const { file, where } = read.placeOf(fault.path);
+  let text = fault.empty ? 'is empty' : fault.closesBeforeOpens ? 'must be later than the time the class opens' : fault.text;
+  if (fault.shortPassword) {
+    text += warning ? ' (let through by --allow-short-passwords)' : ' (give each student a longer one, or import with --allow-short-passwords)';
+  }
+  return [file, where, text].filter(Boolean).join(': ');
+}
+
+/**
+ * Imports CSV school files (a students file, a questions file or both) from the command line: the same
+ * reading and checks as the console's, all of it in one transaction or nothing.
+ */
+export async function importSchoolFiles(db: ExamTables, files: SchoolFile[], options: ImportOptions & ReadOptions = {}): Promise<ImportSummary> {
+  const read = readSchoolFiles(files, options);
+  if (read.problems.length > 0) throw new DataSetError(read.problems.map((p) => [p.file, p.message].filter(Boolean).join(': ')));
+  const checked = await checkImport(db, read.input, options);
+  if (checked.problems.length > 0) throw new DataSetError(checked.problems.map((p) => commandLinePlaced(read, p)));
+  await writeCheckedSet(db, checked.set, options);
+  return {
+    ...summaryOf(checked.set),
+    warnings: [...read.warnings.map((w) => `${w.file}: ${w.message}`), ...checked.warnings.map((w) => commandLinePlaced(read, w, true))],
+  };
 }
