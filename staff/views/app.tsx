@@ -5,8 +5,13 @@ import { ClassResults } from './class_results';
 import { Classes } from './classes';
 import { ImportFile } from './import_file';
 import { SignIn } from './sign_in';
+import { StaffAccounts } from './staff_accounts';
+import type { OwnAccount } from '../../shared/staff_admin_api';
 
-export type Route = { page: 'classes' } | { page: 'class'; classId: string } | { page: 'import' } | { page: 'audit' };
+export type Route = { page: 'classes' } | { page: 'class'; classId: string } | { page: 'import' } | { page: 'audit' } | { page: 'staff' };
+
+/** Pages only an administrator is shown; the server refuses their requests to anyone else. */
+const ADMIN_PAGES: readonly Route['page'][] = ['audit', 'staff'];
 
 /** The page a location hash names; anything unknown is the list of classes. */
 export function routeOf(hash: string): Route {
@@ -21,6 +26,7 @@ export function routeOf(hash: string): Route {
   }
   if (path === '/import') return { page: 'import' };
   if (path === '/audit') return { page: 'audit' };
+  if (path === '/staff') return { page: 'staff' };
   return { page: 'classes' };
 }
 
@@ -37,9 +43,20 @@ function useRoute(): Route {
 export function Console() {
   // undefined while asking the server whether this browser already has a session.
   const [name, setName] = useState<string | null | undefined>(undefined);
+  // What the signed-in member may see; undefined while it is asked.
+  const [account, setAccount] = useState<OwnAccount | undefined>();
   const route = useRoute();
   const [signOutError, setSignOutError] = useState('');
   useEffect(() => setSignOutError(''), [name]);
+  useEffect(() => {
+    setAccount(undefined);
+    if (!name) return;
+    // A server that does not say treats the member as a teacher: admin pages stay hidden, nothing else changes.
+    api<OwnAccount>('/account').then(
+      (reply) => setAccount({ name: reply.name, role: reply.role, classes: reply.classes }),
+      () => setAccount({ name, role: 'teacher', classes: [] }),
+    );
+  }, [name]);
   useEffect(() => {
     onSignedOut(() => setName(null));
     api<{ name: string }>('/session').then(
@@ -53,9 +70,9 @@ export function Console() {
     const heading = document.querySelector<HTMLElement>('main h1');
     heading?.setAttribute('tabindex', '-1');
     heading?.focus();
-  }, [route, name]);
+  }, [route, name, account]);
 
-  if (name === undefined) return <p role="status">Loading…</p>;
+  if (name === undefined || (name !== null && account === undefined)) return <p role="status">Loading…</p>;
   if (name === null) return <SignIn onSignedIn={setName} />;
   const signOut = async () => {
     setSignOutError('');
@@ -70,6 +87,8 @@ export function Console() {
     }
   };
   const current = (page: Route['page']) => (route.page === page ? 'page' : undefined);
+  const admin = account?.role === 'admin';
+  const refused = ADMIN_PAGES.includes(route.page) && !admin;
   return (
     <>
       <header class="top">
@@ -81,9 +100,16 @@ export function Console() {
           <a href="#/import" aria-current={current('import')}>
             Import
           </a>
-          <a href="#/audit" aria-current={current('audit')}>
-            Audit log
-          </a>
+          {admin && (
+            <a href="#/staff" aria-current={current('staff')}>
+              Staff
+            </a>
+          )}
+          {admin && (
+            <a href="#/audit" aria-current={current('audit')}>
+              Audit log
+            </a>
+          )}
         </nav>
         <span class="who">
           Signed in as <strong>{name}</strong>
@@ -101,7 +127,14 @@ export function Console() {
         {route.page === 'classes' && <Classes />}
         {route.page === 'class' && <ClassResults key={route.classId} classId={route.classId} />}
         {route.page === 'import' && <ImportFile />}
-        {route.page === 'audit' && <AuditLog />}
+        {refused && (
+          <section aria-labelledby="refused-title">
+            <h1 id="refused-title">For administrators</h1>
+            <p>Only an administrator manages staff accounts and reads the audit log.</p>
+          </section>
+        )}
+        {route.page === 'audit' && admin && <AuditLog />}
+        {route.page === 'staff' && admin && <StaffAccounts self={name} />}
       </main>
     </>
   );
