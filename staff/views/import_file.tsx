@@ -29,13 +29,14 @@ function plural(n: number, one: string, many = `${one}s`): string {
 }
 
 /** Faults or warnings under the name of the file each is in. */
-function ByFile({ items, label, prefix = '' }: { items: PlacedMessage[]; label: string; prefix?: string }) {
+function ByFile({ items, label, prefix = '', level = 2 }: { items: PlacedMessage[]; label: string; prefix?: string; level?: 2 | 4 }) {
   const files = [...new Set(items.map((p) => p.file))];
+  const Heading = level === 2 ? 'h2' : 'h4';
   return (
     <>
       {files.map((file) => (
         <div key={file}>
-          {file && <h3>{file}</h3>}
+          {file && <Heading>{file}</Heading>}
           <ul class={`problems${prefix ? ' warnings' : ''}`} aria-label={file ? `${label} in ${file}` : label}>
             {items
               .filter((p) => p.file === file)
@@ -156,7 +157,7 @@ function PreviewView({ preview }: { preview: SchoolImportPreview }) {
       {preview.warnings.length > 0 && (
         <>
           <h3>Warnings</h3>
-          <ByFile items={preview.warnings} label="Warnings" prefix="Warning: " />
+          <ByFile items={preview.warnings} label="Warnings" prefix="Warning: " level={4} />
         </>
       )}
     </section>
