@@ -74,7 +74,8 @@ describe('importing a school from spreadsheet files in the console', () => {
       await expect
         .poll(() => alert.getByRole('list', { name: 'Faults in year 9 students.csv' }).textContent())
         .toBe(
-          'Row 3, column Password: is shorter than 8 characters (give this student a longer one, or tick “Let passwords shorter than 8 characters through” and preview again)',
+          'Row 3, column Password: is shorter than 8 characters ' +
+            '(give this student a longer one, or tick “Let passwords shorter than 8 characters through” and preview again)',
         );
       expect(await page.locator('main').textContent()).not.toContain('--allow');
 

@@ -4,6 +4,7 @@ import { databaseSettings, tempDir } from '../testing/test_support';
 import { checkDataSet, DataSetError } from './dataset';
 import { importSchoolFiles, parseCsv, readSchoolFiles, teacherPlaced, templateCsv, windowCell, type SchoolFile } from './school_csv';
 
+const GIVE_LONGER = '(give this student a longer one, or tick “Let passwords shorter than 8 characters through” and preview again)';
 const cellsOf = (text: string) => parseCsv(text).rows.map((r) => [r.row, ...r.cells]);
 
 describe('CSV as spreadsheets save it', () => {
@@ -237,8 +238,7 @@ describe('school files read into the data set', () => {
       { file: 'questions.csv', message: 'Row 3, column Answer: is empty' },
       {
         file: 'students.csv',
-        message:
-          'Row 3, column Password: is shorter than 8 characters (give this student a longer one, or tick “Let passwords shorter than 8 characters through” and preview again)',
+        message: `Row 3, column Password: is shorter than 8 characters ${GIVE_LONGER}`,
       },
       { file: 'students.csv', message: 'Row 5, column Registration ID: student "S-1" appears twice' },
       { file: 'students.csv', message: 'Row 6, column Password: is empty' },

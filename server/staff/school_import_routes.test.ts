@@ -9,6 +9,7 @@ import { StaffQueries, type StaffSession } from './queries';
 import { registerSchoolImportRoutes } from './school_import_routes';
 
 const TEACHER = 'Ms Ada';
+const GIVE_LONGER = '(give this student a longer one, or tick “Let passwords shorter than 8 characters through” and preview again)';
 const closing: (() => Promise<void>)[] = [];
 // Before the test's database is dropped, which the support's own clean-up does after this.
 afterEach(async () => {
@@ -188,8 +189,7 @@ describe('the console’s school import', () => {
     expect(refused.json.problems).toEqual([
       {
         file: 'year 9.csv',
-        message:
-          'Row 2, column Password: is shorter than 8 characters (give this student a longer one, or tick “Let passwords shorter than 8 characters through” and preview again)',
+        message: `Row 2, column Password: is shorter than 8 characters ${GIVE_LONGER}`,
       },
       { file: 'year 9.csv', message: 'Row 3, column Class: there is no class "C9" in the file or on the server' },
     ]);
