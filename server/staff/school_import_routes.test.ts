@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { importIntoDatabase } from '../exam/dataset';
+import { DataSetError, importIntoDatabase } from '../exam/dataset';
 import { verifyPassword } from '../sign_in/passwords';
 import { ExamTables } from '../store/queries/exam_tables';
 import { databaseSettings, tempDir } from '../testing/test_support';
@@ -209,6 +209,27 @@ describe('the console’s school import', () => {
     const log = await new StaffQueries(db).auditLog();
     expect(log.filter((e) => e.staff === TEACHER).map((e) => e.action)).toEqual(['import', 'import refused', 'import refused']);
     expect(log[0]!.detail).toMatch(/ 1 warnings\.$/);
+  });
+
+  it('takes the JSON school file with the command line’s checks and places, but the console’s words for short passwords', async () => {
+    const { db, post } = await importServer();
+    const bad = {
+      classes: [{ id: 'C9', subjects: [{ name: 'M', questions: [{ type: 'hard', question: 'q', options: ['a'], answer: 9 }] }] }],
+      students: [
+        { registration_id: 'S-9', password: 'pw', class_id: 'NOWHERE' },
+        { registration_id: 'S-9', password: 'long enough', class_id: 'C9' },
+      ],
+    };
+    const fromCommandLine = (await importIntoDatabase(db, bad).catch((e: unknown) => e)) as DataSetError;
+    expect(fromCommandLine).toBeInstanceOf(DataSetError);
+    const refused = await post('preview', { files: [{ name: 'school.json', text: JSON.stringify(bad) }], allowShortPasswords: false });
+    const problems = refused.json.problems as { file: string; message: string }[];
+    expect(problems.map((p) => p.file)).toEqual(fromCommandLine.problems.map(() => 'school.json'));
+    // The same faults at the same places; only the way past a short password is the page's own.
+    expect(problems.map((p) => p.message.replace(GIVE_LONGER, ''))).toEqual(
+      fromCommandLine.problems.map((p) => p.replace('(give each student a longer one, or import with --allow-short-passwords)', '')),
+    );
+    expect(problems.filter((p) => p.message.endsWith(GIVE_LONGER)).length).toBe(1);
   });
 
   it.each([
