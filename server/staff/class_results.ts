@@ -54,6 +54,24 @@ export function serverTime(iso: string): string {
   );
 }
 
+/**
+ * The school's reading of instants already read: a live class page reads its class again at every change,
+ * and all but the newest rows' times are the same as the last time. Dropped whole when it grows past a day's.
+ */
+const readings = new Map<string, string>();
+const MAX_READINGS = 100_000;
+
+function inSchoolTime(iso: string, timeZone: string): string {
+  const key = `${timeZone} ${iso}`;
+  let text = readings.get(key);
+  if (text === undefined) {
+    if (readings.size >= MAX_READINGS) readings.clear();
+    text = schoolTime(iso, timeZone);
+    readings.set(key, text);
+  }
+  return text;
+}
+
 /** How the class pages read the store: in which zone times are shown, and the clock. */
 export interface ClassPageOptions {
   timeZone?: string;
@@ -84,7 +102,7 @@ function sinceReset(all: string[] | undefined, lastResetAt: string | null): stri
 function lockMark(lock: StudentLock | undefined, timeZone: string): LockMark | null {
   if (!lock) return null;
   const iso = new Date(lock.until).toISOString();
-  return { until: schoolTime(iso, timeZone), until_iso: iso, addresses: lock.addresses, whole_id: lock.id_until > 0 };
+  return { until: inSchoolTime(iso, timeZone), until_iso: iso, addresses: lock.addresses, whole_id: lock.id_until > 0 };
 }
 
 /** What the rows are made of, read once for a class or for the school. */
@@ -108,7 +126,7 @@ async function studentFacts(queries: StaffQueries, classId: string | undefined, 
 
 /** A row without its recording's length and earlier attempts: what the counts need. */
 function studentRow(r: ClassStudentRow, facts: StudentFacts, paper: PaperSize, timeZone: string): StudentResultRow {
-  const at = (iso: string) => schoolTime(iso, timeZone);
+  const at = (iso: string) => inSchoolTime(iso, timeZone);
   const received = r.received_at !== null;
   const fetched = sinceReset(facts.fetches.get(r.student_id), r.last_reset_at);
   const signedIn = sinceReset(facts.signIns.get(r.student_id), r.last_reset_at);
@@ -316,12 +334,12 @@ export async function classResults(
     const list = earlierOf.get(r.student_id) ?? [];
     list.push({
       id: r.id,
-      reset_at: schoolTime(r.reset_at, timeZone),
+      reset_at: inSchoolTime(r.reset_at, timeZone),
       score: r.score,
       max_score: r.max_score,
       total_answers: r.total_answers,
       total_questions: r.total_questions,
-      received_at: schoolTime(r.received_at, timeZone),
+      received_at: inSchoolTime(r.received_at, timeZone),
       recording: r.recording_file ? { bytes: r.recording_size ?? 0, duration_ms: lengths.get(r.recording_file)?.durationMs ?? null } : null,
     });
     earlierOf.set(r.student_id, list);
