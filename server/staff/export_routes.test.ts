@@ -275,6 +275,16 @@ describe("a class's recordings as one ZIP", () => {
     ]);
   });
 
+  it('answers a look at the headers without reading the class or logging a download', async () => {
+    const exports = await exportServer();
+    await classK(exports);
+    for (const path of ['/staff/api/classes/K/recordings.zip', '/staff/api/classes/K/results.csv']) {
+      const reply = await fetch(exports.url + path, { method: 'HEAD', headers: { cookie: exports.cookie } });
+      expect([path, reply.status, reply.headers.get('content-disposition')]).toEqual([path, 200, expect.stringMatching(/^attachment; /)]);
+    }
+    expect((await auditOf(exports)).filter((e) => e.action.startsWith('download-'))).toEqual([]);
+  });
+
   it('names a recording missing from the folder in the archive instead of failing the class', async () => {
     const exports = await exportServer();
     await classK(exports);

@@ -66,7 +66,7 @@ export function registerExportRoutes(scope: FastifyInstance, context: ExportCont
 
   scope.get('/staff/api/results.csv', async (request, reply) => {
     const text = (await studentsCsv(db, place)) ?? '';
-    await staff.audit(staffName(request), 'download-results', '', `every class, ${students(text)} students (CSV)`);
+    if (request.method !== 'HEAD') await staff.audit(staffName(request), 'download-results', '', `every class, ${students(text)} students (CSV)`);
     return csv(reply, text, 'results.csv');
   });
 
@@ -75,12 +75,16 @@ export function registerExportRoutes(scope: FastifyInstance, context: ExportCont
     const text = await studentsCsv(db, place, classId);
     // Removed between the look and the reading.
     if (text === undefined) throw new Refusal(404, 'There is no such class');
-    await staff.audit(staffName(request), 'download-results', classId, `${students(text)} students (CSV)`);
+    if (request.method !== 'HEAD') await staff.audit(staffName(request), 'download-results', classId, `${students(text)} students (CSV)`);
     return csv(reply, text, `results ${classId}.csv`);
   });
 
   scope.get('/staff/api/classes/:classId/recordings.zip', async (request, reply) => {
     const classId = await classOf(request);
+    reply.type('application/zip').header('content-disposition', attachmentHeader(`recordings ${classId} ${schoolTime(new Date(), timeZone).slice(0, 10)}.zip`));
+    // A look at the headers is no download: nothing is read, nothing logged. (Sent a stream, a HEAD reply
+    // would read the whole class to drop it.)
+    if (request.method === 'HEAD') return reply.send();
     const rows = (await studentsOf(db.sql, classId))
       .filter((r) => r.recording_file !== null && r.received_at !== null)
       .sort((a, b) => byText(a.registration_id, b.registration_id));
@@ -101,9 +105,6 @@ export function registerExportRoutes(scope: FastifyInstance, context: ExportCont
     }
     const stream = zipStream(files(), { timeZone, onMissing: (entry) => missing.push(entry.name) });
     stream.on('error', (error) => console.error(`The recordings of class ${classId} could not be sent whole:`, error));
-    return reply
-      .type('application/zip')
-      .header('content-disposition', attachmentHeader(`recordings ${classId} ${schoolTime(new Date(), timeZone).slice(0, 10)}.zip`))
-      .send(stream);
+    return reply.send(stream);
   });
 }
