@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ResultRow } from '../store/queries/exam_tables';
-import { resultsCsv } from './results_report';
+import { csvCell, receivedResultsText, resultsCsv } from './results_report';
 
 function row(overrides: Partial<ResultRow>): ResultRow {
   return {
@@ -57,5 +57,30 @@ describe('resultsCsv', () => {
       'S-2,,C1,20,24,12,12,2026-05-02 09:15:00,2026-05-02T07:16:00.000Z,,,,,Ms Ada',
       '',
     ]);
+  });
+});
+
+describe('csvCell', () => {
+  it.each([
+    ['a tab before a formula', '\t=1+2', "'\t=1+2"],
+    ['a carriage return before a formula', '\r=1+2', `"'\r=1+2"`],
+    ['a comma and quotes', 'Owusu, "Ama"', '"Owusu, ""Ama"""'],
+    ['a name beyond ASCII', 'Søren Ås', 'Søren Ås'],
+  ])('writes %s so that a spreadsheet reads it as the text it is', (_case, raw, expected) => {
+    expect(csvCell(raw)).toBe(expected);
+  });
+});
+
+describe('receivedResultsText', () => {
+  it('names each recording by its path in the recordings folder and the time it came in the school zone', () => {
+    const text = receivedResultsText([row({ recording_file: 'student-1-20260502T071600-0a1b2c3d.mp3', recording_size: 3 }), row({ registration_id: 'S-2' })], {
+      recordingsDir: '/srv/shared/recordings',
+      timeZone: 'Asia/Kathmandu',
+    });
+    const [header, , first, second] = text.split('\n');
+    const at = (title: string) => header!.indexOf(title);
+    expect(first!.slice(at('recording')).split(/\s{2,}/)[0]).toBe('/srv/shared/recordings/student-1-20260502T071600-0a1b2c3d.mp3');
+    expect(first!.slice(at('received_at'), at('recording')).trim()).toBe('2026-05-02 13:01:00 +05:45');
+    expect(second!.slice(at('recording')).split(/\s{2,}/)[0]).toBe('-');
   });
 });

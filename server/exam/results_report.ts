@@ -49,7 +49,7 @@ function defused(text: string): string {
   return /^[=+\-@\t\r\n]/.test(text) && !/^[+-]?\d+(\.\d+)?$/.test(text) ? `'${text}` : text;
 }
 
-function csvCell(raw: string): string {
+export function csvCell(raw: string): string {
   const text = defused(raw);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
