@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ExamTables } from '../store/queries/exam_tables';
 import { databaseSettings, tempDir } from '../testing/test_support';
 import { checkDataSet, DataSetError } from './dataset';
-import { importSchoolFiles, parseCsv, readSchoolFiles, teacherPlaced, templateCsv, windowCell, type SchoolFile } from './school_csv';
+import { checkSchoolFiles, importSchoolFiles, parseCsv, readSchoolFiles, teacherPlaced, templateCsv, windowCell, type SchoolFile } from './school_csv';
 
 const GIVE_LONGER = '(give this student a longer one, or tick “Let passwords shorter than 8 characters through” and preview again)';
 const cellsOf = (text: string) => parseCsv(text).rows.map((r) => [r.row, ...r.cells]);
@@ -301,10 +301,18 @@ describe('CSV school files from the command line', () => {
     try {
       const students = { name: 'students.csv', text: 'Registration ID,Password,Class\nS-1,short,C1\nS-2,long password,C1\n' };
       const questions = { name: 'questions.csv', text: QUESTIONS };
+      const shortRefused = [
+        'students.csv: Row 2, column Password: is shorter than 8 characters (give each student a longer one, or import with --allow-short-passwords)',
+      ];
+      // Before any store is opened, and again with the store's classes.
+      expect(() => checkSchoolFiles([questions, students])).toThrow(expect.objectContaining({ problems: shortRefused }));
       const refused = await importSchoolFiles(db, [questions, students]).catch((e: unknown) => e);
       expect(refused).toBeInstanceOf(DataSetError);
-      expect((refused as DataSetError).problems).toEqual([
-        'students.csv: Row 2, column Password: is shorter than 8 characters (give each student a longer one, or import with --allow-short-passwords)',
+      expect((refused as DataSetError).problems).toEqual(shortRefused);
+      const elsewhere = { name: 'students.csv', text: 'Registration ID,Password,Class\nS-3,long password,C7\n' };
+      expect(() => checkSchoolFiles([elsewhere])).not.toThrow();
+      expect(((await importSchoolFiles(db, [elsewhere]).catch((e: unknown) => e)) as DataSetError).problems).toEqual([
+        'students.csv: Row 2, column Class: there is no class "C7" in the file or on the server',
       ]);
       expect(await db.isEmpty()).toBe(true);
 

@@ -3,6 +3,7 @@
 // named by its file, row and column as the teacher sees them in the spreadsheet.
 import type { ExamTables } from '../store/queries/exam_tables';
 import {
+  checkDataSet,
   checkImport,
   DataSetError,
   jsonPlace,
@@ -538,6 +539,14 @@ export function commandLinePlaced(read: Pick<ReadFiles, 'placeOf'>, fault: Fault
     text += warning ? ' (let through by --allow-short-passwords)' : ' (give each student a longer one, or import with --allow-short-passwords)';
   }
   return [file, where, text].filter(Boolean).join(': ');
+}
+
+/** The checks that need no database, in the command line's words: a faulty file is refused before any store is opened. */
+export function checkSchoolFiles(files: SchoolFile[], options: ImportOptions & ReadOptions = {}): void {
+  const read = readSchoolFiles(files, options);
+  if (read.problems.length > 0) throw new DataSetError(read.problems.map((p) => [p.file, p.message].filter(Boolean).join(': ')));
+  const { problems } = checkDataSet(read.input, options);
+  if (problems.length > 0) throw new DataSetError(problems.map((p) => commandLinePlaced(read, p)));
 }
 
 /**
