@@ -21,7 +21,7 @@ function isLoopbackAddress(address: string): boolean {
 }
 
 /** The key the application sends: VITE_EXAM_SECRET_KEY where a build must differ, else the server's EXAM_SECRET_KEY. */
-export function buildKey(env: Record<string, string | undefined>): string {
+function buildKey(env: Record<string, string | undefined>): string {
   return env.VITE_EXAM_SECRET_KEY || env.EXAM_SECRET_KEY || DEMO_SECRET_KEY;
 }
 
@@ -67,7 +67,9 @@ function switchIntoPlace(): Plugin {
 }
 
 export default defineConfig(({ command, mode }) => {
-  const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env };
+  // The VITE_ settings also from .env files, as Vite reads them; the others, as the server reads them, from the
+  // environment alone, so that a build and its server never read two different keys.
+  const env = { ...process.env, ...loadEnv(mode, process.cwd(), 'VITE_') };
   let serverUrl = env.VITE_EXAM_SERVER_URL || DEFAULT_EXAM_SERVER_URL;
   // The students' passwords go to this address: refuse plain http unless it is this machine.
   try {
@@ -92,7 +94,8 @@ export default defineConfig(({ command, mode }) => {
     // and the public files included.
     plugins: [preact(), serviceWorkerPlugin(), precompressPlugin(), switchIntoPlace()],
     build: {
-      outDir: env.BUILD_DIR || 'dist',
+      // A relative BUILD_DIR is read from the folder the command was typed in (npm runs this in the project's).
+      outDir: env.BUILD_DIR ? resolve(env.INIT_CWD || process.cwd(), env.BUILD_DIR) : 'dist',
       target: 'es2022',
       assetsInlineLimit: 0,
       // The staff console is a second page of the same build, served at /staff/ under the same policy.

@@ -28,9 +28,11 @@ if (viteEnv.VITE_EXAM_SECRET_KEY && viteEnv.VITE_EXAM_SECRET_KEY !== secretKey) 
   console.error('VITE_EXAM_SECRET_KEY differs from EXAM_SECRET_KEY: the application would be refused by its own server; set one of them only.');
   process.exit(1);
 }
-// The folder built into and served: dist/ unless BUILD_DIR names another (STATIC_DIR, if set, must agree).
-const buildDir = resolve(root, (process.env.BUILD_DIR ?? '').trim() || 'dist');
-if ((process.env.STATIC_DIR ?? '').trim() && resolve(root, process.env.STATIC_DIR.trim()) !== buildDir) {
+// The folder built into and served: dist/ unless BUILD_DIR names another (STATIC_DIR, if set, must agree). A
+// relative one is read from the folder npm start was typed in, as the server reads its folders.
+const caller = process.env.INIT_CWD || process.cwd();
+const buildDir = (process.env.BUILD_DIR ?? '').trim() ? resolve(caller, process.env.BUILD_DIR.trim()) : join(root, 'dist');
+if ((process.env.STATIC_DIR ?? '').trim() && resolve(caller, process.env.STATIC_DIR.trim()) !== buildDir) {
   console.error(`STATIC_DIR (${process.env.STATIC_DIR.trim()}) differs from the folder npm start builds into (${buildDir}): set BUILD_DIR only.`);
   process.exit(1);
 }

@@ -3,9 +3,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, readSettings, SettingsError } from './settings';
+import { hasTestDatabase, testDatabaseUrl } from './testing/postgres_support';
 import { tempDir } from './testing/test_support';
 
 describe('the database setting', () => {
@@ -134,12 +135,23 @@ describe('TRUST_PROXY', () => {
   });
 });
 
+describe('folders named by a relative path', () => {
+  it('are read from the folder the command was typed in, which npm names in INIT_CWD', () => {
+    const env = { INIT_CWD: '/home/it', DATA_DIR: 'exam-data', RECORDINGS_DIR: '../shared/recordings' };
+    expect(readSettings({}, env)).toMatchObject({ dataDir: '/home/it/exam-data', recordingsDir: '/home/shared/recordings' });
+    // Without npm in between, from the working folder; the default data folder is the project's own.
+    expect(readSettings({}, { DATA_DIR: 'exam-data' }).dataDir).toBe(join(process.cwd(), 'exam-data'));
+    expect(readSettings({}, { INIT_CWD: '/home/it' }).dataDir).toBe(join(process.cwd(), 'data'));
+  });
+});
+
 describe('the build served', () => {
   it('is dist/ unless STATIC_DIR names a folder holding a build', () => {
     expect(readSettings({}, {}).staticDir).toBe(join(REPO_ROOT, 'dist'));
     const build = tempDir('exam-build-');
     writeFileSync(join(build, 'index.html'), '<!doctype html><title>app</title>');
     expect(readSettings({}, { STATIC_DIR: build }).staticDir).toBe(build);
+    expect(readSettings({}, { INIT_CWD: tmpdir(), STATIC_DIR: basename(build) }).staticDir).toBe(build);
   });
 });
 
@@ -225,6 +237,24 @@ describe('a server that cannot start', () => {
     const run = await serve(env);
     expectOneLine(run, 1, ...parts);
     expect(run.stdout).not.toContain('listening');
+  });
+});
+
+describe.skipIf(!hasTestDatabase)('a database that refuses the server', () => {
+  const wrong = (change: (url: URL) => void): string => {
+    const url = new URL(testDatabaseUrl() ?? '');
+    change(url);
+    return url.href;
+  };
+
+  it.concurrent.each<[string, () => string, string]>([
+    ['a wrong password', () => wrong((url) => (url.password = 'not-the-password')), '28P01'],
+    ['a database that is not there', () => wrong((url) => (url.pathname = '/no_such_exams')), '3D000'],
+  ])('is named in one line for %s, without the password', async (_name, address, code) => {
+    const run = await runNode(['--import', 'tsx', join(REPO_ROOT, 'server', 'cli', 'main.ts'), 'results'], { DATA_DIR: scratch(), DATABASE_URL: address() });
+    expectOneLine(run, 1, /^DATABASE_URL: PostgreSQL at /, new RegExp(`\\(${code}\\)`));
+    expect(run.stderr).not.toContain('not-the-password');
+    expect(run.stderr).not.toContain(new URL(testDatabaseUrl() ?? '').password);
   });
 });
 

@@ -100,14 +100,14 @@ export function readSettings(overrides: Partial<ServerSettings> = {}, env: Env =
   const fromEnv: ServerSettings = {
     port: parsePort(env.PORT),
     host: parseHost(env.HOST),
-    dataDir: resolve(nonEmpty(env.DATA_DIR) ?? './data'),
-    recordingsDir: nonEmpty(env.RECORDINGS_DIR),
+    dataDir: fromCaller(env, nonEmpty(env.DATA_DIR)) ?? resolve('./data'),
+    recordingsDir: fromCaller(env, nonEmpty(env.RECORDINGS_DIR)),
     databaseUrl: nonEmpty(env.DATABASE_URL),
     databasePoolSize: positive(env, 'DATABASE_POOL_SIZE', 10, true),
     secretKey: env.EXAM_SECRET_KEY ?? DEMO_SECRET_KEY,
     allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
     maxUploadMb: parseUploadLimit(env.MAX_UPLOAD_MB),
-    staticDir: parseStaticDir(env.STATIC_DIR),
+    staticDir: parseStaticDir(env),
     loadDemoData: true,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     signInsPerAddress: positive(env, 'SIGN_INS_PER_ADDRESS', 1000, true),
@@ -151,6 +151,14 @@ export function readSettings(overrides: Partial<ServerSettings> = {}, env: Env =
 
 function definedOnly<T extends object>(value: Partial<T>): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/**
+ * A folder named in the environment, read from the folder the command was typed in: npm runs its scripts in
+ * the project's folder, and says where it was called from in INIT_CWD.
+ */
+function fromCaller(env: Env, path: string | undefined): string | undefined {
+  return path === undefined ? undefined : resolve(env.INIT_CWD || '.', path);
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -219,10 +227,10 @@ function parseHost(value: string | undefined): string {
 }
 
 /** The folder a server serves must hold a build: one named by hand and empty is a mistake to say at once. */
-function parseStaticDir(value: string | undefined): string {
-  const text = nonEmpty(value);
+function parseStaticDir(env: Env): string {
+  const text = nonEmpty(env.STATIC_DIR);
   if (text === undefined) return resolve(REPO_ROOT, 'dist');
-  const dir = resolve(text);
+  const dir = resolve(env.INIT_CWD || '.', text);
   if (!existsSync(join(dir, 'index.html'))) {
     throw new SettingsError(
       `STATIC_DIR must be a folder holding a build of the application (its index.html), not "${text}": BUILD_DIR=${dir} npm run build makes one`,
