@@ -273,8 +273,15 @@ export function checkDataSet(input: unknown, options: ImportOptions = {}): Check
 export async function checkImport(db: ExamTables, input: unknown, options: ImportOptions = {}): Promise<CheckedSet> {
   const checked = checkDataSet(input, options);
   const newClasses = new Set(checked.set.classes.map((c) => c.id));
+  // Asked once a class: a school's students share a handful of them.
+  const onServer = new Map<string, Promise<boolean>>();
+  const exists = (id: string) => {
+    let known = onServer.get(id);
+    if (!known) onServer.set(id, (known = db.classExists(id)));
+    return known;
+  };
   for (const [i, s] of checked.set.students.entries()) {
-    if (s.class_id !== '' && !newClasses.has(s.class_id) && !(await db.classExists(s.class_id))) {
+    if (s.class_id !== '' && !newClasses.has(s.class_id) && !(await exists(s.class_id))) {
       checked.problems.push(fault(['students', i, 'class_id'], `there is no class "${s.class_id}" in the file or on the server`));
     }
   }

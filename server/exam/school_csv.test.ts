@@ -86,6 +86,15 @@ describe('CSV as spreadsheets save it', () => {
       ],
     ],
     [
+      'a separator named on a line of its own',
+      'sep=;\r\na,b;c\r\n1;2\r\n',
+      ';',
+      [
+        [1, 'a,b', 'c'],
+        [2, '1', '2'],
+      ],
+    ],
+    [
       'an empty last cell',
       'a,b\n1,\n',
       ',',

@@ -55,8 +55,11 @@ function separatorOf(text: string): ParsedCsv['separator'] {
  * hold the separator, line breaks and doubled quotes. A quote inside an unquoted cell is taken as it is.
  */
 export function parseCsv(input: string): ParsedCsv {
-  const text = input.startsWith('\uFEFF') ? input.slice(1) : input;
-  const separator = separatorOf(text);
+  let text = input.startsWith('\uFEFF') ? input.slice(1) : input;
+  // "sep=;" on a line of its own names the separator; the spreadsheet that reads it shows it as no row.
+  const named = /^sep=([,;\t])\r?\n/i.exec(text);
+  if (named) text = text.slice(named[0].length);
+  const separator = (named?.[1] as ParsedCsv['separator'] | undefined) ?? separatorOf(text);
   const rows: CsvRow[] = [];
   const problems: string[] = [];
   let cells: string[] = [];
