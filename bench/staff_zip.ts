@@ -87,7 +87,7 @@ async function download(args: string[], samples: Sample[]): Promise<number> {
   const sampler = setInterval(() => samples.push(sample()), 20);
   try {
     await new Promise<void>((resolve, reject) => {
-      const curl = spawn('curl', ['-s', '-S', ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
+      const curl = spawn('curl', ['-s', ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
       curl.once('error', reject);
       // 28: the time limit reached, as the slow download means to.
       curl.once('exit', (code) => (code === 0 || code === 28 ? resolve() : reject(new Error(`curl ended with ${code}`))));
@@ -147,7 +147,7 @@ try {
 
   const out = join(dataDir, 'class.zip');
   const fastSamples: Sample[] = [];
-  const fastSeconds = await download(['-o', out, '-H', `cookie: ${cookie}`, url], fastSamples);
+  const fastSeconds = await download(['-S', '-o', out, '-H', `cookie: ${cookie}`, url], fastSamples);
   const zipBytes = statSync(out).size;
   const listing =
     execFileSync('unzip', ['-l', out], { encoding: 'utf8', maxBuffer: 1 << 26 })

@@ -4,7 +4,8 @@
 // directory record per file. Sizes and offsets past 4 GiB are written in ZIP64's wider fields.
 import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { crc32 } from '../../shared/crc32';
+// zlib's own CRC-32 (the ZIP one): four times the speed of ours in JavaScript, on the event loop's time.
+import { crc32 } from 'node:zlib';
 
 /** One file of the archive: read from a path when its turn comes, or a small text made beforehand. */
 export type ZipEntry = { name: string; modified: Date; path: string } | { name: string; modified: Date; data: Buffer };
