@@ -175,6 +175,25 @@ describe('the live class page', () => {
     expect(poll.headers.get('etag')).toBe(`"${String(poll.json.version)}"`);
   });
 
+  it('notices what another server process wrote to the store, without any request reaching this one', async () => {
+    const server = await consoleServer();
+    const cookie = await staffCookie(server);
+    const live = await openLive(server, cookie);
+    await live.next<ClassResults>('snapshot');
+    // A connection of its own, as each process of a cluster has: nothing in this server's memory hears of it.
+    await withDatabase(server.dataDir, async (db) => {
+      const student = (await db.findStudentByRegistration('S-1025'))!;
+      await db.recordSignIn(student.id, 'C1', '127.0.0.7');
+      await db.storeResult({ studentId: student.id, totalQuestions: 12, totalAnswers: 12, score: 24, attemptDatetime: '2026-05-02 09:30:00', maxScore: 24 });
+    });
+    const update = await live.next<ClassLiveUpdate>(
+      'update',
+      updateFor('S-1025', (r) => r.state === 'handed-in'),
+    );
+    expect(rowOf(update.rows, 'S-1025')).toMatchObject({ percent: 100, sign_ins: 1 });
+    expect(update.overview.histogram[9]!.count).toBe(1);
+  });
+
   it('polls with If-None-Match: 304 while nothing changed, the whole class once something did', async () => {
     const server = await consoleServer();
     const cookie = await staffCookie(server);
