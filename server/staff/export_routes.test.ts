@@ -12,7 +12,7 @@ import { refusalOf } from '../http/refusals';
 import { sendRefusal, Refusal } from '../http/replies';
 import { ExamTables } from '../store/queries/exam_tables';
 import type { RunningServer } from '../server';
-import { databaseSettings, tempDir, testServer, waitFor, withDatabase } from '../testing/test_support';
+import { databaseSettings, signIn, tempDir, testServer, waitFor, withDatabase } from '../testing/test_support';
 import { addStaffMember, handIn, request, silentMp3, staffCookie } from '../testing/staff_support';
 import { sessionToken } from './session';
 import { StaffQueries } from './queries';
@@ -139,8 +139,9 @@ async function auditOf(exports: Exports): Promise<{ staff: string; action: strin
 
 describe("a class's results as CSV", () => {
   it('lists every student with the status, times in the school zone and flags the console shows', async () => {
-    const exports = await exportServer();
+    const exports = await exportServer({ throttleLimits: { perPair: 2, perRegistrationId: 2 } });
     await classK(exports);
+    for (const attempt of ['wrong-1', 'wrong-2', 'wrong-3']) await signIn(exports.server, 'K-4', attempt);
     const reply = await download(exports, '/staff/api/classes/K/results.csv');
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('text/csv; charset=utf-8');
@@ -195,7 +196,9 @@ describe("a class's results as CSV", () => {
       Flags: 'no recording; incomplete (1 of 2 answered)',
     });
     expect(byId.get('K-3')).toMatchObject({ Name: 'Ada/Lovelace', Status: 'started', Started: '2026-05-02 12:46:00 +05:45', Score: '', Received: '' });
-    expect(byId.get('K-4')).toMatchObject({ Name: '', Status: 'not started', Started: '', Score: '', Maximum: '2', Percent: '', Flags: '' });
+    expect(byId.get('K-4')).toMatchObject({ Name: '', Status: 'not started', Started: '', Score: '', Maximum: '2', Percent: '' });
+    // Locked out by failed sign-ins, as the console marks it.
+    expect(byId.get('K-4')!.Flags).toMatch(/^sign-in locked until \d{4}-\d\d-\d\d \d\d:\d\d:\d\d \+05:45$/);
 
     expect((await auditOf(exports)).filter((e) => e.action === 'download-results')).toEqual([
       { staff: 'Ms Ada', action: 'download-results', target: 'K', detail: '6 students (CSV)' },
