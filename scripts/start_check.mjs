@@ -1,7 +1,8 @@
 // npm run check:start: what `npm start` gives a school, checked from outside. It runs npm start's own script on a
 // free loopback port with a fresh data folder (so the application is built, the server compiled and the compiled
 // server started), then asks for the application and the console, signs a demo student in, runs a server command
-// against the same data folder, and stops the server as Ctrl+C does. Builds the application: run it under
+// against the same data folder, builds once more into a folder of its own for another address and serves that with a
+// second server beside the first, and stops the server as Ctrl+C does. Builds the application: run it under
 // `flock /tmp/tavrin-vite.lock` where others build in the same checkout.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const READY_WITHIN_MS = 180_000;
 const STOP_WITHIN_MS = 20_000;
 const DEMO_KEY = 'kopel904!&';
+const SCHOOL_KEY = 'check-start-school-key-73';
 
 function freePort() {
   return new Promise((resolvePort, reject) => {
@@ -33,6 +35,7 @@ delete env.VITE_EXAM_SERVER_URL;
 delete env.EXAM_SECRET_KEY;
 delete env.VITE_EXAM_SECRET_KEY;
 delete env.DATABASE_URL;
+for (const name of ['HOST', 'BUILD_DIR', 'STATIC_DIR', 'RECORDINGS_DIR', 'TRUST_PROXY', 'ALLOW_DEMO_KEY']) delete env[name];
 
 const start = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
 let output = '';
@@ -93,6 +96,51 @@ try {
     command.status === 0 && command.stdout.startsWith('registration_id,'),
     `exit ${command.status}: ${command.stdout.slice(0, 200)}${command.stderr.slice(0, 200)}`,
   );
+
+  // The several-instances way: a build into a folder of its own for the balancer's address with the school's key,
+  // served by a server told to serve it, while npm start's server goes on serving its own.
+  const buildDir = join(dataDir, 'app');
+  const built = spawnSync('npm', ['run', '--silent', 'build'], {
+    cwd: root,
+    env: { ...env, BUILD_DIR: buildDir, EXAM_SECRET_KEY: SCHOOL_KEY, VITE_EXAM_SERVER_URL: 'https://exam.district.example' },
+    encoding: 'utf8',
+  });
+  check('npm run build writes a build for another address into BUILD_DIR', built.status === 0, `exit ${built.status}: ${built.stderr.slice(0, 300)}`);
+  const secondPort = await freePort();
+  const second = spawn('npm', ['run', '--silent', 'server', '--', 'serve'], {
+    cwd: root,
+    env: { ...env, PORT: String(secondPort), DATA_DIR: join(dataDir, 'second'), STATIC_DIR: buildDir, EXAM_SECRET_KEY: SCHOOL_KEY, SERVER_PROCESSES: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, so that the stop reaches the server under npm and its shell.
+    detached: true,
+  });
+  const secondExited = new Promise((resolveExit) => second.on('exit', resolveExit));
+  let secondOutput = '';
+  second.stdout.on('data', (chunk) => (secondOutput += chunk));
+  second.stderr.on('data', (chunk) => (secondOutput += chunk));
+  try {
+    const secondReady = Date.now() + 60_000;
+    while (second.exitCode === null && !secondOutput.includes('listening at') && Date.now() < secondReady) {
+      await new Promise((wake) => setTimeout(wake, 200));
+    }
+    const served = secondOutput.includes('listening at') ? await fetch(`http://127.0.0.1:${secondPort}/`).then((reply) => reply.text()) : '';
+    const script = /<script[^>]+src="(\/assets\/[^"]+\.js)"/.exec(served)?.[1];
+    const code = script ? await fetch(`http://127.0.0.1:${secondPort}${script}`).then((reply) => reply.text()) : '';
+    check(
+      'a server with STATIC_DIR serves that build, which carries the school key and address',
+      code.includes(SCHOOL_KEY) && code.includes('https://exam.district.example'),
+      `${secondOutput.trim().split('\n').slice(-4).join('\n     ')} ${script ?? 'no script in the page'}`,
+    );
+  } finally {
+    try {
+      process.kill(-second.pid, 'SIGTERM');
+    } catch {
+      // It had ended already; its output says why.
+    }
+    await Promise.race([secondExited, new Promise((wake) => setTimeout(wake, STOP_WITHIN_MS))]);
+  }
+  const stillServed = await fetch(`${base}/`).then((reply) => reply.text());
+  check("npm start's server still serves its own build", stillServed === html, stillServed.slice(0, 120));
 
   start.kill('SIGINT');
   const stopped = await Promise.race([exited, new Promise((wake) => setTimeout(() => wake(undefined), STOP_WITHIN_MS))]);
