@@ -6,7 +6,7 @@ import { ExamTables } from '../store/queries/exam_tables';
 import { databaseSettings, tempDir } from '../testing/test_support';
 import type { SchoolImportPreview } from '../../shared/school_import_api';
 import { StaffQueries, type StaffSession } from './queries';
-import { registerSchoolImportRoutes } from './school_import_routes';
+import { registerSchoolImportRoutes, type SchoolImportContext } from './school_import_routes';
 
 const TEACHER = 'Ms Ada';
 const GIVE_LONGER = '(give this student a longer one, or tick “Let passwords shorter than 8 characters through” and preview again)';
@@ -17,7 +17,7 @@ afterEach(async () => {
 });
 
 /** The routes inside a scope like the console's: JSON read as text, a teacher signed in. */
-async function importServer() {
+async function importServer(limit?: SchoolImportContext['refusedClasses']) {
   const db = await ExamTables.open(await databaseSettings(tempDir()));
   const app = Fastify();
   await app.register(async (scope) => {
@@ -25,7 +25,7 @@ async function importServer() {
     scope.addHook('onRequest', async (request) => {
       request.staff = { staffId: 1, name: TEACHER, role: 'teacher' } as unknown as StaffSession;
     });
-    registerSchoolImportRoutes(scope, { db, timeZone: 'Europe/Oslo' });
+    registerSchoolImportRoutes(scope, { db, timeZone: 'Europe/Oslo', ...(limit && { refusedClasses: limit }) });
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   closing.push(async () => {
@@ -230,6 +230,31 @@ describe('the console’s school import', () => {
       fromCommandLine.problems.map((p) => p.replace('(give each student a longer one, or import with --allow-short-passwords)', '')),
     );
     expect(problems.filter((p) => p.message.endsWith(GIVE_LONGER)).length).toBe(1);
+  });
+
+  it('refuses a teacher the classes that are not theirs: brought by the files, or left by a student', async () => {
+    const asked: string[][] = [];
+    const { db, post } = await importServer(async (request, ids) => {
+      expect(request.staff?.name).toBe(TEACHER);
+      asked.push([...ids]);
+      return ids.filter((id) => id !== 'C1' && id !== 'C2');
+    });
+    await schoolOnServer(db);
+    expect((await post('preview', { files: [QUESTIONS, STUDENTS], allowShortPasswords: false })).status).toBe(200);
+    const leaving = { name: 'move.csv', text: 'Registration ID,Password,Class\nS-4,long password 4,C1\n' };
+    const refused = await post('apply', { files: [leaving], allowShortPasswords: false, preview: 'x' });
+    expect(refused.status).toBe(403);
+    expect(refused.json.problems).toEqual([
+      {
+        file: '',
+        message: 'The files change class C3, which is not among the classes assigned to you. Leave them out, or ask an administrator to import the files.',
+      },
+    ]);
+    expect(asked).toEqual([
+      ['C1', 'C2'],
+      ['C1', 'C3'],
+    ]);
+    expect((await db.findStudentByRegistration('S-4'))?.class_id).toBe('C3');
   });
 
   it.each([

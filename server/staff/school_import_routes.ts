@@ -1,7 +1,7 @@
 // The console's school import: templates to start from, a preview of what the files would change, and the
 // import of exactly what was previewed. The files come as text inside a JSON request; a student's password
 // is read from them, hashed, and never shown, logged or kept as given.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { ExamTables } from '../store/queries/exam_tables';
 import { checkImport, importChanges, summaryOf, writeCheckedSet } from '../exam/dataset';
@@ -17,6 +17,11 @@ export interface SchoolImportContext {
   db: ExamTables;
   /** The school's zone, for windows written without an offset and for the times the preview shows. */
   timeZone?: string;
+  /**
+   * Of the classes an import would touch (its classes, its students' classes, and the classes its students
+   * would leave), those the signed-in member may not change; none when every member may change all.
+   */
+  refusedClasses?: (request: FastifyRequest, classIds: readonly string[]) => Promise<readonly string[]>;
 }
 
 const BASE = `/staff/api${SCHOOL_IMPORT_PATH}`;
@@ -56,10 +61,12 @@ function requestOf(body: unknown): Request {
   };
 }
 
-type Outcome = { ok: true; preview: SchoolImportPreview; apply: () => Promise<void>; summary: string } | { ok: false; problems: Placed[]; warnings: Placed[] };
+type Outcome =
+  | { ok: true; preview: SchoolImportPreview; apply: () => Promise<void>; summary: string }
+  | { ok: false; problems: Placed[]; warnings: Placed[]; status?: number };
 
 /** Reads and checks the files as the import would, and what they would change; nothing is written. */
-async function look(context: SchoolImportContext, request: Request): Promise<Outcome> {
+async function look(context: SchoolImportContext, request: Request, from: FastifyRequest): Promise<Outcome> {
   const timeZone = context.timeZone ?? machineTimeZone();
   const read = readSchoolFiles(request.files, { timeZone });
   if (read.problems.length > 0) return { ok: false, problems: read.problems, warnings: read.warnings };
@@ -68,6 +75,20 @@ async function look(context: SchoolImportContext, request: Request): Promise<Out
   const warnings = [...read.warnings, ...checked.warnings.map((w) => teacherPlaced(read, w, true))];
   if (checked.problems.length > 0) return { ok: false, problems: checked.problems.map((p) => teacherPlaced(read, p)), warnings };
   const changes = await importChanges(context.db, checked.set, timeZone);
+  if (context.refusedClasses) {
+    const touched = new Set([
+      ...checked.set.classes.map((c) => c.id),
+      ...checked.set.students.map((s) => s.class_id),
+      ...changes.students.changed.map((s) => s.before?.classId ?? s.classId),
+    ]);
+    const refused = await context.refusedClasses(from, [...touched].sort());
+    if (refused.length > 0) {
+      const message =
+        `The files change ${refused.length === 1 ? 'class' : 'classes'} ${refused.join(', ')}, which ${refused.length === 1 ? 'is' : 'are'} ` +
+        'not among the classes assigned to you. Leave them out, or ask an administrator to import the files.';
+      return { ok: false, problems: [{ file: '', message }], warnings, status: 403 };
+    }
+  }
   // The same files, the same choice and the same changes give the same name; the files' text goes into it
   // only through a hash, so that a changed password changes it too without being readable from it.
   const hash = createHash('sha256');
@@ -103,19 +124,22 @@ export function registerSchoolImportRoutes(scope: FastifyInstance, context: Scho
   }
 
   scope.post(`${BASE}/preview`, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const outcome = await look(context, requestOf(request.body));
+    const outcome = await look(context, requestOf(request.body), request);
     if (!outcome.ok)
-      return sendJson(reply, 400, { ...refusal('Nothing would be imported: the files have faults', outcome.problems), warnings: outcome.warnings });
+      return sendJson(reply, outcome.status ?? 400, {
+        ...refusal('Nothing would be imported: the files have faults', outcome.problems),
+        warnings: outcome.warnings,
+      });
     return sendJson(reply, 200, { status: 'success', ...outcome.preview });
   });
 
   scope.post(`${BASE}/apply`, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const asked = requestOf(request.body);
     const by = request.staff?.name ?? '';
-    const outcome = await look(context, asked);
+    const outcome = await look(context, asked, request);
     if (!outcome.ok) {
       await staff.audit(by, 'import refused', '', `${filesNamed(asked)}: ${outcome.problems.length} faults`);
-      return sendJson(reply, 400, { ...refusal('Nothing was imported: the files have faults', outcome.problems) });
+      return sendJson(reply, outcome.status ?? 400, { ...refusal('Nothing was imported: the files have faults', outcome.problems) });
     }
     if (asked.preview !== outcome.preview.preview) {
       // Another teacher's import, or a student moved meanwhile: the teacher confirms what would happen now.
