@@ -39,6 +39,8 @@ export interface ClassChange {
   window?: { before: string; after: string };
   subjectsAdded: string[];
   subjectsRemoved: string[];
+  /** The subjects in their new order, when the ones kept are asked in another order than before. */
+  subjectOrder?: string[];
   questionsAdded: QuestionLine[];
   questionsChanged: QuestionLine[];
   questionsRemoved: QuestionLine[];

@@ -411,6 +411,8 @@ export async function importChanges(db: ExamTables, set: DataSet, timeZone: stri
     const withResult = stored
       ? ((await db.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM results r JOIN students s ON s.id = r.student_id WHERE s.class_id = ?', [cls.id]))?.n ?? 0)
       : 0;
+    const order = (names: string[], keep: Set<string>) => names.filter((n) => keep.has(n)).join('\u0000');
+    const reordered = order([...beforeNames], afterNames) !== order([...afterNames], beforeNames);
     const change: ClassChange = {
       id: cls.id,
       ...(windowChanged &&
@@ -422,14 +424,13 @@ export async function importChanges(db: ExamTables, set: DataSet, timeZone: stri
         }),
       subjectsAdded: [...afterNames].filter((n) => !beforeNames.has(n)),
       subjectsRemoved: [...beforeNames].filter((n) => !afterNames.has(n)),
+      ...(reordered && { subjectOrder: [...afterNames] }),
       questionsAdded: questions.added,
       questionsChanged: questions.changed,
       questionsRemoved: questions.removed,
       questionsKept: questions.kept,
       studentsWithResult: Number(withResult),
     };
-    const order = (names: string[], keep: Set<string>) => names.filter((n) => keep.has(n)).join('\u0000');
-    const reordered = order([...beforeNames], afterNames) !== order([...afterNames], beforeNames);
     if (!stored) classes.added.push(change);
     else if (change.window || reordered || questions.added.length + questions.changed.length + questions.removed.length > 0) classes.changed.push(change);
     else classes.unchanged.push(cls.id);

@@ -141,6 +141,38 @@ describe('the console’s school import', () => {
     expect((await db.findStudentByRegistration('S-4'))?.class_id).toBe('C3');
     expect((await db.subjectsOfClass('C3')).length).toBe(1);
 
+    // Subjects asked in another order are a change of the class, and only that.
+    await importIntoDatabase(db, {
+      classes: [
+        {
+          id: 'C4',
+          subjects: [
+            { name: 'A', questions: [question('a?')] },
+            { name: 'B', questions: [question('b?')] },
+          ],
+        },
+      ],
+    });
+    const reordered = {
+      name: 'c4.json',
+      text: JSON.stringify({
+        classes: [
+          {
+            id: 'C4',
+            subjects: [
+              { name: 'B', questions: [question('b?')] },
+              { name: 'A', questions: [question('a?')] },
+            ],
+          },
+        ],
+      }),
+    };
+    const order = (await post('preview', { files: [reordered], allowShortPasswords: false })).json as unknown as SchoolImportPreview;
+    expect(order.classes.changed).toEqual([
+      expect.objectContaining({ id: 'C4', subjectOrder: ['B', 'A'], questionsAdded: [], questionsChanged: [], questionsRemoved: [], questionsKept: 2 }),
+    ]);
+    expect(order.classes.changed[0]).not.toHaveProperty('window');
+
     // The same files again change nothing but the passwords.
     const again = (await post('preview', { files, allowShortPasswords: false })).json as unknown as SchoolImportPreview;
     expect([again.classes.added, again.classes.changed, again.classes.unchanged]).toEqual([[], [], ['C1', 'C2']]);

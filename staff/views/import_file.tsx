@@ -79,6 +79,7 @@ function classLines(change: ClassChange): string[] {
   if (change.window) lines.push(`Exam window: ${change.window.before} → ${change.window.after}`);
   for (const s of change.subjectsAdded) lines.push(`Subject added: ${s}`);
   for (const s of change.subjectsRemoved) lines.push(`Subject removed: ${s}`);
+  if (change.subjectOrder) lines.push(`Subjects now asked in this order: ${change.subjectOrder.join(', ')}`);
   for (const q of change.questionsAdded) lines.push(`Question added (${q.subject}): ${q.question}`);
   for (const q of change.questionsChanged) lines.push(`Question changed (${q.subject}): ${q.question} — ${q.change}`);
   for (const q of change.questionsRemoved) lines.push(`Question removed (${q.subject}): ${q.question}`);
