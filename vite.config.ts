@@ -87,8 +87,10 @@ export default defineConfig(({ command, mode }) => {
         "to the examination server's own key, or ALLOW_DEMO_KEY=1 to build with the demo key all the same",
     );
   }
-  // Vite hands the application the VITE_ variables it finds in the environment at this point.
-  process.env.VITE_EXAM_SECRET_KEY = key;
+  // Vite hands the application the VITE_ variables it finds in the environment at this point: the server's key
+  // goes in as one of them when no VITE_EXAM_SECRET_KEY says otherwise (without either, the application's default
+  // is the demo key already).
+  if (!env.VITE_EXAM_SECRET_KEY && key !== DEMO_SECRET_KEY) process.env.VITE_EXAM_SECRET_KEY = key;
   return {
     // Compression after the files are written, the switch into place last: it reads the written folder, sw.js
     // and the public files included.
