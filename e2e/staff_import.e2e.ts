@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { importIntoDatabase } from '../server/exam/dataset';
 import { ExamTables } from '../server/store/queries/exam_tables';
 import { addStaff } from '../server/staff/accounts';
 import { ARTIFACTS_DIR } from '../testkit/browser';
@@ -101,6 +102,42 @@ describe('importing a school from spreadsheet files in the console', () => {
       const stored = await readDatabase(async (db) => (await db.subjectsOfClass(classId)).map((s) => s.questions.map((q) => q.question)));
       expect(stored).toEqual([['What is 7 + 5?', 'Which is "prime"?']]);
       expect(await readDatabase(async (db) => (await db.findStudentByRegistration(`${tag}-2`))?.name)).toBe('Boateng; Kofi');
+
+      // Again with one answer changed and a question left out; meanwhile the command line moves a student.
+      const edited = questions.replace('13,3\r\n', '13,2\r\n').replace(/^.*prime.*\r\n/m, '');
+      await page.getByLabel('School files (CSV or JSON)').setInputFiles([{ name: 'questions v2.csv', mimeType: 'text/csv', buffer: Buffer.from(edited) }]);
+      await page.getByRole('button', { name: 'Preview the import' }).click();
+      const changes = page.getByRole('list', { name: `Changes to ${classId}` });
+      await changes.waitFor();
+      expect(await changes.locator('li').allTextContents()).toEqual([
+        'Question changed (Maths): What is 7 + 5? — answer 3 → 2',
+        'Question removed (Maths): Which is "prime"?',
+      ]);
+      await readDatabase((db) =>
+        importIntoDatabase(db, {
+          classes: [
+            {
+              id: classId,
+              subjects: [{ name: 'Maths', questions: [{ type: 'Easy', question: 'What is 7 + 5?', options: ['10', '11', '12', '13'], answer: 4 }] }],
+            },
+          ],
+        }),
+      );
+      await page.getByRole('button', { name: 'Import', exact: true }).click();
+      await dialog.getByRole('button', { name: 'Import' }).click();
+      // Refused, and the preview as it stands now is shown in its place.
+      await page
+        .getByRole('status')
+        .getByText(/no longer what the preview showed/)
+        .waitFor();
+      expect(await changes.locator('li').allTextContents()).toEqual(['Question changed (Maths): What is 7 + 5? — answer 4 → 2']);
+      await page.getByRole('button', { name: 'Import', exact: true }).click();
+      await dialog.getByRole('button', { name: 'Import' }).click();
+      await page
+        .getByRole('status')
+        .getByText(/^Imported 1 classes with 1 subjects and 1 questions, and 0 students/)
+        .waitFor();
+      expect(await readDatabase(async (db) => (await db.subjectsOfClass(classId))[0]?.questions.map((q) => q.answer))).toEqual([2]);
     } finally {
       await context.close();
     }
