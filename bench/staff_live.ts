@@ -84,7 +84,9 @@ await store.sql.run("INSERT INTO sign_ins (student_id, class_id, signed_in_at, a
 ]);
 const { child, url } = await startServerProcess({ DATA_DIR: dataDir, SERVER_PROCESSES: String(PROCESSES) });
 try {
-  // What the server spends with nobody watching, for comparison: its own timers and the primary's.
+  // What the server spends with nobody watching, for comparison: its own timers and the primary's, once
+  // its start's own work (compiling, measuring the recordings in the background) is over.
+  await new Promise((r) => setTimeout(r, 5000));
   const idleBefore = treeUsage([child.pid!]);
   await new Promise((r) => setTimeout(r, 3000));
   const idleShare = difference(treeUsage([child.pid!]), idleBefore).cpuSeconds / 3;
@@ -137,11 +139,13 @@ try {
   console.log(`${TEACHERS} teachers watching a class of ${STUDENTS} while it hands in over ${SECONDS} s, ${PROCESSES} server process(es)`);
   console.log(`  every teacher saw ${seen} of ${STUDENTS} results arrive, in ${updates} updates`);
   console.log(
-    `  server CPU ${cpu.toFixed(2)} s over ${wallSeconds.toFixed(1)} s: ${cpuShare.toFixed(3)} of a core; ratio to ${CPU_SHARE_LIMIT} core: ${ratio(cpuShare, CPU_SHARE_LIMIT)}`,
+    `  server CPU ${cpu.toFixed(2)} s over ${wallSeconds.toFixed(1)} s: ${cpuShare.toFixed(3)} of a core; ` +
+      `ratio to ${CPU_SHARE_LIMIT} core: ${ratio(cpuShare, CPU_SHARE_LIMIT)}`,
   );
   console.log(`  (the same server with nobody watching: ${idleShare.toFixed(3)} of a core)`);
   console.log(
-    `  server CPU per update ${cpuPerUpdateMs.toFixed(1)} ms (all ${TEACHERS} teachers); ratio to ${POLL_MS} ms between looks: ${ratio(cpuPerUpdateMs, POLL_MS)}`,
+    `  server CPU per update ${cpuPerUpdateMs.toFixed(1)} ms (all ${TEACHERS} teachers, every process); ` +
+      `ratio to ${POLL_MS} ms between looks: ${ratio(cpuPerUpdateMs, POLL_MS)}`,
   );
   console.log(
     `  bytes per update per teacher ${Math.round(bytesPerUpdate)} (snapshot ${snapshotBytes}); ratio to a tenth of the snapshot: ` +
