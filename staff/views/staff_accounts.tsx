@@ -117,33 +117,27 @@ export function StaffAccounts({ self }: { self: string }) {
                   <td>{m.created_at}</td>
                   <td class="actions">
                     {m.locked_until && (
-                      <button type="button" class="small" onClick={() => void unlock(m)} aria-label={`Unlock ${m.name}`}>
-                        Unlock
+                      <button type="button" class="small" onClick={() => void unlock(m)}>
+                        Unlock <Whose name={m.name} />
                       </button>
                     )}
-                    <button
-                      type="button"
-                      class="small secondary"
-                      onClick={() => open({ kind: 'password', member: m })}
-                      aria-label={`Reset the password of ${m.name}…`}
-                    >
-                      Reset password…
+                    <button type="button" class="small secondary" onClick={() => open({ kind: 'password', member: m })}>
+                      Reset password… <Whose name={m.name} />
                     </button>
                     {m.role === 'teacher' && (
-                      <button type="button" class="small secondary" onClick={() => open({ kind: 'classes', member: m })} aria-label={`Classes of ${m.name}…`}>
-                        Classes…
+                      <button type="button" class="small secondary" onClick={() => open({ kind: 'classes', member: m })}>
+                        Classes… <Whose name={m.name} />
                       </button>
                     )}
                     <button
                       type="button"
                       class="small secondary"
                       onClick={() => open({ kind: 'role', member: m, role: m.role === 'admin' ? 'teacher' : 'admin' })}
-                      aria-label={m.role === 'admin' ? `Make ${m.name} a teacher…` : `Make ${m.name} an administrator…`}
                     >
-                      {m.role === 'admin' ? 'Make teacher…' : 'Make administrator…'}
+                      {m.role === 'admin' ? 'Make teacher…' : 'Make administrator…'} <Whose name={m.name} />
                     </button>
-                    <button type="button" class="small secondary" onClick={() => open({ kind: 'remove', member: m })} aria-label={`Remove ${m.name}…`}>
-                      Remove…
+                    <button type="button" class="small secondary" onClick={() => open({ kind: 'remove', member: m })}>
+                      Remove… <Whose name={m.name} />
                     </button>
                   </td>
                 </tr>
@@ -220,6 +214,11 @@ export function StaffAccounts({ self }: { self: string }) {
       )}
     </section>
   );
+}
+
+/** Whose row a button acts on, for a screen reader; the row says it to the eye. Its visible words come first. */
+function Whose({ name }: { name: string }) {
+  return <span class="visually-hidden">({name})</span>;
 }
 
 function DialogError({ error }: { error: string }) {
