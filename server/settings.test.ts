@@ -1,10 +1,11 @@
 import Fastify from 'fastify';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkFolders } from './server';
 import { REPO_ROOT, readSettings, SettingsError } from './settings';
 import { hasTestDatabase, testDatabaseUrl } from './testing/postgres_support';
 import { tempDir } from './testing/test_support';
@@ -237,6 +238,21 @@ describe('a server that cannot start', () => {
     const run = await serve(env);
     expectOneLine(run, 1, ...parts);
     expect(run.stdout).not.toContain('listening');
+  });
+});
+
+// root may write anywhere, so this runs for a school's own user alone.
+describe.skipIf(process.getuid?.() === 0)('a folder the server may not write to', () => {
+  it('is refused before the store is opened, naming its setting', () => {
+    const recordings = tempDir('exam-recordings-');
+    chmodSync(recordings, 0o555);
+    try {
+      expect(() => checkFolders({ dataDir: tempDir(), recordingsDir: recordings })).toThrow(
+        new SettingsError(`RECORDINGS_DIR ${recordings} is a folder this server may not write to: give its user the right, or name another folder`),
+      );
+    } finally {
+      chmodSync(recordings, 0o755);
+    }
   });
 });
 
