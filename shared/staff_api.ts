@@ -168,7 +168,9 @@ export interface ClassResults {
  * - "update": a ClassLiveUpdate, the changes since the message before;
  * - "end": a ClassLiveEnd, after which the server closes the stream (the console does not reconnect for
  *   'session-ended' and 'no-class'; it reconnects later, or polls, for the others).
- * A comment line (": heartbeat") every 15 seconds keeps the connection open through proxies.
+ * The stream opens with "retry: 3000" (a broken stream is opened again after 3 s) and a comment line; a
+ * comment line (": heartbeat") every 15 seconds keeps the connection open through proxies. Each snapshot
+ * and update carries its version as the event's id.
  * Without event streams the console polls GET /staff/api/classes/:classId/results with If-None-Match.
  */
 export const LIVE_EVENTS = { snapshot: 'snapshot', update: 'update', end: 'end' } as const;

@@ -42,6 +42,8 @@ export interface StaffContext {
 }
 
 const SMALL_BODY = 16 * 1024;
+/** How long a browser waits before it opens a broken live stream again. */
+const LIVE_RETRY_MS = 3000;
 const IMPORT_BODY = IMPORT_FILE_LIMIT_BYTES;
 
 declare module 'fastify' {
@@ -239,8 +241,9 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
         // A proxy in front must pass each message on at once rather than gather a buffer's worth.
         'x-accel-buffering': 'no',
       });
-      // Open at once, so that the page knows the stream stands before the first snapshot is read.
-      raw.write(': open\n\n');
+      // Open at once, so that the page knows the stream stands before the first snapshot is read; a page
+      // whose stream broke (the server restarting) tries again after a few seconds.
+      raw.write(`retry: ${LIVE_RETRY_MS}\n: open\n\n`);
       const sink: LiveSink = { write: (text) => void raw.write(text), buffered: () => raw.writableLength, end: () => raw.end() };
       raw.on('close', () => live.leave(sink));
       const outcome = await live.watch(classIdParam(request), token, sink);
