@@ -8,10 +8,14 @@ import { checkServerAddress, DEFAULT_EXAM_SERVER_URL } from './src/online/server
 
 const DEMO_SECRET_KEY = 'kopel904!&';
 
-/** A build setting a school must change: the reason on one line, and no build. */
+/**
+ * A build setting a school must change: on the command line (npm run build, npm start) the reason on one line, exit
+ * code 2 (which tells npm start the reason has been given) and no build; a program that builds through Vite's own
+ * interface (the tests, the benchmarks) gets it thrown, as any failure of its build.
+ */
 function refuse(reason: string): never {
+  if (!/[\\/]vite(\.js)?$/.test(process.argv[1] ?? '')) throw new Error(reason);
   console.error(reason);
-  // Exit code 2 tells npm start that the reason has been given already.
   process.exit(2);
 }
 
