@@ -456,6 +456,24 @@ describe('the sign-in token as the class reference', () => {
     expect(Date.parse(k1.expires_at)).toBe(Date.parse(closes));
   });
 
+  it('records each sign-in that let the student in, with its class, time and address, and none that failed', async () => {
+    const server = await twoClasses();
+    const before = new Date().toISOString();
+    expect((await signIn(server, 'A-1', 'wrong-password')).status).toBe(401);
+    await paperToken(server, 'A-1', 'password-a');
+    expect((await signInFrom(server, '127.0.0.5', 'A-1', 'password-a')).status).toBe(200);
+    const rows = await withDatabase(server.dataDir, (db) =>
+      db.sql.all<{ registration_id: string; class_id: string; signed_in_at: string; address: string }>(
+        'SELECT s.registration_id, i.class_id, i.signed_in_at, i.address FROM sign_ins i JOIN students s ON s.id = i.student_id ORDER BY i.id',
+      ),
+    );
+    expect(rows.map((r) => [r.registration_id, r.class_id, r.address])).toEqual([
+      ['A-1', 'K1', '127.0.0.1'],
+      ['A-1', 'K1', '127.0.0.5'],
+    ]);
+    for (const r of rows) expect(r.signed_in_at >= before && r.signed_in_at <= new Date().toISOString()).toBe(true);
+  });
+
   it('records each fetch of the paper for its student: started, then fetched again', async () => {
     const server = await twoClasses();
     const token = await paperToken(server, 'A-1', 'password-a');
@@ -496,6 +514,9 @@ describe('exam windows at sign-in', () => {
       students: [{ registration_id: 'W-1', password: 'window-pass', class_id: 'W' }],
     });
     const reply = await signIn(server, 'W-1', 'window-pass');
+    // Only a sign-in that let the student in shows on the class page as one.
+    const signIns = await withDatabase(server.dataDir, (db) => db.sql.all('SELECT class_id FROM sign_ins'));
+    expect(signIns).toEqual(expected === 'signed in' ? [{ class_id: 'W' }] : []);
     if (expected === 'signed in') {
       expect(reply.body.status).toBe('success');
       return;
