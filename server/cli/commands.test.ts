@@ -194,7 +194,7 @@ describe('import', () => {
     await submit(server, resultFields(id, { total_questions: '2', total_answers: '2', score: '4' }));
     const csv = capture();
     expect(await runCli(['results', '--csv'], csv.io)).toBe(0);
-    expect(csv.out.join('').split('\r\n')[1]).toMatch(/^S-77,Ama Owusu-Ansah,C7,4,4,2,2,/);
+    expect(csv.out.join('').split('\r\n')[1]).toMatch(/^S-77,Ama Owusu-Ansah,C7,handed in,,2,2,4,4,100\.0,/);
   });
 
   it('merges by IDs: a class gets the new questions, a student the new password, others stay', async () => {
@@ -225,22 +225,22 @@ describe('results and reset-attempt', () => {
 
     const csv = capture();
     expect(await runCli(['results', '--csv'], csv.io)).toBe(0);
-    const [header, row, ...rest] = csv.out.join('').trimEnd().split('\r\n');
+    // The CSV is the console's table: every student of the school, the one with a result among them.
+    const [header, ...rows] = csv.out.join('').trimEnd().split('\r\n');
     expect(header).toBe(
-      'registration_id,name,class_id,score,max_score,total_answers,total_questions,attempt_datetime,' +
-        'received_at,recording,recording_bytes,recording_sha256,flags,brought_by_hand',
+      '\ufeffRegistration ID,Name,Class,Status,Started,Answered,Questions,Score,Maximum,Percent,' +
+        "Attempt time (phone's clock),Received,Recording length,Recording size (MB),Flags,Attempts reset",
     );
-    expect(rest).toEqual([]);
-    expect(row).toMatch(
-      new RegExp(
-        String.raw`^S-1026,,C1,9,24,7,12,2024-05-02 09:15:00,[\dT:.Z-]+,recordings\/student-\d+-[\dT]+-[0-9a-f]{8}\.mp3,3,` +
-          'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad,,$',
-      ),
-    );
+    expect(rows.map((r) => r.split(',').slice(0, 4).join(','))).toEqual(['S-1024,,C1,not started', 'S-1025,,C1,not started', 'S-1026,,C1,handed in']);
+    expect(rows[2]).toMatch(/^S-1026,,C1,handed in,,7,12,9,24,37\.5,2024-05-02 09:15:00,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d,,0\.00,incomplete \(7 of 12 answered\),0$/);
 
+    // The text report names each recording by where it really is, with its checksum.
     const table = capture();
     expect(await runCli(['results'], table.io)).toBe(0);
-    expect(table.out.join('')).toMatch(/S-1026\s+-\s+C1\s+9\s+24\s+7\s+12/);
+    const listed = table.out.join('');
+    expect(listed).toMatch(/S-1026\s+-\s+C1\s+9\s+24\s+7\s+12/);
+    expect(listed).toContain(join(dataDir, 'recordings') + '/student-');
+    expect(listed).toContain('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
 
     const reset = capture();
     expect(await runCli(['reset-attempt', 'S-1026'], reset.io)).toBe(0);

@@ -1,12 +1,13 @@
 import cluster from 'node:cluster';
 import { mkdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { DataSetError, importIntoDatabase, parseDataSet } from '../exam/dataset';
 import { adoptEarlierDemoLoad, DEMO_DATA_SET } from '../exam/demo';
 import { RecordingFolder } from '../recordings/folder';
 import { Refusal } from '../http/replies';
 import { auditDetail, importResultFile } from '../exam/result_import';
-import { resultsCsv, resultsTable } from '../exam/results_report';
+import { resultsReport } from '../exam/results_report';
+import { checkSchoolFiles, importSchoolFiles } from '../exam/school_csv';
 import { DEMO_SECRET_KEY, readSettings, type ServerSettings, SettingsError, uploadLimitBytes } from '../settings';
 import { ExamTables } from '../store/queries/exam_tables';
 import { CopyRefusedError, copyToPostgres, LEFT_BEHIND_TABLES } from '../store/postgres/copy_from_sqlite';
@@ -18,15 +19,17 @@ import { ProcessStartError, startProcessGroup } from '../processes/group';
 import { serveAsProcess } from '../processes/serving_process';
 import { auditCommandLine } from '../staff/audit';
 import { listStaff, MAX_STAFF_NAME_LENGTH } from '../staff/accounts';
-import { runStaffCommand, STAFF_USAGE } from './staff_commands';
+import { runStaffCommand, STAFF_COMMANDS, STAFF_USAGE } from './staff_commands';
 import { STAFF_SIGN_IN, STUDENT_SIGN_IN, ThrottleTables } from '../sign_in/throttle';
 
 const USAGE = `Usage: npm run server -- <command>
 
   serve                          start the examination server
-  import FILE [--allow-short-passwords]
-                                 merge classes, questions and students from a JSON file
-  results [--csv]                list the received results with each recording's file and checksum
+  import FILE [FILE] [--allow-short-passwords]
+                                 merge classes, questions and students from a JSON school file, or from
+                                 a students CSV and/or a questions CSV
+  results [--csv]                list the received results with each recording's file and checksum;
+                                 --csv: every student, as the console's CSV
   import-result FILE --by NAME   store a result brought by hand (the file a phone saved), checked as an
                                  upload is; --by (required) names who brought it, a staff account or any
                                  name, kept with the result and in the audit log
@@ -307,15 +310,19 @@ async function importResult(io: Output, file: string, byGiven: string): Promise<
  * (a student of a class the server does not have) takes away the database this run made: a refused
  * import leaves the data folder as it was.
  */
-async function importSchoolFile(path: string, allowShortPasswords: boolean) {
-  const text = await readNamedFile(path);
-  parseDataSet(text, { allowShortPasswords });
-  const created = await storeToBeCreated(readSettings());
+async function importSchoolFile(paths: string[], allowShortPasswords: boolean) {
+  const csv = paths.every((p) => /\.csv$/i.test(p));
+  const files = await Promise.all(paths.map(async (p) => ({ name: basename(p), text: await readNamedFile(p) })));
+  const settings = readSettings();
+  const options = { allowShortPasswords, timeZone: settings.timeZone };
+  if (csv) checkSchoolFiles(files, options);
+  else parseDataSet(files[0]!.text, { allowShortPasswords });
+  const created = await storeToBeCreated(settings);
   let undo = false;
   try {
     return await withDatabase(async (db) => {
       try {
-        return await importIntoDatabase(db, text, { allowShortPasswords });
+        return await (csv ? importSchoolFiles(db, files, options) : importIntoDatabase(db, files[0]!.text, { allowShortPasswords }));
       } catch (error) {
         // Still empty: nothing but this run has written to the new database.
         undo = created !== undefined && error instanceof DataSetError && (await db.isEmpty());
@@ -370,9 +377,13 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
       case 'import': {
         const allowShortPasswords = rest.includes('--allow-short-passwords');
         const files = rest.filter((a) => a !== '--allow-short-passwords');
-        const file = files[0];
-        if (!file || files.length > 1 || file.startsWith('--')) break;
-        const summary = await importSchoolFile(commandLinePath(file), allowShortPasswords);
+        // One JSON school file, or a students and a questions CSV (either or both).
+        const csv = files.length > 0 && files.every((f) => /\.csv$/i.test(f));
+        if (files.length === 0 || files.length > (csv ? 2 : 1) || files.some((f) => f.startsWith('--'))) break;
+        const summary = await importSchoolFile(
+          files.map((f) => commandLinePath(f)),
+          allowShortPasswords,
+        );
         for (const warning of summary.warnings) io.err(`Warning: ${warning}\n`);
         io.out(`Imported ${summary.classes} classes with ${summary.subjects} subjects and ${summary.questions} questions, and ${summary.students} students.\n`);
         return 0;
@@ -380,8 +391,8 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
       case 'results': {
         const csv = rest.includes('--csv');
         if (rest.some((a) => a !== '--csv')) break;
-        const rows = await withExistingDatabase((db) => db.results());
-        io.out(csv ? resultsCsv(rows) : resultsTable(rows));
+        const settings = readSettings();
+        io.out(await withExistingDatabase((db) => resultsReport(db, settings, csv ? 'csv' : 'text')));
         return 0;
       }
       case 'import-result': {
@@ -430,18 +441,17 @@ export async function runCli(args: string[], io: Output = stdio): Promise<number
         await copyFolderToPostgres(io);
         return 0;
       }
-      case 'add-staff':
-      case 'remove-staff':
-      case 'list-staff': {
-        const code = await runStaffCommand(command, rest, io, withDatabase);
-        if (code !== undefined) return code;
-        break;
-      }
       case 'help':
       case '--help':
       case '-h':
         io.out(USAGE);
         return 0;
+      default: {
+        if (!(STAFF_COMMANDS as readonly string[]).includes(command ?? '')) break;
+        const code = await runStaffCommand(command!, rest, { ...io, timeZone: readSettings().timeZone }, withDatabase);
+        if (code !== undefined) return code;
+        break;
+      }
     }
     io.err(USAGE);
     return 2;

@@ -128,10 +128,10 @@ describe('results weighed against the paper the server handed out', () => {
     const [header, row] = out.csv.join('').split('\r\n');
     const cells = (line: string | undefined) => (line ?? '').split(',');
     const at = (title: string) => cells(header).indexOf(title);
-    expect(cells(row)[at('score')]).toBe('999');
-    expect(at('max_score')).toBe(at('score') + 1);
-    expect(cells(row)[at('max_score')]).toBe('5');
-    expect(cells(row)[at('flags')]).toBe('implausible: score 999 is more than the maximum 5');
+    expect(cells(row)[at('Score')]).toBe('999');
+    expect(at('Maximum')).toBe(at('Score') + 1);
+    expect(cells(row)[at('Maximum')]).toBe('5');
+    expect(cells(row)[at('Flags')]).toBe('no recording; implausible: score 999 is more than the maximum 5');
     expect(out.table.join('')).toMatch(/P-1\s+-\s+P\s+999\s+5\s+3\s+3 .*implausible: score 999 is more than the maximum 5/);
   });
 
