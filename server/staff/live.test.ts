@@ -318,6 +318,9 @@ describe('the live class page', () => {
     const none = await fetch(`${server.url}/staff/api/classes/NOPE/live`, { headers: { cookie } });
     expect(none.status).toBe(404);
     await none.body?.cancel();
+    // A HEAD opens no stream that would stay.
+    const head = await fetch(`${server.url}/staff/api/classes/C1/live`, { method: 'HEAD', headers: { cookie } });
+    expect([head.status, head.headers.get('content-type')]).toEqual([200, 'text/event-stream; charset=utf-8']);
   });
 
   it('ends the stream when its session signs out, and every stream when the server closes', async () => {

@@ -231,6 +231,8 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
       const token = sessionToken(request);
       if (!token) throw new Refusal(401, 'Sign in to the staff console first');
       if (live.watching >= live.limit) throw new Refusal(503, 'Too many pages follow classes at once. Reload the page later.');
+      // A HEAD asks whether the stream would open; it follows nothing.
+      if (request.method === 'HEAD') return reply.type('text/event-stream; charset=utf-8').send();
       reply.hijack();
       const raw = reply.raw;
       const set = Object.entries(reply.getHeaders()).filter((entry): entry is [string, string | number | string[]] => entry[1] !== undefined);
