@@ -93,7 +93,8 @@ try {
   const command = spawnSync('npm', ['run', '--silent', 'server', '--', 'results', '--csv'], { cwd: root, env, encoding: 'utf8' });
   check(
     'npm run server runs a command from the compiled server beside it',
-    command.status === 0 && command.stdout.startsWith('registration_id,'),
+    // The first line is the CSV's header (after a byte-order mark, for spreadsheets), whatever its columns' words.
+    command.status === 0 && /^\uFEFF?registration[ _]id,/i.test(command.stdout),
     `exit ${command.status}: ${command.stdout.slice(0, 200)}${command.stderr.slice(0, 200)}`,
   );
 
