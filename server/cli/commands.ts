@@ -40,10 +40,12 @@ const USAGE = `Usage: npm run server -- <command>
   copy-to-postgres               copy every row of DATA_DIR's database into the empty PostgreSQL database
                                  DATABASE_URL names (stop the server first; the recordings are copied by hand)
 ${STAFF_USAGE}
-Settings come from PORT, HOST, DATA_DIR, RECORDINGS_DIR, DATABASE_URL, DATABASE_POOL_SIZE, EXAM_SECRET_KEY,
-ALLOWED_ORIGINS, MAX_UPLOAD_MB, TRUST_PROXY, SIGN_INS_PER_ADDRESS, THROTTLE_MAX_RECORDS, MAX_CONNECTIONS,
-MAX_CONNECTIONS_PER_ADDRESS, FORM_TIMEOUT_SECONDS, UPLOAD_MIN_KIB_PER_SECOND, UPLOAD_RATE_WINDOW_SECONDS and
-SERVER_PROCESSES (serve's processes behind the one port, one per core unless set).
+Settings come from PORT, HOST (the address to listen on), DATA_DIR, RECORDINGS_DIR, STATIC_DIR (the built
+application to serve), DATABASE_URL, DATABASE_POOL_SIZE, EXAM_SECRET_KEY, ALLOWED_ORIGINS, MAX_UPLOAD_MB,
+TRUST_PROXY, SIGN_INS_PER_ADDRESS, THROTTLE_MAX_RECORDS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS,
+FORM_TIMEOUT_SECONDS, UPLOAD_MIN_KIB_PER_SECOND, UPLOAD_RATE_WINDOW_SECONDS, SERVER_PROCESSES (serve's processes
+behind the one port, one per core unless set), HASH_THREADS, SIGN_IN_WAIT_SECONDS, UNCHECKED_UPLOAD_MB,
+UNCHECKED_UPLOAD_MB_PER_ADDRESS and SCHOOL_TIME_ZONE (the time zone of every time shown; the machine's unless set).
 `;
 
 /** A command that cannot do what it was asked: said on one line, exit code 1. */
@@ -170,6 +172,8 @@ function announce(io: Output, server: Started): void {
       : `Database: PostgreSQL at ${describePostgresUrl(settings.databaseUrl)}\n`,
   );
   if (settings.recordingsDir !== undefined) io.out(`Recordings: ${settings.recordingsDir}\n`);
+  // Which build the phones and the console get: several servers on one machine may each serve their own.
+  io.out(`Application: ${settings.staticDir}\n`);
   if (settings.processes > 1) io.out(`Processes answering requests: ${settings.processes}\n`);
   if (server.demoLoaded) io.out('The database was empty: the demo data set was loaded.\n');
   if (server.demoPresent) io.out(demoCredentials());

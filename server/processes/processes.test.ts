@@ -254,7 +254,7 @@ describe('a start that fails', () => {
         const address = taken.address();
         return { PORT: String(typeof address === 'object' && address ? address.port : 0) };
       },
-      says: /^Port \d+ on 127\.0\.0\.1 is taken by another program \(EADDRINUSE\)$/,
+      says: /^PORT \d+ is in use on 127\.0\.0\.1 \(EADDRINUSE\): another server/,
     },
     {
       what: 'the database away',
