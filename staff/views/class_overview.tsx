@@ -80,8 +80,9 @@ export function ClassOverview({
       <ul class="counts">
         {COUNTS.map((c) => (
           <li key={c.key}>
-            <button type="button" class="count-button" onClick={() => onFilter(c.filter)} aria-label={`${c.label}: ${stats[c.key]}, show them`}>
+            <button type="button" class="count-button" onClick={() => onFilter(c.filter)}>
               <span class="count-value">{stats[c.key]}</span> <span class="count-label">{c.label}</span>
+              <span class="visually-hidden">: show them</span>
             </button>
           </li>
         ))}

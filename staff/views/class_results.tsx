@@ -230,22 +230,6 @@ export function ClassResults({ classId }: { classId: string }) {
             {data.total_questions} questions, maximum score {data.max_score}. Times are the school's, time zone {data.time_zone}; attempt times are as each
             phone's own clock sent them.
           </p>
-          <ClassOverview data={data} stats={stats} receivedAt={receivedAt} onFilter={setFilter} />
-          <div class="toolbar no-print">
-            <a class="button secondary" href={csvHref} download={`results ${classId}.csv`}>
-              Download CSV
-            </a>
-            <button
-              type="button"
-              class="secondary"
-              onClick={() => {
-                printAsked.current = true;
-                setPrinting(true);
-              }}
-            >
-              Print results
-            </button>
-          </div>
           <div ref={bar} class="class-bar no-print">
             <div class="toolbar">
               <div class="field search">
@@ -312,6 +296,22 @@ export function ClassResults({ classId }: { classId: string }) {
                 </div>
               </section>
             )}
+          </div>
+          <ClassOverview data={data} stats={stats} receivedAt={receivedAt} onFilter={setFilter} />
+          <div class="toolbar no-print">
+            <a class="button secondary" href={csvHref} download={`results ${classId}.csv`}>
+              Download CSV
+            </a>
+            <button
+              type="button"
+              class="secondary"
+              onClick={() => {
+                printAsked.current = true;
+                setPrinting(true);
+              }}
+            >
+              Print results
+            </button>
           </div>
           <input
             ref={picker}

@@ -325,7 +325,7 @@ export function ResultsTable({ rows, layout, sortKey, direction, onSort, expande
     if (heights.current.size === 0) return ESTIMATE_PX;
     let sum = 0;
     for (const h of heights.current.values()) sum += h;
-    return sum / heights.current.size;
+    return Math.round(sum / heights.current.size);
   }, [measured]);
   const offsets = useMemo(() => rowOffsets(rows.length, (i) => heights.current.get(rows[i]!.student_id), estimate), [rows, estimate, measured]);
   let { start: first, end } = visibleRange(offsets, view.top, view.bottom, OVERSCAN);
@@ -337,21 +337,31 @@ export function ResultsTable({ rows, layout, sortKey, direction, onSort, expande
   }
   const shown = rows.slice(first, end);
 
+  // Measured after each drawing, in whole pixels, and taken up at the next frame: a height that the
+  // table's pixel rounding makes one pixel more or less at another place is no change, so that the
+  // drawing and the measuring can never chase each other.
+  const pending = useRef(0);
   useLayoutEffect(() => {
     const body = table.current;
     if (!body) return;
     let changed = false;
     for (const group of body.querySelectorAll<HTMLElement>('tbody[data-student]')) {
       const id = Number(group.dataset.student);
-      const h = group.getBoundingClientRect().height;
+      const h = Math.round(group.getBoundingClientRect().height);
       const before = heights.current.get(id);
-      if (before === undefined || Math.abs(before - h) > 0.5) {
+      if (before === undefined || Math.abs(before - h) > 2) {
         heights.current.set(id, h);
         changed = true;
       }
     }
-    if (changed) setMeasured((m) => m + 1);
+    if (changed && pending.current === 0) {
+      pending.current = requestAnimationFrame(() => {
+        pending.current = 0;
+        setMeasured((m) => m + 1);
+      });
+    }
   });
+  useEffect(() => () => cancelAnimationFrame(pending.current), []);
 
   const columns = columnCount(layout);
   const total = offsets[rows.length] ?? 0;

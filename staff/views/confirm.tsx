@@ -35,6 +35,24 @@ export function ConfirmDialog({ title, children, confirmLabel, onConfirm, onCanc
         event.preventDefault();
         onCancel();
       }}
+      onKeyDown={(event) => {
+        // Tab goes round the dialog's own controls: a modal dialog leaves the page behind it inert, but
+        // Tab past its last control would still leave it for the browser's own bar.
+        if (event.key !== 'Tab') return;
+        const controls = [...event.currentTarget.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea')].filter(
+          (c) => !c.hasAttribute('disabled'),
+        );
+        const first = controls[0];
+        const last = controls.at(-1);
+        if (!first || !last) return;
+        if (event.shiftKey && document.activeElement === first) {
+          event.preventDefault();
+          last.focus();
+        } else if (!event.shiftKey && document.activeElement === last) {
+          event.preventDefault();
+          first.focus();
+        }
+      }}
     >
       <h2 id="confirm-title">{title}</h2>
       <div class="confirm-text">{children}</div>
