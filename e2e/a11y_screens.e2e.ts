@@ -89,13 +89,14 @@ async function expectQuestionStructure(page: Page, place: { n: number; of: numbe
   expect(await page.title()).toBe(`Question ${place.n} of ${place.of} — ${place.subject}`);
   const main = page.locator('.tk-layer').last().getByRole('main');
   expect(await main.count()).toBe(1);
-  await expect.poll(() => main.getByRole('heading', { level: 1 }).textContent()).toBe(`Question ${place.n} of ${place.of} — ${place.subject}`);
+  expect(await main.getByRole('heading', { level: 1 }).count()).toBe(1);
+  await main.getByRole('heading', { level: 1, name: `Question ${place.n} of ${place.of} — ${place.subject}`, exact: true }).waitFor();
   const group = main.getByRole('radiogroup', { name: place.question });
   expect(await group.getAttribute('aria-describedby')).toBeTruthy();
   const description = await group.evaluate((g) =>
     (g.getAttribute('aria-describedby') ?? '')
       .split(' ')
-      .map((id) => document.getElementById(id)?.textContent)
+      .map((id) => document.getElementById(id)?.getAttribute('data-spoken'))
       .join(' '),
   );
   expect(description).toContain(`Question ${place.n} of ${place.of} in ${place.subject}.`);
@@ -134,7 +135,8 @@ describe('every screen of the application', () => {
     await expect.poll(() => id.getAttribute('aria-invalid')).toBe('true');
     expect(await password.getAttribute('aria-invalid')).toBe('true');
     expect(await page.getByRole('status').textContent()).toBe('All fields should be filled first!!!');
-    const errorOf = (field: typeof id) => field.evaluate((f) => document.getElementById(f.getAttribute('aria-describedby') ?? '')?.textContent ?? null);
+    const errorOf = (field: typeof id) =>
+      field.evaluate((f) => document.getElementById(f.getAttribute('aria-describedby') ?? '')?.getAttribute('data-spoken') ?? null);
     expect(await errorOf(id)).toBe('The registration ID is missing.');
     expect(await errorOf(password)).toBe('The password is missing.');
     await expectNoViolations(page, 'the login screen with its errors');
@@ -275,6 +277,8 @@ describe('every screen of the application', () => {
     await page.route('**/home/submitResult', (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'SEND AGAIN' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'SIGN OUT' }).isEnabled(), { timeout: 20_000 }).toBe(true);
+    // Focus stayed where it was; the change of the result's state was read out.
+    await expect.poll(() => announced(page, 'polite')).toBe('Not sent yet: the school does not have the result.');
     await expectNoViolations(page, 'the completion screen with a result kept on the phone');
     await page.getByRole('button', { name: 'SIGN OUT' }).click();
     await page.getByRole('heading', { name: 'Sign In' }).waitFor();

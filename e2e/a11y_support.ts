@@ -64,7 +64,7 @@ export function screenTree(page: Page): Promise<string> {
   return page.locator('.tk-layer').last().ariaSnapshot();
 }
 
-/** What has focus: its role or tag, its text and the screen it is on (-1 when on none). */
+/** What has focus: its role or tag, its text and the screen it is on (-1 when on none), and whether that is the one in front. */
 export function focused(page: Page): Promise<{ tag: string; role: string | null; text: string; layer: number; top: boolean }> {
   return page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
@@ -73,7 +73,8 @@ export function focused(page: Page): Promise<{ tag: string; role: string | null;
     return {
       tag: active?.tagName.toLowerCase() ?? 'none',
       role: active?.getAttribute('role') ?? null,
-      text: (active?.textContent ?? '').trim(),
+      // A text for screen readers alone is the element's generated content (data-spoken).
+      text: (active?.getAttribute('data-spoken') ?? active?.textContent ?? '').trim(),
       layer,
       top: layer >= 0 && layer === layers.length - 1,
     };

@@ -7,7 +7,7 @@ import type { Platform } from './platform';
 import { unawaited } from './screen_support';
 import { media } from './toolkit/media';
 import { Screen, ScreenState } from './toolkit/screen';
-import { BRAND_BLUE, BusyOverlay, SafeArea, ScreenHeading, SwipeLeftAnimationRoute, VariableText, VisuallyHidden, WHITE } from './widgets/common';
+import { BRAND_BLUE, BusyOverlay, SafeArea, ScreenHeading, SwipeLeftAnimationRoute, VariableText, SpokenText, WHITE } from './widgets/common';
 import { ForwardArrowIcon, LoginButton, LoginField, TextEditingController } from './widgets/login_items';
 import { InstructionsScreen } from './instructions';
 
@@ -155,7 +155,7 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
                 id="login-registration-id"
                 errorId={this.registrationIdMissing ? 'login-registration-id-error' : undefined}
               />
-              {this.registrationIdMissing ? <VisuallyHidden id="login-registration-id-error">The registration ID is missing.</VisuallyHidden> : null}
+              {this.registrationIdMissing ? <SpokenText id="login-registration-id-error" text="The registration ID is missing." /> : null}
               <div class="gap-16" />
               <LoginField
                 controller={this.passwordController}
@@ -164,7 +164,7 @@ export class _LoginScreenState extends ScreenState<LoginScreen> {
                 id="login-password"
                 errorId={this.passwordMissing ? 'login-password-error' : undefined}
               />
-              {this.passwordMissing ? <VisuallyHidden id="login-password-error">The password is missing.</VisuallyHidden> : null}
+              {this.passwordMissing ? <SpokenText id="login-password-error" text="The password is missing." /> : null}
               <div class="gap-24" />
               <LoginButton
                 label="SIGN IN"

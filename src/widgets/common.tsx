@@ -86,15 +86,11 @@ export function VariableText(props: VariableTextProps) {
 
 /**
  * The screen's heading, where focus goes when the screen comes; drawn as the text it is. `hidden`
- * keeps it out of sight where the design shows no heading, for screen readers alone.
+ * keeps it out of sight where the design shows no heading, for screen readers alone (see SpokenText).
  */
 export function ScreenHeading(props: VariableTextProps | { hidden: true; text: string; id?: string }) {
   if ('hidden' in props) {
-    return (
-      <h1 id={props.id} class="visually-hidden" tabIndex={-1} {...{ [SCREEN_FOCUS_ATTR]: '' }}>
-        {props.text}
-      </h1>
-    );
+    return <h1 id={props.id} class="visually-hidden spoken" data-spoken={props.text} tabIndex={-1} {...{ [SCREEN_FOCUS_ATTR]: '' }} />;
   }
   return (
     <h1 id={props.id} class="screen-heading" tabIndex={-1} style={variableTextStyle(props)} {...{ [SCREEN_FOCUS_ATTR]: '' }}>
@@ -103,13 +99,12 @@ export function ScreenHeading(props: VariableTextProps | { hidden: true; text: s
   );
 }
 
-/** Text for screen readers only, out of sight. */
-export function VisuallyHidden({ id, children }: { id?: string; children: ComponentChildren }) {
-  return (
-    <span id={id} class="visually-hidden">
-      {children}
-    </span>
-  );
+/**
+ * A text for screen readers only, out of sight. It is the element's generated content, not a text of the
+ * page: a search of the page for a text the student sees (a subject's name, a heading) meets only that.
+ */
+export function SpokenText({ id, text }: { id?: string; text: string }) {
+  return <span id={id} class="visually-hidden spoken" data-spoken={text} />;
 }
 
 const SPINNER_FROM = 0xff2196f3;
