@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ExamTables } from '../server/store/queries/exam_tables';
 import { DEMO_SECRET_KEY } from '../server/settings';
@@ -37,7 +37,8 @@ useBrowser();
 beforeAll(async () => {
   const db = await ExamTables.open({ dataDir: inject('dataDir') });
   try {
-    await addStaff(db, TEACHER.name, TEACHER.password);
+    // An administrator: the test reads the audit log after the actions.
+    await addStaff(db, TEACHER.name, TEACHER.password, { role: 'admin' });
     await addStaff(db, 'Ms Forgetful', 'her real pass phrase');
   } finally {
     await db.close();
@@ -115,7 +116,24 @@ async function openClass(page: Page, classId: string): Promise<void> {
   await page.locator('table.results').waitFor();
 }
 
-const rowOf = (page: Page, registrationId: string) => page.locator(`tr[data-registration-id="${registrationId}"]`);
+/** A student's rows in the class's table: the row itself, and its details once opened. */
+const rowOf = (page: Page, registrationId: string) => page.locator(`tbody[data-registration-id="${registrationId}"]`);
+
+async function openDetails(page: Page, registrationId: string): Promise<Locator> {
+  const group = rowOf(page, registrationId);
+  await group.getByRole('button', { name: `Details of ${registrationId}` }).click();
+  const details = group.locator('tr.details');
+  await details.waitFor();
+  return details;
+}
+
+/** The details' figures by their labels. */
+async function detailsOf(details: Locator): Promise<Record<string, string>> {
+  const pairs = await details
+    .locator('dl > div')
+    .evaluateAll((items) => items.map((d) => [d.querySelector('dt')!.textContent!, d.querySelector('dd')!.textContent!]));
+  return Object.fromEntries(pairs);
+}
 
 function studentId(registrationId: string): Promise<number> {
   return readDatabase(async (db) => (await db.findStudentByRegistration(registrationId))!.id);
@@ -176,15 +194,29 @@ describe('the staff console', () => {
     const page = await signInToConsole(context);
     await shot(page, 'staff_classes');
     const classRow = page.locator('tr', { has: page.getByRole('link', { name: classId, exact: true }) });
-    // Students, not started, started, received, questions, maximum.
-    expect((await classRow.locator('td').allTextContents()).map((t) => t.trim())).toEqual(['3', '1', '0', '2', '3', '6']);
+    const titles = (await page.locator('thead th').allTextContents()).slice(1);
+    const figures = Object.fromEntries((await classRow.locator('td').allTextContents()).map((t, i) => [titles[i], t.trim()]));
+    // Two handed in, one never signed in.
+    expect(figures).toMatchObject({
+      Students: '3',
+      'Not signed in': '1',
+      'Signed in': '0',
+      Started: '0',
+      'Handed in': '2',
+      Questions: '3',
+      'Maximum score': '6',
+    });
     await openClass(page, classId);
     const row = rowOf(page, pupils[0]!.registrationId);
-    const cells = (await row.locator('td').allTextContents()).map((t) => t.trim());
-    expect(cells.slice(0, 5)).toEqual(['Pupil Nº 1', 'result received', '3 / 3', '3 / 6', '50.0 %']);
-    expect(cells[6]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d$/);
-    expect(cells[7]).toMatch(/^0:0[1-9], \d+\.\d KB$/);
-    expect((await rowOf(page, pupils[2]!.registrationId).locator('td').nth(1).textContent())?.trim()).toBe('not started');
+    // The row: the details button, then name, status, answered, score, per cent, flags, actions.
+    const cells = (await row.locator('tr').first().locator('td').allTextContents()).map((t) => t.trim());
+    expect(cells.slice(1, 6)).toEqual(['Pupil Nº 1', 'result received', '3 / 3', '3 / 6', '50.0 %']);
+    const details = await detailsOf(await openDetails(page, pupils[0]!.registrationId));
+    expect(details['Handed in (school time)']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d$/);
+    expect(details["Attempt time (the phone's clock)"]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(details.Recording).toMatch(/^0:0[1-9], \d+\.\d KB$/);
+    expect(details['Signed in']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d$/);
+    expect((await rowOf(page, pupils[2]!.registrationId).locator('.status').textContent())?.trim()).toBe('not started');
     await shot(page, 'staff_class_results');
 
     // The application's own recording: metadata arrives through a range request.
@@ -228,7 +260,7 @@ describe('the staff console', () => {
     await shot(page, 'staff_player');
 
     // The download link names the student and the day.
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download the recording' }).click()]);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download the recording', exact: true }).click()]);
     expect(download.suggestedFilename()).toMatch(new RegExp(`^${pupils[1]!.registrationId} Pupil Nº 2 \\d{4}-\\d\\d-\\d\\d\\.mp3$`));
     // The page, its styles, its player and its links all run under the server's policy.
     expect(consoleErrors).toEqual([]);
@@ -253,7 +285,7 @@ describe('the staff console', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await signInToConsole(context);
     await openClass(page, classId);
-    // On a phone the page itself does not scroll sideways: only the table does.
+    // On a phone nothing scrolls sideways: the table has a layout of its own.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     const pupil = pupils[0]!;
     await rowOf(page, pupil.registrationId)
@@ -270,15 +302,16 @@ describe('the staff console', () => {
       .click();
     await page.getByRole('dialog').getByRole('button', { name: 'Reset attempt' }).click();
     await page.getByRole('status').getByText(`${pupil.registrationId} may sit the test again`).waitFor();
-    await expect.poll(async () => (await rowOf(page, pupil.registrationId).locator('td .status').textContent())?.trim()).toBe('reset');
+    await expect.poll(async () => (await rowOf(page, pupil.registrationId).locator('.status').textContent())?.trim()).toBe('reset');
     expect(await hasResult(pupil.registrationId)).toBe(false);
 
     await sitTest(pupil, ['4', '29', 'newton']);
     await page.reload();
     await page.getByRole('heading', { name: `Class ${classId}` }).waitFor();
-    const cells = (await rowOf(page, pupil.registrationId).locator('td').allTextContents()).map((t) => t.trim());
-    expect(cells[1]).toMatch(/^result received\s*earlier attempt 3 \/ 6, reset \d{4}-\d\d-\d\d /);
-    expect(cells.slice(2, 5)).toEqual(['3 / 3', '6 / 6', '100.0 %']);
+    const cells = (await rowOf(page, pupil.registrationId).locator('tr').first().locator('td').allTextContents()).map((t) => t.trim());
+    expect(cells.slice(2, 6)).toEqual(['result received', '3 / 3', '6 / 6', '100.0 %']);
+    const details = await openDetails(page, pupil.registrationId);
+    expect((await details.locator('.earlier').textContent())?.trim()).toMatch(/^earlier attempt 3 \/ 6, reset \d{4}-\d\d-\d\d /);
     // The reset attempt's recording can still be heard.
     await rowOf(page, pupil.registrationId)
       .getByRole('button', { name: /^Listen to the earlier attempt of / })

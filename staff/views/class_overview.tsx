@@ -77,12 +77,11 @@ export function ClassOverview({
   return (
     <section class="overview" aria-label="Class overview">
       {data.window && <WindowLeft window={data.window} receivedAt={receivedAt} />}
-      <ul class="counts">
+      <ul class="counts" aria-label="Students by state (each shows them)">
         {COUNTS.map((c) => (
           <li key={c.key}>
             <button type="button" class="count-button" onClick={() => onFilter(c.filter)}>
               <span class="count-value">{stats[c.key]}</span> <span class="count-label">{c.label}</span>
-              <span class="visually-hidden">: show them</span>
             </button>
           </li>
         ))}

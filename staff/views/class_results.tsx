@@ -269,8 +269,8 @@ export function ClassResults({ classId }: { classId: string }) {
                 </select>
               </div>
               <p class="count">
-                {shownText}
-                <span class="live">{mode === 'stream' ? ' · live' : mode === 'poll' ? ' · updated every few seconds' : ''}</span>
+                <span>{shownText}</span>
+                <span class="live">{mode === 'stream' ? 'live' : mode === 'poll' ? 'updated every few seconds' : ''}</span>
               </p>
             </div>
             {playing && (

@@ -183,7 +183,7 @@ function Details({ row, actions, busy }: { row: StudentResultRow; actions: Table
       ))}
       <div class="actions details-actions">
         {row.recording && (
-          <a href={actions.recordingUrl(row, true)} aria-label={`Download ${row.registration_id}`}>
+          <a href={actions.recordingUrl(row, true)} aria-label={`Download the recording of ${row.registration_id}`}>
             Download the recording
           </a>
         )}

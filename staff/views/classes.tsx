@@ -34,9 +34,12 @@ export function Classes() {
               <tr>
                 <th scope="col">Class</th>
                 <th scope="col">Students</th>
-                <th scope="col">Not started</th>
+                <th scope="col">Not signed in</th>
+                <th scope="col">Signed in</th>
                 <th scope="col">Started</th>
-                <th scope="col">Result received</th>
+                <th scope="col">Handed in</th>
+                <th scope="col">Flagged</th>
+                <th scope="col">Locked out</th>
                 <th scope="col">Questions</th>
                 <th scope="col">Maximum score</th>
               </tr>
@@ -48,9 +51,12 @@ export function Classes() {
                     <a href={classHref(c.id)}>{c.id}</a>
                   </th>
                   <td>{c.students}</td>
-                  <td>{c.not_started}</td>
-                  <td>{c.started}</td>
-                  <td>{c.received}</td>
+                  <td>{c.counts?.not_signed_in ?? c.not_started}</td>
+                  <td>{c.counts?.signed_in ?? ''}</td>
+                  <td>{c.counts?.started ?? c.started}</td>
+                  <td>{c.counts?.handed_in ?? c.received}</td>
+                  <td>{c.counts?.flagged ?? ''}</td>
+                  <td>{c.counts?.locked ?? ''}</td>
                   <td>{c.total_questions}</td>
                   <td>{c.max_score}</td>
                 </tr>
