@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { announced, axeViolations, DESIGN_EXCEPTIONS, expectNoViolations, failing, focused, screenTree } from './a11y_support';
+import { announced, axeViolations, DESIGN_EXCEPTIONS, expectNoViolations, focused, screenTree } from './a11y_support';
 import { browser, importClass, MATHS, openLogin, PHYSICS, setVisibility, settled, useBrowser, WARNING, type Pupil } from './steps';
 
 useBrowser();
@@ -178,11 +178,7 @@ describe('every screen of the application', () => {
     await agree(page);
     expect(await focused(page)).toMatchObject({ tag: 'h1', text: 'Question 1 of 2 — Maths', top: true });
     await expectQuestionStructure(page, { n: 1, of: 2, subject: 'Maths', difficulty: 'Easy', question: 'What is 2 + 2?' });
-    const violations = await expectNoViolations(page, 'a question');
-    // The listed exception is the only one of its kind, and only where it says.
-    for (const v of violations.filter((v) => DESIGN_EXCEPTIONS.some((e) => e.id === v.id))) {
-      expect(failing([v])).toEqual([]);
-    }
+    await expectNoViolations(page, 'a question');
     const question = await screenTree(page);
     expect(question).toContain('- heading "Question 1 of 2 — Maths" [level=1]');
     expect(question).toContain('- radiogroup "What is 2 + 2?"');
@@ -298,13 +294,12 @@ describe('the system settings', () => {
     await page.getByRole('textbox', { name: 'Registration ID' }).fill(pupil.registrationId);
     await page.getByRole('textbox', { name: 'Password' }).fill(pupil.password);
     await page.getByRole('button', { name: 'SIGN IN' }).click();
-    await page.getByRole('heading', { name: 'Instructions' }).waitFor({ timeout: 15_000 });
     // While the screen beneath is still there, the new one already stands where it belongs.
-    const placed = await page.evaluate(() => {
-      const layers = [...document.querySelectorAll<HTMLElement>('.tk-layer')];
-      return { layers: layers.length, left: layers.at(-1)!.getBoundingClientRect().left };
+    const placed = await page.waitForFunction(() => {
+      const layers = document.querySelectorAll<HTMLElement>('.tk-layer');
+      return layers.length === 2 ? { left: layers[1]!.getBoundingClientRect().left } : undefined;
     });
-    expect(placed.left).toBe(0);
+    expect(await placed.jsonValue()).toEqual({ left: 0 });
   });
 
   it('without it, a new screen slides in', async () => {
@@ -460,13 +455,15 @@ describe('a whole test by keyboard alone', () => {
 });
 
 describe('the exceptions listed for the design', () => {
-  it('name real rules and elements: the difficulty label is what axe finds short of contrast on a question', async () => {
+  it('are what axe finds on a question, and nothing else is short of contrast there', async () => {
     const pupil = await freshPupil();
     const page = await phone();
     await openLogin(page);
     await signIn(page, pupil);
     await agree(page);
-    const contrast = (await axeViolations(page)).filter((v) => v.id === 'color-contrast');
-    for (const v of contrast) for (const target of v.targets) expect(DESIGN_EXCEPTIONS.some((e) => e.selector.test(target))).toBe(true);
+    const contrast = (await axeViolations(page)).filter((v) => v.id === 'color-contrast').flatMap((v) => v.targets);
+    // Should the design's red change, the exception is to go from the list with it.
+    expect(contrast).toHaveLength(1);
+    expect(DESIGN_EXCEPTIONS.filter((e) => e.id === 'color-contrast' && e.selector.test(contrast[0]!))).toHaveLength(1);
   });
 });
