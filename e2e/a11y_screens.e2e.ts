@@ -4,8 +4,10 @@
 // screen), the accessibility tree of each, and where focus is at every step. A whole test is also taken
 // with the keyboard alone.
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ARTIFACTS_DIR } from '../testkit/browser';
 import { announced, axeViolations, DESIGN_EXCEPTIONS, expectNoViolations, focused, screenTree } from './a11y_support';
 import { browser, importClass, MATHS, openLogin, PHYSICS, setVisibility, settled, useBrowser, WARNING, type Pupil } from './steps';
 
@@ -329,12 +331,14 @@ describe('the system settings', () => {
           return { outline: `${style.outlineStyle} ${style.outlineWidth}`, border: `${style.borderTopStyle} ${style.borderTopWidth} ${style.borderTopColor}` };
         });
     expect((await outline('.login-button')).outline).toBe('solid 2px');
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'a11y_forced_colours_login.png') });
     await signIn(page, pupil);
     await agree(page);
     const before = await outline('.answer-block[data-index="1"]');
     await choose(page, '4');
     const chosen = await outline('.answer-block[data-index="1"]');
     const other = await outline('.answer-block[data-index="0"]');
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'a11y_forced_colours_question.png') });
     expect(chosen.outline).toBe('solid 3px');
     expect(other.outline).not.toBe('solid 3px');
     expect(chosen.border).not.toBe(other.border);
