@@ -13,16 +13,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify from 'fastify';
-import type { AddressInfo } from 'node:net';
 import { startServer } from '../server/server';
 import { ExamTables } from '../server/store/queries/exam_tables';
 import { RecordingFolder } from '../server/recordings/folder';
-import { sessionToken } from '../server/staff/session';
-import { StaffQueries } from '../server/staff/queries';
-import { registerExportRoutes } from '../server/staff/export_routes';
-import { Refusal, sendRefusal } from '../server/http/replies';
-import { refusalOf } from '../server/http/refusals';
 import { BENCH_CLASS, benchCookie, benchDataFolder } from './staff_fixture';
 import { positiveOption } from './options';
 import { percentile } from './percentile';
@@ -55,30 +48,9 @@ function sample(): Sample {
   return { rss: m.rss / MiB, heap: m.heapUsed / MiB, buffers: m.arrayBuffers / MiB };
 }
 
-/** Where the archive is asked for: the console's own route, or the export routes on a server of their own over the same store. */
-async function zipUrl(cookie: string): Promise<string> {
-  const path = `/staff/api/classes/${BENCH_CLASS}/recordings.zip`;
-  const probe = await fetch(`${server.url}/staff/api/classes/no-such-class/recordings.zip`, { headers: { cookie } });
-  if (((await probe.json()) as { message?: string }).message === 'There is no such class') return server.url + path;
-  const db = await ExamTables.open(server.settings);
-  const staff = new StaffQueries(db);
-  const app = Fastify({ logger: false });
-  app.setErrorHandler((error, _request, reply) => sendRefusal(reply, refusalOf(error)));
-  await app.register(async (scope) => {
-    scope.addHook('onRequest', async (request) => {
-      const token = sessionToken(request);
-      const session = token ? await staff.session(token) : undefined;
-      if (!session) throw new Refusal(401, 'Sign in to the staff console first');
-      (request as { staff?: unknown }).staff = session;
-    });
-    registerExportRoutes(scope, { db, recordings: new RecordingFolder(dataDir), timeZone: server.settings.timeZone });
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  cleanups.unshift(async () => {
-    await app.close();
-    await db.close();
-  });
-  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${path}`;
+/** Where the archive is asked for: the console's own route. */
+function zipUrl(): string {
+  return `${server.url}/staff/api/classes/${BENCH_CLASS}/recordings.zip`;
 }
 
 /** Runs curl to the end (or its time limit), sampling memory meanwhile; the seconds it took. */
@@ -115,7 +87,7 @@ function report(label: string, samples: Sample[], baseline: Sample): void {
 
 try {
   const cookie = await benchCookie(server.url);
-  const url = await zipUrl(cookie);
+  const url = zipUrl();
   const folder = new RecordingFolder(dataDir);
   const reader = await ExamTables.open(server.settings);
   const names = [...(await reader.recordingFiles())];

@@ -132,6 +132,7 @@ export async function buildApp(settings: ServerSettings, db: ExamTables, recordi
     staticDir: settings.staticDir,
     secretKey: settings.secretKey,
     maxUploadBytes: uploadLimitBytes(settings),
+    timeZone: settings.timeZone,
   });
 
   if (existsSync(join(settings.staticDir, 'index.html'))) {

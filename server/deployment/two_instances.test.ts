@@ -123,7 +123,7 @@ describe.skipIf(!hasTestDatabase)('two instances on one PostgreSQL database', ()
 
   it('locks a registration ID on both when the failed sign-ins are spread over them', async () => {
     const { a, b } = await twoInstances(2, { throttleLimits: { perPair: 4, perRegistrationId: 8 } });
-    const lockText = /^Too many failed sign-ins for this registration ID\. Try again in /;
+    const lockText = /^Too many wrong passwords\. Try again in /;
 
     // One desk guessing, its guesses shared out between the instances by the balancer.
     for (let i = 0; i < 4; i++) expect((await signInFrom(i % 2 ? b : a, '127.0.0.2', registrationId(0), `guess-${i}`)).status).toBe(401);

@@ -32,7 +32,7 @@ const COLUMNS: { title: string; value: (r: ResultRow) => string }[] = [
 ];
 
 /** "implausible: <reason>" and "received after close", as staff read them. */
-export function resultFlags(r: Pick<ResultRow, 'implausible' | 'received_after_close'>): string {
+function resultFlags(r: Pick<ResultRow, 'implausible' | 'received_after_close'>): string {
   const flags: string[] = [];
   if (r.implausible) flags.push(`implausible: ${r.implausible}`);
   if (r.received_after_close) flags.push('received after close');
@@ -52,15 +52,6 @@ function defused(text: string): string {
 export function csvCell(raw: string): string {
   const text = defused(raw);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-export function resultsCsv(rows: ResultRow[]): string {
-  const lines = [COLUMNS.map((c) => c.title), ...rows.map((r) => COLUMNS.map((c) => c.value(r)))];
-  return lines.map((cells) => cells.map(csvCell).join(',')).join('\r\n') + '\r\n';
-}
-
-export function resultsTable(rows: ResultRow[]): string {
-  return textTable(COLUMNS, rows);
 }
 
 function textTable(columns: typeof COLUMNS, rows: ResultRow[]): string {

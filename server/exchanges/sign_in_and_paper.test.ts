@@ -117,7 +117,7 @@ describe('sign-in', () => {
     for (const id of ['S-1024', 'S-9999']) {
       for (let i = 0; i < 3; i++) expect((await signInFrom(server, '127.0.0.2', id, `guess-${i}`)).status).toBe(401);
     }
-    const lockText = /^Too many failed sign-ins for this registration ID\. Try again in 2 minutes\.$/;
+    const lockText = /^Too many wrong passwords\. Try again in 2 minutes, or ask a teacher to unlock your sign-in now\.$/;
     const refused = await signInFrom(server, '127.0.0.2', 'S-1024', 'demo-1024');
     expect(refused.status).toBe(429);
     expect(refused.headers['retry-after']).toBe('120');

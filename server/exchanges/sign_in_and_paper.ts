@@ -4,7 +4,7 @@ import type { ExamTables, QuestionRow, SubjectWithQuestions } from '../store/que
 import { MAX_PASSWORD_LENGTH } from '../exam/dataset';
 import { FormFields } from '../http/form';
 import { sameSecret } from '../sign_in/passwords';
-import { checkSignIn, SignInBusy, waitText, type Throttled } from '../sign_in/sign_in';
+import { checkSignIn, SignInBusy, studentThrottledMessage } from '../sign_in/sign_in';
 import { windowOf, windowState } from '../exam/exam_window';
 import { Refusal, sendJson, sendRefusal } from '../http/replies';
 import { checkToken, issueToken } from './tokens';
@@ -22,16 +22,6 @@ function formOf(request: FastifyRequest): FormFields {
     throw new Refusal(415, 'The request must be a form (application/x-www-form-urlencoded)');
   }
   return request.body;
-}
-
-/**
- * The same words whether the ID exists or not: made-up IDs are counted and locked alike, so a lock
- * tells nobody which IDs are real.
- */
-function throttledMessage(verdict: Throttled): string {
-  return verdict.reason === 'address'
-    ? `Too many sign-ins from this network. Try again in ${waitText(verdict.retryAfterMs)}.`
-    : `Too many failed sign-ins for this registration ID. Try again in ${waitText(verdict.retryAfterMs)}.`;
 }
 
 /** One question as the application reads it: every value a text, the right option named by its key. */
@@ -79,7 +69,7 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
     maxSubjectLength: MAX_REGISTRATION_ID_LENGTH,
     maxPasswordLength: MAX_PASSWORD_LENGTH,
     lookUp: (registrationId: string) => db.findStudentByRegistration(registrationId),
-    throttledMessage,
+    throttledMessage: studentThrottledMessage,
     missingMessage: 'Enter your registration ID and your password',
     wrongMessage: 'Wrong registration ID or password',
   };

@@ -1,37 +1,13 @@
-// The console's administration on a real server, on SQLite and PostgreSQL: its routes wired into the console's
-// scope as the server wires them, after the session and Origin hooks.
-import type { FastifyInstance } from 'fastify';
+// The console's administration on a real server, on SQLite and PostgreSQL.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { importDataSet } from '../exam/dataset';
 import { databaseSettings, tempDir, testServer, withDatabase } from '../testing/test_support';
 import { handIn, request, staffCookie } from '../testing/staff_support';
 import type { RunningServer } from '../server';
 import { addStaff } from './accounts';
 import { StaffQueries } from './queries';
-import type { StaffContext } from './routes';
-
-vi.mock('./routes', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./routes')>();
-  const { registerAdminRoutes } = await import('./admin_routes');
-  // The console's own scope, with the admin routes added at its end.
-  const withAdminRoutes = (app: FastifyInstance, context: StaffContext): FastifyInstance =>
-    new Proxy(app, {
-      get(target, property) {
-        if (property === 'register') {
-          return (plugin: (scope: FastifyInstance, options: unknown) => Promise<void>, options?: unknown) =>
-            target.register(async (scope, given) => {
-              await plugin(scope, given);
-              await registerAdminRoutes(scope, { ...context, timeZone: 'Asia/Kathmandu' });
-            }, options as object);
-        }
-        const value = Reflect.get(target, property, target) as unknown;
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-      },
-    });
-  return { ...real, registerStaff: (app: FastifyInstance, context: StaffContext) => real.registerStaff(withAdminRoutes(app, context), context) };
-});
 
 const LIMITS = { perPair: 3, perRegistrationId: 3, perAddress: 200, windowMs: 60_000, pairLockMs: 60_000, maxEntries: 1000 };
 const ADMIN = 'Ms Ada';
@@ -43,7 +19,7 @@ async function adminServer(): Promise<RunningServer> {
   const staticDir = tempDir('exam-static-');
   mkdirSync(join(staticDir, 'staff'));
   writeFileSync(join(staticDir, 'staff', 'index.html'), '<!doctype html><title>Staff console</title>');
-  const server = await testServer({ staticDir, throttleLimits: LIMITS });
+  const server = await testServer({ staticDir, throttleLimits: LIMITS, timeZone: 'Asia/Kathmandu' });
   await withDatabase(server.dataDir, (db) => addStaff(db, ADMIN, PASSWORD, { role: 'admin' }));
   return server;
 }

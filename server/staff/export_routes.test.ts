@@ -1,22 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { importDataSet } from '../exam/dataset';
 import { resultsReport } from '../exam/results_report';
 import { RecordingFolder } from '../recordings/folder';
-import { refusalOf } from '../http/refusals';
-import { sendRefusal, Refusal } from '../http/replies';
-import { ExamTables } from '../store/queries/exam_tables';
 import type { RunningServer } from '../server';
 import { databaseSettings, signIn, tempDir, testServer, waitFor, withDatabase } from '../testing/test_support';
-import { addStaffMember, handIn, request, silentMp3, staffCookie } from '../testing/staff_support';
-import { sessionToken } from './session';
-import { StaffQueries } from './queries';
-import { registerExportRoutes } from './export_routes';
+import { addStaffMember, handIn, silentMp3, staffCookie } from '../testing/staff_support';
 
 /** Kathmandu's +05:45 cannot be mistaken for the machine's zone or for UTC. */
 const ZONE = 'Asia/Kathmandu';
@@ -29,11 +21,7 @@ interface Exports {
   recordingsDir: string;
 }
 
-/**
- * A console server with a staff member signed in. Once the console registers the export routes itself,
- * they are asked there; until then they answer on a server of their own over the same store and
- * recordings folder, behind the same session check as the console's.
- */
+/** A console server with a staff member signed in, its times in the school's zone. */
 async function exportServer(options: Parameters<typeof testServer>[0] = {}): Promise<Exports> {
   const staticDir = tempDir('exam-static-');
   mkdirSync(join(staticDir, 'staff'));
@@ -42,37 +30,8 @@ async function exportServer(options: Parameters<typeof testServer>[0] = {}): Pro
   await addStaffMember(server.dataDir);
   const cookie = await staffCookie(server);
   const recordings = new RecordingFolder(server.dataDir, { recordingsDir: server.settings.recordingsDir });
-  const probe = await request(server, '/staff/api/classes/no-such-class/recordings.zip', { cookie });
-  if (probe.json.message === 'There is no such class') return { server, url: server.url, cookie, recordingsDir: recordings.dir };
-
-  const db = await ExamTables.open(await databaseSettings(server.dataDir));
-  const staff = new StaffQueries(db);
-  const app = Fastify({ logger: false });
-  app.setErrorHandler((error, _request, reply) => sendRefusal(reply, refusalOf(error)));
-  await app.register(async (scope) => {
-    scope.addHook('onRequest', async (request) => {
-      const token = sessionToken(request);
-      const session = token ? await staff.session(token) : undefined;
-      if (!session) throw new Refusal(401, 'Sign in to the staff console first');
-      (request as { staff?: unknown }).staff = session;
-    });
-    registerExportRoutes(scope, { db, recordings, timeZone: ZONE });
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const port = (app.server.address() as AddressInfo).port;
-  const closing = async () => {
-    await app.close();
-    await db.close();
-  };
-  exportsToClose.push(closing);
-  return { server, url: `http://127.0.0.1:${port}`, cookie, recordingsDir: recordings.dir };
+  return { server, url: server.url, cookie, recordingsDir: recordings.dir };
 }
-
-/** Closed before the test's server and store: hooks registered later run first. */
-const exportsToClose: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  while (exportsToClose.length > 0) await exportsToClose.pop()?.();
-});
 
 async function download(exports: Exports, path: string, cookie = exports.cookie): Promise<{ status: number; headers: Headers; body: Buffer }> {
   const response = await fetch(exports.url + path, { headers: cookie ? { cookie } : {} });

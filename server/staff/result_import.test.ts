@@ -98,23 +98,23 @@ describe('a result brought by hand, through the staff console', () => {
     const played = await fetch(`${server.url}/staff/api/students/${row!.student_id}/recording`, { headers: { cookie } });
     expect(Buffer.from(await played.arrayBuffer()).equals(RECORDING)).toBe(true);
 
-    const [entry] = await auditOf(server, cookie);
+    const [listen, entry] = await auditOf(server, cookie);
+    expect(listen).toMatchObject({ action: 'listen-recording', target: 'S-1024' });
     expect(entry).toMatchObject({ staff: STAFF_NAME, action: 'import-result', target: 'S-1024' });
     expect(entry?.detail).toBe(`brought by hand; recording ${RECORDING.length} bytes, SHA-256 ${sha256}; handed in on the phone at 2026-06-15T09:40:12.123Z`);
   });
 
-  it('stores a result without a recording, and the CSV names who brought it in its last column', async () => {
+  it('stores a result without a recording, and the CSV names who brought it among its flags', async () => {
     const { server, cookie } = await consoleServer();
     await handIn(server, 'S-1025', 'demo-1025');
     const reply = await postFile(server, cookie, 'S-1024', await fileOf(server, 'S-1024'));
     expect(reply.json.message).toBe(`The result of S-1024 was stored without a recording, brought by hand by ${STAFF_NAME}.`);
-    const csv = (await request(server, '/staff/api/classes/C1/results.csv', { cookie })).text.split('\r\n');
-    expect(csv[0]?.endsWith(',flags,brought_by_hand')).toBe(true);
-    expect(csv[1]).toMatch(/^S-1024,.*,,,,Ms Ada$/);
-    // Uploaded by the phone: the column is empty, and every earlier column where it was.
-    expect(csv[2]).toMatch(/^S-1025,/);
-    expect(csv[2]?.split(',').at(-1)).toBe('');
-    expect(csv[2]?.split(',').length).toBe(csv[0]?.split(',').length);
+    const [header, ...rows] = (await request(server, '/staff/api/classes/C1/results.csv', { cookie })).text.trimEnd().split('\r\n');
+    const flags = header!.split(',').indexOf('Flags');
+    const flagsOf = (id: string) => rows.find((r) => r.startsWith(`${id},`))?.split(',')[flags];
+    expect(flagsOf('S-1024')).toBe(`no recording; brought by hand by ${STAFF_NAME}`);
+    // Uploaded by the phone: nobody is named.
+    expect(flagsOf('S-1025')).toBe('no recording');
     const view = (await request(server, '/staff/api/classes/C1/results', { cookie })).json.rows as { registration_id: string; flags: { code: string }[] }[];
     expect(view.find((r) => r.registration_id === 'S-1024')?.flags.map((f) => f.code)).toEqual(['no-recording', 'brought-by-hand']);
   });

@@ -6,22 +6,25 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ExamTables } from '../store/queries/exam_tables';
 import { DataSetError, importIntoDatabase } from '../exam/dataset';
-import { checkSignIn, waitText } from '../sign_in/sign_in';
+import { checkSignIn, staffThrottledMessage } from '../sign_in/sign_in';
 import type { RecordingFolder } from '../recordings/folder';
 import { Refusal, sendJson } from '../http/replies';
-import { resultsCsv } from '../exam/results_report';
 import { SignInThrottle, STAFF_SIGN_IN, type ThrottleLimits } from '../sign_in/throttle';
 import { earlierRecordingOf, recordingOf } from '../store/queries/class_results';
 import { classResults, classSummaries, classVersion, measureAllRecordings } from './class_results';
 import { endText, LIVE_LIMITS, LiveHub, type LiveLimits, type LiveSink } from './live';
 import { machineTimeZone, schoolTime } from '../exam/school_time';
-import { attachmentHeader, sendRecording } from '../recordings/range_reply';
+import { sendRecording } from '../recordings/range_reply';
 import { isOwnOrigin } from '../http/origin';
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session';
 import { StaffQueries, type StaffSession } from './queries';
 import { MAX_STAFF_NAME_LENGTH, MAX_STAFF_PASSWORD_LENGTH } from './accounts';
 import { IMPORT_FILE_LIMIT_BYTES, type ClassLiveEnd } from '../../shared/staff_api';
 import { registerResultImport } from './result_import_route';
+import { registerExportRoutes } from './export_routes';
+import { registerAdminRoutes } from './admin_routes';
+import { classAllowed, installClassAccess } from './class_access';
+import { registerSchoolImportRoutes } from './school_import_routes';
 
 export interface StaffContext {
   db: ExamTables;
@@ -35,8 +38,8 @@ export interface StaffContext {
   /** A result brought by hand passes the upload's checks: its key and its size limit. */
   secretKey: string;
   maxUploadBytes: number;
-  /** The school's time zone, in which every time the console shows is read; the machine's when not given. */
-  timeZone?: string;
+  /** The school's time zone, in which every time the console shows is read. */
+  timeZone: string;
   /** The live class page's pace and bounds; the defaults suit a school. */
   live?: Partial<LiveLimits>;
 }
@@ -87,7 +90,7 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
   // Staff sign-ins are throttled like the students', in records of their own kind.
   const throttle = new SignInThrottle(context.studentThrottle.tables, STAFF_SIGN_IN, context.throttleLimits);
   const { db, recordings } = context;
-  const timeZone = context.timeZone ?? machineTimeZone();
+  const { timeZone } = context;
   const inZone = { timeZone };
   const live = new LiveHub(
     {
@@ -99,8 +102,8 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
   );
 
   /**
-   * Before every route under /staff/api/classes/:classId: the class must exist. A check of whether the
-   * signed-in teacher may see the class belongs here too, once for all those routes.
+   * Before every route under /staff/api/classes/:classId: the class must exist. Whether the signed-in teacher
+   * may see it is the scope's class access, for every route that names a class or a student.
    */
   const classAccess = async (request: FastifyRequest): Promise<void> => {
     if (!(await db.classExists(classIdParam(request)))) throw new Refusal(404, 'There is no such class');
@@ -150,6 +153,8 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
       const open = path === '/staff' || path === '/staff/' || path === '/staff/index.html' || path === '/staff/api/session';
       if (!open && !request.staff) throw new Refusal(401, 'Sign in to the staff console first');
     });
+    // A teacher limited to some classes sees and acts on those alone, whichever route names the class or student.
+    installClassAccess(scope, db);
 
     const page = async (_request: FastifyRequest, reply: FastifyReply) => {
       let html: string;
@@ -186,9 +191,7 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
           maxSubjectLength: MAX_STAFF_NAME_LENGTH,
           maxPasswordLength: MAX_STAFF_PASSWORD_LENGTH,
           lookUp: (staffName) => staff.passwordHashOf(staffName),
-          throttledMessage: (verdict) =>
-            `Too many ${verdict.reason === 'address' ? 'sign-ins from this network' : 'failed sign-ins'}. Try again in ` +
-            `${waitText(verdict.retryAfterMs, 'minute')}.`,
+          throttledMessage: staffThrottledMessage,
           missingMessage: 'Enter your name and your password',
           wrongMessage: 'Wrong name or password',
         },
@@ -256,15 +259,7 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
       raw.end(endText(reason));
     });
 
-    const csv = (reply: FastifyReply, text: string, fileName: string) =>
-      reply.type('text/csv; charset=utf-8').header('content-disposition', attachmentHeader(fileName)).send(text);
-
-    scope.get('/staff/api/results.csv', async (_request, reply) => csv(reply, resultsCsv(await db.results()), 'results.csv'));
-
-    scope.get('/staff/api/classes/:classId/results.csv', { preHandler: classAccess }, async (request, reply) => {
-      const classId = classIdParam(request);
-      return csv(reply, resultsCsv((await db.results()).filter((r) => r.class_id === classId)), `results ${classId}.csv`);
-    });
+    registerExportRoutes(scope, { db, recordings, timeZone, classAccess });
 
     scope.get('/staff/api/students/:studentId/recording', async (request, reply) => {
       const recording = await recordingOf(staff.exam.sql, studentIdParam(request));
@@ -350,10 +345,24 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
       }
     });
 
+    registerSchoolImportRoutes(scope, {
+      db,
+      timeZone,
+      // A teacher limited to some classes imports only into them; an administrator, or a teacher given none, into any.
+      refusedClasses: async (request, ids) => {
+        const member = request.staff!;
+        if (member.role === 'admin') return [];
+        const classes = await staff.classesOf(member.staffId);
+        return ids.filter((id) => !classAllowed({ role: member.role, classes }, id));
+      },
+    });
+
     registerResultImport(scope, { db, recordings, staff, secretKey: context.secretKey, maxUploadBytes: context.maxUploadBytes }, (params) =>
       studentIdParam({ params }),
     );
 
     scope.get('/staff/api/audit', async (_request, reply) => sendJson(reply, 200, { status: 'success', entries: await staff.auditLog() }));
+
+    await registerAdminRoutes(scope, { db, studentThrottle: context.studentThrottle, timeZone });
   });
 }

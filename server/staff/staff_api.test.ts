@@ -125,9 +125,10 @@ describe('staff accounts from the command line', () => {
     const cookie = await staffCookie(server, 'Mr Lee', password);
 
     const piped = capture();
-    expect(await runCli(['add-staff', 'Ms Roe', '--password-stdin'], { ...piped.io, input: async () => 'a long pass phrase\n' })).toBe(0);
+    // An administrator, who reads the audit log below.
+    expect(await runCli(['add-staff', 'Ms Roe', '--admin', '--password-stdin'], { ...piped.io, input: async () => 'a long pass phrase\n' })).toBe(0);
     expect(piped.out.join('')).not.toContain('a long pass phrase');
-    await staffCookie(server, 'Ms Roe', 'a long pass phrase');
+    const roe = await staffCookie(server, 'Ms Roe', 'a long pass phrase');
 
     for (const [args, input, message] of [
       [['add-staff', 'Mr Lee'], undefined, /already a staff member "Mr Lee"/],
@@ -147,7 +148,7 @@ describe('staff accounts from the command line', () => {
     await handIn(server, 'S-1024', 'demo-1024');
     expect(await runCli(['reset-attempt', 'S-1024'], capture().io)).toBe(0);
     expect(await runCli(['unlock', 'S-1025'], capture().io)).toBe(0);
-    const entries = (await request(server, '/staff/api/audit', { cookie })).json.entries as Record<string, string>[];
+    const entries = (await request(server, '/staff/api/audit', { cookie: roe })).json.entries as Record<string, string>[];
     expect(entries.slice(0, 4).map((e) => [e.staff, e.action, e.target])).toEqual([
       ['command line', 'unlock', 'S-1025'],
       ['command line', 'reset-attempt', 'S-1024'],
@@ -170,13 +171,24 @@ describe('classes and results', () => {
     const cookie = await staffCookie(server);
 
     const classes = await request(server, '/staff/api/classes', { cookie });
-    expect(classes.json.classes).toEqual([{ id: 'C1', students: 3, not_started: 1, started: 0, received: 2, total_questions: 12, max_score: 24 }]);
+    expect(classes.json.classes).toEqual([
+      {
+        id: 'C1',
+        students: 3,
+        not_started: 1,
+        started: 0,
+        received: 2,
+        total_questions: 12,
+        max_score: 24,
+        counts: { students: 3, not_signed_in: 1, signed_in: 0, started: 0, handed_in: 2, flagged: 2, reset: 0, locked: 0 },
+      },
+    ]);
 
     const results = await request(server, '/staff/api/classes/C1/results', { cookie });
     expect(results.json).toMatchObject({ class_id: 'C1', total_questions: 12, max_score: 24 });
     const rows = results.json.rows as Record<string, unknown>[];
     expect(rows.map((r) => [r.registration_id, r.status, r.score, r.percent, r.recording, (r.flags as { code: string }[]).map((f) => f.code)])).toEqual([
-      ['S-1024', 'received', 18, 75, { bytes: 48000, duration_ms: 6000 }, []],
+      ['S-1024', 'received', 18, 75, { bytes: 48000, duration_ms: 6000 }, ['incomplete']],
       ['S-1025', 'received', 3, 12.5, null, ['no-recording']],
       ['S-1026', 'not-started', null, null, null, []],
     ]);
@@ -246,10 +258,12 @@ describe('classes and results', () => {
     expect(await runCli(['results', '--csv'], cli.io)).toBe(0);
     const cliLines = cli.out.join('').split('\r\n');
     const all = await request(server, '/staff/api/results.csv', { cookie });
-    expect(all.text).toBe(cli.out.join(''));
+    // Read as text, the reply has lost its byte-order mark to the decoder: the rest is the same.
+    expect(cli.out.join('').startsWith('\ufeff')).toBe(true);
+    expect(all.text).toBe(cli.out.join('').slice(1));
     expect(all.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     const c2 = await request(server, '/staff/api/classes/C2/results.csv', { cookie });
-    expect(c2.text.split('\r\n')).toEqual([cliLines[0], cliLines.find((l) => l.startsWith('"S-2,""x""",')), '']);
+    expect(c2.text.split('\r\n')).toEqual([cliLines[0]?.slice(1), cliLines.find((l) => l.startsWith('"S-2,""x""",')), '']);
   });
 });
 
@@ -284,6 +298,7 @@ describe('actions', () => {
     const entries = (await request(server, '/staff/api/audit', { cookie })).json.entries as Record<string, string>[];
     expect(entries.map((e) => [e.staff, e.action, e.target])).toEqual([
       [STAFF_NAME, 'unlock', 'S-1025'],
+      [STAFF_NAME, 'listen-recording', 'S-1024'],
       [STAFF_NAME, 'reset-attempt', 'S-1024'],
       [STAFF_NAME, 'sign-in', ''],
       ['command line', 'add-staff', STAFF_NAME],

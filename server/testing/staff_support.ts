@@ -8,10 +8,11 @@ import { addStaff } from '../staff/accounts';
 export const STAFF_NAME = 'Ms Ada';
 export const STAFF_PASSWORD = 'correct horse battery';
 
-export async function addStaffMember(dataDir: string, name = STAFF_NAME, password = STAFF_PASSWORD): Promise<void> {
+/** A staff member who may do all the console does, the audit log and the staff accounts included, unless made a teacher. */
+export async function addStaffMember(dataDir: string, name = STAFF_NAME, password = STAFF_PASSWORD, role: 'admin' | 'teacher' = 'admin'): Promise<void> {
   const db = await ExamTables.open(await databaseSettings(dataDir));
   try {
-    await addStaff(db, name, password);
+    await addStaff(db, name, password, { role });
   } finally {
     await db.close();
   }

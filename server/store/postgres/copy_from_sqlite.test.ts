@@ -58,7 +58,7 @@ async function schoolFolder() {
   const dataDir = tempDir('exam-school-');
   const db = await ExamTables.open({ dataDir });
   await importSchool(db, ['M-1', 'M-2', 'M-3', 'M-4']);
-  await addStaff(db, STAFF_NAME, STAFF_PASSWORD);
+  await addStaff(db, STAFF_NAME, STAFF_PASSWORD, { role: 'admin' });
   await db.close();
   const server = await start({ dataDir });
   const recordings = { 'M-1': silentMp3(50), 'M-2': silentMp3(80) };

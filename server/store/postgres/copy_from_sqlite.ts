@@ -21,11 +21,15 @@ export const COPIED_TABLES = [
   'results',
   'reset_results',
   'paper_fetches',
+  // When each student signed in, as the class page shows it.
+  'sign_ins',
   // A student signed in before the move still fetches the paper and hands in with the reference held.
   'sign_in_tokens',
   // A registration ID locked for guessing stays locked: a move must not hand a guesser a fresh allowance.
   'sign_in_failures',
   'staff',
+  // A teacher kept to their classes stays kept to them.
+  'staff_classes',
   'audit_log',
   'recording_facts',
 ] as const;
