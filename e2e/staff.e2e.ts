@@ -308,9 +308,11 @@ describe('the staff console', () => {
     await sitTest(pupil, ['4', '29', 'newton']);
     await page.reload();
     await page.getByRole('heading', { name: `Class ${classId}` }).waitFor();
-    const cells = (await rowOf(page, pupil.registrationId).locator('tr').first().locator('td').allTextContents()).map((t) => t.trim());
-    expect(cells.slice(2, 6)).toEqual(['result received', '3 / 3', '6 / 6', '100.0 %']);
+    // A phone's layout: the status under the name, the rest in the details.
+    await expect.poll(async () => (await rowOf(page, pupil.registrationId).locator('.status').textContent())?.trim()).toBe('result received');
     const details = await openDetails(page, pupil.registrationId);
+    const figures = await detailsOf(details);
+    expect([figures.Answered, figures.Score, figures['Per cent']]).toEqual(['3 / 3', '6 / 6', '100.0 %']);
     expect((await details.locator('.earlier').textContent())?.trim()).toMatch(/^earlier attempt 3 \/ 6, reset \d{4}-\d\d-\d\d /);
     // The reset attempt's recording can still be heard.
     await rowOf(page, pupil.registrationId)
@@ -321,8 +323,11 @@ describe('the staff console', () => {
     await page.getByRole('link', { name: 'Audit log' }).click();
     await page.getByRole('heading', { name: 'Audit log' }).waitFor();
     await page.locator('tbody tr').first().waitFor();
-    const first = (await page.locator('tbody tr').first().locator('td').allTextContents()).map((t) => t.trim());
-    expect(first.slice(1, 4)).toEqual([TEACHER.name, 'reset-attempt', pupil.registrationId]);
+    // Listening is logged too: the reset is among the newest entries, not necessarily the first.
+    const entries = await page
+      .locator('tbody tr')
+      .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].slice(1, 4).map((td) => td.textContent?.trim() ?? '')));
+    expect(entries.slice(0, 10)).toContainEqual([TEACHER.name, 'reset-attempt', pupil.registrationId]);
     await context.close();
   });
 
@@ -504,13 +509,13 @@ describe('the staff console without a session', () => {
         page.getByRole('button', { name: 'Sign in' }).click(),
       ]);
       await expect.poll(async () => (await alert.count()) > 0 && (await page.getByRole('button', { name: 'Sign in' }).isEnabled())).toBe(true);
-      throttled = /Too many failed sign-ins/.test((await alert.textContent()) ?? '');
+      throttled = /Too many wrong passwords/.test((await alert.textContent()) ?? '');
     }
     expect(throttled).toBe(true);
     // Even the right password waits now.
     await page.getByLabel('Password').fill('her real pass phrase');
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await expect.poll(async () => (await alert.textContent()) ?? '').toMatch(/Too many failed sign-ins/);
+    await expect.poll(async () => (await alert.textContent()) ?? '').toMatch(/Too many wrong passwords/);
     expect(await page.getByRole('heading', { name: 'Classes' }).count()).toBe(0);
     await shot(page, 'staff_throttled');
     await context.close();

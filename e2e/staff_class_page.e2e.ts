@@ -269,6 +269,28 @@ describe('the class page of a whole year group', () => {
     await context.close();
   });
 
+  it('polls for changes when the event stream cannot be had, asking only whether anything changed', async () => {
+    const { context, page } = await signedIn(LAPTOP);
+    await context.route('**/staff/api/classes/*/live', (route) => route.fulfill({ status: 404, body: '' }));
+    const polls: number[] = [];
+    page.on('response', (r) => void (r.url().endsWith(`/classes/${CLASS.classId}/results`) && polls.push(r.status())));
+    await openClass(page);
+    await page.getByText('updated every few seconds').waitFor();
+    // Nothing changed between two polls: the server says so in a 304, without the class.
+    await expect.poll(() => polls.includes(304), { timeout: 20_000 }).toBe(true);
+    const signedInCount = page.getByRole('button', { name: /^\d+ Signed in$/ });
+    const before = Number((await signedInCount.textContent())!.match(/^\d+/)![0]);
+    const student = id(firstWith('not-signed-in', 300));
+    const reply = await postForm(inject('appUrl') + '/home/loginStudent', [
+      ['registration_id', student],
+      ['password', 'bench password'],
+      ['secret_key', DEMO_SECRET_KEY],
+    ]);
+    expect(((await reply.json()) as { status: string }).status).toBe('success');
+    await expect.poll(async () => Number((await signedInCount.textContent())!.match(/^\d+/)![0]), { timeout: 20_000 }).toBe(before + 1);
+    await context.close();
+  });
+
   it('keeps the confirmation and the focus on the student after a reset, and the dialog keeps the focus while it is open', async () => {
     const { context, page } = await signedIn(LAPTOP);
     await openClass(page);

@@ -52,7 +52,7 @@ export function useClassLive(classId: string): { data: ClassResults | undefined;
         try {
           const response = await fetch(API + path, {
             credentials: 'same-origin',
-            headers: version.current ? { 'if-none-match': version.current } : {},
+            headers: version.current ? { 'if-none-match': `"${version.current}"` } : {},
           });
           if (response.status === 200) take((await response.json()) as ClassResults);
           else if (response.status === 401) {
@@ -98,10 +98,17 @@ export function useClassLive(classId: string): { data: ClassResults | undefined;
           setError(end.message);
         } else startPolling();
       });
+      let opened = false;
+      let failures = 0;
+      source.addEventListener('open', () => {
+        opened = true;
+      });
       source.onerror = () => {
-        // A stream refused (no such route, no session) is closed for good: the page polls instead. A stream
-        // that dropped reconnects by itself.
-        if (source && source.readyState === EventSource.CLOSED) startPolling();
+        // A stream refused (no such route, no session) is closed for good, and one that never opened (a
+        // proxy that does not pass streams) would only be tried again and again: the page polls instead. A
+        // stream that worked and dropped reconnects by itself and starts with a fresh snapshot.
+        failures += 1;
+        if (source && (source.readyState === EventSource.CLOSED || (!opened && failures >= 2))) startPolling();
       };
     } else startPolling();
 

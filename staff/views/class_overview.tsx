@@ -77,7 +77,7 @@ export function ClassOverview({
   return (
     <section class="overview" aria-label="Class overview">
       {data.window && <WindowLeft window={data.window} receivedAt={receivedAt} />}
-      <ul class="counts" aria-label="Students by state (each shows them)">
+      <ul class="counts" aria-label="Students by state, each a button that lists them">
         {COUNTS.map((c) => (
           <li key={c.key}>
             <button type="button" class="count-button" onClick={() => onFilter(c.filter)}>

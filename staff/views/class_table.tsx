@@ -295,6 +295,7 @@ export function ResultsTable({ rows, layout, sortKey, direction, onSort, expande
   const [measured, setMeasured] = useState(0);
   const [view, setView] = useState({ top: 0, bottom: typeof innerHeight === 'number' ? innerHeight : 1000 });
 
+  const measureView = useRef<() => void>(() => {});
   useEffect(() => {
     let frame = 0;
     const update = () => {
@@ -306,6 +307,7 @@ export function ResultsTable({ rows, layout, sortKey, direction, onSort, expande
       if (frame === 0) frame = requestAnimationFrame(update);
     };
     update();
+    measureView.current = schedule;
     addEventListener('scroll', schedule, { passive: true });
     addEventListener('resize', schedule);
     return () => {
@@ -314,6 +316,10 @@ export function ResultsTable({ rows, layout, sortKey, direction, onSort, expande
       if (frame) cancelAnimationFrame(frame);
     };
   }, []);
+
+  // Another list (a search, a filter) or what stands above the table (a player opened, the overview grown)
+  // moves the rows without a scroll: the view is read again.
+  useLayoutEffect(() => measureView.current(), [rows, layout]);
 
   // A new layout changes every height.
   useLayoutEffect(() => {
