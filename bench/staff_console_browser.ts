@@ -6,7 +6,8 @@
 //   npm run bench:staff-browser -- [--students 1000,10000] [--repeats 20] [--throttle 1,4]
 //
 // Measured in the page: the first render from the navigation's start to the paint after the first rows
-// appear; an update from just before the event is dispatched to the paint after it (a requestAnimationFrame,
+// appear (the page's code, the session, the class's reply from the server and its drawing), and the drawing
+// alone, from the reply's arrival to that paint; an update from just before the event is dispatched to the paint after it (a requestAnimationFrame,
 // then a task after that frame). Printed as p50, p95 and max, and p95 as a ratio to the 100 ms goal.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -33,82 +34,85 @@ const SIZES = listOption('students', [1000, 10_000]);
 const THROTTLES = listOption('throttle', [1, 4]);
 const REPEATS = positiveOption('repeats', 20);
 
-type Kind = 'first render' | 'search' | 'sort' | 'filter';
+type Kind = 'first render' | 'drawing reply' | 'search' | 'sort' | 'filter';
 
-/** The page's own clock from a change it makes to the paint after it. */
-async function timedInPage(page: Page, change: string, arg: string): Promise<number> {
-  return page.evaluate(
-    async ([what, value]) => {
-      const painted = () =>
-        new Promise<number>((resolve) =>
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now());
-            channel.port2.postMessage(null);
-          }),
-        );
-      // Settle first: whatever the last change left to draw is not this one's cost.
-      await painted();
-      const start = performance.now();
-      if (what === 'search') {
-        const input = document.getElementById('student-search') as HTMLInputElement;
-        input.value = value!;
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      } else if (what === 'filter') {
-        const select = document.getElementById('status-filter') as HTMLSelectElement;
-        select.value = value!;
-        select.dispatchEvent(new Event('change', { bubbles: true }));
-      } else {
-        const buttons = [...document.querySelectorAll<HTMLButtonElement>('table.results thead button.sort')];
-        buttons.find((b) => b.textContent?.startsWith(value!))!.click();
-      }
-      return (await painted()) - start;
-    },
-    [change, arg] as [string, string],
-  );
+/**
+ * The page's side, installed before the console's own code runs. Plain JavaScript in a text: the
+ * benchmark's TypeScript is compiled with helpers that the page does not have.
+ */
+const PAGE_SIDE = `
+window.benchPainted = () => new Promise((resolve) => requestAnimationFrame(() => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => resolve(performance.now());
+  channel.port2.postMessage(null);
+}));
+// The first rows on the screen, from the navigation's start.
+window.benchFirstRows = () => new Promise((resolve) => {
+  const done = () => window.benchPainted().then((painted) => {
+    const received = performance.getEntriesByName('class-results-received', 'mark')[0];
+    resolve({ painted, drawing: received ? painted - received.startTime : NaN });
+  });
+  if (document.querySelector('tbody.student')) return done();
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('tbody.student')) { observer.disconnect(); done(); }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+});
+// One change as a teacher makes it, from just before its event to the paint after it.
+window.benchChange = async (what, value) => {
+  // Settle first: whatever the last change left to draw is not this one's cost.
+  await window.benchPainted();
+  const start = performance.now();
+  if (what === 'search') {
+    const input = document.getElementById('student-search');
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  } else if (what === 'filter') {
+    const select = document.getElementById('status-filter');
+    select.value = value;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  } else {
+    const buttons = [...document.querySelectorAll('table.results thead button.sort')];
+    buttons.find((b) => b.textContent.startsWith(value)).click();
+  }
+  return (await window.benchPainted()) - start;
+};
+`;
+
+function timedInPage(page: Page, what: string, value: string): Promise<number> {
+  return page.evaluate(`window.benchChange(${JSON.stringify(what)}, ${JSON.stringify(value)})`) as Promise<number>;
 }
 
-async function firstRender(page: Page, url: string): Promise<number> {
+/** From the navigation's start, and from the class's reply, to the paint of the first rows. */
+async function firstRender(page: Page, url: string): Promise<{ painted: number; drawing: number }> {
   await page.goto('about:blank');
   await page.goto(url);
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const done = () =>
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now());
-            channel.port2.postMessage(null);
-          });
-        if (document.querySelector('tbody.student')) return done();
-        const observer = new MutationObserver(() => {
-          if (document.querySelector('tbody.student')) {
-            observer.disconnect();
-            done();
-          }
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-      }),
-  );
+  return page.evaluate('window.benchFirstRows()') as Promise<{ painted: number; drawing: number }>;
 }
 
 async function measure(browser: Browser, serverUrl: string, cookie: string, students: number, throttle: number): Promise<Map<Kind, number[]>> {
   const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
   const [name, ...value] = cookie.split('=');
   await context.addCookies([{ name: name!, value: value.join('='), url: `${serverUrl}/staff/` }]);
+  await context.addInitScript(PAGE_SIDE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   const url = `${serverUrl}/staff/#/class/${BENCH_CLASS}`;
   const times = new Map<Kind, number[]>([
     ['first render', []],
+    ['drawing reply', []],
     ['search', []],
     ['sort', []],
     ['filter', []],
   ]);
   // The first load fills the server's stored recording lengths and the browser's cache of the page.
   await firstRender(page, url);
-  for (let i = 0; i < Math.max(3, Math.ceil(REPEATS / 4)); i++) times.get('first render')!.push(await firstRender(page, url));
+  for (let i = 0; i < Math.max(3, Math.ceil(REPEATS / 4)); i++) {
+    const first = await firstRender(page, url);
+    times.get('first render')!.push(first.painted);
+    times.get('drawing reply')!.push(first.drawing);
+  }
   const id = (n: number) => registrationId({ prefix: 'B-' }, n);
   // What a teacher types: part of an ID, a first name, a whole ID, then clears it.
   const searches = ['734', 'ada', id(Math.floor(students / 2)), '', 'B-0', ''];
@@ -120,7 +124,10 @@ async function measure(browser: Browser, serverUrl: string, cookie: string, stud
   await timedInPage(page, 'search', '');
   for (let i = 0; i < REPEATS; i++) times.get('sort')!.push(await timedInPage(page, 'sort', sorts[i % sorts.length]!));
   for (let i = 0; i < REPEATS; i++) times.get('filter')!.push(await timedInPage(page, 'filter', filters[i % filters.length]!));
-  const drawn = await page.evaluate(() => ({ rows: document.querySelectorAll('tbody.student').length, nodes: document.querySelectorAll('*').length }));
+  const drawn = (await page.evaluate("({ rows: document.querySelectorAll('tbody.student').length, nodes: document.querySelectorAll('*').length })")) as {
+    rows: number;
+    nodes: number;
+  };
   console.log(`    (${students} students, CPU ${throttle}x: ${drawn.rows} rows drawn, ${drawn.nodes} elements in the page)`);
   await context.close();
   return times;

@@ -88,6 +88,11 @@ describe('sortRows', () => {
     expect(ids(sortRows(rows, key, direction))).toEqual(expected);
   });
 
+  it('orders texts as people read them: numbers by value, case and accents aside', () => {
+    const names = ['émile', 'Emil', 'ada', 'Zoë', 'B-10', 'B-9', 'B-009a', 'b-0010', ''].map((name, i) => row(`S-${i + 1}`, { name }));
+    expect(sortRows(names, 'name', 'ascending').map((r) => r.name)).toEqual(['ada', 'B-9', 'B-009a', 'B-10', 'b-0010', 'Emil', 'émile', 'Zoë', '']);
+  });
+
   it('leaves the rows it was given as they were', () => {
     const before = ids(rows);
     sortRows(rows, 'score', 'descending');

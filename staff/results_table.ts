@@ -28,11 +28,29 @@ export const COLUMNS: Column[] = [
   { key: 'flags', title: 'Flags', sortValue: (r) => (r.flags.length === 0 ? null : r.flags.length) },
 ];
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+/**
+ * A text's sorting key: folded (no case, no accents) with each run of digits padded to one width, so that
+ * plain comparison puts S-2 before S-10 and "émile" with "emile". Far quicker than a collator's compare in
+ * a sort of 10,000 rows, and made once per text.
+ */
+const keys = new Map<string, string>();
+export function sortingKey(text: string): string {
+  let key = keys.get(text);
+  if (key === undefined) {
+    key = foldText(text).replace(/\d+/g, (digits) => digits.replace(/^0+(?=\d)/, '').padStart(16, '0'));
+    // A day's classes hold some thousands of texts; a page open all day forgets them now and then.
+    if (keys.size > 100_000) keys.clear();
+    keys.set(text, key);
+  }
+  return key;
+}
 
+/** Numbers by value; texts already turned into their sorting keys, by plain comparison. */
 function compareValues(a: string | number, b: string | number): number {
   if (typeof a === 'number' && typeof b === 'number') return a - b;
-  return collator.compare(String(a), String(b));
+  const x = String(a);
+  const y = String(b);
+  return x < y ? -1 : x > y ? 1 : 0;
 }
 
 /** Sorted by one column; ties keep registration order, and empty cells stay at the bottom. */
@@ -40,7 +58,10 @@ export function sortRows(rows: readonly StudentResultRow[], columnKey: string, d
   const column = COLUMNS.find((c) => c.key === columnKey) ?? COLUMNS[0]!;
   const sign = direction === 'ascending' ? 1 : -1;
   return rows
-    .map((row, index) => ({ row, index, value: column.sortValue(row) }))
+    .map((row, index) => {
+      const value = column.sortValue(row);
+      return { row, index, value: typeof value === 'string' ? sortingKey(value) : value };
+    })
     .sort((a, b) => {
       if (a.value === null || b.value === null) {
         if (a.value === b.value) return a.index - b.index;

@@ -28,6 +28,8 @@ export function useClassLive(classId: string): { data: ClassResults | undefined;
   const path = `/classes/${encodeURIComponent(classId)}/results`;
 
   const take = useCallback((reply: ClassResults) => {
+    // For the browser benchmark: what the server's reply cost apart from the page's drawing of it.
+    performance.mark?.('class-results-received');
     version.current = reply.version;
     setData(reply);
     setError('');
