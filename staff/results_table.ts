@@ -179,11 +179,11 @@ export function searchIndex(rows: readonly StudentResultRow[]): Map<number, stri
  * The rows whose registration ID or name holds every word of the query, in the order given. An empty
  * query keeps them all.
  */
-export function searchRows(rows: readonly StudentResultRow[], query: string, index: Map<number, string> = searchIndex(rows)): StudentResultRow[] {
+export function searchRows(rows: readonly StudentResultRow[], query: string, index?: Map<number, string>): StudentResultRow[] {
   const words = foldText(query).split(/\s+/).filter(Boolean);
   if (words.length === 0) return [...rows];
   return rows.filter((r) => {
-    const text = index.get(r.student_id) ?? `${foldText(r.registration_id)}\n${foldText(r.name)}`;
+    const text = index?.get(r.student_id) ?? `${foldText(r.registration_id)}\n${foldText(r.name)}`;
     return words.every((w) => text.includes(w));
   });
 }

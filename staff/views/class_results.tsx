@@ -107,7 +107,9 @@ export function ClassResults({ classId }: { classId: string }) {
     }
   }, [printing]);
 
-  const index = useMemo(() => (data ? searchIndex(data.rows) : new Map<number, string>()), [data]);
+  // Made at the first key pressed in the search, not with every reply: most replies are never searched.
+  const searching = query.trim() !== '';
+  const index = useMemo(() => (data && searching ? searchIndex(data.rows) : undefined), [data, searching]);
   const stats = useMemo(() => classStats(data?.rows ?? []), [data]);
   const sorted = useMemo(() => (data ? sortRows(data.rows, sortKey, direction) : []), [data, sortKey, direction]);
   const filtered = useMemo(() => filterRows(sorted, filter, data?.missing_at_close ?? null), [sorted, filter, data]);
