@@ -167,7 +167,8 @@ try {
 }
 console.log(`\nIn Chromium at 1366 x 900, ${REPEATS} updates of each kind; first render includes the class's reply from the server over loopback.`);
 console.log(
-  `  ${'students'.padStart(8)} ${'CPU'.padStart(5)}  ${'what'.padEnd(13)} ${'p50'.padStart(10)} ${'p95'.padStart(10)} ${'max'.padStart(10)}   p95 / ${GOAL_MS} ms`,
+  `  ${'students'.padStart(8)} ${'CPU'.padStart(5)}  ${'what'.padEnd(13)} ` +
+    `${'p50'.padStart(10)} ${'p95'.padStart(10)} ${'max'.padStart(10)}   p95 / ${GOAL_MS} ms`,
 );
 for (const row of rows) console.log(row);
 console.log(`\nGoal: p95 under ${GOAL_MS} ms for each (a ratio under 1.00).`);

@@ -211,6 +211,7 @@ export function ClassResults({ classId }: { classId: string }) {
   const csvHref = `${API}/classes/${encodeURIComponent(classId)}/results.csv`;
   const shownText = query || filter !== 'all' ? `${rows.length} of ${data?.rows.length ?? 0} students shown` : `${rows.length} students`;
   const filterLabel = STATUS_FILTERS.find((f) => f.value === filter)?.label ?? 'All students';
+  const printTitle = `Class ${classId}, ${filterLabel.toLowerCase()}${query ? `, matching “${query}”` : ''}`;
   return (
     <section ref={section} class="class-page" aria-labelledby="results-title">
       <p class="no-print">
@@ -343,7 +344,7 @@ export function ClassResults({ classId }: { classId: string }) {
             />
             {rows.length === 0 && <p class="empty">{query ? `No student of this class matches “${query}”.` : 'No student is shown with this choice.'}</p>}
           </div>
-          {printing && <PrintTable data={data} rows={rows} what={`Class ${classId}, ${filterLabel.toLowerCase()}${query ? `, matching “${query}”` : ''}`} />}
+          {printing && <PrintTable data={data} rows={rows} what={printTitle} />}
         </>
       )}
       {action && (
