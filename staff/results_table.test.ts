@@ -16,6 +16,7 @@ import {
   warningFlags,
 } from './results_table';
 import { applyUpdate } from './views/class_live';
+import { leftText } from './views/class_overview';
 import { routeOf } from './views/app';
 
 function row(registrationId: string, over: Partial<StudentResultRow> = {}): StudentResultRow {
@@ -324,5 +325,20 @@ describe('applyUpdate', () => {
     expect(next.version).toBe('v2');
     expect(next.time_zone).toBe('Europe/Berlin');
     expect(ids(base.rows)).toEqual(['S-1', 'S-2', 'S-3']);
+  });
+});
+
+describe('time left in the window', () => {
+  it.each([
+    [0, '0 s'],
+    [-5000, '0 s'],
+    // Never shows less left than there is: a part of a second counts as a second.
+    [400, '1 s'],
+    [59_001, '1 min 00 s'],
+    [65_000, '1 min 05 s'],
+    [3_600_000, '1 h 00 min'],
+    [2 * 3_600_000 + 5 * 60_000 + 30_000, '2 h 05 min'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(leftText(ms)).toBe(text);
   });
 });
