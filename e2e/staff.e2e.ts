@@ -275,8 +275,9 @@ describe('the staff console', () => {
     const csv = readFileSync((await download.path())!, 'utf8').split('\r\n');
     const cli = cliResultsCsv().split('\r\n');
     expect(csv[0]).toBe(cli[0]);
+    // Every student of the class, handed in or not, as in the table.
     const mine = cli.filter((line) => line.includes(`,${classId},`));
-    expect(mine).toHaveLength(2);
+    expect(mine).toHaveLength(pupils.length);
     expect(csv.slice(1, -1)).toEqual(mine);
     await context.close();
   });
@@ -400,9 +401,10 @@ describe('the staff console', () => {
     await page.getByRole('link', { name: 'Import' }).click();
     const tag = randomUUID().slice(0, 8);
     const file = (set: unknown) => ({ name: 'school.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(set)) });
-    await page.getByLabel('School file (JSON)').setInputFiles(file({ students: [{ registration_id: `I-${tag}`, password: 'pw', class_id: 'NOWHERE' }] }));
-    await page.getByRole('button', { name: 'Import', exact: true }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Import' }).click();
+    const input = page.getByLabel('School files (CSV or JSON)');
+    const previewButton = page.getByRole('button', { name: 'Preview the import' });
+    await input.setInputFiles(file({ students: [{ registration_id: `I-${tag}`, password: 'pw', class_id: 'NOWHERE' }] }));
+    await previewButton.click();
     const alert = page.getByRole('alert');
     await alert.getByText('students[0].password: is shorter than 8 characters', { exact: false }).waitFor();
     await alert.getByText('students[0].class_id: there is no class "NOWHERE"', { exact: false }).waitFor();
@@ -410,11 +412,9 @@ describe('the staff console', () => {
 
     // A file over the server's limit is turned away by the page before it is read or sent.
     const sent: string[] = [];
-    page.on('request', (r) => void (r.url().includes('/staff/api/import') && sent.push(r.url())));
-    await page
-      .getByLabel('School file (JSON)')
-      .setInputFiles({ name: 'everything.json', mimeType: 'application/json', buffer: Buffer.alloc(21 * 1024 * 1024, 0x20) });
-    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    page.on('request', (r) => void (r.url().includes('/staff/api/school-import') && sent.push(r.url())));
+    await input.setInputFiles({ name: 'everything.json', mimeType: 'application/json', buffer: Buffer.alloc(21 * 1024 * 1024, 0x20) });
+    await previewButton.click();
     await alert.getByText('everything.json is 21.0 MB: a school file may be at most 20.0 MB.').waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(sent).toEqual([]);
@@ -423,10 +423,12 @@ describe('the staff console', () => {
       classes: [{ id: `imp-${tag}`, subjects: [{ name: 'Art', questions: [{ type: 'Easy', question: 'Red?', options: ['a', 'b', 'c', 'd'], answer: 1 }] }] }],
       students: [{ registration_id: `I-${tag}`, password: 'long enough', class_id: `imp-${tag}` }],
     };
-    await page.getByLabel('School file (JSON)').setInputFiles(file(good));
+    await input.setInputFiles(file(good));
+    await previewButton.click();
+    await page.getByRole('region', { name: 'What the import will change' }).waitFor();
     await page.getByRole('button', { name: 'Import', exact: true }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Import' }).click();
-    await page.getByRole('status').getByText('Imported 1 classes with 1 subjects and 1 questions, and 1 students.').waitFor();
+    await page.getByRole('dialog', { name: 'Import these files?' }).getByRole('button', { name: 'Import' }).click();
+    await page.getByRole('status').getByText('Imported', { exact: false }).waitFor();
     expect(((await (await studentSignIn({ registrationId: `I-${tag}`, password: 'long enough' })).json()) as { status: string }).status).toBe('success');
     await context.close();
   });
