@@ -156,7 +156,8 @@ export function listenFailure(error: unknown, settings: Pick<ServerSettings, 'ho
   switch ((error as NodeJS.ErrnoException | undefined)?.code) {
     case 'EADDRINUSE':
       return new SettingsError(
-        `PORT ${port} is in use on ${host} (EADDRINUSE): another server, perhaps another examination server, may be running there; stop it or set PORT to a free port`,
+        `PORT ${port} is in use on ${host} (EADDRINUSE): another server, perhaps another examination server, may be running there; ` +
+          'stop it or set PORT to a free port',
       );
     case 'EADDRNOTAVAIL':
       return new SettingsError(

@@ -276,7 +276,8 @@ function parseTrustProxy(value: string | undefined): boolean | string {
   const wrong = entries.find((entry) => !isProxyEntry(entry));
   if (wrong !== undefined) {
     throw new SettingsError(
-      `TRUST_PROXY must be true, false, or comma-separated proxy addresses or subnets (10.0.0.2, 10.0.0.0/24, ::1, loopback), not "${text}" ("${wrong}" is none)`,
+      'TRUST_PROXY must be true, false, or comma-separated proxy addresses or subnets (10.0.0.2, 10.0.0.0/24, ::1, loopback), ' +
+        `not "${text}" ("${wrong}" is none)`,
     );
   }
   return entries.join(',');

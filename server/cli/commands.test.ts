@@ -232,7 +232,10 @@ describe('results and reset-attempt', () => {
         "Attempt time (phone's clock),Received,Recording length,Recording size (MB),Flags,Attempts reset",
     );
     expect(rows.map((r) => r.split(',').slice(0, 4).join(','))).toEqual(['S-1024,,C1,not started', 'S-1025,,C1,not started', 'S-1026,,C1,handed in']);
-    expect(rows[2]).toMatch(/^S-1026,,C1,handed in,,7,12,9,24,37\.5,2024-05-02 09:15:00,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d,,0\.00,incomplete \(7 of 12 answered\),0$/);
+    const received = String.raw`\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d`;
+    expect(rows[2]).toMatch(
+      new RegExp(String.raw`^S-1026,,C1,handed in,,7,12,9,24,37\.5,2024-05-02 09:15:00,${received},,0\.00,incomplete \(7 of 12 answered\),0$`),
+    );
 
     // The text report names each recording by where it really is, with its checksum.
     const table = capture();
