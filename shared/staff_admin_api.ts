@@ -1,5 +1,6 @@
 // What the console's administration (staff accounts, their classes and locks, the audit log) and the server's
 // admin routes say to each other. The console (staff/) and the server (server/staff/) both import it.
+import type { AuditEntry } from './staff_api';
 
 /** An administrator manages the staff accounts and reads the audit log; a teacher works with classes. */
 export type StaffRole = 'admin' | 'teacher';
@@ -34,15 +35,8 @@ export interface StaffList {
   time_zone: string;
 }
 
-export interface AuditLine {
-  id: number;
-  /** In the school's time zone with its offset. */
-  at: string;
-  staff: string;
-  action: string;
-  target: string;
-  detail: string;
-}
+/** A line of the audit log, its time in the school's time zone with its offset. */
+export type AuditLine = AuditEntry;
 
 export interface AuditPage {
   status: 'success';

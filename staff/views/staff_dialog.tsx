@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
+import { keepTabInside, useModal } from './modal';
 
 export interface StaffDialogProps {
   /** Unique on the page: the dialog is named by its heading. */
@@ -20,18 +21,7 @@ export interface StaffDialogProps {
  */
 export function StaffDialog({ id, title, children, submitLabel, closeLabel, busy, onSubmit, onClose }: StaffDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
-    dialog.querySelector<HTMLElement>('input, select, textarea, button.primary')?.focus();
-    return () => {
-      if (dialog.open && typeof dialog.close === 'function') dialog.close();
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
+  useModal(ref, true);
   return (
     <dialog
       ref={ref}
@@ -41,6 +31,7 @@ export function StaffDialog({ id, title, children, submitLabel, closeLabel, busy
         event.preventDefault();
         onClose();
       }}
+      onKeyDown={keepTabInside}
     >
       <form
         onSubmit={(event) => {
