@@ -4,6 +4,7 @@
 // processes each serve their own watchers; they notice each other's sign-ins and hand-ins through the store.
 import type { ClassLiveEnd, ClassLiveUpdate, ClassResults, StudentResultRow } from '../../shared/staff_api';
 import { LIVE_EVENTS } from '../../shared/staff_api';
+import { schoolTime } from '../exam/school_time';
 
 /** What the feeds read: the class's version, the class in full, and whether a session still holds. */
 export interface LiveSource {
@@ -25,6 +26,13 @@ export interface LiveLimits {
   maxPerSession: number;
   /** A watcher whose unsent bytes pass this is too slow to follow: its stream ends and it starts over. */
   maxBufferedBytes: number;
+  /**
+   * How long a class's last reading is kept once its last watcher left: a page opened again (a reload, the
+   * way back from another class) gets it after one look at the version instead of a read of the class.
+   */
+  restMs: number;
+  /** Classes kept so at once; the one left longest ago gives way. */
+  maxResting: number;
 }
 
 export const LIVE_LIMITS: LiveLimits = {
@@ -34,6 +42,8 @@ export const LIVE_LIMITS: LiveLimits = {
   maxWatchers: 500,
   maxPerSession: 6,
   maxBufferedBytes: 8 * 1024 * 1024,
+  restMs: 60_000,
+  maxResting: 4,
 };
 
 /** Where a watcher's messages go: an event stream's response. */
@@ -57,9 +67,11 @@ interface ClassFeed {
   current: ClassResults;
   /** Each row as last sent, to find the rows that changed. */
   rowTexts: Map<number, string>;
-  /** The snapshot event for a watcher that joins, made once per change when one does. */
-  snapshotText: string | undefined;
+  /** The rows of the snapshot event for a watcher that joins, made once per change when one does. */
+  rowsJson: string | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** Set while no one watches: when the kept reading is forgotten. */
+  resting: ReturnType<typeof setTimeout> | undefined;
 }
 
 export function eventText(event: string, data: unknown, id?: string): string {
@@ -128,8 +140,7 @@ export class LiveHub {
     const watcher: Watcher = { classId, token, sink, ended: false };
     this.watchers.add(watcher);
     feed.watchers.add(watcher);
-    feed.snapshotText ??= eventText(LIVE_EVENTS.snapshot, feed.current, feed.current.version);
-    this.send(watcher, feed.snapshotText);
+    this.send(watcher, this.snapshotText(feed));
     this.schedule(feed);
     return 'watching';
   }
@@ -151,19 +162,65 @@ export class LiveHub {
     clearInterval(this.heartbeat);
     clearInterval(this.sessionCheck);
     for (const watcher of [...this.watchers]) this.finish(watcher, 'server-closing');
-    for (const feed of this.feeds.values()) clearTimeout(feed.timer);
+    for (const feed of this.feeds.values()) {
+      clearTimeout(feed.timer);
+      clearTimeout(feed.resting);
+    }
     this.feeds.clear();
+  }
+
+  /**
+   * The class as last read, with the clock's figures as they stand now: a reading kept since an earlier
+   * change (or a page that left) must not count the window down from when it was read.
+   */
+  private snapshotText(feed: ClassFeed): string {
+    const { rows, ...head } = feed.current;
+    feed.rowsJson ??= JSON.stringify(rows);
+    const now = Date.now();
+    const closes = head.window.closes_iso === null ? Number.NaN : Date.parse(head.window.closes_iso);
+    const stamped = {
+      ...head,
+      server_time: schoolTime(new Date(now), head.time_zone),
+      server_iso: new Date(now).toISOString(),
+      window: { ...head.window, ms_left: Number.isNaN(closes) ? head.window.ms_left : Math.max(0, closes - now) },
+    };
+    // The rows as one text made once per change: a class of thousands is not written out again per watcher.
+    const data = `${JSON.stringify(stamped).slice(0, -1)},"rows":${feed.rowsJson}}`;
+    return `id: ${head.version}\nevent: ${LIVE_EVENTS.snapshot}\ndata: ${data}\n\n`;
   }
 
   private async feedOf(classId: string): Promise<ClassFeed | undefined> {
     const known = this.feeds.get(classId);
-    if (known) return known;
+    if (known && known.resting === undefined) return known;
+    if (known) {
+      // Kept from a page that left: good as long as nothing of the class changed since.
+      const version = await this.source.version(classId);
+      if (this.feeds.get(classId) === known) {
+        if (version === known.current.version) {
+          clearTimeout(known.resting);
+          known.resting = undefined;
+          return known;
+        }
+        clearTimeout(known.resting);
+        this.feeds.delete(classId);
+      }
+      const again = this.feeds.get(classId);
+      if (again && again.resting === undefined) return again;
+    }
     let opening = this.opening.get(classId);
     if (!opening) {
       opening = this.source.read(classId).then((current) => {
         this.reads += 1;
         if (!current || this.closed) return undefined;
-        const feed: ClassFeed = { classId, watchers: new Set(), current, rowTexts: rowTexts(current.rows), snapshotText: undefined, timer: undefined };
+        const feed: ClassFeed = {
+          classId,
+          watchers: new Set(),
+          current,
+          rowTexts: rowTexts(current.rows),
+          rowsJson: undefined,
+          timer: undefined,
+          resting: undefined,
+        };
         this.feeds.set(classId, feed);
         return feed;
       });
@@ -218,7 +275,7 @@ export class LiveHub {
     }
     feed.current = next;
     feed.rowTexts = texts;
-    feed.snapshotText = undefined;
+    feed.rowsJson = undefined;
     for (const watcher of feed.watchers) this.send(watcher, text);
   }
 
@@ -263,7 +320,27 @@ export class LiveHub {
     if (feed.watchers.size === 0) {
       clearTimeout(feed.timer);
       feed.timer = undefined;
-      this.feeds.delete(watcher.classId);
+      this.rest(feed);
+    }
+  }
+
+  /** No one watches the class any more: its reading is kept a while for a page that opens it again. */
+  private rest(feed: ClassFeed): void {
+    if (this.closed || this.limits.restMs <= 0 || this.limits.maxResting <= 0) {
+      this.feeds.delete(feed.classId);
+      return;
+    }
+    feed.resting = setTimeout(() => {
+      if (this.feeds.get(feed.classId) === feed && feed.watchers.size === 0) this.feeds.delete(feed.classId);
+    }, this.limits.restMs);
+    feed.resting.unref?.();
+    // Put last, so that the map's first resting feeds are those left longest ago.
+    this.feeds.delete(feed.classId);
+    this.feeds.set(feed.classId, feed);
+    const resting = [...this.feeds.values()].filter((f) => f.resting !== undefined);
+    for (const old of resting.slice(0, Math.max(0, resting.length - this.limits.maxResting))) {
+      clearTimeout(old.resting);
+      this.feeds.delete(old.classId);
     }
   }
 }

@@ -6,7 +6,16 @@ import type { ClassLiveEnd, ClassLiveUpdate, ClassResults, StudentResultRow } fr
 import { LiveHub, type LiveLimits, type LiveSink } from './live';
 import { emptyCounts, overviewOf } from './class_results';
 
-const LIMITS: LiveLimits = { pollMs: 100, heartbeatMs: 1000, sessionCheckMs: 500, maxWatchers: 4, maxPerSession: 2, maxBufferedBytes: 10_000 };
+const LIMITS: LiveLimits = {
+  pollMs: 100,
+  heartbeatMs: 1000,
+  sessionCheckMs: 500,
+  maxWatchers: 4,
+  maxPerSession: 2,
+  maxBufferedBytes: 10_000,
+  restMs: 2000,
+  maxResting: 2,
+};
 
 function row(studentId: number, state: StudentResultRow['state'] = 'not-signed-in'): StudentResultRow {
   return {
@@ -44,6 +53,7 @@ class MadeUpStore {
   versionLooks = 0;
   failing = false;
   endedSessions = new Set<string>();
+  closesIso: string | null = null;
 
   put(classId: string, rows: StudentResultRow[], questions = 10): void {
     const version = (this.classes.get(classId)?.version ?? 0) + 1;
@@ -69,7 +79,10 @@ class MadeUpStore {
         version: `v${found.version}`,
         server_time: '',
         server_iso: '',
-        window: { state: 'no window', opens_at: null, closes_at: null, closes_iso: null, ms_left: null },
+        window:
+          this.closesIso === null
+            ? { state: 'no window', opens_at: null, closes_at: null, closes_iso: null, ms_left: null }
+            : { state: 'open', opens_at: null, closes_at: this.closesIso, closes_iso: this.closesIso, ms_left: Date.parse(this.closesIso) - Date.now() },
         counts: emptyCounts(),
         overview: overviewOf(found.rows),
         missing_at_close: null,
@@ -189,6 +202,62 @@ describe('a class watched live', () => {
     expect((events(b, 'end') as ClassLiveEnd[]).map((e) => e.reason)).toEqual(['no-class']);
     expect([b.ended, hub.watching]).toEqual([true, 0]);
     expect(await hub.watch('C2', 'b', sink())).toBe('no-class');
+  });
+
+  it('answers a page opened again with the reading kept since its last watcher left, while the class is unchanged', async () => {
+    const closes = Date.now() + 600_000;
+    store.closesIso = new Date(closes).toISOString();
+    store.put('C1', [row(1), row(2), row(3)]);
+    const first = sink();
+    await hub.watch('C1', 'a', first);
+    hub.leave(first);
+    await vi.advanceTimersByTimeAsync(LIMITS.restMs / 2);
+    const again = sink();
+    expect(await hub.watch('C1', 'a', again)).toBe('watching');
+    expect(store.reads).toBe(1);
+    // The kept reading counts the window down from now, not from when it was read.
+    const [snapshot] = events(again, 'snapshot') as ClassResults[];
+    expect([snapshot!.window.ms_left, snapshot!.server_iso, snapshot!.rows.length]).toEqual([closes - Date.now(), new Date().toISOString(), 3]);
+    // It follows the class from there as any watcher does.
+    store.put('C1', [row(1, 'handed-in'), row(2), row(3)]);
+    await vi.advanceTimersByTimeAsync(LIMITS.pollMs);
+    expect((events(again, 'update') as ClassLiveUpdate[]).map((u) => u.rows.map((r) => r.student_id))).toEqual([[1]]);
+    expect(store.reads).toBe(2);
+
+    // A change while no one watched, and a reading kept past its time, are read anew.
+    hub.leave(again);
+    store.put('C1', [row(1, 'handed-in'), row(2, 'handed-in'), row(3)]);
+    const changed = sink();
+    await hub.watch('C1', 'a', changed);
+    expect(store.reads).toBe(3);
+    expect((events(changed, 'snapshot') as ClassResults[])[0]!.rows[1]!.state).toBe('handed-in');
+    hub.leave(changed);
+    await vi.advanceTimersByTimeAsync(LIMITS.restMs);
+    await hub.watch('C1', 'a', sink());
+    expect(store.reads).toBe(4);
+  });
+
+  it('keeps only the latest classes left, and none of a class gone meanwhile', async () => {
+    for (const id of ['C3', 'C4']) store.put(id, [row(20)]);
+    const opened = new Map<string, TestSink>();
+    for (const id of ['C1', 'C2', 'C3', 'C4']) {
+      opened.set(id, sink());
+      await hub.watch(id, id, opened.get(id)!);
+    }
+    for (const id of ['C3', 'C1', 'C4', 'C2']) hub.leave(opened.get(id)!);
+    expect(store.reads).toBe(4);
+    // Two are kept: the two left last, whenever they were opened.
+    for (const id of ['C2', 'C4']) await hub.watch(id, 'b', sink());
+    expect(store.reads).toBe(4);
+    await hub.watch('C1', 'b', sink());
+    expect(store.reads).toBe(5);
+    hub.close();
+    hub = new LiveHub(store.source, LIMITS, (error) => errors.push(error));
+    const s = sink();
+    await hub.watch('C2', 'a', s);
+    hub.leave(s);
+    store.classes.delete('C2');
+    expect(await hub.watch('C2', 'a', sink())).toBe('no-class');
   });
 
   it('keeps to its bounds: streams in all, and per session, where the oldest gives way', async () => {
