@@ -6,9 +6,10 @@
 //   npm run bench:staff-browser -- [--students 1000,10000] [--repeats 20] [--throttle 1,4]
 //
 // Measured in the page: the first render from the navigation's start to the paint after the first rows
-// appear (the page's code, the session, the class's reply from the server and its drawing), and the drawing
-// alone, from the reply's arrival to that paint; an update from just before the event is dispatched to the paint after it (a requestAnimationFrame,
-// then a task after that frame). Printed as p50, p95 and max, and p95 as a ratio to the 100 ms goal.
+// appear (the page's code, the session, the class's reply from the server and its drawing), and its three
+// parts: from the navigation's start to the page asking for the class (its live stream opened), the class's
+// reply from then to its arrival, parsed, and the drawing from there to that paint; an update from just
+// before the event is dispatched to the paint after it (a requestAnimationFrame, then a task after that frame). Printed as p50, p95 and max, and p95 as a ratio to the 100 ms goal.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,7 +35,7 @@ const SIZES = listOption('students', [1000, 10_000]);
 const THROTTLES = listOption('throttle', [1, 4]);
 const REPEATS = positiveOption('repeats', 20);
 
-type Kind = 'first render' | 'drawing reply' | 'search' | 'sort' | 'filter';
+type Kind = 'first render' | 'class asked' | 'class reply' | 'drawing reply' | 'search' | 'sort' | 'filter';
 
 /**
  * The page's side, installed before the console's own code runs. Plain JavaScript in a text: the
@@ -50,7 +51,13 @@ window.benchPainted = () => new Promise((resolve) => requestAnimationFrame(() =>
 window.benchFirstRows = () => new Promise((resolve) => {
   const done = () => window.benchPainted().then((painted) => {
     const received = performance.getEntriesByName('class-results-received', 'mark')[0];
-    resolve({ painted, drawing: received ? painted - received.startTime : NaN });
+    const asked = performance.getEntriesByName('class-results-asked', 'mark')[0];
+    resolve({
+      painted,
+      drawing: received ? painted - received.startTime : NaN,
+      asked: asked ? asked.startTime : NaN,
+      reply: received && asked ? received.startTime - asked.startTime : NaN,
+    });
   });
   if (document.querySelector('tbody.student')) return done();
   const observer = new MutationObserver(() => {
@@ -83,11 +90,18 @@ function timedInPage(page: Page, what: string, value: string): Promise<number> {
   return page.evaluate(`window.benchChange(${JSON.stringify(what)}, ${JSON.stringify(value)})`) as Promise<number>;
 }
 
-/** From the navigation's start, and from the class's reply, to the paint of the first rows. */
-async function firstRender(page: Page, url: string): Promise<{ painted: number; drawing: number }> {
+/** From the navigation's start, and from the class's reply, to the paint of the first rows; and the reply, from asking to its arrival. */
+interface FirstRender {
+  painted: number;
+  drawing: number;
+  asked: number;
+  reply: number;
+}
+
+async function firstRender(page: Page, url: string): Promise<FirstRender> {
   await page.goto('about:blank');
   await page.goto(url);
-  return page.evaluate('window.benchFirstRows()') as Promise<{ painted: number; drawing: number }>;
+  return page.evaluate('window.benchFirstRows()') as Promise<FirstRender>;
 }
 
 async function measure(browser: Browser, serverUrl: string, cookie: string, students: number, throttle: number): Promise<Map<Kind, number[]>> {
@@ -101,6 +115,8 @@ async function measure(browser: Browser, serverUrl: string, cookie: string, stud
   const url = `${serverUrl}/staff/#/class/${BENCH_CLASS}`;
   const times = new Map<Kind, number[]>([
     ['first render', []],
+    ['class asked', []],
+    ['class reply', []],
     ['drawing reply', []],
     ['search', []],
     ['sort', []],
@@ -111,6 +127,8 @@ async function measure(browser: Browser, serverUrl: string, cookie: string, stud
   for (let i = 0; i < Math.max(3, Math.ceil(REPEATS / 4)); i++) {
     const first = await firstRender(page, url);
     times.get('first render')!.push(first.painted);
+    times.get('class asked')!.push(first.asked);
+    times.get('class reply')!.push(first.reply);
     times.get('drawing reply')!.push(first.drawing);
   }
   const id = (n: number) => registrationId({ prefix: 'B-' }, n);

@@ -37,6 +37,7 @@ export function useClassLive(classId: string): { data: ClassResults | undefined;
 
   const reload = useCallback(async () => {
     try {
+      performance.mark?.('class-results-asked');
       take(await api<ClassResults>(path));
     } catch (e) {
       setError(e instanceof ApiError ? e.message : String(e));
@@ -77,6 +78,7 @@ export function useClassLive(classId: string): { data: ClassResults | undefined;
     };
 
     if (typeof EventSource === 'function') {
+      performance.mark?.('class-results-asked');
       source = new EventSource(`${API}/classes/${encodeURIComponent(classId)}/live`);
       source.addEventListener(LIVE_EVENTS.snapshot, (event) => {
         setMode('stream');
