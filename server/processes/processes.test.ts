@@ -29,6 +29,12 @@ afterEach(async () => {
   }
 });
 
+/**
+ * Each of these starts and stops a primary and three serving processes, each loading the server's code: on a
+ * machine busy with other work that outlasts a unit test's time, without anything being wrong.
+ */
+const PROCESSES_TIMEOUT_MS = 60_000;
+
 async function startCluster(env: Record<string, string> = {}): Promise<Cluster> {
   const dataDir = tempDir();
   const { databaseUrl } = await databaseSettings(dataDir);
@@ -140,7 +146,7 @@ async function connections(cluster: Cluster, count: number): Promise<Connection[
   return opened;
 }
 
-describe.skipIf(process.platform !== 'linux')('serve with several processes behind the one port', () => {
+describe.skipIf(process.platform !== 'linux')('serve with several processes behind the one port', { timeout: PROCESSES_TIMEOUT_MS }, () => {
   it('answers from every process, and a student signed in on one fetches the paper from another', async () => {
     const cluster = await startCluster();
     const opened = await connections(cluster, 9);
@@ -225,7 +231,7 @@ describe.skipIf(process.platform !== 'linux')('serve with several processes behi
   });
 });
 
-describe.skipIf(process.platform !== 'linux' || STORE_UNDER_TEST !== 'sqlite')('a replacement that cannot start', () => {
+describe.skipIf(process.platform !== 'linux' || STORE_UNDER_TEST !== 'sqlite')('a replacement that cannot start', { timeout: PROCESSES_TIMEOUT_MS }, () => {
   it('is tried again later, while the other processes go on serving', async () => {
     const cluster = await startCluster();
     const [victim] = servingPids(cluster.child.pid ?? 0) as [number];
@@ -293,7 +299,7 @@ describe("each process's share of the PostgreSQL connections", () => {
   });
 });
 
-describe.skipIf(process.platform !== 'linux' || STORE_UNDER_TEST !== 'postgres')('the processes on PostgreSQL', () => {
+describe.skipIf(process.platform !== 'linux' || STORE_UNDER_TEST !== 'postgres')('the processes on PostgreSQL', { timeout: PROCESSES_TIMEOUT_MS }, () => {
   it('keep to their share of DATABASE_POOL_SIZE while a crowd signs in', async () => {
     // 3 processes, 6 a pool: 2 each, so at most 3 × 2 pools × 2 connections however hard they are pressed.
     const cluster = await startCluster({ DATABASE_POOL_SIZE: '6' });

@@ -183,7 +183,7 @@ describe('leftover uploads at start-up', () => {
   it.each([
     ['in the data folder', false],
     ['in a shared recordings folder', true],
-  ])('drops an upload a killed server left half-written %s when it starts again', async (_case, sharedFolder) => {
+  ])('drops an upload a killed server left half-written %s when it starts again', { timeout: 60_000 }, async (_case, sharedFolder) => {
     const dataDir = tempDir();
     const { databaseUrl } = await databaseSettings(dataDir);
     const env: Record<string, string> = { DATA_DIR: dataDir, EXAM_SECRET_KEY: KEY, SERVER_PROCESSES: '1', DATABASE_URL: databaseUrl ?? '' };

@@ -130,14 +130,15 @@ describe('admission to a check', () => {
 
   it('signs in each of a crowd within two tries when each comes back at the moment booked', async () => {
     const threads = pool(2);
-    // Above what a check costs here, so that the line drains before the moments booked.
+    // Far above what these cheap checks cost, even on a machine busy with other work, so that the line drains
+    // before the moments booked: what is tested is the booking, not this machine's speed.
     threads.pinCost(200);
     const budgetMs = 1000;
     const triesOf = async (i: number): Promise<number> => {
       for (let tries = 1; tries <= 3; tries++) {
         const admission = threads.admit(budgetMs);
         if (admission.admitted) {
-          const checking = threads.derive(job(`student-${i}`));
+          const checking = threads.derive({ ...job(`student-${i}`), N: 1 << 10 });
           admission.seat.release();
           await checking;
           return tries;
