@@ -194,6 +194,26 @@ describe('the live class page', () => {
     expect(update.overview.histogram[9]!.count).toBe(1);
   });
 
+  it('opens again, once its last page left, on the class as it stands: the same reading while unchanged, a new one after a hand-in', async () => {
+    const server = await consoleServer();
+    const cookie = await staffCookie(server);
+    const first = await openLive(server, cookie);
+    const before = await first.next<ClassResults>('snapshot');
+    streams.at(-1)!.abort();
+    await waitFor(() => first.ended, 'the first page to leave');
+    const second = await openLive(server, cookie);
+    const again = await second.next<ClassResults>('snapshot');
+    expect([again.version, again.rows]).toEqual([before.version, before.rows]);
+    expect(again.server_iso >= before.server_iso).toBe(true);
+    streams.at(-1)!.abort();
+    await waitFor(() => second.ended, 'the second page to leave');
+
+    await handIn(server, 'S-1025', 'demo-1025');
+    const changed = await (await openLive(server, cookie)).next<ClassResults>('snapshot');
+    expect(changed.version).not.toBe(before.version);
+    expect(rowOf(changed.rows, 'S-1025')!.state).toBe('handed-in');
+  });
+
   it('polls with If-None-Match: 304 while nothing changed, the whole class once something did', async () => {
     const server = await consoleServer();
     const cookie = await staffCookie(server);
