@@ -128,7 +128,7 @@ describe('every screen of the application', () => {
     expect(login).toContain('- textbox "Registration ID"');
     expect(login).toContain('- textbox "Password"');
     expect(login).toContain('- button "SIGN IN"');
-    expect((await focused(page)).text).toBe('Sign In');
+    await expect.poll(async () => (await focused(page)).text).toBe('Sign In');
 
     // SIGN IN with empty fields: the error stands at each empty field until it is typed in.
     await page.getByRole('button', { name: 'SIGN IN' }).click();
@@ -152,7 +152,7 @@ describe('every screen of the application', () => {
     await password.press('Enter');
     await page.getByRole('progressbar', { name: 'Please wait' }).waitFor();
     await expect.poll(() => signIn.seen()).toBe(1);
-    expect((await focused(page)).role).toBe('progressbar');
+    await expect.poll(async () => (await focused(page)).role).toBe('progressbar');
     await expectNoViolations(page, 'the busy overlay');
     await signIn.release();
     await page.getByRole('progressbar', { name: 'Please wait' }).waitFor({ state: 'detached' });
@@ -166,7 +166,7 @@ describe('every screen of the application', () => {
     await page.getByRole('heading', { name: 'Instructions' }).waitFor({ timeout: 15_000 });
     await settled(page);
     expect(await page.title()).toBe('Instructions — Tavrin App');
-    expect(await focused(page)).toMatchObject({ tag: 'h1', text: 'Instructions', top: true });
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: 'Instructions', top: true });
     expect(await page.getByRole('button', { name: 'I Agree' }).isDisabled()).toBe(true);
     await expectNoViolations(page, 'the rules while the questions come');
     await questions.release();
@@ -178,7 +178,7 @@ describe('every screen of the application', () => {
 
     // Each question: focus on its heading, the title its place, the options one group.
     await agree(page);
-    expect(await focused(page)).toMatchObject({ tag: 'h1', text: 'Question 1 of 2 — Maths', top: true });
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: 'Question 1 of 2 — Maths', top: true });
     await expectQuestionStructure(page, { n: 1, of: 2, subject: 'Maths', difficulty: 'Easy', question: 'What is 2 + 2?' });
     await expectNoViolations(page, 'a question');
     const question = await screenTree(page);
@@ -196,7 +196,7 @@ describe('every screen of the application', () => {
 
     // A chosen option keeps focus and says so.
     await choose(page, RIGHT[0]!);
-    expect(await focused(page)).toMatchObject({ role: 'radio', text: '4', top: true });
+    await expect.poll(() => focused(page)).toMatchObject({ role: 'radio', text: '4', top: true });
     expect(await front(page).getByRole('radio', { name: '4', exact: true }).getAttribute('aria-checked')).toBe('true');
     expect(await front(page).getByRole('radiogroup').getAttribute('aria-invalid')).toBe(null);
     expect(await screenTree(page)).toContain('- radio "4" [checked]');
@@ -212,13 +212,13 @@ describe('every screen of the application', () => {
 
     await next(page);
     await settled(page);
-    expect(await focused(page)).toMatchObject({ tag: 'h1', text: 'Question 2 of 2 — Maths', top: true });
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: 'Question 2 of 2 — Maths', top: true });
     await expectQuestionStructure(page, { n: 2, of: 2, subject: 'Maths', difficulty: 'Hard', question: 'Which number is prime?' });
     await choose(page, RIGHT[1]!);
     await next(page);
     await settled(page);
     // The next subject's first question.
-    expect(await focused(page)).toMatchObject({ tag: 'h1', text: 'Question 1 of 1 — Physics', top: true });
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: 'Question 1 of 1 — Physics', top: true });
     await expectQuestionStructure(page, { n: 1, of: 1, subject: 'Physics', difficulty: 'Medium', question: 'The unit of force is the' });
     await expectNoViolations(page, 'the last question');
     await choose(page, RIGHT[2]!);
@@ -228,14 +228,14 @@ describe('every screen of the application', () => {
     const upload = await hold(page, '/home/submitResult');
     await next(page);
     await front(page).getByRole('progressbar', { name: 'Upload of the result' }).waitFor();
-    expect((await focused(page)).role).toBe('progressbar');
+    await expect.poll(async () => (await focused(page)).role).toBe('progressbar');
     await expect.poll(() => announced(page, 'polite')).toMatch(/^\d+% of .* sent$/);
     await expectNoViolations(page, 'the busy overlay during the upload');
     await upload.release();
     await page.getByRole('heading', { name: 'YOUR TEST IS COMPLETED' }).waitFor({ timeout: 15_000 });
     await settled(page);
     expect(await page.title()).toBe('Your test is completed — Tavrin App');
-    expect(await focused(page)).toMatchObject({ tag: 'h1', text: 'YOUR TEST IS COMPLETED', top: true });
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: 'YOUR TEST IS COMPLETED', top: true });
     await expect.poll(() => page.getByRole('button', { name: 'SIGN OUT' }).isEnabled(), { timeout: 15_000 }).toBe(true);
     await expectNoViolations(page, 'the completion screen');
     const done = await screenTree(page);
@@ -263,7 +263,7 @@ describe('every screen of the application', () => {
     await page.getByRole('heading', { name: 'RESULT NOT SENT YET' }).waitFor({ timeout: 15_000 });
     await settled(page);
     expect(await page.title()).toBe('Result not sent yet — Tavrin App');
-    expect(await focused(page)).toMatchObject({ tag: 'h1', text: 'RESULT NOT SENT YET', top: true });
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: 'RESULT NOT SENT YET', top: true });
     await page.getByRole('status').getByText('Refused for now').waitFor();
     await expectNoViolations(page, 'the completion screen with a refused result');
     const pending = await screenTree(page);
@@ -281,7 +281,7 @@ describe('every screen of the application', () => {
     await page.getByRole('button', { name: 'SIGN OUT' }).click();
     await page.getByRole('heading', { name: 'Sign In' }).waitFor();
     await settled(page);
-    expect(await focused(page)).toMatchObject({ tag: 'h1', text: 'Sign In', top: true });
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: 'Sign In', top: true });
     await page.getByRole('list', { name: 'Results waiting on this phone' }).waitFor();
     await expectNoViolations(page, 'the login screen with a result waiting');
     expect(await screenTree(page)).toContain('- list "Results waiting on this phone"');
@@ -421,7 +421,7 @@ describe('a whole test by keyboard alone', () => {
     await press('Enter');
     await page.getByRole('heading', { name: 'Instructions' }).waitFor({ timeout: 15_000 });
     await settled(page);
-    expect(await focused(page)).toMatchObject({ tag: 'h1', text: 'Instructions' });
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: 'Instructions' });
     await expect.poll(() => page.getByRole('button', { name: 'I Agree' }).isEnabled(), { timeout: 15_000 }).toBe(true);
     await tabTo((f) => f.text === 'I Agree');
     await press('Enter');
@@ -434,12 +434,12 @@ describe('a whole test by keyboard alone', () => {
     for (const [index, { moves, chosen }] of answers.entries()) {
       await settled(page);
       await front(page).getByRole('radiogroup').waitFor();
-      expect((await focused(page)).tag).toBe('h1');
+      await expect.poll(async () => (await focused(page)).tag).toBe('h1');
       // Tab reaches the group once, at its first option while none is chosen.
       const first = await tabTo((f) => f.role === 'radio');
       expect(first.text).toBe(['3', '21', 'newton'][index]);
       for (const key of moves) await press(key);
-      expect(await focused(page)).toMatchObject({ role: 'radio', text: chosen, top: true });
+      await expect.poll(() => focused(page)).toMatchObject({ role: 'radio', text: chosen, top: true });
       expect(await front(page).getByRole('radio', { checked: true }).textContent()).toBe(chosen);
       // From the group, Tab goes on to Next.
       const after = await tabTo(() => true, 1);
@@ -448,13 +448,13 @@ describe('a whole test by keyboard alone', () => {
     }
     await page.getByRole('heading', { name: 'YOUR TEST IS COMPLETED' }).waitFor({ timeout: 20_000 });
     await settled(page);
-    expect(await focused(page)).toMatchObject({ tag: 'h1', text: 'YOUR TEST IS COMPLETED' });
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: 'YOUR TEST IS COMPLETED' });
     await expect.poll(() => page.getByRole('button', { name: 'SIGN OUT' }).isEnabled(), { timeout: 15_000 }).toBe(true);
     await tabTo((f) => f.text === 'SIGN OUT');
     await press('Space');
     await page.getByRole('heading', { name: 'Sign In' }).waitFor();
     await settled(page);
-    expect(await focused(page)).toMatchObject({ tag: 'h1', text: 'Sign In', top: true });
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: 'Sign In', top: true });
   });
 });
 
