@@ -1,40 +1,17 @@
 // The console's Staff and Audit log pages in Chromium against a server of their own: an administrator adds a
 // teacher, gives them a class, sees them locked out and lets them in again, finds it all in the audit log and
 // removes them; the teacher sees neither page; dialogs keep focus and give it back; axe finds nothing serious.
-import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ExamTables } from '../server/store/queries/exam_tables';
 import type { RunningServer } from '../server/server';
 import { addStaff } from '../server/staff/accounts';
-import type { StaffContext } from '../server/staff/routes';
 import { ARTIFACTS_DIR } from '../testkit/browser';
 import { expectNoViolations } from './a11y_support';
 import { browser, useBrowser } from './steps';
-
-vi.mock('../server/staff/routes', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../server/staff/routes')>();
-  const { registerAdminRoutes } = await import('../server/staff/admin_routes');
-  // The console's own scope, with the admin routes added at its end.
-  const withAdminRoutes = (app: FastifyInstance, context: StaffContext): FastifyInstance =>
-    new Proxy(app, {
-      get(target, property) {
-        if (property === 'register') {
-          return (plugin: (scope: FastifyInstance, options: unknown) => Promise<void>, options?: unknown) =>
-            target.register(async (scope, given) => {
-              await plugin(scope, given);
-              await registerAdminRoutes(scope, { ...context, timeZone: 'Asia/Kathmandu' });
-            }, options as object);
-        }
-        const value = Reflect.get(target, property, target) as unknown;
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-      },
-    });
-  return { ...real, registerStaff: (app: FastifyInstance, context: StaffContext) => real.registerStaff(withAdminRoutes(app, context), context) };
-});
 
 const ADMIN = { name: 'Ms Head', password: 'the head pass phrase' };
 const LIMITS = { perPair: 3, perRegistrationId: 3, windowMs: 60_000, pairLockMs: 60_000 };
@@ -47,7 +24,7 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'tavrin-e2e-staff-'));
   const { startServer } = await import('../server/server');
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: inject('staticDir'), throttleLimits: LIMITS });
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: inject('staticDir'), throttleLimits: LIMITS, timeZone: 'Asia/Kathmandu' });
   const db = await ExamTables.open({ dataDir });
   try {
     await addStaff(db, ADMIN.name, ADMIN.password, { role: 'admin' });
