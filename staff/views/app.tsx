@@ -49,6 +49,8 @@ export function Console() {
   const [signOutError, setSignOutError] = useState('');
   useEffect(() => setSignOutError(''), [name]);
   useEffect(() => {
+    // Known already when the page found its session by asking for the account.
+    if (name && account?.name === name) return;
     setAccount(undefined);
     if (!name) return;
     // A server that does not say treats the member as a teacher: admin pages stay hidden, nothing else changes.
@@ -59,8 +61,12 @@ export function Console() {
   }, [name]);
   useEffect(() => {
     onSignedOut(() => setName(null));
-    api<{ name: string }>('/session').then(
-      (reply) => setName(reply.name),
+    // One question at the start, not two in turn: the account answers only with a session, and says whose.
+    api<OwnAccount>('/account').then(
+      (reply) => {
+        setAccount({ name: reply.name, role: reply.role, classes: reply.classes });
+        setName(reply.name);
+      },
       () => setName(null),
     );
   }, []);
