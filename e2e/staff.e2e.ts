@@ -282,6 +282,28 @@ describe('the staff console', () => {
     await context.close();
   });
 
+  it('downloads the class recordings as one archive, each named by registration ID and name', async () => {
+    const context = await browser.newContext({ acceptDownloads: true });
+    const page = await signInToConsole(context);
+    await openClass(page, classId);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download recordings (ZIP)' }).click()]);
+    expect(download.suggestedFilename()).toMatch(new RegExp(`^recordings ${classId} \\d{4}-\\d\\d-\\d\\d\\.zip$`));
+    // Read by another program's ZIP reader, each entry's CRC-32 checked.
+    const listing = spawnSync(
+      'python3',
+      [
+        '-c',
+        'import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nassert z.testzip() is None\nprint("\\n".join(sorted(z.namelist())))',
+        (await download.path())!,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(listing.stderr).toBe('');
+    // The two who handed in with a recording; the third has none to give.
+    expect(listing.stdout.trim().split('\n')).toEqual([`${pupils[0]!.registrationId} Pupil Nº 1.mp3`, `${pupils[1]!.registrationId} Pupil Nº 2.mp3`]);
+    await context.close();
+  });
+
   it('resets an attempt after a confirmation, and the student can sit the test again', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await signInToConsole(context);

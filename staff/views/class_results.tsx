@@ -209,6 +209,8 @@ export function ClassResults({ classId }: { classId: string }) {
   };
 
   const csvHref = `${API}/classes/${encodeURIComponent(classId)}/results.csv`;
+  // Every recording of the class in one archive, streamed by the server as it is read.
+  const zipHref = `${API}/classes/${encodeURIComponent(classId)}/recordings.zip`;
   const shownText = query || filter !== 'all' ? `${rows.length} of ${data?.rows.length ?? 0} students shown` : `${rows.length} students`;
   const filterLabel = STATUS_FILTERS.find((f) => f.value === filter)?.label ?? 'All students';
   const printTitle = `Class ${classId}, ${filterLabel.toLowerCase()}${query ? `, matching “${query}”` : ''}`;
@@ -304,6 +306,9 @@ export function ClassResults({ classId }: { classId: string }) {
           <div class="toolbar no-print">
             <a class="button secondary" href={csvHref} download={`results ${classId}.csv`}>
               Download CSV
+            </a>
+            <a class="button secondary" href={zipHref} download>
+              Download recordings (ZIP)
             </a>
             <button
               type="button"
