@@ -9,7 +9,8 @@
 // appear (the page's code, the session, the class's reply from the server and its drawing), and its three
 // parts: from the navigation's start to the page asking for the class (its live stream opened), the class's
 // reply from then to its arrival, parsed, and the drawing from there to that paint; an update from just
-// before the event is dispatched to the paint after it (a requestAnimationFrame, then a task after that frame). Printed as p50, p95 and max, and p95 as a ratio to the 100 ms goal.
+// before the event is dispatched to the paint after it (a requestAnimationFrame, then a task after that frame).
+// Printed as p50, p95 and max, and p95 as a ratio to the 100 ms goal.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
