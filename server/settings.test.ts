@@ -10,6 +10,17 @@ import { REPO_ROOT, readSettings, SettingsError } from './settings';
 import { hasTestDatabase, testDatabaseUrl } from './testing/postgres_support';
 import { tempDir } from './testing/test_support';
 
+/** The refusal of settings read from `env`; a test fails if they are taken. */
+function refusalOf(env: Record<string, string>): SettingsError {
+  try {
+    readSettings({}, env);
+  } catch (error) {
+    if (error instanceof SettingsError) return error;
+    throw error;
+  }
+  throw new Error(`${JSON.stringify(env)} was taken`);
+}
+
 describe('the database setting', () => {
   it('keeps the rows in SQLite unless DATABASE_URL names a PostgreSQL database', () => {
     expect(readSettings({}, {}).databaseUrl).toBeUndefined();
@@ -24,15 +35,9 @@ describe('the database setting', () => {
     [{ DATABASE_URL: 'postgres://exam:s3cret@/exams' }, /DATABASE_URL names no host/],
     [{ DATABASE_URL: 'postgres://exam:s3cret@db.example/exams', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a positive whole number/],
   ])('refuses %j without printing the password', (env, message) => {
-    let error: unknown;
-    try {
-      readSettings({}, env);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(SettingsError);
-    expect((error as Error).message).toMatch(message);
-    expect((error as Error).message).not.toContain('s3cret');
+    const error = refusalOf(env);
+    expect(error.message).toMatch(message);
+    expect(error.message).not.toContain('s3cret');
   });
 });
 
@@ -55,14 +60,7 @@ describe('a wrong setting', () => {
     [{ SCHOOL_TIME_ZONE: 'Mars/Olympus' }, 'SCHOOL_TIME_ZONE', 'Mars/Olympus', /time zone name/],
     [{ STATIC_DIR: '/nonexistent-build' }, 'STATIC_DIR', '/nonexistent-build', /holding a build/],
   ])('%j is refused in one line naming it', (env, name, value, expected) => {
-    let error: unknown;
-    try {
-      readSettings({}, env);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(SettingsError);
-    const message = (error as Error).message;
+    const { message } = refusalOf(env);
     expect(message.startsWith(name)).toBe(true);
     expect(message).toContain(value);
     expect(message).toMatch(expected);

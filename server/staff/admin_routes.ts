@@ -1,7 +1,7 @@
 // The console's administration under /staff/api/admin: staff accounts, their roles, passwords, classes and
 // sign-in locks, and the audit log, for administrators only; and /staff/api/account, what every member may
 // know of their own account. Registered inside the console's scope, after its session and Origin hooks.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ExamTables } from '../store/queries/exam_tables';
 import type { ThrottleTables } from '../sign_in/throttle';
 import { Refusal, sendJson } from '../http/replies';
@@ -24,6 +24,7 @@ import {
 import { auditFailedSignIn, auditLines } from './audit';
 import { installClassAccess } from './class_access';
 import { StaffQueries } from './queries';
+import { jsonBody } from './json_body';
 
 export interface AdminContext {
   db: ExamTables;
@@ -38,18 +39,6 @@ const SIGN_IN = '/staff/api/session';
 /** Besides /staff/api/admin/: the log of the console's actions is the administrators' to read. */
 const ADMIN_ONLY = new Set(['/staff/api/audit']);
 const MAX_CLASSES = 1000;
-
-function body(request: FastifyRequest): Record<string, unknown> {
-  if (typeof request.body !== 'string') throw new Refusal(415, 'Send the request as application/json');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(request.body);
-  } catch {
-    throw new Refusal(400, 'The request is not valid JSON');
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Refusal(400, 'The request must be a JSON object');
-  return parsed as Record<string, unknown>;
-}
 
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new Refusal(400, `Give ${what}`);
@@ -157,7 +146,7 @@ export async function registerAdminRoutes(scope: FastifyInstance, context: Admin
   });
 
   scope.post('/staff/api/admin/staff', { bodyLimit: SMALL_BODY }, async (request, reply) => {
-    const sent = body(request);
+    const sent = jsonBody(request);
     const name = memberName(sent.name);
     const typed = optionalPassword(sent.password);
     const password = typed ?? generatePassword();
@@ -172,13 +161,13 @@ export async function registerAdminRoutes(scope: FastifyInstance, context: Admin
   });
 
   scope.post('/staff/api/admin/staff/remove', { bodyLimit: SMALL_BODY }, async (request, reply) => {
-    const name = memberName(body(request).name);
+    const name = memberName(jsonBody(request).name);
     if (!(await changing(() => removeStaff(db, name, { by: request.staff!.name })))) throw new Refusal(404, `There is no staff member "${name}"`);
     return sendJson(reply, 200, { status: 'success', message: `Removed "${name}"; their sessions have ended.` });
   });
 
   scope.post('/staff/api/admin/staff/role', { bodyLimit: SMALL_BODY }, async (request, reply) => {
-    const sent = body(request);
+    const sent = jsonBody(request);
     const name = memberName(sent.name);
     const given = role(sent.role);
     await changing(() => setStaffRole(db, name, given, { by: request.staff!.name }));
@@ -186,7 +175,7 @@ export async function registerAdminRoutes(scope: FastifyInstance, context: Admin
   });
 
   scope.post('/staff/api/admin/staff/password', { bodyLimit: SMALL_BODY }, async (request, reply) => {
-    const sent = body(request);
+    const sent = jsonBody(request);
     const name = memberName(sent.name);
     const typed = optionalPassword(sent.password);
     const password = await changing(() => resetStaffPassword(db, name, typed, { by: request.staff!.name }));
@@ -198,7 +187,7 @@ export async function registerAdminRoutes(scope: FastifyInstance, context: Admin
   });
 
   scope.post('/staff/api/admin/staff/classes', { bodyLimit: SMALL_BODY }, async (request, reply) => {
-    const sent = body(request);
+    const sent = jsonBody(request);
     const name = memberName(sent.name);
     const classes = sent.classes;
     if (!Array.isArray(classes) || classes.length > MAX_CLASSES || !classes.every((c) => typeof c === 'string')) {
@@ -213,7 +202,7 @@ export async function registerAdminRoutes(scope: FastifyInstance, context: Admin
   });
 
   scope.post('/staff/api/admin/staff/unlock', { bodyLimit: SMALL_BODY }, async (request, reply) => {
-    const name = memberName(body(request).name);
+    const name = memberName(jsonBody(request).name);
     if (!(await staff.account(name))) throw new Refusal(404, `There is no staff member "${name}"`);
     const wasLocked = await unlockStaffSignIn(tables, name);
     await staff.audit(request.staff!.name, 'unlock-staff', name, wasLocked ? 'sign-in lock lifted' : 'was not locked; failed sign-ins forgotten');

@@ -25,6 +25,7 @@ import { registerExportRoutes } from './export_routes';
 import { registerAdminRoutes } from './admin_routes';
 import { classAllowed, installClassAccess } from './class_access';
 import { registerSchoolImportRoutes } from './school_import_routes';
+import { jsonBody } from './json_body';
 
 export interface StaffContext {
   db: ExamTables;
@@ -53,18 +54,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     staff?: StaffSession;
   }
-}
-
-function jsonBody(request: FastifyRequest): Record<string, unknown> {
-  if (typeof request.body !== 'string') throw new Refusal(415, 'Send the request as application/json');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(request.body);
-  } catch {
-    throw new Refusal(400, 'The request is not valid JSON');
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Refusal(400, 'The request must be a JSON object');
-  return parsed as Record<string, unknown>;
 }
 
 function studentIdParam(request: Pick<FastifyRequest, 'params'>): number {
