@@ -22,7 +22,6 @@ import {
   unlockStaffSignIn,
 } from './accounts';
 import { auditFailedSignIn, auditLines } from './audit';
-import { installClassAccess } from './class_access';
 import { StaffQueries } from './queries';
 import { jsonBody } from './json_body';
 
@@ -90,7 +89,6 @@ export async function registerAdminRoutes(scope: FastifyInstance, context: Admin
   const tables = context.studentThrottle.tables;
   const staff = new StaffQueries(db);
 
-  installClassAccess(scope, db);
 
   scope.addHook('preHandler', async (request) => {
     const route = request.routeOptions.url ?? '';
