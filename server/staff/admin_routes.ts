@@ -89,7 +89,6 @@ export async function registerAdminRoutes(scope: FastifyInstance, context: Admin
   const tables = context.studentThrottle.tables;
   const staff = new StaffQueries(db);
 
-
   scope.addHook('preHandler', async (request) => {
     const route = request.routeOptions.url ?? '';
     if (!route.startsWith('/staff/api/admin/') && !ADMIN_ONLY.has(route)) return;
