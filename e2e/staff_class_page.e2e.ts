@@ -318,11 +318,15 @@ describe('the class page of a whole year group', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.closest('tbody')?.getAttribute('data-registration-id') ?? document.activeElement?.tagName))
       .toBe(student);
-    // In view, below the bar and the header.
-    const focused = await page.evaluate(() => document.activeElement!.getBoundingClientRect().top);
-    const header = await box(page, 'table.results thead th');
-    expect(focused).toBeGreaterThanOrEqual(header.bottom - 1);
-    expect(focused).toBeLessThan(LAPTOP.height);
+    // In view, below the bar and the header, also once the class's update has drawn the row again.
+    const placed = async () => {
+      const top = await page.evaluate(() => (document.activeElement?.closest('tbody') ? document.activeElement.getBoundingClientRect().top : -1));
+      const header = await box(page, 'table.results thead th');
+      return top >= header.bottom - 1 && top < LAPTOP.height;
+    };
+    await expect.poll(placed).toBe(true);
+    await page.waitForTimeout(1500);
+    expect(await placed()).toBe(true);
     await context.close();
   });
 

@@ -126,6 +126,23 @@ export function ClassResults({ classId }: { classId: string }) {
     }
   });
 
+  // A live update may draw a row again without the control the teacher was on (Reset goes once the attempt is
+  // reset): focus then falls to the page, and goes back to the same student's row instead. A teacher who moved
+  // focus elsewhere themselves leaves it connected, and is left alone.
+  const lastFocus = useRef<{ element: HTMLElement; studentId: number; action: string } | undefined>();
+  const noteFocus = (event: FocusEvent) => {
+    const element = event.target instanceof HTMLElement ? event.target : null;
+    const group = element?.closest<HTMLElement>('tbody[data-student]');
+    if (!element || !group) return;
+    lastFocus.current = { element, studentId: Number(group.dataset.student), action: element.closest('[data-action]')?.getAttribute('data-action') ?? '' };
+  };
+  useEffect(() => {
+    const last = lastFocus.current;
+    if (!last || last.element.isConnected) return;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    rowTarget(last.studentId, last.action)?.focus();
+  });
+
   const sortBy = (key: string) => {
     if (key === sortKey) setDirection(direction === 'ascending' ? 'descending' : 'ascending');
     else {
@@ -215,7 +232,7 @@ export function ClassResults({ classId }: { classId: string }) {
   const filterLabel = STATUS_FILTERS.find((f) => f.value === filter)?.label ?? 'All students';
   const printTitle = `Class ${classId}, ${filterLabel.toLowerCase()}${query ? `, matching “${query}”` : ''}`;
   return (
-    <section ref={section} class="class-page" aria-labelledby="results-title">
+    <section ref={section} class="class-page" aria-labelledby="results-title" onFocusIn={noteFocus}>
       <p class="no-print">
         <a href="#/">← All classes</a>
       </p>
