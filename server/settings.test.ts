@@ -291,7 +291,9 @@ describe("the application's build", () => {
     expect(existsSync(outDir)).toBe(false);
   });
 
-  it("carries the server's key, and replaces the folder whole", async () => {
+  // A whole build of the application, after any other build of this checkout holding the lock: minutes, not a unit
+  // test's seconds, on a machine busy with other work.
+  it("carries the server's key, and replaces the folder whole", { timeout: 180_000 }, async () => {
     const parent = scratch();
     const outDir = join(parent, 'app');
     mkdirSync(outDir);
