@@ -61,6 +61,28 @@ describe('SignInThrottle', () => {
     expect((await t.throttle.check('S-1', 'desk-a')).allowed).toBe(true);
   });
 
+  it("forgets the ID's count from other desks after a right password, and writes nothing when there is nothing to forget", async () => {
+    const t = await setUp();
+    await fail(t.throttle, 'S-1', 'desk-b', 2);
+    await fail(t.throttle, 'S-1', 'desk-c', 2);
+    await t.throttle.recordSuccess('S-1', 'desk-a');
+    // Six failures would lock the ID; four more after the success do not.
+    await fail(t.throttle, 'S-1', 'desk-d', 2);
+    await fail(t.throttle, 'S-1', 'desk-e', 2);
+    expect((await t.throttle.check('S-1', 'desk-f')).allowed).toBe(true);
+
+    let writes = 0;
+    const transaction = t.tables.sql.transaction.bind(t.tables.sql);
+    t.tables.sql.transaction = (work, options) => {
+      writes += 1;
+      return transaction(work, options);
+    };
+    await t.throttle.recordSuccess('S-2', 'desk-a');
+    expect(writes).toBe(0);
+    await t.throttle.recordSuccess('S-1', 'desk-d');
+    expect(writes).toBe(1);
+  });
+
   it('locks an ID guessed at from many addresses, each lock twice the last up to the longest', async () => {
     const t = await setUp();
     const waits: number[] = [];

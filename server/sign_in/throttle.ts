@@ -128,6 +128,13 @@ export class ThrottleTables {
 
   /** Forgets the pair's failures and the ID's count after a right password; an ID's lock level stays. */
   async clearAfterSuccess(kind: string, subject: string, address: string): Promise<void> {
+    // Most sign-ins have nothing to forget: a read then spares the bell a write each. A failure of the
+    // pair recorded just after this read stays counted, as it would had it come after the sign-in.
+    const toForget = await this.sql.get(
+      `SELECT 1 AS found FROM sign_in_failures WHERE kind = ? AND subject = ? AND (address = ? OR (address = '' AND failures > 0)) LIMIT 1`,
+      [kind, subject, address],
+    );
+    if (!toForget) return;
     await this.sql.transaction(
       async (tx) => {
         await tx.run('DELETE FROM sign_in_failures WHERE kind = ? AND subject = ? AND address = ?', [kind, subject, address]);

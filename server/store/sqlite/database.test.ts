@@ -437,6 +437,29 @@ describe('writing in turns with other processes', () => {
     expect(turn.seen).toMatchObject({ asked: 3, handedBack: 3 });
   });
 
+  it("keeps the turn for the next connection's writes queued meanwhile, and hands it back once nothing waits", async () => {
+    const turn = turns();
+    const { store, rows } = storeWith(turn);
+    // The sign-in throttle's own connection to the same file.
+    const other = SqliteDatabase.open(store.file, { writeTurn: turn.writeTurn, busyTimeoutMs: 2000, synchronous: 'NORMAL' });
+    opened.push(other);
+    const made = store.exec('CREATE TABLE hand_ins (student INTEGER PRIMARY KEY, score INTEGER NOT NULL)');
+    await turn.grant();
+    await made;
+
+    // Writes of the two connections in turn, all queued before the turn comes.
+    const writes = [1, 2, 3, 4].map((student) => (student % 2 ? store : other).run('INSERT INTO hand_ins VALUES (?, 30)', [student]));
+    await turn.grant();
+    await Promise.all(writes);
+    expect(rows()).toBe(4);
+    // One ask for all four, and the turn back once the last was committed.
+    expect(turn.seen).toEqual({ asked: 2, handedBack: 2, committedAtHandBack: [0, 4] });
+
+    // A write that comes after the turn went back asks again.
+    await Promise.all([store.run('INSERT INTO hand_ins VALUES (5, 30)'), turn.grant()]);
+    expect(turn.seen).toMatchObject({ asked: 3, handedBack: 3 });
+  });
+
   it('hands the turn back while a writer outside the group holds the file, and asks again', async () => {
     const turn = turns(true);
     const { store } = storeWith(turn);

@@ -53,7 +53,7 @@ class FileLock {
    * no transaction of this process under way, and goes ahead.
    */
   awaitingTurn = false;
-  private readonly waiting: { resume: (batch: Batch | undefined) => void; joins: object | undefined }[] = [];
+  private readonly waiting: { resume: (handed: Batch | HeldTurn | undefined) => void; joins: object | undefined }[] = [];
   users = 0;
 
   get free(): boolean {
@@ -62,9 +62,10 @@ class FileLock {
 
   /**
    * Resolves once the lock is this caller's. A transaction names its connection (`joins`), and may then
-   * be handed the batch of transactions still open on it, to run inside it rather than begin its own.
+   * be handed the batch of transactions still open on it, to run inside it rather than begin its own, or
+   * the process's turn to write, still held, to begin its own in.
    */
-  acquire(joins?: object): Promise<Batch | undefined> {
+  acquire(joins?: object): Promise<Batch | HeldTurn | undefined> {
     if (!this.held) {
       this.held = true;
       return Promise.resolve(undefined);
@@ -77,12 +78,33 @@ class FileLock {
     return this.waiting[0]?.joins === connection;
   }
 
-  /** Hands the lock to the next in line, with the open batch when it is a transaction that may join it. */
-  release(batch?: Batch): void {
+  /** Whether the next in line is a transaction of any connection, which may begin in a turn still held. */
+  nextIsTransaction(): boolean {
+    return this.waiting[0] !== undefined && this.waiting[0].joins !== undefined;
+  }
+
+  /**
+   * Hands the lock to the next in line, with the open batch or the turn still held when it is a
+   * transaction that may take it. A turn nobody takes goes back, so that the other processes never wait for it.
+   */
+  release(handed?: Batch | HeldTurn): void {
     const next = this.waiting.shift();
-    if (next) next.resume(next.joins === undefined ? undefined : batch);
+    const taken = next !== undefined && next.joins !== undefined;
+    if (handed && !taken && !('members' in handed)) handed.handBack();
+    if (next) next.resume(taken ? handed : undefined);
     else this.held = false;
   }
+}
+
+/**
+ * The process's turn to write, kept after a batch's commit for the next transaction in line, of another
+ * connection to the same file (the sign-in throttle's): it begins at once instead of asking the primary
+ * again, and waiting behind every other process, for each change of connection.
+ */
+interface HeldTurn {
+  readonly handBack: () => void;
+  /** When the turn came: it is kept only for so long. */
+  readonly since: number;
 }
 
 /**
@@ -97,6 +119,8 @@ interface Batch {
   readonly startedAt: number;
   /** Hands the process's turn to write back, once the batch is committed or undone. */
   readonly handBack: () => void;
+  /** When the process's turn came, for this batch or an earlier one of the same turn. */
+  readonly turnSince: number;
   /** Settles when the batch is committed, or rejects with what undid it. */
   readonly committed: Promise<void>;
   settle(error?: unknown): void;
@@ -105,15 +129,20 @@ interface Batch {
 /** At most this many transactions to one commit, and no later one joins after this long: the first waits for the others' work. */
 const BATCH_MEMBERS = 32;
 const BATCH_MS = 50;
+/**
+ * How long a process keeps its turn for further batches of its own, from when the turn came: each new
+ * ask waits behind every other serving process, which at the bell costs more than the commits themselves.
+ */
+const TURN_KEPT_MS = 50;
 
-function newBatch(handBack: () => void = () => undefined): Batch {
+function newBatch(handBack: () => void = () => undefined, turnSince = Date.now()): Batch {
   let settle: (error?: unknown) => void = () => undefined;
   const committed = new Promise<void>((resolveCommit, reject) => {
     settle = (error) => (error === undefined ? resolveCommit() : reject(error));
   });
   // A member that failed on its own does not wait for the batch.
   committed.catch(() => undefined);
-  return { members: 0, startedAt: Date.now(), handBack, committed, settle: (error) => settle(error) };
+  return { members: 0, startedAt: Date.now(), handBack, turnSince, committed, settle: (error) => settle(error) };
 }
 
 const locks = new Map<string, FileLock>();
@@ -319,10 +348,10 @@ export class SqliteDatabase implements Database {
     const batch = await untilNotBusy(
       async () => {
         const handed = await this.lock.acquire(this);
-        if (handed) return handed;
-        let handBack: (() => void) | undefined;
+        if (handed && 'members' in handed) return handed;
+        let handBack = handed?.handBack;
         try {
-          if (this.writeTurn) {
+          if (this.writeTurn && !handed) {
             // The transactions queued behind this one meanwhile join its batch once the turn comes.
             this.lock.awaitingTurn = true;
             try {
@@ -338,7 +367,7 @@ export class SqliteDatabase implements Database {
           this.lock.release();
           throw error;
         }
-        return newBatch(handBack);
+        return newBatch(handBack, handed?.since);
       },
       this.busyTimeoutMs,
       this.waitingLine,
@@ -419,10 +448,14 @@ export class SqliteDatabase implements Database {
       }
     } finally {
       batch.settle(undone);
-      try {
-        batch.handBack();
-      } finally {
-        this.lock.release();
+      if (this.writeTurn && this.lock.nextIsTransaction() && Date.now() - batch.turnSince < TURN_KEPT_MS) {
+        this.lock.release({ handBack: batch.handBack, since: batch.turnSince });
+      } else {
+        try {
+          batch.handBack();
+        } finally {
+          this.lock.release();
+        }
       }
     }
   }
