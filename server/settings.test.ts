@@ -2,11 +2,11 @@ import Fastify from 'fastify';
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkFolders } from './server';
-import { REPO_ROOT, readSettings, SettingsError } from './settings';
+import { defaultHashThreads, REPO_ROOT, readSettings, SettingsError } from './settings';
 import { hasTestDatabase, testDatabaseUrl } from './testing/postgres_support';
 import { tempDir } from './testing/test_support';
 
@@ -38,6 +38,22 @@ describe('the database setting', () => {
     const error = refusalOf(env);
     expect(error.message).toMatch(message);
     expect(error.message).not.toContain('s3cret');
+  });
+});
+
+describe('the password threads', () => {
+  it.each([
+    [15, 1, 15],
+    [15, 15, 2],
+    [15, 4, 8],
+    [4, 8, 2],
+  ])('with %i cores and %i processes, %i threads each: the cores alone, twice over between several', (cores, processes, threads) => {
+    expect(defaultHashThreads(cores, processes)).toBe(threads);
+  });
+
+  it('are HASH_THREADS when set', () => {
+    expect(readSettings({}, { HASH_THREADS: '3', SERVER_PROCESSES: '5' }).hashThreads).toBe(3);
+    expect(readSettings({}, { SERVER_PROCESSES: '5' }).hashThreads).toBe(defaultHashThreads(availableParallelism(), 5));
   });
 });
 
