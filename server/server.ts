@@ -318,13 +318,17 @@ async function listenOn(
   }
 }
 
+function configurePasswordThreads(settings: ServerSettings): void {
+  configureHashPool({ threads: settings.hashThreads, signInWaitSeconds: settings.signInWaitSeconds });
+}
+
 /** Opens the database (loading the demo set into an empty one) and the recordings folder, and starts listening. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { throttleLimits, ...overrides } = options;
   // One process, whatever SERVER_PROCESSES says (that is `serve`'s): its password threads and the
   // recordings' hashing threads have every core to themselves, unless HASH_THREADS says otherwise.
   const settings = readSettings({ ...overrides, processes: 1 });
-  configureHashPool({ threads: settings.hashThreads, signInWaitSeconds: settings.signInWaitSeconds });
+  configurePasswordThreads(settings);
   checkFolders(settings);
   return listenOn(settings, throttleLimits, (db, recordings) => prepareWith(settings, db, recordings));
 }
@@ -335,6 +339,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
  */
 export function startServingProcess(settings: ServerSettings): Promise<RunningServer> {
   // The processes' password threads together fill the cores, rather than each starting one per core.
-  configureHashPool({ threads: settings.hashThreads, signInWaitSeconds: settings.signInWaitSeconds });
+  configurePasswordThreads(settings);
   return listenOn(settings, undefined, undefined);
 }

@@ -3,7 +3,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { HashPool, type HashPriority, type ScryptJob } from './hash_pool';
+import { HashPool, TooLateForCheck, type HashPriority, type ScryptJob } from './hash_pool';
 
 const COST = { N: 1 << 14, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
@@ -126,6 +126,28 @@ describe('admission to a check', () => {
     // Time passing moves the bookings with it: a later refusal is booked after the line, not after old bookings.
     now += 10_000;
     expect(threads.admit(300)).toEqual({ admitted: false, retryAfterMs: 400 });
+  });
+
+  it('turn away a sign-in whose check has not begun by its moment, booking its return, and run the others', async () => {
+    let now = 1_000_000;
+    const threads = new HashPool(1, () => now);
+    pools.push(threads);
+    threads.pinCost(100);
+    const first = threads.derive(job('first'));
+    const late = threads.derive(job('late'), 'sign-in', now + 50);
+    const onTime = threads.derive(job('on time'), 'sign-in', now + 5000);
+    const imported = threads.derive(job('import'), 'background');
+    // The first check ends after the late one's moment.
+    now += 1000;
+    await first;
+    const refusal = await late.catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(TooLateForCheck);
+    // Booked after the checks running (none) and its own (100 ms), then one slot (100 ms): not behind the
+    // sign-in queued after it, which may be turned away as well.
+    expect((refusal as TooLateForCheck).retryAfterMs).toBe(200);
+    expect(await onTime).toHaveLength(32);
+    expect(await imported).toHaveLength(32);
+    expect(threads.workAhead).toBe(0);
   });
 
   it('signs in each of a crowd within two tries when each comes back at the moment booked', async () => {

@@ -42,8 +42,21 @@ parentPort.on('message', (job) => {
 
 interface Queued {
   job: ScryptJob;
+  /** A sign-in's check not begun by then is not begun at all: the student is told when to come back. */
+  startBy?: number;
   resolve(key: Buffer): void;
   reject(error: Error): void;
+}
+
+/**
+ * A sign-in's check still waiting for a thread when its wait budget ran out: rather than run into the
+ * phone's time-out, the student is told to come back at the moment booked.
+ */
+export class TooLateForCheck extends Error {
+  override name = 'TooLateForCheck';
+  constructor(readonly retryAfterMs: number) {
+    super('The password check could not begin within the wait budget');
+  }
 }
 
 interface Thread {
@@ -78,11 +91,15 @@ export class HashPool {
     if (!Number.isInteger(size) || size < 1) throw new RangeError(`A hash pool needs at least one thread, not ${size}`);
   }
 
-  /** Derives one scrypt key on a pool thread. */
-  derive(job: ScryptJob, priority: HashPriority = 'sign-in'): Promise<Buffer> {
+  /**
+   * Derives one scrypt key on a pool thread. A sign-in's check given `startBy` (ms since the epoch) and not
+   * begun by then fails with TooLateForCheck, which carries the moment booked for the student's return.
+   */
+  derive(job: ScryptJob, priority: HashPriority = 'sign-in', startBy?: number): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The hash pool is closed'));
     return new Promise<Buffer>((resolve, reject) => {
-      (priority === 'sign-in' ? this.urgent : this.background).push({ job, resolve, reject });
+      if (priority === 'sign-in') this.urgent.push({ job, startBy, resolve, reject });
+      else this.background.push({ job, resolve, reject });
       this.dispatch();
     });
   }
@@ -133,10 +150,15 @@ export class HashPool {
         },
       };
     }
+    return { admitted: false, retryAfterMs: this.book(wait) };
+  }
+
+  /** Books a refused sign-in's return after the work ahead and the bookings before it, one slot apart; in ms from now. */
+  private book(wait = this.expectedWaitMs()): number {
     const now = this.now();
     const slot = Math.max(this.bookedUntil, now + wait) + this.meanCostMs / this.size;
     this.bookedUntil = slot;
-    return { admitted: false, retryAfterMs: slot - now };
+    return slot - now;
   }
 
   /** Stops once the work already given is done; new work is refused. */
@@ -227,6 +249,11 @@ export class HashPool {
         this.threads.push(thread);
       }
       const next = (this.urgent.shift() ?? this.background.shift()) as Queued;
+      if (next.startBy !== undefined && this.now() > next.startBy) {
+        // Booked after the checks running alone: those queued behind it waited as long, and are turned away too.
+        next.reject(new TooLateForCheck(this.book(((this.running + this.seats) / this.size + 1) * this.meanCostMs)));
+        continue;
+      }
       thread.current = next;
       this.running += 1;
       // Held open while it works: a command awaiting its import's hashes must not end half-way.

@@ -26,8 +26,8 @@ interface Cost {
 }
 
 /** On the password threads, so that a class signing in at once stalls neither the event loop nor the file writes. */
-function derive(password: string, prehash: boolean, salt: Buffer, cost: Cost, length: number, priority: HashPriority): Promise<Buffer> {
-  return hashPool().derive({ input: scryptInput(password, prehash), salt, length, ...cost, maxmem: MAX_MEMORY }, priority);
+function derive(password: string, prehash: boolean, salt: Buffer, cost: Cost, length: number, priority: HashPriority, startBy?: number): Promise<Buffer> {
+  return hashPool().derive({ input: scryptInput(password, prehash), salt, length, ...cost, maxmem: MAX_MEMORY }, priority, startBy);
 }
 
 /** `priority`: 'background' for hashes nobody waits on at a desk (imports, new accounts), so that sign-ins go first. */
@@ -60,10 +60,11 @@ function matches(hash: StoredHash, actual: Buffer, password: string): boolean {
   return timingSafeEqual(actual, hash.expected) && (hash.prehash || !password.includes('\0'));
 }
 
-export async function verifyPassword(password: string, stored: string, priority: HashPriority = 'sign-in'): Promise<boolean> {
+/** `startBy`: a sign-in's check not begun by then fails with TooLateForCheck (see HashPool.derive). */
+export async function verifyPassword(password: string, stored: string, priority: HashPriority = 'sign-in', startBy?: number): Promise<boolean> {
   const hash = parseStored(stored);
   if (!hash) return false;
-  const actual = await derive(password, hash.prehash, hash.salt, hash.options, hash.expected.length, priority);
+  const actual = await derive(password, hash.prehash, hash.salt, hash.options, hash.expected.length, priority, startBy);
   return matches(hash, actual, password);
 }
 
@@ -86,9 +87,9 @@ let dummyHash: Promise<string> | undefined;
  * Spends the time of one verification on a password nobody has, so that an unknown registration ID
  * answers as slowly as a known one with a wrong password.
  */
-export async function verifyAgainstNobody(password: string): Promise<false> {
+export async function verifyAgainstNobody(password: string, startBy?: number): Promise<false> {
   dummyHash ??= hashPassword(randomBytes(12).toString('base64'));
-  await verifyPassword(password, await dummyHash, 'sign-in');
+  await verifyPassword(password, await dummyHash, 'sign-in', startBy);
   return false;
 }
 

@@ -3,7 +3,7 @@
 // failure or success noted.
 import type { FastifyReply } from 'fastify';
 import { Refusal } from '../http/replies';
-import { hashPool, signInWaitBudgetMs, type HashPool } from './hash_pool';
+import { hashPool, signInWaitBudgetMs, TooLateForCheck, type HashPool } from './hash_pool';
 import { verifyAgainstNobody, verifyPassword } from './passwords';
 import type { SignInThrottle, ThrottleVerdict } from './throttle';
 
@@ -59,6 +59,12 @@ export function busyMessage(retryAfterSeconds: number): string {
   return `The server is busy. Try again in ${retryAfterSeconds === 1 ? '1 second' : `${retryAfterSeconds} seconds`}.`;
 }
 
+/**
+ * The phone gives up on an exchange after 20 s: a check begun within 15 s of its sign-in's admission
+ * leaves it 5 s to run and to be answered, whatever the estimate that admitted it.
+ */
+const LATEST_CHECK_START_MS = 15_000;
+
 /** The password threads are full: an expected answer at the bell, not a fault of the server's. */
 export class SignInBusy extends Refusal {
   override name = 'SignInBusy';
@@ -74,9 +80,13 @@ export class SignInBusy extends Refusal {
 function admitToCheck(reply: FastifyReply, pool: HashPool) {
   const admission = pool.admit(signInWaitBudgetMs());
   if (admission.admitted) return admission.seat;
-  const seconds = Math.max(1, Math.ceil(admission.retryAfterMs / 1000));
+  throw comeBack(reply, admission.retryAfterMs);
+}
+
+function comeBack(reply: FastifyReply, retryAfterMs: number): SignInBusy {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
   reply.header('retry-after', seconds);
-  throw new SignInBusy(seconds);
+  return new SignInBusy(seconds);
 }
 
 function refuseWhileThrottled(reply: FastifyReply, verdict: ThrottleVerdict, message: (verdict: Throttled) => string): void {
@@ -99,16 +109,22 @@ export async function checkSignIn<Account extends { password_hash: string }>(
   if (subject.length > rules.maxSubjectLength || password.length > rules.maxPasswordLength) throw new Refusal(401, rules.wrongMessage);
   // Before the allowance too: a student told to come back has not used a sign-in.
   const seat = admitToCheck(reply, hashPool());
+  // Admitted on an estimate: a check that has still not begun by then would end past the phone's time-out,
+  // so the student is told when to come back instead.
+  const startBy = Date.now() + Math.max(signInWaitBudgetMs(), LATEST_CHECK_START_MS);
   let account: Account | undefined;
   let valid = false;
   try {
     refuseWhileThrottled(reply, await throttle.admit(address), rules.throttledMessage);
     refuseWhileThrottled(reply, await throttle.check(subject, address), rules.throttledMessage);
     account = await rules.lookUp(subject);
-    const checking = account ? verifyPassword(password, account.password_hash) : verifyAgainstNobody(password);
+    const checking = account ? verifyPassword(password, account.password_hash, 'sign-in', startBy) : verifyAgainstNobody(password, startBy);
     // From here the check itself stands in the line.
     seat.release();
     valid = await checking;
+  } catch (error) {
+    if (error instanceof TooLateForCheck) throw comeBack(reply, error.retryAfterMs);
+    throw error;
   } finally {
     seat.release();
   }
