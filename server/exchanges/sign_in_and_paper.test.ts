@@ -207,13 +207,15 @@ describe('sign-in', () => {
     const logged = vi.spyOn(console, 'error');
     onTestFinished(() => logged.mockRestore());
     for (let i = 0; i < 3; i++) {
-      const reply = await signInFrom(server, '127.0.0.9', 'S-1024', 'demo-1024');
+      const reply = await signInFrom(server, '127.0.0.9', 'S-1024', 'demo-1024', { connection: 'keep-alive' });
       expect(reply.status).toBe(503);
       expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
       const seconds = Number(reply.headers['retry-after']);
       expect(Number.isInteger(seconds) && seconds >= 1).toBe(true);
       expect(reply.body).toEqual({ status: 'error', message: busyMessage(seconds) });
       expect(reply.body.message).toMatch(/^The server is busy\. Try again in \d+ seconds?\.$/);
+      // Asked to keep the connection, the server closes it: the next tap comes on a new one, which may go to another process.
+      expect(reply.headers.connection).toBe('close');
     }
     // An answer planned for the bell, not a fault: nothing for the log.
     expect(logged).not.toHaveBeenCalled();

@@ -83,9 +83,16 @@ function admitToCheck(reply: FastifyReply, pool: HashPool) {
   throw comeBack(reply, admission.retryAfterMs);
 }
 
+/**
+ * Also closes the connection: the student's next tap then comes on a new one, which the primary hands to
+ * the next process in turn. Kept open, it would bring the tap back to the process too busy for it, whose
+ * refusals free its connections first (in a proxy's pool, in a client's) and so draw it ever more of the
+ * returns while the other processes' threads stand idle.
+ */
 function comeBack(reply: FastifyReply, retryAfterMs: number): SignInBusy {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
   reply.header('retry-after', seconds);
+  reply.header('connection', 'close');
   return new SignInBusy(seconds);
 }
 
