@@ -73,14 +73,19 @@ describe('the password threads', () => {
   it('reckon the cost of a check from a calibration until the first check of their own replaces it', async () => {
     const threads = pool(2);
     expect(threads.meanCostMs).toBe(100);
-    // Calibrated on cheap checks: the first real check, 16 times the work, must replace it, not be averaged in.
-    await threads.calibrate(() => ({ ...job('calibration'), N: 1 << 10 }));
+    // Calibrated on checks a thousand times cheaper: the first real check must replace that, not be averaged
+    // into it (which would leave about a tenth of its own time). Its own time is most of its round trip
+    // from here; the calibration's is next to nothing, however busy the machine.
+    await threads.calibrate(() => ({ ...job('calibration'), N: 1 << 4 }));
     const calibrated = threads.meanCostMs;
     expect(calibrated).toBeLessThan(100);
+    const started = performance.now();
     await threads.derive(job('first'));
+    const roundTrip = performance.now() - started;
     const first = threads.meanCostMs;
-    expect(first).toBeGreaterThan(calibrated * 4);
-    await threads.calibrate(() => ({ ...job('late'), N: 1 << 10 }));
+    expect(first).toBeGreaterThan(Math.max(calibrated, roundTrip * 0.4));
+    expect(first).toBeLessThanOrEqual(roundTrip);
+    await threads.calibrate(() => ({ ...job('late'), N: 1 << 4 }));
     expect(threads.meanCostMs).toBe(first);
   });
 
