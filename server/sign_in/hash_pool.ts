@@ -49,7 +49,7 @@ interface Queued {
 }
 
 /**
- * A sign-in's check still waiting for a thread when its wait budget ran out: rather than run into the
+ * A sign-in's check still waiting for a thread at the moment it had to begin by: rather than run into the
  * phone's time-out, the student is told to come back at the moment booked.
  */
 export class TooLateForCheck extends Error {
