@@ -338,7 +338,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
  * work to the primary, which did it before starting this process.
  */
 export function startServingProcess(settings: ServerSettings): Promise<RunningServer> {
-  // The processes' password threads together fill the cores, rather than each starting one per core.
+  // The processes' password threads share the cores out (twice over, see defaultHashThreads), rather than each starting one per core.
   configurePasswordThreads(settings);
   return listenOn(settings, undefined, undefined);
 }

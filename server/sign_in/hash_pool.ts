@@ -126,7 +126,12 @@ export class HashPool {
 
   /** How long a sign-in admitted now would wait for its own check to be done, in ms. */
   expectedWaitMs(): number {
-    return (this.workAhead / this.size + 1) * this.meanCostMs;
+    return this.waitBehind(this.workAhead);
+  }
+
+  /** How long a check queued behind `checks` others (running or waiting) would take to be done, in ms. */
+  private waitBehind(checks: number): number {
+    return (checks / this.size + 1) * this.meanCostMs;
   }
 
   /**
@@ -154,7 +159,7 @@ export class HashPool {
   }
 
   /** Books a refused sign-in's return after the work ahead and the bookings before it, one slot apart; in ms from now. */
-  private book(wait = this.expectedWaitMs()): number {
+  private book(wait: number): number {
     const now = this.now();
     const slot = Math.max(this.bookedUntil, now + wait) + this.meanCostMs / this.size;
     this.bookedUntil = slot;
@@ -251,7 +256,7 @@ export class HashPool {
       const next = (this.urgent.shift() ?? this.background.shift()) as Queued;
       if (next.startBy !== undefined && this.now() > next.startBy) {
         // Booked after the checks running alone: those queued behind it waited as long, and are turned away too.
-        next.reject(new TooLateForCheck(this.book(((this.running + this.seats) / this.size + 1) * this.meanCostMs)));
+        next.reject(new TooLateForCheck(this.book(this.waitBehind(this.running + this.seats))));
         continue;
       }
       thread.current = next;

@@ -114,7 +114,8 @@ export async function checkSignIn<Account extends { password_hash: string }>(
   // allowance: a phone sending an empty form must not use up its classmates' sign-ins.
   if (!subject || !password) throw new Refusal(400, rules.missingMessage);
   if (subject.length > rules.maxSubjectLength || password.length > rules.maxPasswordLength) throw new Refusal(401, rules.wrongMessage);
-  // Before the allowance too: a student told to come back has not used a sign-in.
+  // Before the allowance too: a student told to come back here has not used a sign-in (one whose check
+  // comes too late, below, has).
   const seat = admitToCheck(reply, hashPool());
   // Admitted on an estimate: a check that has still not begun by then would end past the phone's time-out,
   // so the student is told when to come back instead.
