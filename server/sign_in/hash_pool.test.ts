@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { HashPool, TooLateForCheck, type HashPriority, type ScryptJob } from './hash_pool';
+import { CHECK_NICENESS, HashPool, TooLateForCheck, type HashPriority, type ScryptJob } from './hash_pool';
 
 const COST = { N: 1 << 14, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
@@ -36,6 +37,22 @@ describe('the password threads', () => {
       console.log(key.length);`;
     const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', timeout: 15_000 });
     expect({ status: run.status, signal: run.signal, out: run.stdout.trim(), err: run.stderr }).toEqual({ status: 0, signal: null, out: '32', err: '' });
+  });
+
+  // The niceness of each of this process's threads, from the kernel's own record (after the name, which may hold spaces).
+  const nicenesses = () =>
+    readdirSync('/proc/self/task').map((tid) => {
+      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+    });
+
+  it.runIf(process.platform === 'linux')('run below the event loop, each thread at its own lower priority', async () => {
+    const before = nicenesses().filter((n) => n === CHECK_NICENESS).length;
+    const threads = pool(3);
+    await Promise.all(['a', 'b', 'c'].map((text) => threads.derive(job(text))));
+    expect(nicenesses().filter((n) => n === CHECK_NICENESS).length - before).toBe(3);
+    // This thread, the event loop's, kept its priority.
+    expect(Number(readFileSync('/proc/thread-self/stat', 'utf8').split(') ')[1]?.split(' ')[16])).toBe(0);
   });
 
   it('fail the one job scrypt refuses and keep working', async () => {

@@ -24,11 +24,24 @@ export interface Seat {
   release(): void;
 }
 
+/**
+ * The niceness of a password thread: below the event loops, which then answer a paper, a hand-in and a
+ * sign-in's own look-ups at once, while the checks take every cycle they leave. At the bell, with the
+ * checks at the default priority, the papers and hand-ins of the students already in waited 1.7-2.1 s
+ * (p99) behind the checks of those still signing in; at this one, 0.26-0.59 s, the sign-ins as fast.
+ */
+export const CHECK_NICENESS = 10;
+
 // Plain JavaScript, so that the same worker runs under tsx and vitest and from the compiled server alike.
-// scryptSync blocks only this thread: exactly what it is for.
+// scryptSync blocks only this thread: exactly what it is for. Linux gives each thread a priority of its
+// own, set through its thread ID; elsewhere the thread keeps its process's.
 const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+try {
+  const threadId = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  require('node:os').setPriority(threadId, ${CHECK_NICENESS});
+} catch {}
 parentPort.on('message', (job) => {
   const started = process.hrtime.bigint();
   try {
