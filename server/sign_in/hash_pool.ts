@@ -26,9 +26,10 @@ export interface Seat {
 
 /**
  * The niceness of a password thread: below the event loops, which then answer a paper, a hand-in and a
- * sign-in's own look-ups at once, while the checks take every cycle they leave. At the bell, with the
- * checks at the default priority, the papers and hand-ins of the students already in waited 1.7-2.1 s
- * (p99) behind the checks of those still signing in; at this one, 0.26-0.59 s, the sign-ins as fast.
+ * sign-in's own look-ups at once, while the checks take every cycle they leave. At the bell (2,000 at
+ * once), with the checks at the event loops' priority, the papers and hand-ins of the students already in
+ * waited 1.5-2.8 s (p99) behind the checks of those still signing in; below them, 0.2-0.6 s, and the last
+ * sign-ins no later.
  */
 export const CHECK_NICENESS = 10;
 
