@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { importDataSet } from '../exam/dataset';
 import type { RunningServer } from '../server';
 import { DEMO_SECRET_KEY } from '../settings';
-import { configureHashPool } from '../sign_in/hash_pool';
+import { configureHashPool, hashPool } from '../sign_in/hash_pool';
 import { busyMessage } from '../sign_in/sign_in';
 import {
   fetchPaper,
@@ -223,6 +223,32 @@ describe('sign-in', () => {
     // The allowance of one sign-in is still whole.
     expect((await signInFrom(server, '127.0.0.9', 'S-1024', 'demo-1024')).body.status).toBe('success');
     expect((await signInFrom(server, '127.0.0.9', 'S-1024', 'demo-1024')).status).toBe(429);
+  });
+
+  it("answers busy when a sign-in's check could not begin within 15 s of its admission, and gives back the sign-in it took", async () => {
+    const server = await testServer({ throttleLimits: { perAddress: 1, ratePeriodMs: 60 * 60_000 } });
+    configureHashPool({ threads: 1 });
+    onTestFinished(() => configureHashPool({ threads: server.settings.hashThreads }));
+    const threads = hashPool();
+    // An import's hash far dearer than a sign-in's holds the thread, so that the sign-in's check waits.
+    const dear = { input: Buffer.from('import'), salt: Buffer.alloc(16), length: 32, N: 1 << 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 };
+    const holding = threads.derive(dear, 'background');
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    onTestFinished(() => void vi.useRealTimers());
+    const answer = signInFrom(server, '127.0.0.10', 'S-1024', 'demo-1024');
+    for (const until = performance.now() + 10_000; threads.workAhead < 2; await new Promise((r) => setTimeout(r, 2))) {
+      if (performance.now() > until) throw new Error('the sign-in never reached the password threads');
+    }
+    // The line stands still for 16 s, as far as the server can tell.
+    vi.setSystemTime(Date.now() + 16_000);
+    const reply = await answer;
+    expect(reply.status).toBe(503);
+    expect(reply.body.message).toMatch(/^The server is busy\. Try again in \d+ seconds?\.$/);
+    await holding;
+    vi.useRealTimers();
+    // The allowance of one sign-in is whole again.
+    expect((await signInFrom(server, '127.0.0.10', 'S-1024', 'demo-1024')).body.status).toBe('success');
+    expect((await signInFrom(server, '127.0.0.10', 'S-1024', 'demo-1024')).status).toBe(429);
   });
 
   it('takes a password as given: NUL bytes are part of it', async () => {

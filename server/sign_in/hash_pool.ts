@@ -100,7 +100,7 @@ export class HashPool {
 
   constructor(
     readonly size: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {
     if (!Number.isInteger(size) || size < 1) throw new RangeError(`A hash pool needs at least one thread, not ${size}`);
   }

@@ -115,7 +115,7 @@ export async function checkSignIn<Account extends { password_hash: string }>(
   if (!subject || !password) throw new Refusal(400, rules.missingMessage);
   if (subject.length > rules.maxSubjectLength || password.length > rules.maxPasswordLength) throw new Refusal(401, rules.wrongMessage);
   // Before the allowance too: a student told to come back here has not used a sign-in (one whose check
-  // comes too late, below, has).
+  // comes too late, below, is given back the one it used).
   const seat = admitToCheck(reply, hashPool());
   // Admitted on an estimate: a check that has still not begun by then would end past the phone's time-out,
   // so the student is told when to come back instead.
@@ -131,8 +131,11 @@ export async function checkSignIn<Account extends { password_hash: string }>(
     seat.release();
     valid = await checking;
   } catch (error) {
-    if (error instanceof TooLateForCheck) throw comeBack(reply, error.retryAfterMs);
-    throw error;
+    if (!(error instanceof TooLateForCheck)) throw error;
+    // The server's own lateness, not the student's doing: the sign-in it took from the address's allowance
+    // goes back, or a school behind one address would lose a sign-in for each student turned away at the bell.
+    await throttle.giveBack(address);
+    throw comeBack(reply, error.retryAfterMs);
   } finally {
     seat.release();
   }

@@ -153,6 +153,22 @@ describe('SignInThrottle', () => {
     for (let i = 0; i < 3; i++) expect((await t.throttle.admit('school')).allowed).toBe(true);
   });
 
+  it('takes back a sign-in given back, never letting more than the allowance through at once', async () => {
+    const t = await setUp();
+    for (let i = 0; i < 3; i++) await t.throttle.admit('school');
+    expect((await t.throttle.admit('school')).allowed).toBe(false);
+    await t.throttle.giveBack('school');
+    expect((await t.throttle.admit('school')).allowed).toBe(true);
+    expect((await t.throttle.admit('school')).allowed).toBe(false);
+    // Given back more than was taken, or where nothing was taken: still the allowance at most.
+    for (let i = 0; i < 10; i++) await t.throttle.giveBack('school');
+    await t.throttle.giveBack('elsewhere');
+    for (const address of ['school', 'elsewhere']) {
+      for (let i = 0; i < 3; i++) expect((await t.throttle.admit(address)).allowed).toBe(true);
+      expect((await t.throttle.admit(address)).allowed).toBe(false);
+    }
+  });
+
   it("shares each address's allowance between two servers on one store", async () => {
     const t = await setUp();
     const other = await ThrottleTables.open(await databaseSettings(t.dataDir));

@@ -188,6 +188,21 @@ export class ThrottleTables {
     );
   }
 
+  /**
+   * Gives back one sign-in taken by takeAllowance (with the same capacity and period): the allowance is
+   * whole again one share sooner. However many are given back, takeAllowance never lets more than
+   * `capacity` through at once.
+   */
+  giveBackAllowance(kind: string, address: string, capacity: number, periodMs: number): Promise<void> {
+    const share = Math.max(1, Math.round((periodMs * 1000) / capacity));
+    return this.sql.transaction(
+      async (tx) => {
+        await tx.run('UPDATE sign_in_allowances SET full_at = full_at - ? WHERE kind = ? AND address = ?', [share, kind, address]);
+      },
+      { key: `throttle-address:${kind}:${address}` },
+    );
+  }
+
   /** Records kept, for tests and the attack script. */
   async count(): Promise<number> {
     return rowCount(this.sql, 'sign_in_failures');
@@ -268,6 +283,11 @@ export class SignInThrottle {
   async admit(address: string): Promise<ThrottleVerdict> {
     const wait = await this.tables.takeAllowance(this.kind, address, this.now(), this.limits.perAddress, this.limits.ratePeriodMs);
     return wait > 0 ? { allowed: false, retryAfterMs: wait, reason: 'address' } : { allowed: true };
+  }
+
+  /** Gives back the sign-in admit() took, for one the server itself could not serve in time. */
+  giveBack(address: string): Promise<void> {
+    return this.tables.giveBackAllowance(this.kind, address, this.limits.perAddress, this.limits.ratePeriodMs);
   }
 
   async check(subject: string, address: string): Promise<ThrottleVerdict> {
