@@ -230,12 +230,13 @@ describe('sign-in', () => {
     configureHashPool({ threads: 1 });
     onTestFinished(() => configureHashPool({ threads: server.settings.hashThreads }));
     const threads = hashPool();
-    // An import's hash far dearer than a sign-in's holds the thread, so that the sign-in's check waits.
+    // Import hashes far dearer than a sign-in's hold the thread for seconds, so that the sign-in's check waits.
     const dear = { input: Buffer.from('import'), salt: Buffer.alloc(16), length: 32, N: 1 << 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 };
-    const holding = threads.derive(dear, 'background');
+    const holding = Promise.all(Array.from({ length: 4 }, () => threads.derive(dear, 'background')));
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     onTestFinished(() => void vi.useRealTimers());
     const answer = signInFrom(server, '127.0.0.10', 'S-1024', 'demo-1024');
+    // Admitted (a seat held, or its check queued) behind the import's running hash.
     for (const until = performance.now() + 10_000; threads.workAhead < 2; await new Promise((r) => setTimeout(r, 2))) {
       if (performance.now() > until) throw new Error('the sign-in never reached the password threads');
     }

@@ -39,12 +39,12 @@ describe('the password threads', () => {
     expect({ status: run.status, signal: run.signal, out: run.stdout.trim(), err: run.stderr }).toEqual({ status: 0, signal: null, out: '32', err: '' });
   });
 
-  // The niceness of each of this process's threads, from the kernel's own record (after the name, which may hold spaces).
-  const nicenesses = () =>
-    readdirSync('/proc/self/task').map((tid) => {
-      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
-      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
-    });
+  // A thread's niceness, from the kernel's own record (after the name, which may hold spaces).
+  const nicenessIn = (statFile: string) => {
+    const stat = readFileSync(statFile, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+  };
+  const nicenesses = () => readdirSync('/proc/self/task').map((tid) => nicenessIn(`/proc/self/task/${tid}/stat`));
 
   it.runIf(process.platform === 'linux')('run below the event loop, each thread at its own lower priority', async () => {
     const before = nicenesses().filter((n) => n === CHECK_NICENESS).length;
@@ -52,7 +52,7 @@ describe('the password threads', () => {
     await Promise.all(['a', 'b', 'c'].map((text) => threads.derive(job(text))));
     expect(nicenesses().filter((n) => n === CHECK_NICENESS).length - before).toBe(3);
     // This thread, the event loop's, kept its priority.
-    expect(Number(readFileSync('/proc/thread-self/stat', 'utf8').split(') ')[1]?.split(' ')[16])).toBe(0);
+    expect(nicenessIn('/proc/thread-self/stat')).toBe(0);
   });
 
   it('fail the one job scrypt refuses and keep working', async () => {

@@ -71,6 +71,11 @@ function subjectKey(kind: string, subject: string): string {
   return `throttle:${kind}:${subject}`;
 }
 
+/** One sign-in's share of an address's allowance: the microseconds it takes to come back. */
+function shareOfAllowance(capacity: number, periodMs: number): number {
+  return Math.max(1, Math.round((periodMs * 1000) / capacity));
+}
+
 /**
  * Failed sign-ins, locks and each address's allowance of sign-ins, kept in the store so that they survive
  * a restart, so that `npm run server -- unlock` (another process) lifts a lock of the running server at
@@ -169,7 +174,7 @@ export class ThrottleTables {
    * moment it is whole again; each sign-in moves that moment on by one share of the period.
    */
   takeAllowance(kind: string, address: string, now: number, capacity: number, periodMs: number): Promise<number> {
-    const share = Math.max(1, Math.round((periodMs * 1000) / capacity));
+    const share = shareOfAllowance(capacity, periodMs);
     const tolerance = share * (capacity - 1);
     const nowUs = now * 1000;
     return this.sql.transaction(
@@ -194,7 +199,7 @@ export class ThrottleTables {
    * `capacity` through at once.
    */
   giveBackAllowance(kind: string, address: string, capacity: number, periodMs: number): Promise<void> {
-    const share = Math.max(1, Math.round((periodMs * 1000) / capacity));
+    const share = shareOfAllowance(capacity, periodMs);
     return this.sql.transaction(
       async (tx) => {
         await tx.run('UPDATE sign_in_allowances SET full_at = full_at - ? WHERE kind = ? AND address = ?', [share, kind, address]);
