@@ -162,6 +162,15 @@ async function expectTakenOnce(uploads: Uploads, refusals: readonly UploadOutcom
   expect(outcomes.filter((outcome) => outcome !== 200 && !refusals.includes(outcome))).toEqual([]);
 }
 
+/** Whether a process still runs: not gone, and not only waiting to be reaped. */
+function running(pid: number): boolean {
+  try {
+    return !/^State:\s*Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 /** A phone-like profile on disk, in a browser of its own that a test may kill. */
 function persistentPhone(profile: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
@@ -391,18 +400,27 @@ describe('a waiting result', () => {
       await first.addInitScript(markOutboxWrites);
       const { page, uploads } = await usePhone(first);
       school.behaviour = { kind: 'refuse', status: 502 };
-      let killed = false;
+      let killed: number[] | undefined;
       page.on('console', (message) => {
         if (message.text() !== 'outbox write begins' || killed) return;
-        const browserProcess = chromiumProcesses(profile)[0];
-        if (browserProcess === undefined) return;
-        killed = true;
-        process.kill(browserProcess.pid, 'SIGKILL');
+        const browser = chromiumProcesses(profile);
+        if (browser.length === 0) return;
+        // Every process of that browser, as a phone's system ends an app: a renderer or storage process
+        // left behind for a moment would still hold the profile's files when the browser starts again.
+        killed = browser.map(({ pid }) => pid);
+        for (const pid of killed) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // Ended with the browser already.
+          }
+        }
       });
       const closed = new Promise((resolve) => first.once('close', resolve));
       await sitTest(page, pupil!).catch(() => undefined);
-      await expect.poll(() => killed).toBe(true);
+      await expect.poll(() => killed !== undefined).toBe(true);
       await closed;
+      await expect.poll(() => killed!.filter(running), { timeout: 15_000 }).toEqual([]);
 
       // The phone starts again on the same storage; the school has mended itself.
       school.behaviour = { kind: 'forward' };
