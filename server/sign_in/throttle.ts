@@ -71,6 +71,11 @@ function subjectKey(kind: string, subject: string): string {
   return `throttle:${kind}:${subject}`;
 }
 
+/** The transaction key of one address's allowance: taking a sign-in and giving one back go in turn. */
+function allowanceKey(kind: string, address: string): string {
+  return `throttle-address:${kind}:${address}`;
+}
+
 /** One sign-in's share of an address's allowance: the microseconds it takes to come back. */
 function shareOfAllowance(capacity: number, periodMs: number): number {
   return Math.max(1, Math.round((periodMs * 1000) / capacity));
@@ -189,7 +194,7 @@ export class ThrottleTables {
         );
         return 0;
       },
-      { key: `throttle-address:${kind}:${address}` },
+      { key: allowanceKey(kind, address) },
     );
   }
 
@@ -204,7 +209,7 @@ export class ThrottleTables {
       async (tx) => {
         await tx.run('UPDATE sign_in_allowances SET full_at = full_at - ? WHERE kind = ? AND address = ?', [share, kind, address]);
       },
-      { key: `throttle-address:${kind}:${address}` },
+      { key: allowanceKey(kind, address) },
     );
   }
 
