@@ -87,23 +87,23 @@ describe('the password threads', () => {
     expect(done).toHaveLength(15);
   });
 
-  it('reckon the cost of a check from a calibration until the first check of their own replaces it', async () => {
-    const threads = pool(2);
+  it('reckon the cost of a check from their calibration on, a slow check raising it by a tenth at most, a lasting change within dozens', async () => {
+    const threads = pool(1);
     expect(threads.meanCostMs).toBe(100);
-    // Calibrated on checks a thousand times cheaper: the first real check must replace that, not be averaged
-    // into it (which would leave about a tenth of its own time). Its own time is most of its round trip
-    // from here; the calibration's is next to nothing, however busy the machine.
-    await threads.calibrate(() => ({ ...job('calibration'), N: 1 << 4 }));
+    // Calibrated on checks hundreds of times cheaper than the ones that follow: as the bell's first
+    // checks are slower than those the calibration timed, while every event loop takes in its crowd.
+    await threads.calibrate(() => ({ ...job('calibration'), N: 1 << 8, r: 1 }));
     const calibrated = threads.meanCostMs;
     expect(calibrated).toBeLessThan(100);
-    const started = performance.now();
-    await threads.derive(job('first'));
-    const roundTrip = performance.now() - started;
-    const first = threads.meanCostMs;
-    expect(first).toBeGreaterThan(Math.max(calibrated, roundTrip * 0.4));
-    expect(first).toBeLessThanOrEqual(roundTrip);
-    await threads.calibrate(() => ({ ...job('late'), N: 1 << 4 }));
-    expect(threads.meanCostMs).toBe(first);
+    await threads.derive(job('first at the bell'));
+    const afterOne = threads.meanCostMs;
+    expect(afterOne).toBeGreaterThan(calibrated);
+    expect(afterOne).toBeLessThanOrEqual(calibrated * 1.1 + 1e-9);
+    // A calibration asked for once the pool has timed checks changes nothing.
+    await threads.calibrate(() => ({ ...job('late'), N: 1 << 8, r: 1 }));
+    expect(threads.meanCostMs).toBe(afterOne);
+    for (let k = 0; k < 40; k++) await threads.derive(job(`check ${k}`));
+    expect(threads.meanCostMs).toBeGreaterThan(calibrated * 10);
   });
 
   it('take the cost of a check from the checks they time, unless it is pinned', async () => {

@@ -91,7 +91,6 @@ export class HashPool {
   private seats = 0;
   private meanMs = ASSUMED_COST_MS;
   private timed = false;
-  private checksTimed = 0;
   private pinnedMs: number | undefined;
   /** The latest moment booked for a refused sign-in to come back, in ms since the epoch. */
   private bookedUntil = 0;
@@ -242,19 +241,22 @@ export class HashPool {
    * which arrives before any of its own checks is done, is admitted at the pace the threads will keep rather
    * than at a guess. All at once, because scrypt is memory-hard and checks running together share the
    * memory bus: a check alone is the faster. (The processes behind one port calibrate at the same moment as
-   * they start, so their threads also measure one another.) A sign-in timed meanwhile wins.
+   * they start, so their threads also measure one another.) The bell's own checks move the mean on from there.
    */
   async calibrate(job: () => ScryptJob): Promise<void> {
     if (this.timed) return;
     await Promise.all(Array.from({ length: this.size }, () => this.derive(job(), 'background')));
-    if (this.checksTimed !== this.size) return;
-    // The next check timed, at the bell, replaces this estimate rather than being averaged into it.
-    this.timed = false;
   }
 
+  /**
+   * Takes a check's time into the running mean, from the calibration on. One check slower than twice the
+   * mean counts as twice it. The bell's first checks run while every event loop takes in its crowd: at
+   * 2,000 at once they took 150-300 ms against 60-160 ms calibrated, and a mean that began again from the
+   * first of them turned away, in one run, 294 students the threads had time for. A lasting change of
+   * pace still shows within a few dozen checks.
+   */
   private noteCost(ms: number): void {
-    this.checksTimed += 1;
-    this.meanMs = this.timed ? this.meanMs + MEAN_WEIGHT * (ms - this.meanMs) : ms;
+    this.meanMs = this.timed ? this.meanMs + MEAN_WEIGHT * (Math.min(ms, 2 * this.meanMs) - this.meanMs) : ms;
     this.timed = true;
   }
 
