@@ -22,7 +22,7 @@ import { registerStaff } from './staff/routes';
 import { guardRequestBodies, httpServerOptions, limitConnections, requestLimitsOf } from './http/request_limits';
 import { DEFAULT_LIMITS, SignInThrottle, STUDENT_SIGN_IN, ThrottleTables, type ThrottleLimits } from './sign_in/throttle';
 import { dropOldTokens } from './exchanges/tokens';
-import { configureHashPool } from './sign_in/hash_pool';
+import { CALIBRATION_ROUNDS, configureHashPool } from './sign_in/hash_pool';
 import { calibratePasswordChecks } from './sign_in/passwords';
 import { SignInBusy } from './sign_in/sign_in';
 
@@ -295,7 +295,7 @@ async function listenOn(
     const port = (app.server.address() as AddressInfo).port;
     // Once open and past its start's own work: the password threads time their pace for the first crowd's
     // admission. Nothing else waits on it; a pool closed meanwhile leaves the first guess.
-    calibratePasswordChecks().catch(() => undefined);
+    calibratePasswordChecks(settings.processes > 1 ? CALIBRATION_ROUNDS : 1).catch(() => undefined);
     return {
       url: serverUrl(settings.host, port),
       port,

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { CHECK_NICENESS, HashPool, TooLateForCheck, type HashPriority, type ScryptJob } from './hash_pool';
+import { CALIBRATION_ROUNDS, CHECK_NICENESS, HashPool, TooLateForCheck, type HashPriority, type ScryptJob } from './hash_pool';
 
 const COST = { N: 1 << 14, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
@@ -104,6 +104,17 @@ describe('the password threads', () => {
     expect(threads.meanCostMs).toBe(afterOne);
     for (let k = 0; k < 40; k++) await threads.derive(job(`check ${k}`));
     expect(threads.meanCostMs).toBeGreaterThan(calibrated * 10);
+  });
+
+  it('keep none of the first round of a calibration in rounds, timed while the other processes may not yet check', async () => {
+    const threads = pool(2);
+    // The first round dear, the rest hundreds of times cheaper: the mean must be the cheap checks'.
+    let made = 0;
+    await threads.calibrate(() => (made++ < 2 ? job('first round') : { ...job('later rounds'), N: 1 << 8, r: 1 }), CALIBRATION_ROUNDS);
+    expect(made).toBe(2 * CALIBRATION_ROUNDS);
+    const alone = pool(1);
+    await alone.derive(job('one dear check'));
+    expect(threads.meanCostMs).toBeLessThan(alone.meanCostMs / 4);
   });
 
   it('take the cost of a check from the checks they time, unless it is pinned', async () => {

@@ -56,6 +56,7 @@ parentPort.on('message', (job) => {
 
 interface Queued {
   job: ScryptJob;
+  priority: HashPriority;
   /** A sign-in's check not begun by then is not begun at all: the student is told when to come back. */
   startBy?: number;
   resolve(key: Buffer): void;
@@ -78,6 +79,14 @@ interface Thread {
   current: Queued | undefined;
 }
 
+/**
+ * A calibration's rounds for processes behind one port. They start a moment apart, and with one round the
+ * first to start timed their checks with the cores to themselves (46-67 ms, against 110-170 ms for the last);
+ * at 5,000 at once they then let 1.6 times too many of the bell's students wait, to be turned away 15 s
+ * later. By the second round every process checks.
+ */
+export const CALIBRATION_ROUNDS = 4;
+
 /** Before the first check has been timed: on the slow side, so that a cold start refuses too early rather than too late. */
 const ASSUMED_COST_MS = 100;
 /** Weight of the newest timing in the running mean. */
@@ -91,6 +100,10 @@ export class HashPool {
   private seats = 0;
   private meanMs = ASSUMED_COST_MS;
   private timed = false;
+  private signInTimed = false;
+  private calibrating: Promise<void> | undefined;
+  /** The calibration's timings kept so far, while it runs. */
+  private calibration: { sum: number; count: number } | undefined;
   private pinnedMs: number | undefined;
   /** The latest moment booked for a refused sign-in to come back, in ms since the epoch. */
   private bookedUntil = 0;
@@ -111,8 +124,8 @@ export class HashPool {
   derive(job: ScryptJob, priority: HashPriority = 'sign-in', startBy?: number): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The hash pool is closed'));
     return new Promise<Buffer>((resolve, reject) => {
-      if (priority === 'sign-in') this.urgent.push({ job, startBy, resolve, reject });
-      else this.background.push({ job, resolve, reject });
+      if (priority === 'sign-in') this.urgent.push({ job, priority, startBy, resolve, reject });
+      else this.background.push({ job, priority, resolve, reject });
       this.dispatch();
     });
   }
@@ -208,7 +221,7 @@ export class HashPool {
       thread.current = undefined;
       this.running -= 1;
       worker.unref();
-      if (reply.ms !== undefined) this.noteCost(reply.ms);
+      if (reply.ms !== undefined) this.noteCost(reply.ms, done?.priority === 'sign-in');
       if (done) {
         if (reply.key) done.resolve(Buffer.from(reply.key.buffer, reply.key.byteOffset, reply.key.byteLength));
         else done.reject(new Error(reply.error ?? 'scrypt failed'));
@@ -237,15 +250,29 @@ export class HashPool {
   }
 
   /**
-   * Times a check on every thread at once before the first sign-in comes, so that the bell's first crowd,
+   * Times checks on every thread at once before the first sign-in comes, so that the bell's first crowd,
    * which arrives before any of its own checks is done, is admitted at the pace the threads will keep rather
    * than at a guess. All at once, because scrypt is memory-hard and checks running together share the
-   * memory bus: a check alone is the faster. (The processes behind one port calibrate at the same moment as
-   * they start, so their threads also measure one another.) The bell's own checks move the mean on from there.
+   * memory bus: a check alone is the faster. Every thread checks once a round; of several `rounds`, the first
+   * is not kept (see CALIBRATION_ROUNDS). A sign-in timed meanwhile wins; the bell's own checks move the mean
+   * on from here.
    */
-  async calibrate(job: () => ScryptJob): Promise<void> {
-    if (this.timed) return;
-    await Promise.all(Array.from({ length: this.size }, () => this.derive(job(), 'background')));
+  calibrate(job: () => ScryptJob, rounds = 1): Promise<void> {
+    this.calibrating ??= this.timed ? Promise.resolve() : this.calibrateNow(job, Math.max(1, rounds));
+    return this.calibrating;
+  }
+
+  private async calibrateNow(job: () => ScryptJob, rounds: number): Promise<void> {
+    for (let round = 0; round < rounds; round++) {
+      if (round === Math.min(1, rounds - 1)) this.calibration = { sum: 0, count: 0 };
+      await Promise.all(Array.from({ length: this.size }, () => this.derive(job(), 'background')));
+    }
+    const { sum, count } = this.calibration ?? { sum: 0, count: 0 };
+    this.calibration = undefined;
+    if (count > 0 && !this.signInTimed) {
+      this.meanMs = sum / count;
+      this.timed = true;
+    }
   }
 
   /**
@@ -255,7 +282,13 @@ export class HashPool {
    * first of them turned away, in one run, 294 students the threads had time for. A lasting change of
    * pace still shows within a few dozen checks.
    */
-  private noteCost(ms: number): void {
+  private noteCost(ms: number, signIn: boolean): void {
+    if (signIn) this.signInTimed = true;
+    if (this.calibration && !signIn) {
+      this.calibration.sum += ms;
+      this.calibration.count += 1;
+      return;
+    }
     this.meanMs = this.timed ? this.meanMs + MEAN_WEIGHT * (Math.min(ms, 2 * this.meanMs) - this.meanMs) : ms;
     this.timed = true;
   }

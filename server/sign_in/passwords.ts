@@ -68,9 +68,9 @@ export async function verifyPassword(password: string, stored: string, priority:
   return matches(hash, actual, password);
 }
 
-/** Times checks of today's cost on the password threads before any sign-in; see HashPool.calibrate. */
-export function calibratePasswordChecks(): Promise<void> {
-  return hashPool().calibrate(() => ({ input: randomBytes(32), salt: randomBytes(16), length: KEY_LENGTH, ...COST, maxmem: MAX_MEMORY }));
+/** Times checks of today's cost on the password threads before any sign-in, in `rounds`; see HashPool.calibrate. */
+export function calibratePasswordChecks(rounds = 1): Promise<void> {
+  return hashPool().calibrate(() => ({ input: randomBytes(32), salt: randomBytes(16), length: KEY_LENGTH, ...COST, maxmem: MAX_MEMORY }), rounds);
 }
 
 /** For the few checks a data folder's upgrade makes at start, before anything is served. */
