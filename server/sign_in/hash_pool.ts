@@ -263,14 +263,18 @@ export class HashPool {
   }
 
   private async calibrateNow(job: () => ScryptJob, rounds: number): Promise<void> {
-    for (let round = 0; round < rounds; round++) {
-      if (round === Math.min(1, rounds - 1)) this.calibration = { sum: 0, count: 0 };
-      await Promise.all(Array.from({ length: this.size }, () => this.derive(job(), 'background')));
+    const kept = { sum: 0, count: 0 };
+    try {
+      for (let round = 0; round < rounds; round++) {
+        if (round === Math.min(1, rounds - 1)) this.calibration = kept;
+        await Promise.all(Array.from({ length: this.size }, () => this.derive(job(), 'background')));
+      }
+    } finally {
+      // One that failed half-way leaves the mean to the checks that follow.
+      this.calibration = undefined;
     }
-    const { sum, count } = this.calibration ?? { sum: 0, count: 0 };
-    this.calibration = undefined;
-    if (count > 0 && !this.signInTimed) {
-      this.meanMs = sum / count;
+    if (kept.count > 0 && !this.signInTimed) {
+      this.meanMs = kept.sum / kept.count;
       this.timed = true;
     }
   }
