@@ -310,8 +310,11 @@ describe.skipIf(process.platform !== 'linux' || STORE_UNDER_TEST !== 'postgres')
     let watching = true;
     const watched = (async () => {
       while (watching) {
+        // The server's own connections only: PostgreSQL's autovacuum works in this database too (its rows were
+        // just loaded), and one of its workers, counted, would pass the 12 with nothing wrong.
         const { rows } = await watcher.query<{ n: number }>(
-          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
         );
         most = Math.max(most, rows[0]?.n ?? 0);
         await new Promise((resolve) => setTimeout(resolve, 5));
