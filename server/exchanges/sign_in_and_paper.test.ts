@@ -225,6 +225,20 @@ describe('sign-in', () => {
     expect((await signInFrom(server, '127.0.0.9', 'S-1024', 'demo-1024')).status).toBe(429);
   });
 
+  it('lets a student told to come back in at the moment they were told, once, while the line still turns away first tries', async () => {
+    const server = await testServer();
+    configureHashPool({ signInWaitSeconds: 0.001 });
+    onTestFinished(() => configureHashPool({ signInWaitSeconds: server.settings.signInWaitSeconds }));
+    // A student no other test here books, and an ID nobody has for a first try.
+    const refused = await signInFrom(server, '127.0.0.11', 'S-1026', 'demo-1026');
+    expect(refused.status).toBe(503);
+    await new Promise((resolve) => setTimeout(resolve, Number(refused.headers['retry-after']) * 1000));
+    expect((await signInFrom(server, '127.0.0.11', 'S-0001', 'guess')).status).toBe(503);
+    expect((await signInFrom(server, '127.0.0.11', 'S-1026', 'demo-1026')).body.status).toBe('success');
+    // The booking is used up: the next sign-in is a first try like anyone's.
+    expect((await signInFrom(server, '127.0.0.11', 'S-1026', 'demo-1026')).status).toBe(503);
+  });
+
   it("answers busy when a sign-in's check could not begin within 15 s of its admission, and gives back the sign-in it took", async () => {
     const server = await testServer({ throttleLimits: { perAddress: 1, ratePeriodMs: 60 * 60_000 } });
     configureHashPool({ threads: 1 });

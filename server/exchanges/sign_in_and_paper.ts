@@ -65,6 +65,7 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
   };
 
   const studentRules = {
+    kind: 'student' as const,
     throttle,
     maxSubjectLength: MAX_REGISTRATION_ID_LENGTH,
     maxPasswordLength: MAX_PASSWORD_LENGTH,

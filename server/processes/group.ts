@@ -4,7 +4,7 @@
 // stopping lets each finish what it is doing.
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerSettings } from '../settings';
-import { isReport } from './messages';
+import { isReport, isReturnsBooked, type ReturnsBooked } from './messages';
 import { WriteTurnKeeper } from './write_turns';
 
 /** A start that failed, with the failing process's reason on one line. */
@@ -68,6 +68,15 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
       if (alive().length === 0) rejectStart(new ProcessStartError(reason));
     };
 
+    const passOn = (message: ReturnsBooked, from: Worker): void => {
+      for (const place of places) {
+        const to = place.worker;
+        if (!to || to === from || !place.listening || !to.isConnected()) continue;
+        // A process ending meanwhile misses them, and needs them no more.
+        to.send(message, undefined, {}, () => undefined);
+      }
+    };
+
     const fork = (place: Place): void => {
       place.retry = undefined;
       place.listening = false;
@@ -78,6 +87,10 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
       turns?.serve(worker);
       let reason: string | undefined;
       worker.on('message', (message: unknown) => {
+        if (isReturnsBooked(message)) {
+          passOn(message, worker);
+          return;
+        }
         if (!isReport(message)) return;
         if (message.kind === 'failed') {
           reason = message.reason;

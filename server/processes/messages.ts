@@ -1,6 +1,7 @@
 // What the serving processes and their primary tell each other over the cluster's channel.
 import { DataSetError } from '../exam/dataset';
 import { SettingsError } from '../settings';
+import type { SharedBooking } from '../sign_in/booked_returns';
 import { DatabaseUnavailableError } from '../store/sql';
 
 /** From a serving process: it listens on `port`, or it could not start, and why in one line. */
@@ -12,6 +13,16 @@ export type ProcessOrder = { kind: 'stop' };
 export function isReport(message: unknown): message is ProcessReport {
   const kind = (message as { kind?: unknown } | null)?.kind;
   return kind === 'listening' || kind === 'failed';
+}
+
+/**
+ * Either way: the moments a process booked for students told to come back, which the primary passes on to
+ * every other process, as a student's next tap may reach any of them.
+ */
+export type ReturnsBooked = { kind: 'returns-booked'; bookings: SharedBooking[] };
+
+export function isReturnsBooked(message: unknown): message is ReturnsBooked {
+  return (message as { kind?: unknown } | null)?.kind === 'returns-booked' && Array.isArray((message as { bookings?: unknown }).bookings);
 }
 
 export function isOrder(message: unknown): message is ProcessOrder {

@@ -170,6 +170,23 @@ describe.skipIf(process.platform !== 'linux')('serve with several processes behi
     expect(cluster.output().match(/Demo students of class/g)).toHaveLength(1);
   });
 
+  it('lets a student told by one process to come back in at another, at the moment booked', async () => {
+    // No check fits a wait budget of a millisecond: every first try is turned away.
+    const cluster = await startCluster({ SIGN_IN_WAIT_SECONDS: '0.001' });
+    const opened = await connections(cluster, 6);
+    const [first] = opened as [Connection];
+    const other = opened.find((c) => c.pid !== first.pid) as Connection;
+    const refused = await first.signIn('S-1024', 'demo-1024');
+    expect(refused.status).toBe(503);
+    const seconds = Number(/Try again in (\d+) seconds?/.exec(String(refused.body.message))?.[1]);
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    // Another process turns away a first try (and closes that connection), and lets in the student the first one booked.
+    expect((await other.signIn('S-1025', 'demo-1025')).status).toBe(503);
+    const back = opened.find((c) => c.pid !== first.pid && c !== other) as Connection;
+    expect((await back.signIn('S-1024', 'demo-1024')).body.status).toBe('success');
+    for (const c of opened) c.close();
+  });
+
   it('finishes an upload under way when stopped, and exits 0', async () => {
     const cluster = await startCluster();
     const connection = new Connection(cluster);

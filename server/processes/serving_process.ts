@@ -3,7 +3,8 @@
 import { readSettings } from '../settings';
 import { takeWriteTurns } from '../store/open';
 import { type RunningServer, startServingProcess } from '../server';
-import { isOrder, oneLineReason, type ProcessReport } from './messages';
+import { bookedReturns } from '../sign_in/booked_returns';
+import { isOrder, isReturnsBooked, oneLineReason, type ProcessReport, type ReturnsBooked } from './messages';
 import { turnsFromPrimary } from './write_turns';
 
 function report(message: ProcessReport): Promise<void> {
@@ -45,6 +46,12 @@ export async function serveAsProcess(): Promise<void> {
   process.on('disconnect', stop);
   process.on('message', (message) => {
     if (isOrder(message)) stop();
+    else if (isReturnsBooked(message)) bookedReturns().takeShared(message.bookings);
+  });
+  bookedReturns().shareWith((bookings) => {
+    const message: ReturnsBooked = { kind: 'returns-booked', bookings };
+    // Best effort: a booking the others miss only costs its student the wait of a first try.
+    if (process.connected) process.send?.(message, undefined, {}, () => undefined);
   });
   await report({ kind: 'listening', port: server.port });
 }

@@ -161,6 +161,22 @@ describe('admission to a check', () => {
     expect(threads.admit(300)).toEqual({ admitted: false, retryAfterMs: 400 });
   });
 
+  it('admit a student back at their booked moment whatever the line, and begin their check before first tries queued earlier', async () => {
+    const threads = pool(1);
+    threads.pinCost(100);
+    const order: string[] = [];
+    const run = (name: string, priority: HashPriority) => threads.derive(job(name), priority).then(() => order.push(name));
+    const running = [run('running', 'sign-in'), run('first try', 'sign-in'), run('second first try', 'sign-in')];
+    // Three ahead on one thread: 400 ms, past a budget of 300.
+    expect(threads.admit(300).admitted).toBe(false);
+    const back = threads.admit(300, true);
+    expect(back.admitted).toBe(true);
+    const returned = run('back', 'return');
+    if (back.admitted) back.seat.release();
+    await Promise.all([...running, returned]);
+    expect(order).toEqual(['running', 'back', 'first try', 'second first try']);
+  });
+
   it('turn away a sign-in whose check has not begun by its moment, booking its return, and run the others', async () => {
     let now = 1_000_000;
     const threads = new HashPool(1, () => now);

@@ -3,8 +3,11 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-/** Sign-ins go first; an import's hashes take what sign-ins leave. */
-export type HashPriority = 'sign-in' | 'background';
+/**
+ * Sign-ins go first, and of them a student back at the moment booked for them ahead of those trying for the
+ * first time; an import's hashes take what sign-ins leave.
+ */
+export type HashPriority = 'return' | 'sign-in' | 'background';
 
 export interface ScryptJob {
   input: Buffer;
@@ -94,6 +97,7 @@ const MEAN_WEIGHT = 0.1;
 
 export class HashPool {
   private readonly threads: Thread[] = [];
+  private readonly returning: Queued[] = [];
   private readonly urgent: Queued[] = [];
   private readonly background: Queued[] = [];
   private running = 0;
@@ -124,7 +128,8 @@ export class HashPool {
   derive(job: ScryptJob, priority: HashPriority = 'sign-in', startBy?: number): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The hash pool is closed'));
     return new Promise<Buffer>((resolve, reject) => {
-      if (priority === 'sign-in') this.urgent.push({ job, priority, startBy, resolve, reject });
+      if (priority === 'return') this.returning.push({ job, priority, startBy, resolve, reject });
+      else if (priority === 'sign-in') this.urgent.push({ job, priority, startBy, resolve, reject });
       else this.background.push({ job, priority, resolve, reject });
       this.dispatch();
     });
@@ -142,7 +147,7 @@ export class HashPool {
 
   /** Checks running, sign-in checks queued and admitted sign-ins not yet queued: the work a new sign-in waits behind. */
   get workAhead(): number {
-    return this.running + this.urgent.length + this.seats;
+    return this.running + this.returning.length + this.urgent.length + this.seats;
   }
 
   /** Hashes waiting at background priority. */
@@ -163,11 +168,13 @@ export class HashPool {
   /**
    * Admits a sign-in whose check would be done within `budgetMs`, holding it a seat; otherwise books it a
    * later moment to come back. Bookings follow one another at the pool's rate, after the work already
-   * ahead, so that those refused together come back spread out and each finds the line short.
+   * ahead, so that those refused together come back spread out and each finds the line short. A student
+   * `booked` earlier, here or by another process, is admitted whatever the line: their check goes ahead of
+   * first tries (priority 'return').
    */
-  admit(budgetMs: number): Admission {
+  admit(budgetMs: number, booked = false): Admission {
     const wait = this.expectedWaitMs();
-    if (wait <= budgetMs) {
+    if (booked || wait <= budgetMs) {
       this.seats += 1;
       let held = true;
       return {
@@ -202,7 +209,7 @@ export class HashPool {
   async close(): Promise<void> {
     this.closed = true;
     const error = new Error('The hash pool was closed');
-    for (const queued of [...this.urgent.splice(0), ...this.background.splice(0)]) queued.reject(error);
+    for (const queued of [...this.returning.splice(0), ...this.urgent.splice(0), ...this.background.splice(0)]) queued.reject(error);
     await Promise.all(
       this.threads.map(async (thread) => {
         thread.current?.reject(error);
@@ -221,7 +228,7 @@ export class HashPool {
       thread.current = undefined;
       this.running -= 1;
       worker.unref();
-      if (reply.ms !== undefined) this.noteCost(reply.ms, done?.priority === 'sign-in');
+      if (reply.ms !== undefined) this.noteCost(reply.ms, done !== undefined && done.priority !== 'background');
       if (done) {
         if (reply.key) done.resolve(Buffer.from(reply.key.buffer, reply.key.byteOffset, reply.key.byteLength));
         else done.reject(new Error(reply.error ?? 'scrypt failed'));
@@ -299,14 +306,14 @@ export class HashPool {
 
   /** Gives waiting work to idle threads, starting threads up to the pool's size as the work needs them. */
   private dispatch(): void {
-    while (this.urgent.length + this.background.length > 0) {
+    while (this.workQueued() > 0) {
       let thread = this.threads.find((t) => !t.current);
       if (!thread) {
         if (this.threads.length >= this.size) break;
         thread = this.startThread();
         this.threads.push(thread);
       }
-      const next = (this.urgent.shift() ?? this.background.shift()) as Queued;
+      const next = (this.returning.shift() ?? this.urgent.shift() ?? this.background.shift()) as Queued;
       if (next.startBy !== undefined && this.now() > next.startBy) {
         // Booked after the checks running alone: those queued behind it waited as long, and are turned away too.
         next.reject(new TooLateForCheck(this.book(this.waitBehind(this.running + this.seats))));
@@ -323,8 +330,12 @@ export class HashPool {
     this.closeWhenIdle();
   }
 
+  private workQueued(): number {
+    return this.returning.length + this.urgent.length + this.background.length;
+  }
+
   private closeWhenIdle(): void {
-    if (this.retiring && !this.closed && this.running === 0 && this.urgent.length === 0 && this.background.length === 0) void this.close();
+    if (this.retiring && !this.closed && this.running === 0 && this.workQueued() === 0) void this.close();
   }
 }
 

@@ -87,9 +87,9 @@ let dummyHash: Promise<string> | undefined;
  * Spends the time of one verification on a password nobody has, so that an unknown registration ID
  * answers as slowly as a known one with a wrong password.
  */
-export async function verifyAgainstNobody(password: string, startBy?: number): Promise<false> {
+export async function verifyAgainstNobody(password: string, priority: HashPriority = 'sign-in', startBy?: number): Promise<false> {
   dummyHash ??= hashPassword(randomBytes(12).toString('base64'));
-  await verifyPassword(password, await dummyHash, 'sign-in', startBy);
+  await verifyPassword(password, await dummyHash, priority, startBy);
   return false;
 }
 

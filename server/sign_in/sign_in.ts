@@ -3,6 +3,7 @@
 // failure or success noted.
 import type { FastifyReply } from 'fastify';
 import { Refusal } from '../http/replies';
+import { bookedReturns, bookingKey } from './booked_returns';
 import { hashPool, signInWaitBudgetMs, TooLateForCheck, type HashPool } from './hash_pool';
 import { verifyAgainstNobody, verifyPassword } from './passwords';
 import type { SignInThrottle, ThrottleVerdict } from './throttle';
@@ -41,6 +42,8 @@ export function staffThrottledMessage(verdict: Throttled): string {
 }
 
 export interface SignInRules<Account extends { password_hash: string }> {
+  /** Whose sign-in: the moments booked for those told to come back are kept apart for each. */
+  kind: 'student' | 'staff';
   throttle: SignInThrottle;
   /** Longer names or passwords than these exist nowhere: wrong without a look-up, and not worth a record. */
   maxSubjectLength: number;
@@ -76,11 +79,12 @@ export class SignInBusy extends Refusal {
 /**
  * A seat on the password threads, or at once a 503 with the moment to come back: a check that could not
  * be done within the wait budget would only run into the phone's own time-out, and queue others behind it.
+ * One back at the moment booked for them has their seat whatever the line.
  */
-function admitToCheck(reply: FastifyReply, pool: HashPool) {
-  const admission = pool.admit(signInWaitBudgetMs());
+function admitToCheck(reply: FastifyReply, pool: HashPool, key: string, booked: boolean) {
+  const admission = pool.admit(signInWaitBudgetMs(), booked);
   if (admission.admitted) return admission.seat;
-  throw comeBack(reply, admission.retryAfterMs);
+  throw comeBack(reply, admission.retryAfterMs, key);
 }
 
 /**
@@ -89,8 +93,10 @@ function admitToCheck(reply: FastifyReply, pool: HashPool) {
  * refusals free its connections first (in a proxy's pool, in a client's) and so draw it ever more of the
  * returns while the other processes' threads stand idle.
  */
-function comeBack(reply: FastifyReply, retryAfterMs: number): SignInBusy {
+function comeBack(reply: FastifyReply, retryAfterMs: number, key: string): SignInBusy {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  // The moment the student is told, which every process then holds for them.
+  bookedReturns().book(key, seconds * 1000);
   reply.header('retry-after', seconds);
   reply.header('connection', 'close');
   return new SignInBusy(seconds);
@@ -116,7 +122,9 @@ export async function checkSignIn<Account extends { password_hash: string }>(
   if (subject.length > rules.maxSubjectLength || password.length > rules.maxPasswordLength) throw new Refusal(401, rules.wrongMessage);
   // Before the allowance too: a student told to come back here has not used a sign-in (one whose check
   // comes too late, below, is given back the one it used).
-  const seat = admitToCheck(reply, hashPool());
+  const key = bookingKey(rules.kind, subject);
+  const booked = bookedReturns().take(key);
+  const seat = admitToCheck(reply, hashPool(), key, booked);
   // Admitted on an estimate: a check that has still not begun by then would end past the phone's time-out,
   // so the student is told when to come back instead.
   const startBy = Date.now() + Math.max(signInWaitBudgetMs(), LATEST_CHECK_START_MS);
@@ -126,7 +134,8 @@ export async function checkSignIn<Account extends { password_hash: string }>(
     refuseWhileThrottled(reply, await throttle.admit(address), rules.throttledMessage);
     refuseWhileThrottled(reply, await throttle.check(subject, address), rules.throttledMessage);
     account = await rules.lookUp(subject);
-    const checking = account ? verifyPassword(password, account.password_hash, 'sign-in', startBy) : verifyAgainstNobody(password, startBy);
+    const priority = booked ? 'return' : 'sign-in';
+    const checking = account ? verifyPassword(password, account.password_hash, priority, startBy) : verifyAgainstNobody(password, priority, startBy);
     // From here the check itself stands in the line.
     seat.release();
     valid = await checking;
@@ -135,7 +144,7 @@ export async function checkSignIn<Account extends { password_hash: string }>(
     // The server's own lateness, not the student's doing: the sign-in it took from the address's allowance
     // goes back, or a school behind one address would lose a sign-in for each student turned away at the bell.
     await throttle.giveBack(address);
-    throw comeBack(reply, error.retryAfterMs);
+    throw comeBack(reply, error.retryAfterMs, key);
   } finally {
     seat.release();
   }

@@ -176,6 +176,7 @@ export async function registerStaff(app: FastifyInstance, context: StaffContext)
         reply,
         { subject: name, password, address },
         {
+          kind: 'staff',
           throttle,
           maxSubjectLength: MAX_STAFF_NAME_LENGTH,
           maxPasswordLength: MAX_STAFF_PASSWORD_LENGTH,
