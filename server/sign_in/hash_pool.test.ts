@@ -177,6 +177,23 @@ describe('admission to a check', () => {
     expect(order).toEqual(['running', 'back', 'first try', 'second first try']);
   });
 
+  it('turn away a first try past its moment as soon as a check ends, while returns still stand ahead of it', async () => {
+    let now = 1_000_000;
+    const threads = new HashPool(1, () => now);
+    pools.push(threads);
+    threads.pinCost(100);
+    const order: string[] = [];
+    const running = threads.derive(job('running')).then(() => order.push('running'));
+    const firstTry = threads.derive(job('first try'), 'sign-in', now + 50).catch((error: unknown) => {
+      order.push(error instanceof TooLateForCheck ? 'first try turned away' : 'first try failed');
+    });
+    const returns = ['back 1', 'back 2', 'back 3'].map((name) => threads.derive(job(name), 'return', now + 5000).then(() => order.push(name)));
+    now += 1000;
+    await Promise.all([running, firstTry, ...returns]);
+    // Answered at the end of the check running, not after the three returns ahead of it.
+    expect(order).toEqual(['running', 'first try turned away', 'back 1', 'back 2', 'back 3']);
+  });
+
   it('turn away a sign-in whose check has not begun by its moment, booking its return, and run the others', async () => {
     let now = 1_000_000;
     const threads = new HashPool(1, () => now);

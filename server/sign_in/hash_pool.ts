@@ -306,6 +306,7 @@ export class HashPool {
 
   /** Gives waiting work to idle threads, starting threads up to the pool's size as the work needs them. */
   private dispatch(): void {
+    this.turnAwayLate();
     while (this.workQueued() > 0) {
       let thread = this.threads.find((t) => !t.current);
       if (!thread) {
@@ -328,6 +329,22 @@ export class HashPool {
       thread.worker.postMessage({ ...job, input: new Uint8Array(job.input), salt: new Uint8Array(job.salt) });
     }
     this.closeWhenIdle();
+  }
+
+  /**
+   * Turns away every sign-in still waiting past its moment, wherever it stands in the line: with students
+   * back at their booked moments going ahead, a first try may pass its moment long before it reaches the
+   * front, and would be answered only there, past the phone's time-out.
+   */
+  private turnAwayLate(): void {
+    const now = this.now();
+    for (const line of [this.returning, this.urgent]) {
+      const isLate = (queued: Queued) => queued.startBy !== undefined && now > queued.startBy;
+      if (!line.some(isLate)) continue;
+      const late = line.filter(isLate);
+      line.splice(0, line.length, ...line.filter((queued) => !isLate(queued)));
+      for (const queued of late) queued.reject(new TooLateForCheck(this.book(this.waitBehind(this.running + this.seats))));
+    }
   }
 
   private workQueued(): number {
