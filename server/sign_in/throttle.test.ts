@@ -178,6 +178,9 @@ describe('SignInThrottle', () => {
     expect(await second.admit('school')).toEqual({ allowed: true });
     expect(await t.throttle.admit('school')).toEqual({ allowed: true });
     expect(await second.admit('school')).toEqual({ allowed: false, retryAfterMs: 1000, reason: 'address' });
+    // A crowd at once from both, on a fresh address: the allowance, not one more.
+    const crowd = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? second : t.throttle).admit('hall')));
+    expect(crowd.filter((verdict) => verdict.allowed)).toHaveLength(3);
     // Failures add up across both as well.
     await fail(t.throttle, 'S-1', 'desk-a', 2);
     await fail(second, 'S-1', 'desk-a');

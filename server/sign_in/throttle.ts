@@ -182,6 +182,7 @@ export class ThrottleTables {
     const share = shareOfAllowance(capacity, periodMs);
     const tolerance = share * (capacity - 1);
     const nowUs = now * 1000;
+    if (this.sql.dialect === 'postgres') return this.takeAllowanceInOneStatement(kind, address, nowUs, share, tolerance);
     return this.sql.transaction(
       async (tx) => {
         const row = await tx.get<{ full_at: number }>('SELECT full_at FROM sign_in_allowances WHERE kind = ? AND address = ?', [kind, address]);
@@ -196,6 +197,26 @@ export class ThrottleTables {
       },
       { key: allowanceKey(kind, address) },
     );
+  }
+
+  /**
+   * The same on PostgreSQL in one statement, which changes the row only while the allowance has room: a
+   * transaction with its locks took six round trips on a connection that every sign-in at the bell waits
+   * for before its password check. The row's own lock keeps two sign-ins from taking the same share.
+   */
+  private async takeAllowanceInOneStatement(kind: string, address: string, nowUs: number, share: number, tolerance: number): Promise<number> {
+    const taken = await this.sql.get<{ full_at: number }>(
+      `INSERT INTO sign_in_allowances AS a (kind, address, full_at) VALUES (?, ?, ?)
+       ON CONFLICT (kind, address) DO UPDATE SET full_at = GREATEST(a.full_at, ?) + ?
+         WHERE GREATEST(a.full_at, ?) - ? <= ?
+       RETURNING full_at`,
+      [kind, address, nowUs + share, nowUs, share, nowUs, nowUs, tolerance],
+    );
+    if (taken) return 0;
+    // Refused: how long until a share is back, from the row as it is now (it may have moved meanwhile).
+    const row = await this.sql.get<{ full_at: number }>('SELECT full_at FROM sign_in_allowances WHERE kind = ? AND address = ?', [kind, address]);
+    const from = Math.max(Number(row?.full_at ?? 0), nowUs);
+    return Math.max(1, Math.ceil((from - nowUs - tolerance) / 1000));
   }
 
   /**
