@@ -129,7 +129,10 @@ function mainConfig(nginx: string, prefix: string, site: string, workers: number
     `worker_processes ${workers};`,
     `pid ${join(prefix, 'nginx.pid')};`,
     `error_log ${join(prefix, 'error.log')} warn;`,
-    'events { worker_connections 4096; }',
+    // As docs/school-it.md has a school set them: at 4,096 connections a worker, 2,262 of 10,000 students at
+    // once were reset. A worker not allowed the files keeps its own limit and says so in the error log.
+    'worker_rlimit_nofile 65536;',
+    'events { worker_connections 16384; }',
     'http {',
     '    access_log off;',
     ...tempPathDirectives(nginx, prefix).map((d) => `    ${d}`),
