@@ -399,14 +399,19 @@ describe.skipIf(!hasTestDatabase)('a staff reset of a student removed on another
     // would; the reset has found the student and waits for that key.
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
     const removal = a.sql.transaction(
       async (tx) => {
+        holding();
         await released;
         await tx.run('DELETE FROM results WHERE student_id = ?', [id]);
         await tx.run('DELETE FROM students WHERE id = ?', [id]);
       },
       { key: studentKey(id) },
     );
+    // Only once the removal holds the key: sent before, the reset could take the key first and find the student.
+    await Promise.race([held, removal]);
     const reset = request(server, `/staff/api/students/${id}/reset`, { cookie, body: {} });
     // A bare connection: opening a server's store would wait to check the schema, behind the removal.
     const watcher = await PostgresDatabase.open({ url, poolSize: 1 });
