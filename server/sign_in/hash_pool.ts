@@ -9,6 +9,9 @@ import { Worker } from 'node:worker_threads';
  */
 export type HashPriority = 'return' | 'sign-in' | 'background';
 
+/** The lines in the order their work is begun. */
+const PRIORITIES: readonly HashPriority[] = ['return', 'sign-in', 'background'];
+
 export interface ScryptJob {
   input: Buffer;
   salt: Buffer;
@@ -77,6 +80,11 @@ export class TooLateForCheck extends Error {
   }
 }
 
+/** A sign-in's check whose moment to begin has passed. */
+function isLate(queued: Queued, now: number): boolean {
+  return queued.startBy !== undefined && now > queued.startBy;
+}
+
 interface Thread {
   worker: Worker;
   current: Queued | undefined;
@@ -97,9 +105,7 @@ const MEAN_WEIGHT = 0.1;
 
 export class HashPool {
   private readonly threads: Thread[] = [];
-  private readonly returning: Queued[] = [];
-  private readonly urgent: Queued[] = [];
-  private readonly background: Queued[] = [];
+  private readonly lines: Record<HashPriority, Queued[]> = { return: [], 'sign-in': [], background: [] };
   private running = 0;
   private seats = 0;
   private meanMs = ASSUMED_COST_MS;
@@ -128,9 +134,7 @@ export class HashPool {
   derive(job: ScryptJob, priority: HashPriority = 'sign-in', startBy?: number): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The hash pool is closed'));
     return new Promise<Buffer>((resolve, reject) => {
-      if (priority === 'return') this.returning.push({ job, priority, startBy, resolve, reject });
-      else if (priority === 'sign-in') this.urgent.push({ job, priority, startBy, resolve, reject });
-      else this.background.push({ job, priority, resolve, reject });
+      this.lines[priority].push({ job, priority, startBy: priority === 'background' ? undefined : startBy, resolve, reject });
       this.dispatch();
     });
   }
@@ -147,12 +151,12 @@ export class HashPool {
 
   /** Checks running, sign-in checks queued and admitted sign-ins not yet queued: the work a new sign-in waits behind. */
   get workAhead(): number {
-    return this.running + this.returning.length + this.urgent.length + this.seats;
+    return this.running + this.lines.return.length + this.lines['sign-in'].length + this.seats;
   }
 
   /** Hashes waiting at background priority. */
   get backgroundQueued(): number {
-    return this.background.length;
+    return this.lines.background.length;
   }
 
   /** How long a sign-in admitted now would wait for its own check to be done, in ms. */
@@ -209,7 +213,7 @@ export class HashPool {
   async close(): Promise<void> {
     this.closed = true;
     const error = new Error('The hash pool was closed');
-    for (const queued of [...this.returning.splice(0), ...this.urgent.splice(0), ...this.background.splice(0)]) queued.reject(error);
+    for (const priority of PRIORITIES) for (const queued of this.lines[priority].splice(0)) queued.reject(error);
     await Promise.all(
       this.threads.map(async (thread) => {
         thread.current?.reject(error);
@@ -314,10 +318,11 @@ export class HashPool {
         thread = this.startThread();
         this.threads.push(thread);
       }
-      const next = (this.returning.shift() ?? this.urgent.shift() ?? this.background.shift()) as Queued;
-      if (next.startBy !== undefined && this.now() > next.startBy) {
-        // Booked after the checks running alone: those queued behind it waited as long, and are turned away too.
-        next.reject(new TooLateForCheck(this.book(this.waitBehind(this.running + this.seats))));
+      const next = PRIORITIES.map((priority) => this.lines[priority])
+        .find((line) => line.length > 0)
+        ?.shift() as Queued;
+      if (isLate(next, this.now())) {
+        this.turnAway(next);
         continue;
       }
       thread.current = next;
@@ -338,17 +343,23 @@ export class HashPool {
    */
   private turnAwayLate(): void {
     const now = this.now();
-    for (const line of [this.returning, this.urgent]) {
-      const isLate = (queued: Queued) => queued.startBy !== undefined && now > queued.startBy;
-      if (!line.some(isLate)) continue;
-      const late = line.filter(isLate);
-      line.splice(0, line.length, ...line.filter((queued) => !isLate(queued)));
-      for (const queued of late) queued.reject(new TooLateForCheck(this.book(this.waitBehind(this.running + this.seats))));
+    for (const line of [this.lines.return, this.lines['sign-in']]) {
+      if (!line.some((queued) => isLate(queued, now))) continue;
+      const waiting = line.splice(0);
+      for (const queued of waiting) {
+        if (isLate(queued, now)) this.turnAway(queued);
+        else line.push(queued);
+      }
     }
   }
 
+  /** Booked after the checks running alone: those queued behind a late one waited as long, and are turned away too. */
+  private turnAway(queued: Queued): void {
+    queued.reject(new TooLateForCheck(this.book(this.waitBehind(this.running + this.seats))));
+  }
+
   private workQueued(): number {
-    return this.returning.length + this.urgent.length + this.background.length;
+    return PRIORITIES.reduce((sum, priority) => sum + this.lines[priority].length, 0);
   }
 
   private closeWhenIdle(): void {
