@@ -77,6 +77,13 @@ function allowanceKey(kind: string, address: string): string {
 }
 
 /** One sign-in's share of an address's allowance: the microseconds it takes to come back. */
+const ALLOWANCE_ROW = 'SELECT full_at FROM sign_in_allowances WHERE kind = ? AND address = ?';
+
+/** Milliseconds until an allowance whole again at `fromUs` has a share back, `toleranceUs` being its room. */
+function msUntilShare(fromUs: number, nowUs: number, toleranceUs: number): number {
+  return Math.ceil((fromUs - nowUs - toleranceUs) / 1000);
+}
+
 function shareOfAllowance(capacity: number, periodMs: number): number {
   return Math.max(1, Math.round((periodMs * 1000) / capacity));
 }
@@ -185,9 +192,9 @@ export class ThrottleTables {
     if (this.sql.dialect === 'postgres') return this.takeAllowanceInOneStatement(kind, address, nowUs, share, tolerance);
     return this.sql.transaction(
       async (tx) => {
-        const row = await tx.get<{ full_at: number }>('SELECT full_at FROM sign_in_allowances WHERE kind = ? AND address = ?', [kind, address]);
+        const row = await tx.get<{ full_at: number }>(ALLOWANCE_ROW, [kind, address]);
         const from = Math.max(row?.full_at ?? 0, nowUs);
-        if (from - nowUs > tolerance) return Math.ceil((from - nowUs - tolerance) / 1000);
+        if (from - nowUs > tolerance) return msUntilShare(from, nowUs, tolerance);
         await tx.run(
           `INSERT INTO sign_in_allowances (kind, address, full_at) VALUES (?, ?, ?)
            ON CONFLICT (kind, address) DO UPDATE SET full_at = excluded.full_at`,
@@ -214,9 +221,8 @@ export class ThrottleTables {
     );
     if (taken) return 0;
     // Refused: how long until a share is back, from the row as it is now (it may have moved meanwhile).
-    const row = await this.sql.get<{ full_at: number }>('SELECT full_at FROM sign_in_allowances WHERE kind = ? AND address = ?', [kind, address]);
-    const from = Math.max(Number(row?.full_at ?? 0), nowUs);
-    return Math.max(1, Math.ceil((from - nowUs - tolerance) / 1000));
+    const row = await this.sql.get<{ full_at: number }>(ALLOWANCE_ROW, [kind, address]);
+    return Math.max(1, msUntilShare(Math.max(Number(row?.full_at ?? 0), nowUs), nowUs, tolerance));
   }
 
   /**
