@@ -297,6 +297,30 @@ describe('sign-in', () => {
 describe('question retrieval', () => {
   const questionsOf = (reply: Record<string, unknown>) => reply.mcqs_data as { subject_name: string; questions: Record<string, Record<string, string>[]> }[];
 
+  it('waits while sign-ins queue for the password threads, and is answered once the last of them has one', async () => {
+    const server = await testServer();
+    const token = await paperToken(server, 'S-1024', 'demo-1024');
+    configureHashPool({ threads: 1 });
+    onTestFinished(() => configureHashPool({ threads: server.settings.hashThreads }));
+    const threads = hashPool();
+    const answered: string[] = [];
+    const signIns = Array.from({ length: 6 }, (_, i) =>
+      signInFrom(server, `127.0.0.${20 + i}`, `S-102${5 + (i % 2)}`, `demo-102${5 + (i % 2)}`).then((reply) => {
+        answered.push(`sign-in ${reply.body.status}`);
+      }),
+    );
+    for (const until = performance.now() + 10_000; threads.workAhead < 5; await new Promise((r) => setTimeout(r, 2))) {
+      if (performance.now() > until) throw new Error('the sign-ins never reached the password threads');
+    }
+    const paper = fetchPaper(server, token).then((reply) => {
+      answered.push(`paper ${reply.body.status}`);
+    });
+    await Promise.all([...signIns, paper]);
+    // Asked with at most one check ended; let go as the sixth began, after the fifth had ended.
+    expect(answered.indexOf('paper success')).toBeGreaterThanOrEqual(4);
+    expect(answered.filter((a) => a === 'sign-in success')).toHaveLength(6);
+  });
+
   it("gives the subjects in file order and each subject's questions from easy to hard, as the application reads them", async () => {
     const server = await testServer({ loadDemoData: false });
     const q = (type: string, question: string, answer: number) => ({

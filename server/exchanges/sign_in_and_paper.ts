@@ -4,6 +4,7 @@ import type { ExamTables, QuestionRow, SubjectWithQuestions } from '../store/que
 import { MAX_PASSWORD_LENGTH } from '../exam/dataset';
 import { FormFields } from '../http/form';
 import { sameSecret } from '../sign_in/passwords';
+import { hashPool, signInWaitBudgetMs } from '../sign_in/hash_pool';
 import { checkSignIn, SignInBusy, studentThrottledMessage } from '../sign_in/sign_in';
 import { windowOf, windowState } from '../exam/exam_window';
 import { Refusal, sendJson, sendRefusal } from '../http/replies';
@@ -115,6 +116,9 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
     if (!token) throw new Refusal(400, 'The class ID is missing');
     const check = await checkToken(db, token);
     if (!check.live) throw new Refusal(401, check.message);
+    // At the bell the students still signing in have the nearer time-out: a paper waits for their checks to
+    // have threads, at most as long as a sign-in may wait for its own.
+    await hashPool().whenNoSignInQueued(signInWaitBudgetMs());
     await db.recordPaperFetch(check.student.id, check.classId, request.ip);
     const subjects = await db.subjectsOfClass(check.classId);
     return sendJson(reply, 200, {

@@ -87,6 +87,28 @@ describe('the password threads', () => {
     expect(done).toHaveLength(15);
   });
 
+  it('hold work that can wait until the last queued sign-in has a thread, but not for an import, a lone check or past its time', async () => {
+    const threads = pool(1);
+    const order: string[] = [];
+    const free = (label: string, maxMs = 60_000) => threads.whenNoSignInQueued(maxMs).then(() => order.push(label));
+    await free('nothing queued');
+    // A check running with none behind it holds nothing up, nor do an import's hashes in line.
+    const lone = threads.derive(job('lone'));
+    await free('a check running');
+    await lone;
+    const imports = Array.from({ length: 3 }, (_, i) => threads.derive(job(`import-${i}`), 'background'));
+    await free('imports queued');
+    const signIns = Array.from({ length: 3 }, (_, i) => threads.derive(job(`sign-in-${i}`)).then(() => order.push(`sign-in ${i}`)));
+    const paper = free('paper');
+    // Bounded: given a moment only, it goes while all three sign-ins still wait behind the running import.
+    await free('bounded', 1);
+    expect(threads.workAhead).toBe(4);
+    await Promise.all([...signIns, paper]);
+    // Let go as the third check began: after the first two ended, before the third did.
+    expect(order).toEqual(['nothing queued', 'a check running', 'imports queued', 'bounded', 'sign-in 0', 'sign-in 1', 'paper', 'sign-in 2']);
+    await Promise.all(imports);
+  });
+
   it('reckon the cost of a check from their calibration on, a slow check raising it by a tenth at most, a lasting change within dozens', async () => {
     const threads = pool(1);
     expect(threads.meanCostMs).toBe(100);

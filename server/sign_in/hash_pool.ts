@@ -119,6 +119,8 @@ export class HashPool {
   private bookedUntil = 0;
   private retiring = false;
   private closed = false;
+  /** Those holding on until no sign-in's check waits for a thread (see whenNoSignInQueued). */
+  private readonly holding = new Set<() => void>();
 
   constructor(
     readonly size: number,
@@ -152,6 +154,33 @@ export class HashPool {
   /** Checks running, sign-in checks queued and admitted sign-ins not yet queued: the work a new sign-in waits behind. */
   get workAhead(): number {
     return this.running + this.lines.return.length + this.lines['sign-in'].length + this.seats;
+  }
+
+  /**
+   * Resolves once no sign-in's check waits for a thread, or after `maxMs` at the latest; at once when none
+   * waits. While checks queue, the threads can use every cycle the event loop's other work leaves them.
+   * An import's hashes do not count, nor does a check already running, so that sign-ins coming in at a
+   * trickle hold nothing up.
+   */
+  whenNoSignInQueued(maxMs: number): Promise<void> {
+    if (this.closed || this.signInsQueued() === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const go = () => {
+        clearTimeout(timer);
+        this.holding.delete(go);
+        resolve();
+      };
+      const timer = setTimeout(go, maxMs);
+      this.holding.add(go);
+    });
+  }
+
+  private signInsQueued(): number {
+    return this.lines.return.length + this.lines['sign-in'].length;
+  }
+
+  private releaseHolding(): void {
+    for (const go of [...this.holding]) go();
   }
 
   /** Hashes waiting at background priority. */
@@ -214,6 +243,7 @@ export class HashPool {
     this.closed = true;
     const error = new Error('The hash pool was closed');
     for (const priority of PRIORITIES) for (const queued of this.lines[priority].splice(0)) queued.reject(error);
+    this.releaseHolding();
     await Promise.all(
       this.threads.map(async (thread) => {
         thread.current?.reject(error);
@@ -333,6 +363,7 @@ export class HashPool {
       const { job } = next;
       thread.worker.postMessage({ ...job, input: new Uint8Array(job.input), salt: new Uint8Array(job.salt) });
     }
+    if (this.holding.size > 0 && this.signInsQueued() === 0) this.releaseHolding();
     this.closeWhenIdle();
   }
 
