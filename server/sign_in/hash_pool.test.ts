@@ -109,6 +109,24 @@ describe('the password threads', () => {
     await Promise.all(imports);
   });
 
+  it('hold nothing once the line has outgrown the budget and returns are booked', async () => {
+    const threads = pool(1);
+    // A first check far dearer than a sign-in's keeps the two behind it queued throughout.
+    const dear = { ...job('dear'), N: 1 << 17, maxmem: 256 * 1024 * 1024 };
+    const signIns = [threads.derive(dear), threads.derive(job('sign-in-1')), threads.derive(job('sign-in-2'))];
+    let letGo = false;
+    const held = threads.whenNoSignInQueued(60_000).then(() => {
+      letGo = true;
+    });
+    await sleep(5);
+    expect(letGo).toBe(false);
+    expect(threads.admit(0).admitted).toBe(false);
+    await held;
+    await threads.whenNoSignInQueued(60_000);
+    expect(threads.workAhead).toBe(3);
+    await Promise.all(signIns);
+  });
+
   it('reckon the cost of a check from their calibration on, a slow check raising it by a tenth at most, a lasting change within dozens', async () => {
     const threads = pool(1);
     expect(threads.meanCostMs).toBe(100);

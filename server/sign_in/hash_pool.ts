@@ -160,10 +160,11 @@ export class HashPool {
    * Resolves once no sign-in's check waits for a thread, or after `maxMs` at the latest; at once when none
    * waits. While checks queue, the threads can use every cycle the event loop's other work leaves them.
    * An import's hashes do not count, nor does a check already running, so that sign-ins coming in at a
-   * trickle hold nothing up.
+   * trickle hold nothing up. Nor is anything held while returns are booked: the line has outgrown the
+   * budget, and what was held would only meet the returns at their moment.
    */
   whenNoSignInQueued(maxMs: number): Promise<void> {
-    if (this.closed || this.signInsQueued() === 0) return Promise.resolve();
+    if (this.closed || this.signInsQueued() === 0 || this.returnsBooked()) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const go = () => {
         clearTimeout(timer);
@@ -173,6 +174,10 @@ export class HashPool {
       const timer = setTimeout(go, maxMs);
       this.holding.add(go);
     });
+  }
+
+  private returnsBooked(): boolean {
+    return this.bookedUntil > this.now();
   }
 
   private signInsQueued(): number {
@@ -229,6 +234,7 @@ export class HashPool {
     const now = this.now();
     const slot = Math.max(this.bookedUntil, now + wait) + this.meanCostMs / this.size;
     this.bookedUntil = slot;
+    this.releaseHolding();
     return slot - now;
   }
 
