@@ -157,14 +157,14 @@ export class HashPool {
   }
 
   /**
-   * Resolves once no sign-in's check waits for a thread, or after `maxMs` at the latest; at once when none
+   * Resolves once no sign-in admitted waits for a thread, or after `maxMs` at the latest; at once when none
    * waits. While checks queue, the threads can use every cycle the event loop's other work leaves them.
    * An import's hashes do not count, nor does a check already running, so that sign-ins coming in at a
    * trickle hold nothing up. Nor is anything held while returns are booked: the line has outgrown the
    * budget, and what was held would only meet the returns at their moment.
    */
   whenNoSignInQueued(maxMs: number): Promise<void> {
-    if (this.closed || this.signInsQueued() === 0 || this.returnsBooked()) return Promise.resolve();
+    if (this.closed || this.signInsWaiting() === 0 || this.returnsBooked()) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const go = () => {
         clearTimeout(timer);
@@ -180,8 +180,13 @@ export class HashPool {
     return this.bookedUntil > this.now();
   }
 
-  private signInsQueued(): number {
-    return this.lines.return.length + this.lines['sign-in'].length;
+  /** Sign-ins admitted whose checks have no thread yet: queued, or still looking the student up. */
+  private signInsWaiting(): number {
+    return this.seats + this.lines.return.length + this.lines['sign-in'].length;
+  }
+
+  private releaseHoldingWhenClear(): void {
+    if (this.holding.size > 0 && this.signInsWaiting() === 0) this.releaseHolding();
   }
 
   private releaseHolding(): void {
@@ -222,6 +227,7 @@ export class HashPool {
             if (!held) return;
             held = false;
             this.seats -= 1;
+            this.releaseHoldingWhenClear();
           },
         },
       };
@@ -369,7 +375,7 @@ export class HashPool {
       const { job } = next;
       thread.worker.postMessage({ ...job, input: new Uint8Array(job.input), salt: new Uint8Array(job.salt) });
     }
-    if (this.holding.size > 0 && this.signInsQueued() === 0) this.releaseHolding();
+    this.releaseHoldingWhenClear();
     this.closeWhenIdle();
   }
 
