@@ -282,7 +282,7 @@ describe('another writer holding the file', () => {
     async (_call, holder, call) => {
       const store = counterStore();
       await withCounter(store);
-      const held = await holdWriteLock(store.file, holder, 1000);
+      const held = await holdWriteLock(store.file, holder, 2000);
       const loop = watchEventLoop();
       let landed = false;
       const write = call(store).then(() => void (landed = true));
@@ -295,9 +295,10 @@ describe('another writer holding the file', () => {
       await held.done;
       // The other's 10 and this one: the write came after the other let go, and lost nothing of it.
       expect(await countOf(store)).toBe(11);
-      // A synchronous wait would have stopped the timer for the whole second the lock was held.
+      // A synchronous wait would have stopped the timer for the two seconds the lock was held; a busy
+      // machine's own stalls (526 ms, once, with two test runs side by side) stay well below.
       expect(seen.ticks).toBeGreaterThan(10);
-      expect(seen.longestGapMs).toBeLessThan(500);
+      expect(seen.longestGapMs).toBeLessThan(1000);
     },
   );
 
