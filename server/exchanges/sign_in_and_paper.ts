@@ -118,7 +118,7 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
     if (!check.live) throw new Refusal(401, check.message);
     // At the bell the students still signing in have the nearer time-out: a paper waits for their checks to
     // have threads, at most as long as a sign-in may wait for its own.
-    await hashPool().whenNoSignInQueued(signInWaitBudgetMs());
+    await hashPool().whenNoSignInWaiting(signInWaitBudgetMs());
     await db.recordPaperFetch(check.student.id, check.classId, request.ip);
     const subjects = await db.subjectsOfClass(check.classId);
     return sendJson(reply, 200, {

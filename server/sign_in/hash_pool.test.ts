@@ -90,7 +90,7 @@ describe('the password threads', () => {
   it('hold work that can wait until the last queued sign-in has a thread, but not for an import, a lone check or past its time', async () => {
     const threads = pool(1);
     const order: string[] = [];
-    const free = (label: string, maxMs = 60_000) => threads.whenNoSignInQueued(maxMs).then(() => order.push(label));
+    const free = (label: string, maxMs = 60_000) => threads.whenNoSignInWaiting(maxMs).then(() => order.push(label));
     await free('nothing queued');
     // A check running with none behind it holds nothing up, nor do an import's hashes in line.
     const lone = threads.derive(job('lone'));
@@ -115,14 +115,14 @@ describe('the password threads', () => {
     const dear = { ...job('dear'), N: 1 << 17, maxmem: 256 * 1024 * 1024 };
     const signIns = [threads.derive(dear), threads.derive(job('sign-in-1')), threads.derive(job('sign-in-2'))];
     let letGo = false;
-    const held = threads.whenNoSignInQueued(60_000).then(() => {
+    const held = threads.whenNoSignInWaiting(60_000).then(() => {
       letGo = true;
     });
     await sleep(5);
     expect(letGo).toBe(false);
     expect(threads.admit(0).admitted).toBe(false);
     await held;
-    await threads.whenNoSignInQueued(60_000);
+    await threads.whenNoSignInWaiting(60_000);
     expect(threads.workAhead).toBe(3);
     await Promise.all(signIns);
   });

@@ -119,7 +119,7 @@ export class HashPool {
   private bookedUntil = 0;
   private retiring = false;
   private closed = false;
-  /** Those holding on until no sign-in's check waits for a thread (see whenNoSignInQueued). */
+  /** Those holding on until no sign-in admitted waits for a thread (see whenNoSignInWaiting). */
   private readonly holding = new Set<() => void>();
 
   constructor(
@@ -153,7 +153,7 @@ export class HashPool {
 
   /** Checks running, sign-in checks queued and admitted sign-ins not yet queued: the work a new sign-in waits behind. */
   get workAhead(): number {
-    return this.running + this.lines.return.length + this.lines['sign-in'].length + this.seats;
+    return this.running + this.signInsWaiting();
   }
 
   /**
@@ -163,7 +163,7 @@ export class HashPool {
    * trickle hold nothing up. Nor is anything held while returns are booked: the line has outgrown the
    * budget, and what was held would only meet the returns at their moment.
    */
-  whenNoSignInQueued(maxMs: number): Promise<void> {
+  whenNoSignInWaiting(maxMs: number): Promise<void> {
     if (this.closed || this.signInsWaiting() === 0 || this.returnsBooked()) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const go = () => {

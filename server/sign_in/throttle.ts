@@ -76,7 +76,6 @@ function allowanceKey(kind: string, address: string): string {
   return `throttle-address:${kind}:${address}`;
 }
 
-/** One sign-in's share of an address's allowance: the microseconds it takes to come back. */
 const ALLOWANCE_ROW = 'SELECT full_at FROM sign_in_allowances WHERE kind = ? AND address = ?';
 
 /** Milliseconds until an allowance whole again at `fromUs` has a share back, `toleranceUs` being its room. */
@@ -84,6 +83,7 @@ function msUntilShare(fromUs: number, nowUs: number, toleranceUs: number): numbe
   return Math.ceil((fromUs - nowUs - toleranceUs) / 1000);
 }
 
+/** One sign-in's share of an address's allowance: the microseconds it takes to come back. */
 function shareOfAllowance(capacity: number, periodMs: number): number {
   return Math.max(1, Math.round((periodMs * 1000) / capacity));
 }
