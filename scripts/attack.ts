@@ -223,7 +223,9 @@ async function abortedUploads(server: Server): Promise<Tally> {
     encoding: 'utf8',
     timeout: REQUEST_LIMIT_MS,
   });
-  t.check(!/S-1024/.test(results.stdout), 'a broken-off upload was stored as a result');
+  // The CSV lists every student of the school; a stored result shows as "handed in" in the student's row.
+  const row = results.stdout.split(/\r?\n/).find((line) => line.startsWith('S-1024,'));
+  t.check(row !== undefined && !/^S-1024,[^,]*,[^,]*,handed in,/.test(row), `a broken-off upload was stored as a result: ${row}`);
   return t;
 }
 
