@@ -4,7 +4,7 @@
 // stopping lets each finish what it is doing.
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerSettings } from '../settings';
-import { isReport, isReturnsBooked, type ReturnsBooked } from './messages';
+import { isReport, isReturnsBooked, isSignInsWaiting, type ReturnsBooked, type SignInsWaitingElsewhere } from './messages';
 import { WriteTurnKeeper } from './write_turns';
 
 /** A start that failed, with the failing process's reason on one line. */
@@ -77,6 +77,21 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
       }
     };
 
+    // The processes whose sign-ins wait for threads; each is told how many others have them.
+    const waiting = new Set<Worker>();
+    const toldElsewhere = new Map<Worker, number>();
+    const tellWaiting = (): void => {
+      for (const place of places) {
+        const to = place.worker;
+        if (!to || !place.listening || !to.isConnected()) continue;
+        const processes = waiting.size - (waiting.has(to) ? 1 : 0);
+        if ((toldElsewhere.get(to) ?? 0) === processes) continue;
+        toldElsewhere.set(to, processes);
+        const message: SignInsWaitingElsewhere = { kind: 'sign-ins-waiting-elsewhere', processes };
+        to.send(message, undefined, {}, () => undefined);
+      }
+    };
+
     const fork = (place: Place): void => {
       place.retry = undefined;
       place.listening = false;
@@ -89,6 +104,12 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
       worker.on('message', (message: unknown) => {
         if (isReturnsBooked(message)) {
           passOn(message, worker);
+          return;
+        }
+        if (isSignInsWaiting(message)) {
+          if (message.waiting) waiting.add(worker);
+          else waiting.delete(worker);
+          tellWaiting();
           return;
         }
         if (!isReport(message)) return;
@@ -111,6 +132,9 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
       });
       worker.on('exit', (code, signal) => {
         place.worker = undefined;
+        waiting.delete(worker);
+        toldElsewhere.delete(worker);
+        tellWaiting();
         const listened = place.listening;
         place.listening = false;
         if (stopping) {

@@ -25,6 +25,22 @@ export function isReturnsBooked(message: unknown): message is ReturnsBooked {
   return (message as { kind?: unknown } | null)?.kind === 'returns-booked' && Array.isArray((message as { bookings?: unknown }).bookings);
 }
 
+/** From a serving process: whether any of its sign-ins now waits for a password thread. */
+export type SignInsWaiting = { kind: 'sign-ins-waiting'; waiting: boolean };
+
+/** From the primary: how many other processes have sign-ins waiting for threads, whose papers wait meanwhile. */
+export type SignInsWaitingElsewhere = { kind: 'sign-ins-waiting-elsewhere'; processes: number };
+
+export function isSignInsWaiting(message: unknown): message is SignInsWaiting {
+  const m = message as { kind?: unknown; waiting?: unknown } | null;
+  return m?.kind === 'sign-ins-waiting' && typeof m.waiting === 'boolean';
+}
+
+export function isSignInsWaitingElsewhere(message: unknown): message is SignInsWaitingElsewhere {
+  const m = message as { kind?: unknown; processes?: unknown } | null;
+  return m?.kind === 'sign-ins-waiting-elsewhere' && typeof m.processes === 'number';
+}
+
 export function isOrder(message: unknown): message is ProcessOrder {
   return (message as { kind?: unknown } | null)?.kind === 'stop';
 }

@@ -187,6 +187,28 @@ describe.skipIf(process.platform !== 'linux')('serve with several processes behi
     for (const c of opened) c.close();
   });
 
+  it("holds a paper on one process while another's sign-ins wait for their password thread", async () => {
+    // One thread a process: six sign-ins on one process queue behind one another.
+    const cluster = await startCluster({ HASH_THREADS: '1' });
+    const opened = await connections(cluster, 18);
+    const [first] = opened as [Connection];
+    const signedIn = await first.signIn('S-1024', 'demo-1024');
+    const reference = (signedIn.body.student_data as Record<string, string>).class_id ?? '';
+    const busy = opened.filter((c) => c.pid === first.pid).slice(0, 6);
+    const other = opened.find((c) => c.pid !== first.pid) as Connection;
+    expect(busy).toHaveLength(6);
+    const order: string[] = [];
+    const signIns = busy.map((c, i) => c.signIn('S-1025', 'demo-1025').then((r) => order.push(`sign-in ${i} ${r.status}`)));
+    // Asked for once the six are in line there.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const paper = other.form('/home/getMQCS', { class_id: reference, secret_key: KEY }).then((r) => order.push(`paper ${r.status}`));
+    await Promise.all([...signIns, paper]);
+    expect(order.filter((o) => o.startsWith('sign-in')).every((o) => o.endsWith('200'))).toBe(true);
+    // Answered only as the last of the six had its thread: after at least four of them.
+    expect(order.indexOf('paper 200')).toBeGreaterThanOrEqual(4);
+    for (const c of opened) c.close();
+  });
+
   it('finishes an upload under way when stopped, and exits 0', async () => {
     const cluster = await startCluster();
     const connection = new Connection(cluster);

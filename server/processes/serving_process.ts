@@ -4,7 +4,8 @@ import { readSettings } from '../settings';
 import { takeWriteTurns } from '../store/open';
 import { type RunningServer, startServingProcess } from '../server';
 import { bookedReturns } from '../sign_in/booked_returns';
-import { isOrder, isReturnsBooked, oneLineReason, type ProcessReport, type ReturnsBooked } from './messages';
+import { isOrder, isReturnsBooked, isSignInsWaitingElsewhere, oneLineReason, type ProcessReport, type ReturnsBooked, type SignInsWaiting } from './messages';
+import { shareSignInsWaiting, signInsWaitingElsewhere } from '../sign_in/hash_pool';
 import { turnsFromPrimary } from './write_turns';
 
 function report(message: ProcessReport): Promise<void> {
@@ -47,6 +48,12 @@ export async function serveAsProcess(): Promise<void> {
   process.on('message', (message) => {
     if (isOrder(message)) stop();
     else if (isReturnsBooked(message)) bookedReturns().takeShared(message.bookings);
+    else if (isSignInsWaitingElsewhere(message)) signInsWaitingElsewhere(message.processes);
+  });
+  shareSignInsWaiting((waiting) => {
+    const message: SignInsWaiting = { kind: 'sign-ins-waiting', waiting };
+    // Best effort: a change the others miss holds their papers at most a sign-in's wait budget.
+    if (process.connected) process.send?.(message, undefined, {}, () => undefined);
   });
   bookedReturns().shareWith((bookings) => {
     const message: ReturnsBooked = { kind: 'returns-booked', bookings };

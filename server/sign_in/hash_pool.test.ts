@@ -127,6 +127,31 @@ describe('the password threads', () => {
     await Promise.all(signIns);
   });
 
+  it("hold work while another process's sign-ins wait, and tell when their own begin and stop waiting", async () => {
+    const threads = pool(1);
+    const told: boolean[] = [];
+    threads.shareWaiting((waiting) => told.push(waiting));
+    threads.setWaitingElsewhere(2);
+    let letGo = false;
+    const held = threads.whenNoSignInWaiting(60_000).then(() => {
+      letGo = true;
+    });
+    await sleep(5);
+    expect(letGo).toBe(false);
+    threads.setWaitingElsewhere(0);
+    await held;
+    // A check running alone waits for nothing; a seat taken does, and so does its check queued behind it,
+    // until that check has the thread.
+    const running = threads.derive(job('running'));
+    const admission = threads.admit(60_000);
+    if (!admission.admitted) throw new Error('not admitted');
+    const queued = threads.derive(job('queued'));
+    admission.seat.release();
+    expect(told).toEqual([false, true]);
+    await Promise.all([running, queued]);
+    expect(told).toEqual([false, true, false]);
+  });
+
   it('reckon the cost of a check from their calibration on, a slow check raising it by a tenth at most, a lasting change within dozens', async () => {
     const threads = pool(1);
     expect(threads.meanCostMs).toBe(100);

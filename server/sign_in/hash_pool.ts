@@ -121,6 +121,11 @@ export class HashPool {
   private closed = false;
   /** Those holding on until no sign-in admitted waits for a thread (see whenNoSignInWaiting). */
   private readonly holding = new Set<() => void>();
+  /** The other serving processes behind the port whose sign-ins wait for threads, as their primary last said. */
+  private waitingElsewhere = 0;
+  /** Whether a sign-in here waited, as last told to `tellWaiting`. */
+  private toldWaiting = false;
+  private tellWaiting: ((waiting: boolean) => void) | undefined;
 
   constructor(
     readonly size: number,
@@ -157,14 +162,15 @@ export class HashPool {
   }
 
   /**
-   * Resolves once no sign-in admitted waits for a thread, or after `maxMs` at the latest; at once when none
-   * waits. While checks queue, the threads can use every cycle the event loop's other work leaves them.
+   * Resolves once no sign-in admitted waits for a thread, here or in another process behind the port, or
+   * after `maxMs` at the latest; at once when none waits. While checks queue, the threads can use every
+   * cycle the event loops' other work leaves them.
    * An import's hashes do not count, nor does a check already running, so that sign-ins coming in at a
    * trickle hold nothing up. Nor is anything held while returns are booked: the line has outgrown the
    * budget, and what was held would only meet the returns at their moment.
    */
   whenNoSignInWaiting(maxMs: number): Promise<void> {
-    if (this.closed || this.signInsWaiting() === 0 || this.returnsBooked()) return Promise.resolve();
+    if (this.closed || this.noSignInWaiting() || this.returnsBooked()) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const go = () => {
         clearTimeout(timer);
@@ -185,8 +191,41 @@ export class HashPool {
     return this.seats + this.lines.return.length + this.lines['sign-in'].length;
   }
 
+  /**
+   * Here or in another process behind the same port: the cores are the machine's, and a paper answered
+   * here takes them from the checks there as much as from those here.
+   */
+  private noSignInWaiting(): boolean {
+    return this.signInsWaiting() === 0 && this.waitingElsewhere === 0;
+  }
+
+  /**
+   * Tells `tell` whenever whether a sign-in here waits for a thread changes (at once with the current
+   * state), so that the other processes hold their papers too; undefined stops telling.
+   */
+  shareWaiting(tell: ((waiting: boolean) => void) | undefined): void {
+    this.tellWaiting = tell;
+    this.toldWaiting = this.signInsWaiting() > 0;
+    tell?.(this.toldWaiting);
+  }
+
+  /** How many other processes behind the port have sign-ins waiting for threads, as their primary says. */
+  setWaitingElsewhere(processes: number): void {
+    this.waitingElsewhere = Number.isInteger(processes) && processes > 0 ? processes : 0;
+    this.releaseHoldingWhenClear();
+  }
+
+  private signInsWaitingChanged(): void {
+    const waiting = this.signInsWaiting() > 0;
+    if (this.tellWaiting && waiting !== this.toldWaiting) {
+      this.toldWaiting = waiting;
+      this.tellWaiting(waiting);
+    }
+    this.releaseHoldingWhenClear();
+  }
+
   private releaseHoldingWhenClear(): void {
-    if (this.holding.size > 0 && this.signInsWaiting() === 0) this.releaseHolding();
+    if (this.holding.size > 0 && this.noSignInWaiting()) this.releaseHolding();
   }
 
   private releaseHolding(): void {
@@ -219,6 +258,7 @@ export class HashPool {
     const wait = this.expectedWaitMs();
     if (booked || wait <= budgetMs) {
       this.seats += 1;
+      this.signInsWaitingChanged();
       let held = true;
       return {
         admitted: true,
@@ -227,7 +267,7 @@ export class HashPool {
             if (!held) return;
             held = false;
             this.seats -= 1;
-            this.releaseHoldingWhenClear();
+            this.signInsWaitingChanged();
           },
         },
       };
@@ -375,7 +415,7 @@ export class HashPool {
       const { job } = next;
       thread.worker.postMessage({ ...job, input: new Uint8Array(job.input), salt: new Uint8Array(job.salt) });
     }
-    this.releaseHoldingWhenClear();
+    this.signInsWaitingChanged();
     this.closeWhenIdle();
   }
 
@@ -421,6 +461,8 @@ const DEFAULT_WAIT_SECONDS = 10;
 
 let configured: Required<HashPoolSettings> | undefined;
 let pool: HashPool | undefined;
+let waitingTold: ((waiting: boolean) => void) | undefined;
+let waitingElsewhere = 0;
 
 function chosen(): Required<HashPoolSettings> {
   return configured ?? { threads: availableParallelism(), signInWaitSeconds: DEFAULT_WAIT_SECONDS };
@@ -437,6 +479,7 @@ export function configureHashPool(settings: HashPoolSettings): void {
     signInWaitSeconds: settings.signInWaitSeconds ?? before.signInWaitSeconds,
   };
   if (pool && pool.size !== configured.threads) {
+    pool.shareWaiting(undefined);
     pool.retire();
     pool = undefined;
   }
@@ -444,8 +487,27 @@ export function configureHashPool(settings: HashPoolSettings): void {
 
 /** This process's pool, started at its first use. */
 export function hashPool(): HashPool {
-  pool ??= new HashPool(chosen().threads);
+  if (!pool) {
+    pool = new HashPool(chosen().threads);
+    pool.setWaitingElsewhere(waitingElsewhere);
+    if (waitingTold) pool.shareWaiting(waitingTold);
+  }
   return pool;
+}
+
+/**
+ * For a process behind a port shared with others: `tell` hears whenever whether a sign-in of this
+ * process waits for a thread changes, and the primary passes it on as signInsWaitingElsewhere.
+ */
+export function shareSignInsWaiting(tell: ((waiting: boolean) => void) | undefined): void {
+  waitingTold = tell;
+  pool?.shareWaiting(tell);
+}
+
+/** How many of the other processes behind the port have sign-ins waiting; their papers are held meanwhile. */
+export function signInsWaitingElsewhere(processes: number): void {
+  waitingElsewhere = processes;
+  pool?.setWaitingElsewhere(processes);
 }
 
 /** How long a sign-in may wait for its check, in ms. */
