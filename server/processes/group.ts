@@ -125,6 +125,8 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
         }
         place.listening = true;
         place.failedTries = 0;
+        // A process taking another's place hears at once whose sign-ins wait.
+        tellWaiting();
         if (!ready && startFailure === undefined && places.every((p) => p.listening)) {
           ready = true;
           resolveStart({ port, stop });
