@@ -68,10 +68,12 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
       if (alive().length === 0) rejectStart(new ProcessStartError(reason));
     };
 
+    /** The processes that serve and can still be told something. */
+    const listening = (): Worker[] => places.flatMap((place) => (place.worker && place.listening && place.worker.isConnected() ? [place.worker] : []));
+
     const passOn = (message: ReturnsBooked, from: Worker): void => {
-      for (const place of places) {
-        const to = place.worker;
-        if (!to || to === from || !place.listening || !to.isConnected()) continue;
+      for (const to of listening()) {
+        if (to === from) continue;
         // A process ending meanwhile misses them, and needs them no more.
         to.send(message, undefined, {}, () => undefined);
       }
@@ -81,9 +83,7 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
     const waiting = new Set<Worker>();
     const toldElsewhere = new Map<Worker, number>();
     const tellWaiting = (): void => {
-      for (const place of places) {
-        const to = place.worker;
-        if (!to || !place.listening || !to.isConnected()) continue;
+      for (const to of listening()) {
         const processes = waiting.size - (waiting.has(to) ? 1 : 0);
         if ((toldElsewhere.get(to) ?? 0) === processes) continue;
         toldElsewhere.set(to, processes);
