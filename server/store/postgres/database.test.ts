@@ -238,7 +238,7 @@ describe.skipIf(!hasTestDatabase)('PostgresDatabase on a real server', () => {
   it("gives a sign-in's statements the next free connection ahead of others already waiting", async () => {
     const store = await freshPostgresDatabase({ poolSize: 1 });
     const order: string[] = [];
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const held = store.transaction(() => new Promise<void>((resolve) => (release = resolve)));
     await new Promise((resolve) => setTimeout(resolve, 50));
     const paper = store.get('SELECT 1 AS n').then(() => order.push('paper'));
