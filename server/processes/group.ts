@@ -6,7 +6,6 @@ import cluster, { type Worker } from 'node:cluster';
 import type { ServerSettings } from '../settings';
 import { isReport, isReturnsBooked, isSignInsWaiting, type ReturnsBooked, type SignInsWaitingElsewhere } from './messages';
 import { WriteTurnKeeper } from './write_turns';
-import { CheckBroker, isLendingReport } from './check_lending';
 
 /** A start that failed, with the failing process's reason on one line. */
 export class ProcessStartError extends Error {
@@ -93,14 +92,6 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
       }
     };
 
-    // Checks lent by processes whose sign-ins wait to those whose threads stand idle.
-    const broker = new CheckBroker((to, order) => {
-      const worker = listening().find((w) => w.id === to);
-      if (!worker) return false;
-      worker.send(order, undefined, {}, () => undefined);
-      return true;
-    });
-
     const fork = (place: Place): void => {
       place.retry = undefined;
       place.listening = false;
@@ -113,10 +104,6 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
       worker.on('message', (message: unknown) => {
         if (isReturnsBooked(message)) {
           passOn(message, worker);
-          return;
-        }
-        if (isLendingReport(message)) {
-          broker.take(worker.id, message);
           return;
         }
         if (isSignInsWaiting(message)) {
@@ -150,10 +137,6 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
         waiting.delete(worker);
         toldElsewhere.delete(worker);
         tellWaiting();
-        broker.gone(
-          worker.id,
-          listening().map((w) => w.id),
-        );
         const listened = place.listening;
         place.listening = false;
         if (stopping) {

@@ -11,7 +11,6 @@ import pg from 'pg';
 import { databaseSettings, KEY, multipartBody, resultFields, STORE_UNDER_TEST, tempDir, waitFor, withDatabase } from '../testing/test_support';
 import { readSettings } from '../settings';
 import { poolSizeOfEach } from './group';
-import { CHECK_NICENESS } from '../sign_in/hash_pool';
 
 interface Cluster {
   child: ChildProcess;
@@ -188,52 +187,25 @@ describe.skipIf(process.platform !== 'linux')('serve with several processes behi
     for (const c of opened) c.close();
   });
 
-  it("holds a paper on one process while another's sign-ins wait for a password thread", async () => {
-    // One thread a process: twelve sign-ins on one process wait for the three threads the processes have.
+  it("holds a paper on one process while another's sign-ins wait for their password thread", async () => {
+    // One thread a process: six sign-ins on one process queue behind one another.
     const cluster = await startCluster({ HASH_THREADS: '1' });
-    const opened = await connections(cluster, 36);
+    const opened = await connections(cluster, 18);
     const [first] = opened as [Connection];
     const signedIn = await first.signIn('S-1024', 'demo-1024');
     const reference = (signedIn.body.student_data as Record<string, string>).class_id ?? '';
-    const busy = opened.filter((c) => c.pid === first.pid).slice(0, 12);
+    const busy = opened.filter((c) => c.pid === first.pid).slice(0, 6);
     const other = opened.find((c) => c.pid !== first.pid) as Connection;
-    expect(busy).toHaveLength(12);
+    expect(busy).toHaveLength(6);
     const order: string[] = [];
     const signIns = busy.map((c, i) => c.signIn('S-1025', 'demo-1025').then((r) => order.push(`sign-in ${i} ${r.status}`)));
-    // Asked for once the twelve are in line there.
+    // Asked for once the six are in line there.
     await new Promise((resolve) => setTimeout(resolve, 30));
     const paper = other.form('/home/getMQCS', { class_id: reference, secret_key: KEY }).then((r) => order.push(`paper ${r.status}`));
     await Promise.all([...signIns, paper]);
     expect(order.filter((o) => o.startsWith('sign-in')).every((o) => o.endsWith('200'))).toBe(true);
-    // Answered only as the last of the twelve had a thread, on whichever process: after at least eight of them.
-    expect(order.indexOf('paper 200')).toBeGreaterThanOrEqual(8);
-    for (const c of opened) c.close();
-  });
-
-  it("checks one process's sign-ins on the others' idle password threads as well as its own, each answered rightly", async () => {
-    const cluster = await startCluster({ HASH_THREADS: '1' });
-    const opened = await connections(cluster, 36);
-    const [first] = opened as [Connection];
-    const busy = opened.filter((c) => c.pid === first.pid).slice(0, 12);
-    expect(busy).toHaveLength(12);
-    const others = servingPids(cluster.child.pid ?? 0).filter((pid) => pid !== first.pid);
-    // CPU ticks of the password threads (their own niceness tells them from the rest) of the processes
-    // given none of these sign-ins.
-    const checkTicks = () =>
-      others.reduce((sum, pid) => {
-        for (const tid of readdirSync(`/proc/${pid}/task`)) {
-          const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-          const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-          if (Number(fields[16]) === CHECK_NICENESS) sum += Number(fields[11]) + Number(fields[12]);
-        }
-        return sum;
-      }, 0);
-    const before = checkTicks();
-    // Right and wrong passwords in turn: each check's answer comes back to the sign-in it belongs to.
-    const replies = await Promise.all(busy.map((c, i) => c.signIn('S-1025', i % 2 === 0 ? 'demo-1025' : `wrong-${i}`)));
-    expect(replies.map((r) => r.status)).toEqual(busy.map((_, i) => (i % 2 === 0 ? 200 : 401)));
-    // A check is about 5 ticks (50 ms); the other two threads take about two in three of the twelve.
-    expect(checkTicks() - before).toBeGreaterThanOrEqual(10);
+    // Answered only as the last of the six had its thread: after at least four of them.
+    expect(order.indexOf('paper 200')).toBeGreaterThanOrEqual(4);
     for (const c of opened) c.close();
   });
 

@@ -5,8 +5,7 @@ import { takeWriteTurns } from '../store/open';
 import { type RunningServer, startServingProcess } from '../server';
 import { bookedReturns } from '../sign_in/booked_returns';
 import { isOrder, isReturnsBooked, isSignInsWaitingElsewhere, oneLineReason, type ProcessReport, type ReturnsBooked, type SignInsWaiting } from './messages';
-import { borrowCheck, checkBorrowerGone, lendCheckTo, lentCheckDone, shareChecks, shareSignInsWaiting, signInsWaitingElsewhere } from '../sign_in/hash_pool';
-import { isLendingOrder, type LendingReport } from './check_lending';
+import { shareSignInsWaiting, signInsWaitingElsewhere } from '../sign_in/hash_pool';
 import { turnsFromPrimary } from './write_turns';
 
 function report(message: ProcessReport): Promise<void> {
@@ -50,22 +49,6 @@ export async function serveAsProcess(): Promise<void> {
     if (isOrder(message)) stop();
     else if (isReturnsBooked(message)) bookedReturns().takeShared(message.bookings);
     else if (isSignInsWaitingElsewhere(message)) signInsWaitingElsewhere(message.processes);
-    else if (isLendingOrder(message)) {
-      if (message.kind === 'lend-check') lendCheckTo(message.borrower);
-      else if (message.kind === 'borrowed-check') borrowCheck(message.lender, message.check);
-      else if (message.kind === 'lent-check-done') lentCheckDone(message.ticket, message.outcome);
-      else checkBorrowerGone(message.id);
-    }
-  });
-  // A check lost on the way is run here again once its borrower is reported gone; a message lost while this
-  // process still runs would leave its student waiting, but the channel drops nothing while both ends live.
-  const toPrimary = (report: LendingReport) => {
-    if (process.connected) process.send?.(report, undefined, {}, () => undefined);
-  };
-  shareChecks({
-    tellState: (state) => toPrimary({ kind: 'check-state', ...state }),
-    lend: (borrower, check) => toPrimary({ kind: 'check-lent', borrower, ...(check ? { check } : {}) }),
-    giveBack: (lender, ticket, outcome) => toPrimary({ kind: 'check-outcome', lender, ticket, outcome }),
   });
   shareSignInsWaiting((waiting) => {
     const message: SignInsWaiting = { kind: 'sign-ins-waiting', waiting };

@@ -39,9 +39,6 @@ export interface Seat {
  */
 export const CHECK_NICENESS = 10;
 
-/** Tickets for lent checks, unique in the process, so that a replaced pool's come back to it and to no other. */
-let nextTicket = 1;
-
 // Plain JavaScript, so that the same worker runs under tsx and vitest and from the compiled server alike.
 // scryptSync blocks only this thread: exactly what it is for. Linux gives each thread a priority of its
 // own, set through its thread ID; elsewhere the thread keeps its process's.
@@ -70,49 +67,6 @@ interface Queued {
   startBy?: number;
   resolve(key: Buffer): void;
   reject(error: Error): void;
-  /** A check borrowed from another process, past its moment here: its lender books the return, not this pool. */
-  late?(): void;
-}
-
-/** A sign-in's check lent to another process's idle thread, as it travels: the bytes in base64. */
-export interface LentCheck {
-  ticket: number;
-  input: string;
-  salt: string;
-  length: number;
-  N: number;
-  r: number;
-  p: number;
-  maxmem: number;
-  priority: 'return' | 'sign-in';
-  startBy?: number;
-}
-
-/** How a lent check ended: its key, past its moment before it began, or not done there (run it here instead). */
-export type LentOutcome = { key: string } | { late: true } | { lost: true };
-
-/** A pool's state as the primary matches lenders with borrowers. */
-export interface LendingState {
-  /** Threads idle with nothing queued: checks this pool could begin at once for another process. */
-  free: number;
-  /** Whether sign-in checks wait here for a thread. */
-  queued: boolean;
-  /** Checks borrowed so far, so that the primary knows which of those it sent this state already counts. */
-  borrowed: number;
-}
-
-/**
- * How the pools of the processes behind one port lend one another checks, through their primary: a process
- * whose threads stand idle takes the check at the front of a line elsewhere, so that no process's students
- * wait on its own few threads while the machine's other cores have nothing to do.
- */
-export interface CheckLending {
-  /** Told on each change; see LendingState. */
-  tellState(state: LendingState): void;
-  /** The check lent to process `borrower` at its asking, or undefined when none waits any more. */
-  lend(borrower: number, check: LentCheck | undefined): void;
-  /** A borrowed check's outcome, for process `lender`. */
-  giveBack(lender: number, ticket: number, outcome: LentOutcome): void;
 }
 
 /**
@@ -172,12 +126,6 @@ export class HashPool {
   /** Whether a sign-in here waited, as last told to `tellWaiting`. */
   private toldWaiting = false;
   private tellWaiting: ((waiting: boolean) => void) | undefined;
-  private lending: CheckLending | undefined;
-  /** The state last told through `lending`. */
-  private toldState: LendingState = { free: 0, queued: false, borrowed: 0 };
-  private borrowed = 0;
-  /** Checks of this pool's sign-ins lent to other processes, by ticket, until their outcome comes back. */
-  private readonly lent = new Map<number, { queued: Queued; borrower: number }>();
 
   constructor(
     readonly size: number,
@@ -284,115 +232,6 @@ export class HashPool {
     for (const go of [...this.holding]) go();
   }
 
-  /** Lends and borrows checks through `lending` (at once telling this pool's state); undefined stops. */
-  shareChecks(lending: CheckLending | undefined): void {
-    this.lending = lending;
-    this.toldState = { free: -1, queued: false, borrowed: -1 };
-    this.tellState();
-  }
-
-  /** Lends process `borrower` the check at the front of the lines, if one still waits for a thread here. */
-  lendTo(borrower: number): void {
-    this.turnAwayLate();
-    const queued = this.lines.return.shift() ?? this.lines['sign-in'].shift();
-    if (!queued || !this.lending) {
-      if (queued) this.lines[queued.priority].unshift(queued);
-      this.lending?.lend(borrower, undefined);
-      return;
-    }
-    const ticket = nextTicket++;
-    this.lent.set(ticket, { queued, borrower });
-    const { job } = queued;
-    const check: LentCheck = {
-      ticket,
-      input: job.input.toString('base64'),
-      salt: job.salt.toString('base64'),
-      length: job.length,
-      N: job.N,
-      r: job.r,
-      p: job.p,
-      maxmem: job.maxmem,
-      priority: queued.priority === 'return' ? 'return' : 'sign-in',
-      ...(queued.startBy !== undefined ? { startBy: queued.startBy } : {}),
-    };
-    this.lending.lend(borrower, check);
-    this.signInsWaitingChanged();
-    this.tellState();
-  }
-
-  /** Runs a check lent by process `lender` in this pool's lines, as one of its own, and gives its outcome back. */
-  borrow(lender: number, check: LentCheck): void {
-    this.borrowed += 1;
-    const give = (outcome: LentOutcome) => this.lending?.giveBack(lender, check.ticket, outcome);
-    const job: ScryptJob = {
-      input: Buffer.from(check.input, 'base64'),
-      salt: Buffer.from(check.salt, 'base64'),
-      length: check.length,
-      N: check.N,
-      r: check.r,
-      p: check.p,
-      maxmem: check.maxmem,
-    };
-    if (this.closed || this.retiring) {
-      give({ lost: true });
-      this.tellState();
-      return;
-    }
-    this.lines[check.priority].push({
-      job,
-      priority: check.priority,
-      startBy: check.startBy,
-      resolve: (key) => give({ key: key.toString('base64') }),
-      reject: () => give({ lost: true }),
-      late: () => give({ late: true }),
-    });
-    this.dispatch();
-  }
-
-  /** The outcome of a check lent to another process. */
-  lentCheckDone(ticket: number, outcome: LentOutcome): void {
-    const lent = this.lent.get(ticket);
-    if (!lent) return;
-    this.lent.delete(ticket);
-    if ('key' in outcome) lent.queued.resolve(Buffer.from(outcome.key, 'base64'));
-    else if ('late' in outcome) this.turnAway(lent.queued);
-    else this.takeBack(lent.queued);
-  }
-
-  /** Whether checks lent by this pool are still out. */
-  get hasLentChecks(): boolean {
-    return this.lent.size > 0;
-  }
-
-  /** Process `id` has ended: the checks lent to it run here, at the front of their lines. */
-  borrowerGone(id: number): void {
-    for (const [ticket, lent] of this.lent) {
-      if (lent.borrower !== id) continue;
-      this.lent.delete(ticket);
-      this.takeBack(lent.queued);
-    }
-  }
-
-  private takeBack(queued: Queued): void {
-    if (this.closed) {
-      queued.reject(new Error('The hash pool was closed'));
-      return;
-    }
-    this.lines[queued.priority].unshift(queued);
-    this.dispatch();
-  }
-
-  /** Tells `lending` this pool's state when it has changed. */
-  private tellState(): void {
-    if (!this.lending) return;
-    const idle = this.closed || this.retiring || this.workQueued() > 0 ? 0 : this.size - this.running;
-    const state = { free: idle, queued: this.lines.return.length + this.lines['sign-in'].length > 0, borrowed: this.borrowed };
-    const told = this.toldState;
-    if (state.free === told.free && state.queued === told.queued && state.borrowed === told.borrowed) return;
-    this.toldState = state;
-    this.lending.tellState(state);
-  }
-
   /** Hashes waiting at background priority. */
   get backgroundQueued(): number {
     return this.lines.background.length;
@@ -448,7 +287,6 @@ export class HashPool {
   /** Stops once the work already given is done; new work is refused. */
   retire(): void {
     this.retiring = true;
-    this.tellState();
     this.closeWhenIdle();
   }
 
@@ -457,10 +295,7 @@ export class HashPool {
     this.closed = true;
     const error = new Error('The hash pool was closed');
     for (const priority of PRIORITIES) for (const queued of this.lines[priority].splice(0)) queued.reject(error);
-    for (const { queued } of this.lent.values()) queued.reject(error);
-    this.lent.clear();
     this.releaseHolding();
-    this.tellState();
     await Promise.all(
       this.threads.map(async (thread) => {
         thread.current?.reject(error);
@@ -581,7 +416,6 @@ export class HashPool {
       thread.worker.postMessage({ ...job, input: new Uint8Array(job.input), salt: new Uint8Array(job.salt) });
     }
     this.signInsWaitingChanged();
-    this.tellState();
     this.closeWhenIdle();
   }
 
@@ -604,10 +438,6 @@ export class HashPool {
 
   /** Booked after the checks running alone: those queued behind a late one waited as long, and are turned away too. */
   private turnAway(queued: Queued): void {
-    if (queued.late) {
-      queued.late();
-      return;
-    }
     queued.reject(new TooLateForCheck(this.book(this.waitBehind(this.running + this.seats))));
   }
 
@@ -616,7 +446,7 @@ export class HashPool {
   }
 
   private closeWhenIdle(): void {
-    if (this.retiring && !this.closed && this.running === 0 && this.workQueued() === 0 && this.lent.size === 0) void this.close();
+    if (this.retiring && !this.closed && this.running === 0 && this.workQueued() === 0) void this.close();
   }
 }
 
@@ -633,9 +463,6 @@ let configured: Required<HashPoolSettings> | undefined;
 let pool: HashPool | undefined;
 let waitingTold: ((waiting: boolean) => void) | undefined;
 let waitingElsewhere = 0;
-let lending: CheckLending | undefined;
-/** Pools that lent checks and were replaced meanwhile: their checks' outcomes still go to them. */
-const replaced = new Set<HashPool>();
 
 function chosen(): Required<HashPoolSettings> {
   return configured ?? { threads: availableParallelism(), signInWaitSeconds: DEFAULT_WAIT_SECONDS };
@@ -653,7 +480,6 @@ export function configureHashPool(settings: HashPoolSettings): void {
   };
   if (pool && pool.size !== configured.threads) {
     pool.shareWaiting(undefined);
-    replaced.add(pool);
     pool.retire();
     pool = undefined;
   }
@@ -665,47 +491,8 @@ export function hashPool(): HashPool {
     pool = new HashPool(chosen().threads);
     pool.setWaitingElsewhere(waitingElsewhere);
     if (waitingTold) pool.shareWaiting(waitingTold);
-    if (lending) pool.shareChecks(lending);
   }
   return pool;
-}
-
-/**
- * For a process behind a port shared with others: its pool lends its waiting checks to idle threads of
- * the others, and borrows theirs, through `lending` (see CheckLending); undefined stops.
- */
-export function shareChecks(through: CheckLending | undefined): void {
-  lending = through;
-  pool?.shareChecks(through);
-}
-
-/** The primary's asking: lend process `borrower` a waiting check. */
-export function lendCheckTo(borrower: number): void {
-  if (pool) pool.lendTo(borrower);
-  else lending?.lend(borrower, undefined);
-}
-
-/** A check lent by process `lender`, to run here. */
-export function borrowCheck(lender: number, check: LentCheck): void {
-  hashPool().borrow(lender, check);
-}
-
-/** The outcome of a check this process lent. */
-export function lentCheckDone(ticket: number, outcome: LentOutcome): void {
-  pool?.lentCheckDone(ticket, outcome);
-  for (const old of replaced) {
-    old.lentCheckDone(ticket, outcome);
-    if (!old.hasLentChecks) replaced.delete(old);
-  }
-}
-
-/** Process `id` has ended: what it had borrowed from this process runs here. */
-export function checkBorrowerGone(id: number): void {
-  pool?.borrowerGone(id);
-  for (const old of replaced) {
-    old.borrowerGone(id);
-    if (!old.hasLentChecks) replaced.delete(old);
-  }
 }
 
 /**
