@@ -60,6 +60,18 @@ function dropRequest(request: FastifyRequest, reply: FastifyReply): void {
 }
 
 /**
+ * Room beyond this process's share of an address's connections, lent by the server's other processes.
+ * They are handed connections as each is free to take one, not strictly in turn, so a process busy for a
+ * moment sees fewer of a class's connections than its share while another sees more.
+ */
+export interface ConnectionRoom {
+  /** Asks the other processes for one connection's room of the address; resolves whether one lent it. */
+  borrow(address: string): Promise<boolean>;
+  /** Gives one connection's borrowed room of the address back to the process that lent it. */
+  giveBack(address: string): void;
+}
+
+/**
  * The open connections, in all and per peer address, and which of them sit idle between requests or have
  * sent nothing yet. A browser keeps a few connections open after its requests; a new connection over a
  * cap takes the place of the longest-idle one (of its address, or of all) rather than being refused, so
@@ -67,7 +79,9 @@ function dropRequest(request: FastifyRequest, reply: FastifyReply): void {
  * the place of a connection that has not begun a request yet: a machine that opens connections and stays
  * silent on them (the headers time-out would drop each one only later) then loses its own connections to
  * the students signing in, rather than keeping them out. Only when every connection is busy with a
- * request is the new one closed.
+ * request is the new one closed. At its address's cap, a process among several (given `room`) first asks
+ * the others for room they leave unused: below the figure for the whole server no connection of the
+ * address need go, and one that has sent its request, not yet read by a busy process, is not taken for silent.
  */
 export class ConnectionLimiter {
   private readonly all = new Set<Socket>();
@@ -76,29 +90,46 @@ export class ConnectionLimiter {
   private readonly idle = new Set<Socket>();
   /** Open but without a request yet, per address, the longest silent first. */
   private readonly silent = new Map<string, Set<Socket>>();
+  /** Per address, room borrowed from the other processes (above 0) or lent to them (below). */
+  private readonly borrowed = new Map<string, number>();
 
-  constructor(private readonly limits: RequestLimits) {}
+  constructor(
+    private readonly limits: RequestLimits,
+    private readonly room?: ConnectionRoom,
+  ) {}
 
-  /** Takes a new connection in, or closes it; returns whether it was taken. */
-  admit(socket: Socket): boolean {
+  /** Takes a new connection in and hands it to `serve`, or closes it; returns whether it was taken at once. */
+  admit(socket: Socket, serve: (socket: Socket) => void = () => undefined): boolean {
     const address = socket.remoteAddress ?? '';
-    const mine = this.byAddress.get(address) ?? new Set<Socket>();
-    if (!this.limits.behindProxy && mine.size >= this.limits.maxConnectionsPerAddress && !this.evictIdle(mine) && !this.evictSilentOf(address)) {
-      socket.destroy();
-      return false;
-    }
-    if (this.all.size >= this.limits.maxConnections && !this.evictIdle(this.all) && !this.evictSilentOf(this.mostCrowdedSilentAddress())) {
-      socket.destroy();
-      return false;
-    }
-    this.all.add(socket);
-    mine.add(socket);
-    this.byAddress.set(address, mine);
-    const waiting = this.silent.get(address) ?? new Set<Socket>();
-    waiting.add(socket);
-    this.silent.set(address, waiting);
-    socket.once('close', () => this.forget(socket, address));
+    if (this.limits.behindProxy || this.heldBy(address) < this.capOf(address)) return this.takeIn(socket, address, serve);
+    if (!this.room) return this.makeRoomOrClose(socket, address, serve);
+    // Nothing of it is read until the answer: a connection closed after all has begun no request.
+    socket.pause();
+    this.room.borrow(address).then(
+      (granted) => {
+        if (granted) this.shift(address, 1);
+        if (!socket.destroyed) {
+          if (this.heldBy(address) < this.capOf(address)) this.takeIn(socket, address, serve);
+          else this.makeRoomOrClose(socket, address, serve);
+          socket.resume();
+        }
+        this.giveBackUnused(address);
+      },
+      () => socket.destroy(),
+    );
+    return false;
+  }
+
+  /** Gives up one connection's unused room of the address to another process; returns whether it did. */
+  lend(address: string): boolean {
+    if (this.limits.behindProxy || this.heldBy(address) >= this.capOf(address)) return false;
+    this.shift(address, -1);
     return true;
+  }
+
+  /** Room lent to another process is back. */
+  returned(address: string): void {
+    this.shift(address, 1);
   }
 
   busy(socket: Socket): void {
@@ -109,6 +140,63 @@ export class ConnectionLimiter {
   /** After a response, unless the connection is going away anyway. */
   done(socket: Socket): void {
     if (this.all.has(socket) && !socket.destroyed) this.idle.add(socket);
+  }
+
+  private heldBy(address: string): number {
+    return this.byAddress.get(address)?.size ?? 0;
+  }
+
+  /** At the address's cap: in the place of its longest-idle connection, else of its longest-silent one, else closed. */
+  private makeRoomOrClose(socket: Socket, address: string, serve: (socket: Socket) => void): boolean {
+    const mine = this.byAddress.get(address) ?? new Set<Socket>();
+    if (this.evictIdle(mine) || this.evictSilentOf(address)) return this.takeIn(socket, address, serve);
+    socket.destroy();
+    return false;
+  }
+
+  private takeIn(socket: Socket, address: string, serve: (socket: Socket) => void): boolean {
+    const taken = this.takeInAll(socket, address);
+    if (taken) serve(socket);
+    return taken;
+  }
+
+  private capOf(address: string): number {
+    return this.limits.maxConnectionsPerAddress + (this.borrowed.get(address) ?? 0);
+  }
+
+  private shift(address: string, by: number): void {
+    const now = (this.borrowed.get(address) ?? 0) + by;
+    if (now === 0) this.borrowed.delete(address);
+    else this.borrowed.set(address, now);
+  }
+
+  /** Borrowed room the address no longer fills goes back, so that the process that lent it may use it again. */
+  private giveBackUnused(address: string): void {
+    while ((this.borrowed.get(address) ?? 0) > 0 && this.heldBy(address) < this.capOf(address)) {
+      this.shift(address, -1);
+      this.room?.giveBack(address);
+    }
+  }
+
+  /** Under the cap on all (making room there if need be), the connection is counted; else it is closed. */
+  private takeInAll(socket: Socket, address: string): boolean {
+    if (this.all.size >= this.limits.maxConnections && !this.evictIdle(this.all) && !this.evictSilentOf(this.mostCrowdedSilentAddress())) {
+      socket.destroy();
+      this.giveBackUnused(address);
+      return false;
+    }
+    const mine = this.byAddress.get(address) ?? new Set<Socket>();
+    this.all.add(socket);
+    mine.add(socket);
+    this.byAddress.set(address, mine);
+    const waiting = this.silent.get(address) ?? new Set<Socket>();
+    waiting.add(socket);
+    this.silent.set(address, waiting);
+    socket.once('close', () => {
+      this.forget(socket, address);
+      this.giveBackUnused(address);
+    });
+    return true;
   }
 
   private evictIdle(among: Set<Socket>): boolean {
@@ -161,13 +249,33 @@ export class ConnectionLimiter {
   }
 }
 
+/** The room of this process's server, when it is one of several behind the port. */
+let processRoom: ConnectionRoom | undefined;
+let processLimiter: ConnectionLimiter | undefined;
+
+/** For a process among several: the connection caps of the server it builds borrow and lend room through `room`. */
+export function shareConnectionRoom(makeRoom: (lend: (address: string) => boolean, returned: (address: string) => void) => ConnectionRoom): void {
+  processRoom = makeRoom(
+    (address) => processLimiter?.lend(address) ?? false,
+    (address) => processLimiter?.returned(address),
+  );
+}
+
 /**
  * Caps connections in all and per peer address, so that one machine cannot take every connection with
  * slow requests. The caps leave room for a whole class behind one address.
  */
-export function limitConnections(app: FastifyInstance, limits: RequestLimits): ConnectionLimiter {
-  const limiter = new ConnectionLimiter(limits);
-  app.server.on('connection', (socket: Socket) => limiter.admit(socket));
+export function limitConnections(app: FastifyInstance, limits: RequestLimits, room = processRoom): ConnectionLimiter {
+  const limiter = new ConnectionLimiter(limits, room);
+  if (room) processLimiter = limiter;
+  // The HTTP server reads a connection only once it is taken: one waiting for room has begun no request.
+  const serving = app.server.listeners('connection') as ((socket: Socket) => void)[];
+  app.server.removeAllListeners('connection');
+  app.server.on('connection', (socket: Socket) =>
+    limiter.admit(socket, (taken) => {
+      for (const serve of serving) serve.call(app.server, taken);
+    }),
+  );
   // The first hook of every request, so that one refused by a later hook is still seen to end.
   app.addHook('onRequest', async (request, reply) => {
     const socket = request.raw.socket;

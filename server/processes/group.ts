@@ -6,6 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { ServerSettings } from '../settings';
 import { isReport, isReturnsBooked, isSignInsWaiting, type ReturnsBooked, type SignInsWaitingElsewhere } from './messages';
 import { WriteTurnKeeper } from './write_turns';
+import { RoomKeeper } from './connection_room';
 
 /** A start that failed, with the failing process's reason on one line. */
 export class ProcessStartError extends Error {
@@ -56,6 +57,8 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
   let stopping: { resolve: (code: number) => void; code: number } | undefined;
   // On SQLite the processes take turns at writing the one file; PostgreSQL has room for their writers at once.
   const turns = settings.databaseUrl === undefined ? new WriteTurnKeeper() : undefined;
+  // A process at its share of an address's connections borrows the room the others leave unused.
+  const room = new RoomKeeper();
 
   return new Promise((resolveStart, rejectStart) => {
     let startFailure: string | undefined;
@@ -100,6 +103,7 @@ export function startProcessGroup(settings: ServerSettings, events: GroupEvents)
       const worker = cluster.fork(env);
       place.worker = worker;
       turns?.serve(worker);
+      room.serve(worker);
       let reason: string | undefined;
       worker.on('message', (message: unknown) => {
         if (isReturnsBooked(message)) {

@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { createServer, type Server } from 'node:net';
+import { connect as netConnect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServerProcess } from '../../testkit/server_process';
@@ -267,6 +267,39 @@ describe.skipIf(process.platform !== 'linux')('serve with several processes behi
     );
     expect(answered).toEqual(new Set(after));
     expect(cluster.child.exitCode).toBe(null);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')("one address's connections across the processes", { timeout: PROCESSES_TIMEOUT_MS }, () => {
+  it('takes as many as MAX_CONNECTIONS_PER_ADDRESS while one process is too busy to take its share', async () => {
+    // 12 for the server, 4 a process; one stopped while a desk opens 16 held requests at once.
+    const cluster = await startCluster({ MAX_CONNECTIONS_PER_ADDRESS: '12', FORM_TIMEOUT_SECONDS: '1' });
+    const [stopped] = servingPids(cluster.child.pid ?? 0) as [number];
+    process.kill(stopped, 'SIGSTOP');
+    let ends: string[];
+    try {
+      const held = await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          const socket = netConnect({ port: cluster.port, host: '127.0.0.1', localAddress: '127.0.0.61' });
+          const received: Buffer[] = [];
+          socket.on('data', (chunk: Buffer) => received.push(chunk));
+          socket.on('error', () => undefined);
+          const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(Buffer.concat(received).toString('latin1'))));
+          await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+          // A form whose body never comes: busy until the form time-out answers 408.
+          socket.write('POST /home/getMQCS HTTP/1.1\r\nhost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 50\r\n\r\n');
+          return { socket, closed };
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      process.kill(stopped, 'SIGCONT');
+      ends = await Promise.all(held.map((c) => Promise.race([c.closed, new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 10_000))])));
+      for (const c of held) c.socket.destroy();
+    } finally {
+      process.kill(stopped, 'SIGCONT');
+    }
+    expect(ends.filter((text) => /^HTTP\/1\.1 408 /.test(text))).toHaveLength(12);
+    expect(ends.filter((text) => text === '')).toHaveLength(4);
   });
 });
 

@@ -7,6 +7,8 @@ import { bookedReturns } from '../sign_in/booked_returns';
 import { isOrder, isReturnsBooked, isSignInsWaitingElsewhere, oneLineReason, type ProcessReport, type ReturnsBooked, type SignInsWaiting } from './messages';
 import { shareSignInsWaiting, signInsWaitingElsewhere } from '../sign_in/hash_pool';
 import { turnsFromPrimary } from './write_turns';
+import { roomFromPrimary } from './connection_room';
+import { shareConnectionRoom } from '../http/request_limits';
 
 function report(message: ProcessReport): Promise<void> {
   return new Promise((resolve) => {
@@ -22,6 +24,8 @@ export async function serveAsProcess(): Promise<void> {
     const settings = readSettings();
     // The primary answers turns only on SQLite (it reads the same settings).
     if (settings.databaseUrl === undefined) takeWriteTurns(turnsFromPrimary());
+    // Before the server is built: its connection caps borrow and lend room among the processes.
+    shareConnectionRoom((lend, returned) => roomFromPrimary(lend, returned));
     server = await startServingProcess(settings);
   } catch (error) {
     // The primary prints the reason; this process says nothing itself, so the school reads it once.
