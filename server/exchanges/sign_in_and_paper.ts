@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DIFFICULTIES } from '../../shared/difficulty';
 import type { ExamTables, QuestionRow, SubjectWithQuestions } from '../store/queries/exam_tables';
 import { MAX_PASSWORD_LENGTH } from '../exam/dataset';
@@ -9,7 +9,6 @@ import { checkSignIn, SignInBusy, studentThrottledMessage } from '../sign_in/sig
 import { windowOf, windowState } from '../exam/exam_window';
 import { Refusal, sendJson, sendRefusal } from '../http/replies';
 import { checkToken, issueToken } from './tokens';
-import { asSignIn } from '../store/sign_in_first';
 import type { SignInThrottle } from '../sign_in/throttle';
 
 export interface ExchangeContext {
@@ -77,10 +76,7 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
     wrongMessage: 'Wrong registration ID or password',
   };
 
-  // Its store calls go ahead of the papers' and hand-ins' waiting for a connection: the student's clock runs.
-  app.post('/home/loginStudent', (request, reply) => asSignIn(() => signInStudent(request, reply)));
-
-  async function signInStudent(request: FastifyRequest, reply: FastifyReply) {
+  app.post('/home/loginStudent', async (request, reply) => {
     const form = formOf(request);
     // A request without the key is nobody's sign-in: refused before it can count against anyone.
     checkKey(form);
@@ -111,7 +107,7 @@ export function registerExchanges(app: FastifyInstance, context: ExchangeContext
         test_status: current.has_result ? '1' : '0',
       },
     });
-  }
+  });
 
   app.post('/home/getMQCS', async (request, reply) => {
     const form = formOf(request);

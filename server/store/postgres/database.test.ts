@@ -5,7 +5,6 @@ import { describePostgresUrl, parsePostgresUrl } from './url';
 import { DatabaseUnavailableError } from '../sql';
 import { freshDatabaseUrl, freshPostgresDatabase, hasTestDatabase } from '../../testing/postgres_support';
 import type { SqlSession } from '../sql';
-import { asSignIn } from '../sign_in_first';
 
 describe('numberPlaceholders', () => {
   it.each([
@@ -233,20 +232,6 @@ describe.skipIf(!hasTestDatabase)('PostgresDatabase on a real server', () => {
     expect(await stateAfter(laterEntered.promise, 300)).toBe('waiting');
     releaseWide.resolve();
     await Promise.all([keyed, wide, later]);
-  });
-
-  it("gives a sign-in's statements the next free connection ahead of others already waiting", async () => {
-    const store = await freshPostgresDatabase({ poolSize: 1 });
-    const order: string[] = [];
-    let release: () => void = () => undefined;
-    const held = store.transaction(() => new Promise<void>((resolve) => (release = resolve)));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const paper = store.get('SELECT 1 AS n').then(() => order.push('paper'));
-    const handIn = store.transaction(async (tx) => tx.get('SELECT 2 AS n')).then(() => order.push('hand-in'));
-    const signIn = asSignIn(() => store.get('SELECT 3 AS n')).then(() => order.push('sign-in'));
-    release();
-    await Promise.all([held, paper, handIn, signIn]);
-    expect(order).toEqual(['sign-in', 'paper', 'hand-in']);
   });
 
   it('fails the call whose connection is killed, and serves the next one on a new connection', async () => {

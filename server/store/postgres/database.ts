@@ -5,7 +5,6 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { describePostgresUrl } from './url';
 import { DatabaseUnavailableError, type SqlRunResult, type SqlSession, type Database, type SqlValue, type TransactionOptions } from '../sql';
-import { ConnectionTurns } from '../sign_in_first';
 
 export interface PostgresDatabaseOptions {
   /** `postgres://user:password@host:port/database`; the password is never printed. */
@@ -184,9 +183,6 @@ export class PostgresDatabase implements Database {
   /** "host:port/database", never the password. */
   readonly where: string;
   private readonly pool: pg.Pool;
-  /** Who has the pool's connections next: a sign-in ahead of the rest (see asSignIn). */
-  private readonly turns: ConnectionTurns;
-  private readonly connectTimeoutMs: number;
   /** The transaction of this store that the running code is inside, while it is open. */
   private readonly inTransaction = new AsyncLocalStorage<{ open: boolean }>();
   private closing: Promise<void> | undefined;
@@ -195,12 +191,10 @@ export class PostgresDatabase implements Database {
     this.where = describePostgresUrl(options.url);
     const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
     if (!Number.isInteger(poolSize) || poolSize < 1) throw new Error(`The PostgreSQL pool size must be a whole number from 1, not ${poolSize}`);
-    this.turns = new ConnectionTurns(poolSize);
-    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: poolSize,
-      connectionTimeoutMillis: this.connectTimeoutMs,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
       // Shown in pg_stat_activity, so that an operator sees whose connections these are.
       application_name: 'tavrin-exam-server',
       keepAlive: true,
@@ -223,20 +217,6 @@ export class PostgresDatabase implements Database {
       throw error;
     }
     return store;
-  }
-
-  /** Runs `work` once one of the pool's connections is its turn (see ConnectionTurns). */
-  private async onTurn<T>(work: () => Promise<T>): Promise<T> {
-    try {
-      await this.turns.take(this.connectTimeoutMs);
-    } catch (error) {
-      throw this.failure(error);
-    }
-    try {
-      return await work();
-    } finally {
-      this.turns.release();
-    }
   }
 
   private failure(error: unknown): unknown {
@@ -269,24 +249,24 @@ export class PostgresDatabase implements Database {
 
   async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
     this.outside();
-    return (await this.onTurn(() => this.queryOn(this.pool, sql, params))).rows as T[];
+    return (await this.queryOn(this.pool, sql, params)).rows as T[];
   }
 
   async get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
     this.outside();
-    return (await this.onTurn(() => this.queryOn(this.pool, sql, params))).rows[0] as T | undefined;
+    return (await this.queryOn(this.pool, sql, params)).rows[0] as T | undefined;
   }
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
     this.outside();
-    return { changes: (await this.onTurn(() => this.queryOn(this.pool, sql, params))).rowCount ?? 0 };
+    return { changes: (await this.queryOn(this.pool, sql, params)).rowCount ?? 0 };
   }
 
   async exec(sql: string): Promise<void> {
     this.outside();
     try {
       // Without parameters node-postgres sends the simple protocol, which takes several statements.
-      await this.onTurn(() => this.pool.query(sql));
+      await this.pool.query(sql);
     } catch (error) {
       throw this.failure(error);
     }
@@ -299,14 +279,8 @@ export class PostgresDatabase implements Database {
     }
     let client: pg.PoolClient;
     try {
-      await this.turns.take(this.connectTimeoutMs);
-    } catch (error) {
-      throw this.failure(error);
-    }
-    try {
       client = await this.pool.connect();
     } catch (error) {
-      this.turns.release();
       throw this.failure(error);
     }
     // While checked out the pool no longer listens for this connection's errors; a connection that
@@ -356,7 +330,6 @@ export class PostgresDatabase implements Database {
       client.removeListener('error', onError);
       // A broken connection is destroyed, not handed to the next caller.
       client.release(broken ?? false);
-      this.turns.release();
     }
   }
 
