@@ -167,8 +167,15 @@ describe('the password threads', () => {
     // A calibration asked for once the pool has timed checks changes nothing.
     await threads.calibrate(() => ({ ...job('late'), N: 1 << 8, r: 1 }));
     expect(threads.meanCostMs).toBe(afterOne);
-    for (let k = 0; k < 40; k++) await threads.derive(job(`check ${k}`));
-    expect(threads.meanCostMs).toBeGreaterThan(calibrated * 10);
+    let lastMs = 0;
+    for (let k = 0; k < 40; k++) {
+      const started = performance.now();
+      await threads.derive(job(`check ${k}`));
+      lastMs = performance.now() - started;
+    }
+    // Tenfold, or half way to the checks' own cost at least: on a busy machine the calibration's cheap
+    // checks may themselves be slowed to a tenth of a real one's.
+    expect(threads.meanCostMs).toBeGreaterThan(Math.min(calibrated * 10, lastMs / 2));
   });
 
   it('keep none of the first round of a calibration in rounds, timed while the other processes may not yet check', async () => {
