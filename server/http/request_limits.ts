@@ -101,16 +101,14 @@ export class ConnectionLimiter {
   /** Takes a new connection in and hands it to `serve`, or closes it; returns whether it was taken at once. */
   admit(socket: Socket, serve: (socket: Socket) => void = () => undefined): boolean {
     const address = socket.remoteAddress ?? '';
-    if (this.limits.behindProxy || this.heldBy(address) < this.capOf(address)) return this.takeIn(socket, address, serve);
-    if (!this.room) return this.makeRoomOrClose(socket, address, serve);
+    if (!this.room || this.limits.behindProxy || this.hasRoom(address)) return this.placeNow(socket, address, serve);
     // Nothing of it is read until the answer: a connection closed after all has begun no request.
     socket.pause();
     this.room.borrow(address).then(
       (granted) => {
         if (granted) this.shift(address, 1);
         if (!socket.destroyed) {
-          if (this.heldBy(address) < this.capOf(address)) this.takeIn(socket, address, serve);
-          else this.makeRoomOrClose(socket, address, serve);
+          this.placeNow(socket, address, serve);
           socket.resume();
         }
         this.giveBackUnused(address);
@@ -122,7 +120,7 @@ export class ConnectionLimiter {
 
   /** Gives up one connection's unused room of the address to another process; returns whether it did. */
   lend(address: string): boolean {
-    if (this.limits.behindProxy || this.heldBy(address) >= this.capOf(address)) return false;
+    if (this.limits.behindProxy || !this.hasRoom(address)) return false;
     this.shift(address, -1);
     return true;
   }
@@ -144,6 +142,16 @@ export class ConnectionLimiter {
 
   private heldBy(address: string): number {
     return this.byAddress.get(address)?.size ?? 0;
+  }
+
+  private hasRoom(address: string): boolean {
+    return this.heldBy(address) < this.capOf(address);
+  }
+
+  /** Taken, if the address is under its cap (or behind a proxy); else in another's place, or closed. */
+  private placeNow(socket: Socket, address: string, serve: (socket: Socket) => void): boolean {
+    if (this.limits.behindProxy || this.hasRoom(address)) return this.takeIn(socket, address, serve);
+    return this.makeRoomOrClose(socket, address, serve);
   }
 
   /** At the address's cap: in the place of its longest-idle connection, else of its longest-silent one, else closed. */
@@ -172,7 +180,7 @@ export class ConnectionLimiter {
 
   /** Borrowed room the address no longer fills goes back, so that the process that lent it may use it again. */
   private giveBackUnused(address: string): void {
-    while ((this.borrowed.get(address) ?? 0) > 0 && this.heldBy(address) < this.capOf(address)) {
+    while ((this.borrowed.get(address) ?? 0) > 0 && this.hasRoom(address)) {
       this.shift(address, -1);
       this.room?.giveBack(address);
     }

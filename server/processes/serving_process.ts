@@ -54,15 +54,12 @@ export async function serveAsProcess(): Promise<void> {
     else if (isReturnsBooked(message)) bookedReturns().takeShared(message.bookings);
     else if (isSignInsWaitingElsewhere(message)) signInsWaitingElsewhere(message.processes);
   });
-  shareSignInsWaiting((waiting) => {
-    const message: SignInsWaiting = { kind: 'sign-ins-waiting', waiting };
-    // Best effort: a change the others miss holds their papers at most a sign-in's wait budget.
+  const tellPrimary = (message: SignInsWaiting | ReturnsBooked): void => {
     if (process.connected) process.send?.(message, undefined, {}, () => undefined);
-  });
-  bookedReturns().shareWith((bookings) => {
-    const message: ReturnsBooked = { kind: 'returns-booked', bookings };
-    // Best effort: a booking the others miss only costs its student the wait of a first try.
-    if (process.connected) process.send?.(message, undefined, {}, () => undefined);
-  });
+  };
+  // Best effort: a change the others miss holds their papers at most a sign-in's wait budget.
+  shareSignInsWaiting((waiting) => tellPrimary({ kind: 'sign-ins-waiting', waiting }));
+  // Best effort: a booking the others miss only costs its student the wait of a first try.
+  bookedReturns().shareWith((bookings) => tellPrimary({ kind: 'returns-booked', bookings }));
   await report({ kind: 'listening', port: server.port });
 }
